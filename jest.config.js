@@ -1,0 +1,23 @@
+// Two projects under one runner: the React Native screens run in jest-expo's
+// environment; everything else (core, wire, desktop, emulators) runs in plain Node.
+const esmPackages = ['@noble', 'content-type'].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'native',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/test/native/**/*.test.ts?(x)'],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-webview|@react-native-async-storage/.*|${esmPackages}))`,
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/**/*.test.ts', '!<rootDir>/test/native/**'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+    },
+  ],
+};
