@@ -1,0 +1,152 @@
+// The game screen's state object: it starts the host up once (store, cloud
+// client, web view, bridge channel, page load) and then serves the page's
+// bridge requests for the life of the process.
+
+import type { CloudApi } from '../cloud_service/CloudApi';
+import { CloudService } from '../cloud_service/CloudService';
+import { errorText } from '../errors';
+import type { JsonObject, JsonValue } from '../json';
+import type { PreferencesStore } from '../platform/preferences';
+import type { WebViewController } from '../platform/ports';
+import { bridgeFailureText } from './failureText';
+import { storageSnapshot } from './gameStorage';
+import { runBridgeMethod, type BridgeServices } from './methodTable';
+import type { GamePagePlatform, ScreenHost } from './platform';
+import { identifyRequest, requestArgs, requestMethod } from './request';
+import { bootScript, replyScript } from './scripts';
+import { withoutWaiting } from './withoutWaiting';
+
+export const GAME_PAGE_ASSET = 'assets/game/game.html';
+/** The screen's background; the web view shows it until the page paints. */
+export const PAGE_BACKGROUND = 0xff2b2b35;
+export const BRIDGE_CHANNEL = 'PR_NATIVE';
+
+export class _GamePageState {
+  private _controllerValue: WebViewController | undefined;
+  /** The account and cloud-function client; set by `_boot`. */
+  _cloud: CloudApi | undefined;
+  /** The opened preferences store, shared with `_cloud`; set by `_boot`. */
+  _prefs: PreferencesStore | undefined;
+  /** True once the web view is configured and is to be shown. */
+  _ready = false;
+  /** The error text of the failure that ended start-up. */
+  _error: string | undefined;
+
+  constructor(
+    private readonly _platform: GamePagePlatform,
+    private readonly _screen: ScreenHost,
+  ) {}
+
+  /** The web view of the game page; set once by `_boot`. */
+  get _controller(): WebViewController {
+    if (this._controllerValue === undefined) throw new Error("Field '_controller' has not been initialized.");
+    return this._controllerValue;
+  }
+
+  set _controller(controller: WebViewController) {
+    if (this._controllerValue !== undefined) throw new Error("Field '_controller' has already been initialized.");
+    this._controllerValue = controller;
+  }
+
+  /** The toolkit's first-time set-up: start-up runs on its own; nobody waits for it. */
+  initState(): void {
+    void this._boot();
+  }
+
+  /** Start-up, once. Every failure ends in `_error`, shown while the screen is there. */
+  async _boot(): Promise<void> {
+    try {
+      const prefs = await this._platform.openPreferences();
+      this._prefs = prefs;
+      this._cloud = new CloudService(prefs, this._platform.cloud);
+      const controller = this._platform.createWebView();
+      // The web view applies requests in order, so these hold before the page
+      // loads although nothing waits for them.
+      withoutWaiting(() => controller.setJavaScriptEnabled(true));
+      withoutWaiting(() => controller.setBackgroundColor(PAGE_BACKGROUND));
+      withoutWaiting(() =>
+        controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message) => {
+          void this._onMessage(message);
+        }),
+      );
+      this._controller = controller;
+      await controller.setMediaPlaybackRequiresUserGesture(false);
+      withoutWaiting(() => controller.setTextZoom(100));
+      if (!this._screen.isPresent()) return;
+      // Shown before the page has loaded, so the spinner covers set-up only.
+      this._ready = true;
+      this._screen.rebuild();
+      await controller.loadAsset(GAME_PAGE_ASSET);
+    } catch (failure) {
+      if (!this._screen.isPresent()) return;
+      this._error = errorText(failure);
+      this._screen.rebuild();
+    }
+  }
+
+  /**
+   * Handles one message posted on the channel. Every request with a readable
+   * id is answered exactly once; one without gets no reply. What happens
+   * before the first wait runs in delivery order.
+   */
+  async _onMessage(message: string): Promise<void> {
+    const request = identifyRequest(message);
+    if (request === undefined) return;
+    const { id, members } = request;
+    try {
+      const method = requestMethod(members);
+      const args = requestArgs(members);
+      const result = await this._dispatch(method, args);
+      await this._reply(id, true, result);
+    } catch (failure) {
+      try {
+        await this._reply(id, false, bridgeFailureText(failure));
+      } catch {
+        // There is no third way to reach the page; a rejection left loose here
+        // would end the desktop host's process.
+      }
+    }
+  }
+
+  /** Has the web view run the reply to request `id`; the value is encoded first. */
+  async _reply(id: bigint, ok: boolean, value: JsonValue): Promise<void> {
+    const script = replyScript(id, ok, value);
+    await this._controller.runJavaScript(script);
+  }
+
+  /** Runs the request's row; without the cloud client no request is served. */
+  async _dispatch(method: string, args: JsonObject): Promise<JsonValue> {
+    const cloud = this._requireCloud();
+    const services: BridgeServices = {
+      cloud,
+      prefs: () => this._requirePrefs(),
+      startSnapshot: () => {
+        this._sendSnapshot().catch(() => {
+          // The page is not told: its "ready" is answered with the result object regardless.
+        });
+      },
+      launcher: this._platform.launcher,
+      clipboard: this._platform.clipboard,
+    };
+    return runBridgeMethod(method, args, services);
+  }
+
+  /**
+   * Hands the web view the boot script with every game entry. Nothing waits
+   * before the hand-off, so the script precedes the reply of its "ready".
+   */
+  async _sendSnapshot(): Promise<void> {
+    const script = bootScript(storageSnapshot(this._requirePrefs()));
+    await this._controller.runJavaScript(script);
+  }
+
+  private _requireCloud(): CloudApi {
+    if (this._cloud === undefined) throw new Error('The cloud service is not ready');
+    return this._cloud;
+  }
+
+  private _requirePrefs(): PreferencesStore {
+    if (this._prefs === undefined) throw new Error('The preferences store is not open');
+    return this._prefs;
+  }
+}

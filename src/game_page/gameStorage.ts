@@ -1,0 +1,37 @@
+// The game's own key-value entries, kept in the shared preferences store under
+// a prefix that sets them apart from the host's records (the session among them).
+
+import type { JsonObject } from '../json';
+import type { PreferencesStore } from '../platform/preferences';
+
+export const STORAGE_PREFIX = 'pr_web_';
+
+export async function storageSet(prefs: PreferencesStore, key: string, value: string): Promise<void> {
+  await prefs.setString(STORAGE_PREFIX + key, value);
+}
+
+export async function storageRemove(prefs: PreferencesStore, key: string): Promise<void> {
+  await prefs.remove(STORAGE_PREFIX + key);
+}
+
+/**
+ * Removes every game entry listed when the clear starts, one durable removal
+ * at a time; other requests may run in between, and a failed removal stops
+ * the walk with the entries before it gone.
+ */
+export async function storageClear(prefs: PreferencesStore): Promise<void> {
+  for (const key of prefs.getKeys()) {
+    if (key.startsWith(STORAGE_PREFIX)) await prefs.remove(key);
+  }
+}
+
+/** Every game entry by its game key, in the store's order; reads memory only. */
+export function storageSnapshot(prefs: PreferencesStore): JsonObject {
+  const snapshot: JsonObject = new Map();
+  for (const key of prefs.getKeys()) {
+    if (!key.startsWith(STORAGE_PREFIX)) continue;
+    const value = prefs.getString(key);
+    if (value !== undefined) snapshot.set(key.slice(STORAGE_PREFIX.length), value);
+  }
+  return snapshot;
+}

@@ -1,0 +1,113 @@
+// The bridge method table: every method the page may call, the arguments each
+// reads and how, and the host operation behind it.
+
+import type { CloudApi } from '../cloud_service/CloudApi';
+import { HostException } from '../errors';
+import { jsonObject, textForm, type JsonNumber, type JsonObject, type JsonValue } from '../json';
+import type { PreferencesStore } from '../platform/preferences';
+import type { Clipboard, UrlLauncher } from '../platform/ports';
+import { storageClear, storageRemove, storageSet } from './gameStorage';
+import { typeMismatch } from './typeMismatch';
+
+/** The game's store page, opened in the system's browser. */
+export const storeUrl = 'https://play.google.com/store/apps/details?id=com.pebblerush.host';
+
+/** What the rows work with during one request. */
+export interface BridgeServices {
+  cloud: CloudApi;
+  /** The preferences store; throws when the screen has none. */
+  prefs(): PreferencesStore;
+  /** Starts the boot snapshot; its outcome is left to the caller of this. */
+  startSnapshot(): void;
+  launcher: UrlLauncher;
+  clipboard: Clipboard;
+}
+
+type Row = (args: JsonObject, services: BridgeServices) => JsonValue | Promise<JsonValue>;
+
+/** The object every method answers with when it has nothing else to give. */
+function resultObject(): JsonObject {
+  return jsonObject(['ok', true]);
+}
+
+/** An absent argument reads as null. */
+function arg(args: JsonObject, name: string): JsonValue {
+  return args.get(name) ?? null;
+}
+
+function textArg(args: JsonObject, name: string): string {
+  return textForm(arg(args, name));
+}
+
+function scoreArg(args: JsonObject): JsonNumber {
+  const score = arg(args, 'score');
+  if (score === null) return 0n;
+  if (typeof score === 'bigint' || typeof score === 'number') return score;
+  throw typeMismatch('score', 'a number', score);
+}
+
+// The rows in the order they are tested; each reads its arguments before its first wait.
+const ROWS: ReadonlyArray<readonly [string, Row]> = [
+  ['ready', (_args, s) => {
+    s.startSnapshot();
+    return resultObject();
+  }],
+  ['storageSet', async (args, s) => {
+    const key = textArg(args, 'key');
+    const value = textArg(args, 'value');
+    await storageSet(s.prefs(), key, value);
+    return resultObject();
+  }],
+  ['storageRemove', async (args, s) => {
+    await storageRemove(s.prefs(), textArg(args, 'key'));
+    return resultObject();
+  }],
+  ['storageClear', async (_args, s) => {
+    await storageClear(s.prefs());
+    return resultObject();
+  }],
+  ['getState', (_args, s) => s.cloud.getState()],
+  ['signIn', (_args, s) => s.cloud.signIn()],
+  ['signOut', (_args, s) => s.cloud.signOut()],
+  ['getProfile', (_args, s) => s.cloud.getProfile()],
+  ['claimRun', (args, s) => {
+    const score = scoreArg(args);
+    return s.cloud.claimRun(score, textArg(args, 'runId'));
+  }],
+  ['buyItem', (args, s) => {
+    const kind = textArg(args, 'kind');
+    return s.cloud.buyItem(kind, textArg(args, 'itemId'));
+  }],
+  ['equipItem', (args, s) => {
+    const kind = textArg(args, 'kind');
+    return s.cloud.equipItem(kind, textArg(args, 'itemId'));
+  }],
+  ['spendOnRevive', (args, s) => s.cloud.spendOnRevive(textArg(args, 'runId'))],
+  ['getLeaderboard', (_args, s) => s.cloud.getLeaderboard()],
+  ['getLatestVersion', (_args, s) => s.cloud.getLatestVersion()],
+  ['openStore', async (_args, s) => {
+    // The launcher's flag is not looked at: only its failure means the page was not opened.
+    await s.launcher.openExternal(storeUrl);
+    return resultObject();
+  }],
+  ['copyText', async (args, s) => {
+    await s.clipboard.setText(textArg(args, 'text'));
+    return resultObject();
+  }],
+];
+
+/** The method names in table order. */
+export const BRIDGE_METHODS: readonly string[] = ROWS.map(([name]) => name);
+
+// Names are distinct, so a map finds the same row as a walk in table order.
+const ROW_BY_NAME: ReadonlyMap<string, Row> = new Map(ROWS);
+
+/**
+ * Runs the row named `method`. Everything a row does before its first wait
+ * happens during this call, so requests keep their delivery order up to there.
+ */
+export function runBridgeMethod(method: string, args: JsonObject, services: BridgeServices): JsonValue | Promise<JsonValue> {
+  const row = ROW_BY_NAME.get(method);
+  if (row === undefined) throw new HostException('Unknown bridge method: ' + method);
+  return row(args, services);
+}
