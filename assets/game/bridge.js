@@ -1,0 +1,184 @@
+// Page-side client of the Pebble Rush host bridge: posts JSON requests on the
+// host's PR_NATIVE channel and pairs the host's replies with them by id.
+// A plain script with no dependencies, so that any game page can include it.
+(function (global) {
+  'use strict';
+
+  var MISSING_CHANNEL =
+    'PR_NATIVE is not available: this page must be opened inside the Pebble Rush host';
+  var NO_SNAPSHOT = 'The host answered "ready" without sending a boot snapshot';
+
+  // Requests in flight, by id. The host keeps no table of its own, so this
+  // one is the only thing that pairs a reply with its request.
+  var pending = new Map();
+  var nextId = 1;
+
+  // The host runs the boot script just before the reply to the same "ready";
+  // counting snapshots lets a "ready" tell whether one arrived since it was
+  // posted, without relying on how many readies are in flight.
+  var snapshotCount = 0;
+  var lastSnapshot = null;
+  var lastSnapshotError = null;
+  var bootListeners = [];
+
+  function channel() {
+    var native = global.PR_NATIVE;
+    if (native && typeof native.postMessage === 'function') return native;
+    return null;
+  }
+
+  function toError(message) {
+    return new Error(typeof message === 'string' ? message : String(message));
+  }
+
+  function call(method, args) {
+    return new Promise(function (resolve, reject) {
+      var native = channel();
+      if (!native) {
+        reject(new Error(MISSING_CHANNEL));
+        return;
+      }
+      var id = nextId++;
+      var request = { id: id, method: method };
+      if (args !== undefined) request.args = args;
+      var text;
+      try {
+        text = JSON.stringify(request);
+      } catch (err) {
+        reject(err instanceof Error ? err : toError(err));
+        return;
+      }
+      pending.set(id, { resolve: resolve, reject: reject });
+      try {
+        native.postMessage(text);
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : toError(err));
+      }
+    });
+  }
+
+  // Replies for ids this page never issued (or already settled) are dropped:
+  // a host reload or a duplicate reply must not disturb the requests in flight.
+  function resolveReply(id, ok, value) {
+    var entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    if (ok === true) entry.resolve(value);
+    else entry.reject(toError(value));
+  }
+
+  // Keeps only text members: the host stores every value as text, and the
+  // game should never have to guard against anything else.
+  function parseSnapshot(text) {
+    var parsed = JSON.parse(String(text));
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new Error('The boot snapshot is not a JSON object');
+    }
+    Object.keys(parsed).forEach(function (key) {
+      if (typeof parsed[key] !== 'string') delete parsed[key];
+    });
+    return parsed;
+  }
+
+  function receiveBoot(text) {
+    snapshotCount++;
+    try {
+      lastSnapshot = parseSnapshot(text);
+      lastSnapshotError = null;
+    } catch (err) {
+      lastSnapshot = null;
+      lastSnapshotError = err instanceof Error ? err : toError(err);
+      return;
+    }
+    bootListeners.slice().forEach(function (listener) {
+      try {
+        listener(copy(lastSnapshot));
+      } catch (_ignored) {
+        // A listener's own failure must not stop the others or the bridge.
+      }
+    });
+  }
+
+  function copy(snapshot) {
+    return JSON.parse(JSON.stringify(snapshot));
+  }
+
+  function ready() {
+    var seenBefore = snapshotCount;
+    return call('ready').then(function () {
+      if (snapshotCount === seenBefore) throw new Error(NO_SNAPSHOT);
+      if (lastSnapshotError) throw lastSnapshotError;
+      return copy(lastSnapshot);
+    });
+  }
+
+  function onBoot(listener) {
+    bootListeners.push(listener);
+    return function unsubscribe() {
+      var at = bootListeners.indexOf(listener);
+      if (at >= 0) bootListeners.splice(at, 1);
+    };
+  }
+
+  // Both globals exist before anything can be posted, as the host requires.
+  global.__prResolve = resolveReply;
+  global.__prBoot = receiveBoot;
+
+  global.PebbleBridge = {
+    call: call,
+    isAvailable: function () {
+      return channel() !== null;
+    },
+    pendingCount: function () {
+      return pending.size;
+    },
+    onBoot: onBoot,
+    ready: ready,
+    storageSet: function (key, value) {
+      return call('storageSet', { key: key, value: value });
+    },
+    storageRemove: function (key) {
+      return call('storageRemove', { key: key });
+    },
+    storageClear: function () {
+      return call('storageClear');
+    },
+    getState: function () {
+      return call('getState');
+    },
+    signIn: function () {
+      return call('signIn');
+    },
+    signOut: function () {
+      return call('signOut');
+    },
+    getProfile: function () {
+      return call('getProfile');
+    },
+    claimRun: function (score, runId) {
+      return call('claimRun', { score: score, runId: runId });
+    },
+    buyItem: function (kind, itemId) {
+      return call('buyItem', { kind: kind, itemId: itemId });
+    },
+    equipItem: function (kind, itemId) {
+      return call('equipItem', { kind: kind, itemId: itemId });
+    },
+    spendOnRevive: function (runId) {
+      return call('spendOnRevive', { runId: runId });
+    },
+    getLeaderboard: function () {
+      return call('getLeaderboard');
+    },
+    getLatestVersion: function () {
+      return call('getLatestVersion');
+    },
+    openStore: function () {
+      return call('openStore');
+    },
+    copyText: function (text) {
+      return call('copyText', { text: text });
+    },
+  };
+})(typeof window !== 'undefined' ? window : globalThis);
