@@ -252,6 +252,7 @@ export interface BridgeRig {
   prefs: PreferencesStore;
   launcher: FakeLauncher;
   clipboard: FakeClipboard;
+  platform: GamePagePlatform;
   /** Delivers one message as the channel does and gives the run's pending result. */
   post(message: string): Promise<void>;
 }
@@ -275,7 +276,7 @@ export async function bridgeRig(entries: Iterable<[string, string]> = []): Promi
   state._prefs = prefs;
   state._cloud = cloud;
   state._controller = webView;
-  return { state, webView, cloud, backing, prefs, launcher, clipboard, post: (m) => state._onMessage(m) };
+  return { state, webView, cloud, backing, prefs, launcher, clipboard, platform, post: (m) => state._onMessage(m) };
 }
 
 /** The reply script a request should get, built by hand from its inner JSON text. */
