@@ -1,53 +1,248 @@
-// The host's client of its cloud project: the stored session, token renewal,
-// the callable functions and the browser sign-in.
+// The host's client of its cloud project: the stored session, renewal of the
+// identity token, the callable functions and the browser sign-in.
+//
+// Sessions that change while a request waits: a refresh or an account lookup
+// saves only into the session it started from. Each record remembers the
+// record its session began with (renewals and the added e-mail keep it), so a
+// late answer never brings back a session that was signed out or replaced by
+// a new sign-in. Callers that find the token expired at the same time share
+// one refresh request.
 
-import type { JsonNumber, JsonObject, JsonValue } from '../json/value';
+import { HostException } from '../errors';
+import { isJsonObject, jsonObject, parseJson, textForm, writeJson, type JsonNumber, type JsonObject, type JsonValue } from '../json';
 import type { PreferencesStore } from '../platform/preferences';
+import { Config } from '../config/Config';
 import type { CloudApi, CloudPlatform } from './CloudApi';
+import { postForm, postJson, type WireAnswer } from './http/wire';
+import { fragmentOf, parseFragmentPairs } from './redirectUrl';
+import { readStoredSession, SESSION_KEY, storedForm } from './storedSession';
+import { expiresAt, lifetimeSeconds, nowMillis, readExpiry } from './tokenTimes';
+
+interface SharedRefresh {
+  /** The first record of the session being renewed. */
+  readonly origin: JsonObject;
+  readonly token: Promise<string | undefined>;
+}
 
 export class CloudService implements CloudApi {
-  constructor(
-    private readonly _prefs: PreferencesStore,
-    private readonly _platform: CloudPlatform,
-  ) {}
+  private readonly _prefs: PreferencesStore;
+  private _session: JsonObject | undefined = undefined;
+  private _loaded = false;
+  private readonly _platform: CloudPlatform;
+  /** A renewed or completed record → the first record of its session. */
+  private readonly _origins = new WeakMap<JsonObject, JsonObject>();
+  private _refresh: SharedRefresh | undefined = undefined;
+
+  constructor(prefs: PreferencesStore, platform: CloudPlatform) {
+    this._prefs = prefs;
+    this._platform = platform;
+  }
+
+  // Session store
+
+  private get _current(): JsonObject | undefined {
+    if (!this._loaded) {
+      this._session = readStoredSession(this._prefs);
+      this._loaded = true;
+    }
+    return this._session;
+  }
+
+  private async _save(record: JsonObject): Promise<void> {
+    this._session = record;
+    this._loaded = true;
+    await this._prefs.setString(SESSION_KEY, storedForm(this._prefs, record));
+  }
+
+  private async _clear(): Promise<void> {
+    this._session = undefined;
+    this._loaded = true;
+    await this._prefs.remove(SESSION_KEY);
+  }
+
+  private _originOf(record: JsonObject): JsonObject {
+    return this._origins.get(record) ?? record;
+  }
+
+  /** Whether the current record still belongs to the session that began with `origin`. */
+  private _stillSession(origin: JsonObject): JsonObject | undefined {
+    const current = this._current;
+    return current !== undefined && this._originOf(current) === origin ? current : undefined;
+  }
 
   getState(): JsonObject {
-    throw new Error('not yet built');
+    const record = this._current;
+    return jsonObject(['signedIn', record !== undefined], ['email', record?.get('email') ?? null]);
   }
 
-  signIn(): Promise<JsonValue> {
-    return Promise.reject(new Error('not yet built'));
+  async signOut(): Promise<JsonValue> {
+    await this._clear();
+    return jsonObject(['signedIn', false]);
   }
 
-  signOut(): Promise<JsonValue> {
-    return Promise.reject(new Error('not yet built'));
+  // Identity token
+
+  private async _idToken(): Promise<string | undefined> {
+    const record = this._current;
+    if (record === undefined) return undefined;
+    const expiry = readExpiry(record.get('expiresAt'));
+    if (nowMillis(this._platform.clock) < expiry) return identityToken(record.get('idToken'));
+    const origin = this._originOf(record);
+    if (this._refresh?.origin !== origin) {
+      const shared: SharedRefresh = {
+        origin,
+        token: this._renew(record, origin).finally(() => {
+          if (this._refresh === shared) this._refresh = undefined;
+        }),
+      };
+      this._refresh = shared;
+    }
+    return this._refresh.token;
+  }
+
+  private async _renew(record: JsonObject, origin: JsonObject): Promise<string | undefined> {
+    const answer = await postForm(this._platform.http, Config.refreshUrl, [
+      ['grant_type', 'refresh_token'],
+      ['refresh_token', textForm(record.get('refreshToken') ?? null)],
+    ]);
+    const current = this._stillSession(origin);
+    if (current === undefined) return this._tokenOfNewSession();
+    if (answer.status !== 200) {
+      await this._clear();
+      return undefined;
+    }
+    const body = parseJson(answer.text());
+    if (!isJsonObject(body)) throw new TypeError('The token refresh answer is not a JSON object');
+    const renewed: JsonObject = new Map(current);
+    renewed.set('idToken', body.get('id_token') ?? null);
+    renewed.set('refreshToken', body.get('refresh_token') ?? null);
+    renewed.set('expiresAt', expiresAt(nowMillis(this._platform.clock), lifetimeSeconds(body.get('expires_in'))));
+    this._origins.set(renewed, origin);
+    await this._save(renewed);
+    return identityToken(body.get('id_token'));
+  }
+
+  /** After the session changed under a refresh: none when signed out, else the new session's own token. */
+  private _tokenOfNewSession(): Promise<string | undefined> {
+    return this._current === undefined ? Promise.resolve(undefined) : this._idToken();
+  }
+
+  // Callable functions
+
+  private async _call(name: string, data: JsonObject, { anonymous = false }: { anonymous?: boolean } = {}): Promise<JsonValue> {
+    let token: string | undefined;
+    if (!anonymous) {
+      token = await this._idToken();
+      if (token === undefined) throw new HostException('Not signed in');
+    }
+    const headers: Array<readonly [string, string]> = token === undefined ? [] : [['Authorization', `Bearer ${token}`]];
+    const answer = await postJson(this._platform.http, Config.functionUrl(name), writeJson(jsonObject(['data', data])), headers);
+    const body = objectOrEmpty(answer);
+    if (answer.status === 200) return body.get('result') ?? null;
+    const error = body.get('error') ?? null;
+    if (isJsonObject(error)) {
+      const message = error.get('message');
+      if (message !== undefined && message !== null) throw new HostException(textForm(message));
+    }
+    throw new HostException(`HTTP ${answer.status}`);
   }
 
   getProfile(): Promise<JsonValue> {
-    return Promise.reject(new Error('not yet built'));
-  }
-
-  claimRun(_score: JsonNumber, _runId: string): Promise<JsonValue> {
-    return Promise.reject(new Error('not yet built'));
-  }
-
-  buyItem(_kind: string, _itemId: string): Promise<JsonValue> {
-    return Promise.reject(new Error('not yet built'));
-  }
-
-  equipItem(_kind: string, _itemId: string): Promise<JsonValue> {
-    return Promise.reject(new Error('not yet built'));
-  }
-
-  spendOnRevive(_runId: string): Promise<JsonValue> {
-    return Promise.reject(new Error('not yet built'));
+    return this._call('getProfile', jsonObject());
   }
 
   getLeaderboard(): Promise<JsonValue> {
-    return Promise.reject(new Error('not yet built'));
+    return this._call('getLeaderboard', jsonObject());
+  }
+
+  claimRun(score: JsonNumber, runId: string): Promise<JsonValue> {
+    return this._call('claimRunReward', jsonObject(['score', score], ['runId', runId]));
+  }
+
+  buyItem(kind: string, itemId: string): Promise<JsonValue> {
+    return this._call('buyItem', jsonObject(['kind', kind], ['itemId', itemId]));
+  }
+
+  equipItem(kind: string, itemId: string): Promise<JsonValue> {
+    return this._call('equipItem', jsonObject(['kind', kind], ['itemId', itemId]));
+  }
+
+  spendOnRevive(runId: string): Promise<JsonValue> {
+    return this._call('spendOnRevive', jsonObject(['runId', runId]));
   }
 
   getLatestVersion(): Promise<JsonValue> {
-    return Promise.reject(new Error('not yet built'));
+    return this._call('getLatestVersion', jsonObject(), { anonymous: true });
   }
+
+  // Sign-in
+
+  async signIn(): Promise<JsonValue> {
+    const redirect = await this._platform.webAuth.authenticate(Config.authUrl, Config.callbackScheme);
+    const token = parseFragmentPairs(fragmentOf(redirect)).get('token');
+    if (token === undefined || token === '') throw new HostException('Sign-in did not return a token');
+    const exchange = await postJson(
+      this._platform.http,
+      Config.signInWithCustomTokenUrl,
+      writeJson(jsonObject(['token', token], ['returnSecureToken', true])),
+    );
+    if (exchange.status !== 200) throw new HostException(`Token exchange failed: ${exchange.text()}`);
+    const answer = parseJson(exchange.text());
+    if (!isJsonObject(answer)) throw new TypeError('The token exchange answer is not a JSON object');
+    const now = nowMillis(this._platform.clock);
+    const idToken = answer.get('idToken') ?? null;
+    const record = jsonObject(
+      ['idToken', idToken],
+      ['refreshToken', answer.get('refreshToken') ?? null],
+      ['expiresAt', expiresAt(now, lifetimeSeconds(answer.get('expiresIn')))],
+      ['email', null],
+    );
+    await this._save(record);
+    try {
+      await this._addEmail(record, idToken);
+    } catch {
+      // The address is a convenience: without it the player is signed in all the same.
+    }
+    return jsonObject(['signedIn', true]);
+  }
+
+  private async _addEmail(origin: JsonObject, idToken: JsonValue): Promise<void> {
+    const answer = await postJson(this._platform.http, Config.accountLookupUrl, writeJson(jsonObject(['idToken', idToken])));
+    if (answer.status !== 200) return;
+    const email = firstUsersEmail(parseJson(answer.text()));
+    if (email === null) return;
+    const current = this._stillSession(origin);
+    if (current === undefined) return;
+    const completed: JsonObject = new Map(current);
+    completed.set('email', email);
+    this._origins.set(completed, origin);
+    await this._save(completed);
+  }
+}
+
+/** A record's or an answer's identity token: none when missing or null, a type failure when not a text. */
+function identityToken(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError('The identity token is not a text');
+  return value;
+}
+
+/** A callable answer's body as an object; one that cannot be read as an object counts as empty. */
+function objectOrEmpty(answer: WireAnswer): JsonObject {
+  try {
+    const value = parseJson(answer.text());
+    if (isJsonObject(value)) return value;
+  } catch {
+    // An unreadable body is treated like an empty one.
+  }
+  return jsonObject();
+}
+
+/** The lookup's address: the first user's "email"; null when there is none; throws for any other shape. */
+function firstUsersEmail(body: JsonValue): JsonValue {
+  if (!isJsonObject(body)) throw new TypeError('The account lookup answer is not a JSON object');
+  const users = body.get('users') ?? null;
+  if (users === null || (Array.isArray(users) && users.length === 0)) return null;
+  if (!Array.isArray(users) || !isJsonObject(users[0])) throw new TypeError('The account lookup answer has no account object');
+  return users[0].get('email') ?? null;
 }
