@@ -43,6 +43,8 @@ export class FakeWebView implements WebViewController {
   readonly holds = new Map<WebViewOp, Deferred<void>>();
   /** Decides per script whether running it fails; undefined means it runs. */
   scriptFailure: ((script: string) => unknown) | undefined;
+  /** Decides per script whether it waits for the test; undefined means it completes at once. */
+  scriptHold: ((script: string) => Deferred<void> | undefined) | undefined;
 
   hold(op: WebViewOp): Deferred<void> {
     const deferred = new Deferred<void>();
@@ -89,6 +91,11 @@ export class FakeWebView implements WebViewController {
     if (failure !== undefined) {
       this.log.push(['runJavaScript', script]);
       return Promise.reject(failure);
+    }
+    const held = this.scriptHold?.(script);
+    if (held !== undefined) {
+      this.log.push(['runJavaScript', script]);
+      return held.promise;
     }
     return this._request('runJavaScript', script);
   }
