@@ -1,0 +1,160 @@
+// The bridge's own cost, with nothing slow behind it: requests through
+// `_onMessage` and the boot snapshot, each against the engine's native JSON
+// doing the same encoding work, after checking that both make the same bytes.
+
+import { InMemoryBacking } from '../src/platform/preferences';
+import { benchState, gameKey, storedEntries, entryValue } from './fixtures';
+import { breathe, measurePair, nowNs, progress, Sink, timeSync, formatNs } from './harness';
+import { rateFigure, timeFigure, type Figure } from './report';
+
+const BRIDGE_ENTRIES = 1000;
+const SNAPSHOT_SIZES = [1000, 10_000, 100_000] as const;
+/** Each side's batch is grown until it takes about this long. */
+const BATCH_TARGET_NS = 25e6;
+
+interface RequestCase {
+  method: string;
+  text: string;
+  /** The value the host answers with, as a plain object for the floor. */
+  result: unknown;
+  /** Whether the host also hands over a boot script for this request. */
+  boots: boolean;
+}
+
+const CASES: readonly RequestCase[] = [
+  { method: 'getState', text: '{"id":17,"method":"getState"}', result: { signedIn: false, email: null }, boots: false },
+  {
+    method: 'storageSet',
+    text: '{"id":18,"method":"storageSet","args":{"key":"best","value":"1200"}}',
+    result: { ok: true },
+    boots: false,
+  },
+  { method: 'ready', text: '{"id":19,"method":"ready"}', result: { ok: true }, boots: true },
+];
+
+function replyScriptNative(id: unknown, value: unknown): string {
+  return 'window.__prResolve(' + String(id) + ', true, JSON.parse(' + JSON.stringify(JSON.stringify(value)) + '));';
+}
+
+function bootScriptNative(snapshot: object): string {
+  return 'window.__prBoot(' + JSON.stringify(JSON.stringify(snapshot)) + ');';
+}
+
+/** The game entries as a plain object, in store order; keys are never integer-like. */
+function plainSnapshot(count: number, extra: ReadonlyArray<[string, string]> = []): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < count; i++) out[gameKey(i)] = entryValue(i);
+  for (const [k, v] of extra) out[k] = v;
+  return out;
+}
+
+/** The smallest power-of-two count whose batch takes at least the target time. */
+async function calibrate(batch: (count: number) => Promise<number> | number): Promise<number> {
+  for (let count = 1; ; count *= 2) {
+    const perOp = await batch(count);
+    if (perOp * count >= BATCH_TARGET_NS || count >= 1 << 20) return count;
+  }
+}
+
+export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const c of CASES) {
+    const { state, webView } = await benchState(new InMemoryBacking(storedEntries(BRIDGE_ENTRIES)));
+    // The floor answers from a snapshot taken once the host's first request has
+    // stored its entry, which is what every later host snapshot holds too.
+    await state._onMessage(c.text);
+    const snapshotObject = plainSnapshot(BRIDGE_ENTRIES, c.method === 'storageSet' ? [['best', '1200']] : []);
+    const sink = new Sink();
+    const floorOne = (): void => {
+      const request = JSON.parse(c.text) as { id: unknown };
+      if (c.boots) sink.take(bootScriptNative(snapshotObject));
+      sink.take(replyScriptNative(request.id, c.result));
+    };
+
+    // Both sides must hand over the same scripts, or the comparison means nothing.
+    const hostScripts: string[] = [];
+    const counting = webView.runJavaScript.bind(webView);
+    webView.runJavaScript = (script) => {
+      hostScripts.push(script);
+      return counting(script);
+    };
+    await state._onMessage(c.text);
+    webView.runJavaScript = counting;
+    const floorScripts = [...(c.boots ? [bootScriptNative(snapshotObject)] : []), replyScriptNative(JSON.parse(c.text).id, c.result)];
+    if (JSON.stringify(hostScripts) !== JSON.stringify(floorScripts)) {
+      throw new Error(`${c.method}: host and floor scripts differ:\n${hostScripts.join('\n').slice(0, 400)}\n${floorScripts.join('\n').slice(0, 400)}`);
+    }
+
+    const hostBatch = async (count: number): Promise<number> => {
+      const start = nowNs();
+      const runs: Array<Promise<void>> = new Array<Promise<void>>(count);
+      for (let i = 0; i < count; i++) runs[i] = state._onMessage(c.text);
+      await Promise.all(runs);
+      return Number(nowNs() - start) / count;
+    };
+    const floorBatch = (count: number): number => timeSync(count, floorOne);
+    const hostCount = await calibrate(hostBatch);
+    const floorCount = await calibrate(floorBatch);
+    const result = await measurePair(
+      () => hostBatch(hostCount),
+      () => floorBatch(floorCount),
+      {
+        warmupRounds: 3,
+        rounds,
+        onRound: (r, h, f) => progress(`  bridge ${c.method} round ${r + 1}/${rounds}: host ${formatNs(h)}/req, floor ${formatNs(f)}/req`),
+      },
+    );
+    figures.push(
+      rateFigure('1 bridge core', `${c.method} (${BRIDGE_ENTRIES} entries)`, result.hostNs, result.floorNs, 3, {
+        details: { 'host/req': formatNs(result.hostNs), 'floor/req': formatNs(result.floorNs), batch: `${hostCount}/${floorCount}` },
+        rounds: { host: result.hostRounds, base: result.floorRounds },
+      }),
+    );
+    if (sink.total === -1 || webView.sink.total === -1) progress('(checksum)');
+    await breathe();
+  }
+  return figures;
+}
+
+export async function snapshotFigures(rounds: number): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const perEntry = new Map<number, number>();
+  for (const size of SNAPSHOT_SIZES) {
+    const { state, webView } = await benchState(new InMemoryBacking(storedEntries(size)));
+    const snapshotObject = plainSnapshot(size);
+    const sink = new Sink();
+    await state._sendSnapshot();
+    if (webView.last !== bootScriptNative(snapshotObject)) throw new Error(`snapshot of ${size}: host and floor scripts differ`);
+    webView.last = '';
+
+    const perBatch = Math.max(1, Math.round(200_000 / size));
+    const hostBatch = async (): Promise<number> => {
+      const start = nowNs();
+      for (let i = 0; i < perBatch; i++) await state._sendSnapshot();
+      return Number(nowNs() - start) / perBatch;
+    };
+    const floorBatch = (): number => timeSync(perBatch, () => sink.take(bootScriptNative(snapshotObject)));
+    const result = await measurePair(hostBatch, floorBatch, {
+      warmupRounds: 2,
+      rounds,
+      onRound: (r, h, f) => progress(`  snapshot ${size} round ${r + 1}/${rounds}: host ${formatNs(h)}, floor ${formatNs(f)}`),
+    });
+    perEntry.set(size, result.hostNs / size);
+    figures.push(
+      timeFigure('2 boot snapshot', `${size} entries`, result.hostNs, result.floorNs, 3, {
+        details: { 'host/entry': formatNs(result.hostNs / size), 'floor/entry': formatNs(result.floorNs / size) },
+        rounds: { host: result.hostRounds, base: result.floorRounds },
+      }),
+    );
+    if (sink.total === -1) progress('(checksum)');
+    await breathe();
+  }
+  const small = perEntry.get(SNAPSHOT_SIZES[0])!;
+  const large = perEntry.get(SNAPSHOT_SIZES[2])!;
+  figures.push(
+    timeFigure('2 boot snapshot', 'time per entry, 100000 vs 1000', large, small, 1.5, {
+      baseLabel: 'per entry at 1000',
+    }),
+  );
+  return figures;
+}

@@ -1,0 +1,98 @@
+// The game page's state object wired for measurement: an in-memory store, a
+// web view that only counts the scripts it is handed, and the real cloud
+// client over a transport that must never be reached by these figures.
+
+import { randomBytes } from 'node:crypto';
+import type { CloudApi, CloudPlatform } from '../src/cloud_service/CloudApi';
+import { CloudService } from '../src/cloud_service/CloudService';
+import { _GamePageState } from '../src/game_page/GamePageState';
+import type { GamePagePlatform } from '../src/game_page/platform';
+import { InMemoryBacking, PreferencesStore } from '../src/platform/preferences';
+import type { KeyStore, PreferencesBacking, WebViewController } from '../src/platform/ports';
+import { Sink } from './harness';
+
+/** A web view whose script evaluation completes at once; it keeps only a checksum. */
+export class CountingWebView implements WebViewController {
+  readonly sink = new Sink();
+  scripts = 0;
+  /** The last script handed over, so a run can check what it measured. */
+  last = '';
+
+  setJavaScriptEnabled(): Promise<void> {
+    return Promise.resolve();
+  }
+  setBackgroundColor(): Promise<void> {
+    return Promise.resolve();
+  }
+  addJavaScriptChannel(): Promise<void> {
+    return Promise.resolve();
+  }
+  setMediaPlaybackRequiresUserGesture(): Promise<void> {
+    return Promise.resolve();
+  }
+  setTextZoom(): Promise<void> {
+    return Promise.resolve();
+  }
+  loadAsset(): Promise<void> {
+    return Promise.resolve();
+  }
+  runJavaScript(script: string): Promise<void> {
+    this.scripts++;
+    this.last = script;
+    this.sink.take(script);
+    return Promise.resolve();
+  }
+}
+
+export const fixedKeyStore: KeyStore = { loadOrCreateKey: () => Promise.resolve(new Uint8Array(32).fill(9)) };
+
+export const nodeRandom = (length: number): Uint8Array => new Uint8Array(randomBytes(length));
+
+export const offlineCloudPlatform: CloudPlatform = {
+  http: { post: () => Promise.reject(new Error('this figure makes no HTTP request')) },
+  clock: { nowMicros: () => BigInt(Date.now()) * 1000n },
+  webAuth: { authenticate: () => Promise.reject(new Error('this figure signs nobody in')) },
+};
+
+export interface BenchState {
+  state: _GamePageState;
+  webView: CountingWebView;
+  prefs: PreferencesStore;
+}
+
+/** A game storage key of fixed width, never one a plain object would reorder. */
+export function gameKey(i: number): string {
+  return 'key_' + String(i).padStart(6, '0');
+}
+
+/** A 100-character value that differs per entry. */
+export function entryValue(i: number): string {
+  const head = 'v' + String(i).padStart(7, '0') + '-';
+  return head + 'x'.repeat(100 - head.length);
+}
+
+/** Game storage entries as the store holds them, prefix included. */
+export function storedEntries(count: number): Array<[string, string]> {
+  return Array.from({ length: count }, (_, i): [string, string] => ['pr_web_' + gameKey(i), entryValue(i)]);
+}
+
+/** A state object as start-up leaves it, over `backing` and the given cloud client. */
+export async function benchState(
+  backing: PreferencesBacking = new InMemoryBacking(),
+  cloudOf: (prefs: PreferencesStore) => CloudApi = (prefs) => new CloudService(prefs, offlineCloudPlatform),
+): Promise<BenchState> {
+  const webView = new CountingWebView();
+  const prefs = await PreferencesStore.open(backing, fixedKeyStore, nodeRandom);
+  const platform: GamePagePlatform = {
+    openPreferences: () => Promise.resolve(prefs),
+    createWebView: () => webView,
+    cloud: offlineCloudPlatform,
+    launcher: { openExternal: () => Promise.resolve(true) },
+    clipboard: { setText: () => Promise.resolve() },
+  };
+  const state = new _GamePageState(platform, { isPresent: () => true, rebuild: () => undefined });
+  state._prefs = prefs;
+  state._cloud = cloudOf(prefs);
+  state._controller = webView;
+  return { state, webView, prefs };
+}

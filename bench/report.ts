@@ -1,0 +1,94 @@
+// The benchmark's outcome: every figure beside what it is compared with, the
+// ratio and whether its goal holds, as a terminal table and as results.json.
+
+import { writeFileSync } from 'node:fs';
+import { formatNs, formatRate } from './harness';
+
+export type Unit = 'rate' | 'time';
+
+export interface Figure {
+  group: string;
+  name: string;
+  unit: Unit;
+  /** The host's median: operations per second for a rate, nanoseconds for a time. */
+  host: number;
+  /** What the host is compared with: the floor, or the smaller size for a growth figure. */
+  base: number;
+  baseLabel: string;
+  /** Host cost ÷ base cost (for rates, base rate ÷ host rate). */
+  ratio: number;
+  /** The largest ratio the goal allows. */
+  limit: number;
+  met: boolean;
+  /** Further measured values worth showing, e.g. a p99 or per-entry time. */
+  details?: Record<string, string>;
+  rounds?: { host: number[]; base: number[] };
+}
+
+export function rateFigure(
+  group: string,
+  name: string,
+  hostNsPerOp: number,
+  floorNsPerOp: number,
+  limit: number,
+  extra: Partial<Figure> = {},
+): Figure {
+  const ratio = hostNsPerOp / floorNsPerOp;
+  return {
+    group,
+    name,
+    unit: 'rate',
+    host: 1e9 / hostNsPerOp,
+    base: 1e9 / floorNsPerOp,
+    baseLabel: 'floor',
+    ratio,
+    limit,
+    met: ratio <= limit,
+    ...extra,
+  };
+}
+
+export function timeFigure(
+  group: string,
+  name: string,
+  hostNs: number,
+  baseNs: number,
+  limit: number,
+  extra: Partial<Figure> = {},
+): Figure {
+  const ratio = hostNs / baseNs;
+  return { group, name, unit: 'time', host: hostNs, base: baseNs, baseLabel: 'floor', ratio, limit, met: ratio <= limit, ...extra };
+}
+
+function show(unit: Unit, value: number): string {
+  return unit === 'rate' ? formatRate(value) : formatNs(value);
+}
+
+function pad(text: string, width: number): string {
+  return text.length >= width ? text : text + ' '.repeat(width - text.length);
+}
+
+export function renderTable(figures: readonly Figure[], skipped: readonly string[]): string {
+  const header = ['Figure', 'Host', 'Compared with', 'Ratio', 'Goal', 'Result', 'Details'];
+  const rows = figures.map((f) => [
+    `${f.group}: ${f.name}`,
+    show(f.unit, f.host),
+    `${show(f.unit, f.base)} (${f.baseLabel})`,
+    f.ratio.toFixed(2) + '×',
+    '≤ ' + f.limit + '×',
+    f.met ? 'met' : 'MISSED',
+    Object.entries(f.details ?? {})
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', '),
+  ]);
+  const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c]!.length)));
+  const line = (cells: readonly string[]): string => cells.map((cell, c) => pad(cell, widths[c]!)).join('  ').trimEnd();
+  const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)];
+  out.push('', 'Ratio = host cost ÷ compared cost (for rates: compared rate ÷ host rate).');
+  for (const reason of skipped) out.push('Not measured: ' + reason);
+  return out.join('\n');
+}
+
+export function writeResults(path: string, figures: readonly Figure[], skipped: readonly string[], meta: Record<string, unknown>): void {
+  writeFileSync(path, JSON.stringify({ ...meta, figures, skipped }, null, 2) + '\n');
+}
