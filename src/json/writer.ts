@@ -29,17 +29,31 @@ function writeValue(value: JsonValue, depth: number): string {
       if (n === 0) return '[]';
       let out = '[' + writeValue(value[0] as JsonValue, depth + 1);
       for (let k = 1; k < n; k++) out += ',' + writeValue(value[k] as JsonValue, depth + 1);
-      return out + ']';
+      return settle(out + ']');
     }
     if (value instanceof Map) {
-      let out = '';
+      if (value.size === 0) return '{}';
+      let out = '{';
+      let first = true;
       for (const [name, item] of value) {
-        out += (out === '' ? '{' : ',') + writeName(name) + ':' + writeValue(item, depth + 1);
+        if (first) first = false;
+        else out += ',';
+        out += writeName(name) + ':' + writeValue(item, depth + 1);
       }
-      return out === '' ? '{}' : out + '}';
+      return settle(out + '}');
     }
   }
   return writeScalar(value);
+}
+
+const SETTLE_BELOW = 4096;
+
+// A container's text is built from many small pieces; making it one flat
+// string while it is small lets those pieces die young instead of being
+// carried along by the whole document.
+function settle(text: string): string {
+  if (text.length < SETTLE_BELOW) text.charCodeAt(0);
+  return text;
 }
 
 function writeName(name: unknown): string {
