@@ -1,0 +1,54 @@
+import { decodeQueryComponent, fragmentOf, parseFragmentPairs, UrlFormatError } from '../../src/cloud_service/redirectUrl';
+
+describe('the fragment of a redirect URL', () => {
+  test.each([
+    ['pebblerush://auth#token=abc', 'token=abc'],
+    ['pebblerush://auth?token=abc', ''],
+    ['pebblerush://auth?x=1#a=1&token=t&b', 'a=1&token=t&b'],
+    ['pebblerush://auth#', ''],
+    ['', ''],
+    ['#token=x', 'token=x'],
+    ['http://[::1]:8080/p#f', 'f'],
+    ['pebblerush:auth#f#g', 'f#g'],
+  ])('%j → %j', (url, fragment) => {
+    expect(fragmentOf(url)).toBe(fragment);
+  });
+
+  test.each([
+    'pebble rush://auth#token=x',
+    '1abc:foo#token=x',
+    ':x#token=x',
+    'pebblerush://auth#token=%zz',
+    'pebblerush://auth#token=%4',
+    'http://host:port/#token=x',
+    'http://[::1/#token=x',
+    'pebblerush://auth\n#token=x',
+  ])('%j is not a valid URL', (url) => {
+    expect(() => fragmentOf(url)).toThrow(UrlFormatError);
+  });
+
+  test('the failure never repeats the URL', () => {
+    expect(() => fragmentOf('1secret:x#token=SECRET')).toThrow(expect.objectContaining({ message: expect.not.stringContaining('SECRET') }));
+  });
+});
+
+describe('the fragment read as a query', () => {
+  test.each<[string, Array<[string, string]>]>([
+    ['token=abc', [['token', 'abc']]],
+    ['a=1&token=t1&b', [['a', '1'], ['token', 't1'], ['b', '']]],
+    ['&&=skipped&token=x&', [['token', 'x']]],
+    ['token=a&token=b', [['token', 'b']]],
+    ['token=a+b%2Bc%C3%A9', [['token', 'a b+cé']]],
+    ['to%6Ben=x', [['token', 'x']]],
+    ['token=a=b', [['token', 'a=b']]],
+    ['token=', [['token', '']]],
+    ['', []],
+  ])('%j → %p', (fragment, pairs) => {
+    expect([...parseFragmentPairs(fragment)]).toEqual(pairs);
+  });
+
+  test('percent escapes must be UTF-8', () => {
+    expect(() => decodeQueryComponent('%C3')).toThrow();
+    expect(decodeQueryComponent('é%20')).toBe('é ');
+  });
+});
