@@ -1,0 +1,98 @@
+// Entry point of the cloud project's functions: the game's callable
+// functions over the economy store, and the sign-in API of the hosted page.
+import { initializeApp } from 'firebase-admin/app';
+import { HttpsError, onCall, onRequest, type CallableRequest } from 'firebase-functions/v2/https';
+import {
+  buy,
+  claimRun,
+  emptyEconomy,
+  equip,
+  leaderboard,
+  playerOf,
+  profileView,
+  readItem,
+  readKind,
+  readRunId,
+  readScore,
+  revive,
+  type Caller,
+  type Economy,
+} from './economy';
+import { dataDir, JsonStore } from './store';
+import { handleSignIn } from './signIn';
+
+initializeApp();
+
+const REGION = 'us-central1';
+/** The newest published version of the game; a deployment may set its own. */
+const LATEST_VERSION = process.env.PEBBLE_RUSH_LATEST_VERSION ?? '1.0.0';
+
+const economy = () => new JsonStore<Economy>(dataDir(), 'economy', emptyEconomy);
+
+function caller(request: CallableRequest): Caller {
+  if (request.auth === undefined) {
+    throw new HttpsError('unauthenticated', 'Sign in to use this function');
+  }
+  const email = request.auth.token.email;
+  return { uid: request.auth.uid, email: typeof email === 'string' ? email : null };
+}
+
+function data(request: CallableRequest): Record<string, unknown> {
+  const value: unknown = request.data;
+  if (value === null || value === undefined) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new HttpsError('invalid-argument', 'The request data must be an object');
+  }
+  return value as Record<string, unknown>;
+}
+
+export const getProfile = onCall({ region: REGION }, async (request) => {
+  const who = caller(request);
+  return economy().update((doc) => profileView(who.uid, playerOf(doc, who)));
+});
+
+export const getLeaderboard = onCall({ region: REGION }, async (request) => {
+  const who = caller(request);
+  const doc = await economy().read();
+  return leaderboard(doc, who.uid);
+});
+
+export const claimRunReward = onCall({ region: REGION }, async (request) => {
+  const who = caller(request);
+  const args = data(request);
+  const score = readScore(args.score);
+  const runId = readRunId(args.runId);
+  return economy().update((doc) => claimRun(playerOf(doc, who), runId, score, Date.now()));
+});
+
+export const buyItem = onCall({ region: REGION }, async (request) => {
+  const who = caller(request);
+  const args = data(request);
+  const item = readItem(readKind(args.kind), args.itemId);
+  return economy().update((doc) => {
+    const player = playerOf(doc, who);
+    buy(player, item);
+    return profileView(who.uid, player);
+  });
+});
+
+export const equipItem = onCall({ region: REGION }, async (request) => {
+  const who = caller(request);
+  const args = data(request);
+  const item = readItem(readKind(args.kind), args.itemId);
+  return economy().update((doc) => {
+    const player = playerOf(doc, who);
+    equip(player, item);
+    return profileView(who.uid, player);
+  });
+});
+
+export const spendOnRevive = onCall({ region: REGION }, async (request) => {
+  const who = caller(request);
+  const runId = readRunId(data(request).runId);
+  return economy().update((doc) => revive(playerOf(doc, who), runId));
+});
+
+export const getLatestVersion = onCall({ region: REGION }, () => ({ version: LATEST_VERSION }));
+
+export const authApi = onRequest({ region: REGION }, handleSignIn);

@@ -1,0 +1,69 @@
+// The local cloud launcher: free ports on loopback, readiness, and a stop that leaves nothing running.
+import * as net from 'node:net';
+import { startEmulators as launch } from '../../src/desktop/localCloud';
+import { EMULATOR_START_TIMEOUT_MS, startEmulators } from '../support/emulators';
+
+function accepts(hostPort: string): Promise<boolean> {
+  const [host, port] = hostPort.split(':');
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port: Number(port) });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('local cloud launcher', () => {
+  test(
+    'starts only the Auth emulator on a free loopback port, reports progress, and stop() frees the port',
+    async () => {
+      const lines: string[] = [];
+      const cloud = await launch({ only: ['auth'], ports: 'free', onProgress: (line) => lines.push(line) });
+      try {
+        expect(cloud.projectId).toBe('demo-pebble-rush');
+        expect(cloud.functions).toBeUndefined();
+        expect(cloud.hosting).toBeUndefined();
+        expect(cloud.auth).toMatch(/^127\.0\.0\.1:\d+$/);
+        expect(cloud.auth).not.toBe('127.0.0.1:9099');
+        expect(lines.some((line) => line.includes('All emulators ready'))).toBe(true);
+        const answer = await fetch(`http://${cloud.auth}/`);
+        expect(((await answer.json()) as { authEmulator?: { ready?: boolean } }).authEmulator?.ready).toBe(true);
+      } finally {
+        await cloud.stop();
+      }
+      expect(await accepts(cloud.auth!)).toBe(false);
+      await expect(cloud.stop()).resolves.toBeUndefined();
+    },
+    EMULATOR_START_TIMEOUT_MS,
+  );
+
+  test(
+    'rejects with a clear error when the emulators are not ready in time',
+    async () => {
+      const failure = launch({ only: ['auth'], ports: 'free', readyTimeoutMs: 1 });
+      await expect(failure).rejects.toThrow(/not ready within 0\.001 s/);
+    },
+    EMULATOR_START_TIMEOUT_MS,
+  );
+
+  test(
+    'the test helper runs the three emulators on distinct free ports',
+    async () => {
+      const cloud = await startEmulators();
+      try {
+        const addresses = [cloud.auth, cloud.functions, cloud.hosting];
+        for (const address of addresses) expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
+        expect(new Set(addresses).size).toBe(3);
+        const page = await fetch(`http://${cloud.hosting}/app-auth.html?redirect_uri=pebblerush%3A%2F%2Fauth`);
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain('id="sign-in"');
+      } finally {
+        await cloud.stop();
+      }
+      for (const address of [cloud.auth, cloud.functions, cloud.hosting]) expect(await accepts(address!)).toBe(false);
+    },
+    EMULATOR_START_TIMEOUT_MS,
+  );
+});

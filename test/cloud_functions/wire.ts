@@ -1,0 +1,69 @@
+// Plain-HTTP clients for the emulators, speaking the callable protocol and the
+// identity REST API exactly as the host does, so tests see what the host sees.
+import type { LocalCloud } from '../support/emulators';
+
+export const REGION = 'us-central1';
+export const API_KEY = 'test-api-key';
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await answer.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // A body that is not JSON stays text, for the assertion to show.
+  }
+  return { status: answer.status, body: parsed };
+}
+
+export function callableUrl(cloud: LocalCloud, name: string): string {
+  return `http://${cloud.functions}/${cloud.projectId}/${REGION}/${name}`;
+}
+
+export function call(cloud: LocalCloud, name: string, data: unknown, idToken?: string): Promise<Answer> {
+  return post(callableUrl(cloud, name), { data }, idToken === undefined ? {} : { Authorization: `Bearer ${idToken}` });
+}
+
+/** The "result" of a successful call; fails the test with the answer otherwise. */
+export async function result<T = Record<string, unknown>>(cloud: LocalCloud, name: string, data: unknown, idToken: string): Promise<T> {
+  const answer = await call(cloud, name, data, idToken);
+  if (answer.status !== 200) throw new Error(`${name} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  return (answer.body as { result: T }).result;
+}
+
+/** The error of a failed call, as { status, message }. */
+export async function failure(cloud: LocalCloud, name: string, data: unknown, idToken?: string) {
+  const answer = await call(cloud, name, data, idToken);
+  const error = (answer.body as { error?: { status?: string; message?: string } }).error;
+  return { httpStatus: answer.status, status: error?.status, message: error?.message };
+}
+
+export function identity(cloud: LocalCloud, method: string, body: unknown): Promise<Answer> {
+  return post(`http://${cloud.auth}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${API_KEY}`, body);
+}
+
+let accounts = 0;
+
+/** Creates a fresh account on the Auth emulator and gives back its ID token. */
+export async function signUp(cloud: LocalCloud, email = `player${++accounts}-${Date.now()}@example.com`): Promise<{ idToken: string; uid: string; email: string }> {
+  const answer = await identity(cloud, 'signUp', { email, password: 'pebbles!', returnSecureToken: true });
+  const body = answer.body as { idToken?: string; localId?: string };
+  if (answer.status !== 200 || body.idToken === undefined || body.localId === undefined) {
+    throw new Error(`signUp answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  }
+  return { idToken: body.idToken, uid: body.localId, email };
+}
+
+export function postJson(url: string, body: unknown): Promise<Answer> {
+  return post(url, body);
+}

@@ -1,0 +1,64 @@
+// Test helpers around the local cloud: emulators on free loopback ports with a
+// fresh data folder, built and started once per test file and always stopped.
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { buildFunctions, startEmulators as launch, type EmulatorName, type LocalCloud } from '../../src/desktop/localCloud';
+
+export type { LocalCloud, EmulatorName };
+
+/** Generous bound for a beforeAll that builds the functions and starts the emulators. */
+export const EMULATOR_START_TIMEOUT_MS = 150_000;
+
+export interface TestCloudOptions {
+  only?: EmulatorName[];
+  /** Echo the emulators' output lines to the console, for debugging a test. */
+  verbose?: boolean;
+}
+
+/** Builds the functions when they are asked for, then starts the emulators on free ports with a data folder of their own. */
+export async function startEmulators(options: TestCloudOptions = {}): Promise<LocalCloud> {
+  const only = options.only ?? ['auth', 'functions', 'hosting'];
+  if (only.includes('functions')) await buildFunctions();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-test-cloud-'));
+  try {
+    const cloud = await launch({
+      only,
+      ports: 'free',
+      dataDir,
+      onProgress: options.verbose === true ? (line) => console.log(`[emulators] ${line}`) : undefined,
+    });
+    const stop = cloud.stop;
+    return {
+      ...cloud,
+      stop: async () => {
+        try {
+          await stop();
+        } finally {
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/**
+ * Registers beforeAll/afterAll for a test file and gives back a getter for the
+ * running cloud; the emulators stop in afterAll even when start-up or a test failed.
+ */
+export function useEmulators(options: TestCloudOptions = {}): () => LocalCloud {
+  let cloud: LocalCloud | undefined;
+  beforeAll(async () => {
+    cloud = await startEmulators(options);
+  }, EMULATOR_START_TIMEOUT_MS);
+  afterAll(async () => {
+    await cloud?.stop();
+  }, 60_000);
+  return () => {
+    if (cloud === undefined) throw new Error('The emulators did not start; see the beforeAll failure');
+    return cloud;
+  };
+}
