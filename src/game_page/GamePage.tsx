@@ -1,0 +1,101 @@
+// The game screen on Android: owns one _GamePageState for its life and shows
+// the starting spinner, the game's web view or the failure text from it.
+
+import { createContext, useContext, useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { argbColor } from '../platform/native/argbColor';
+import { AppThemeContext } from '../platform/native/AppThemeContext';
+import { isRenderableWebView } from '../platform/native/NativeWebViewController';
+import { _GamePageState } from './GamePageState';
+import type { GamePagePlatform, ScreenHost } from './platform';
+
+export const FAILURE_HEADLINE = 'Could not start the game.\n\n';
+export const FAILURE_TEXT_COLOR = 0xffe8e8f0;
+export const SPINNER_COLOR = 0xff8fd35e;
+const FAILURE_PADDING = 24;
+
+/** The platform the screen starts up on; the app frame provides it. */
+export const GamePagePlatformContext = createContext<GamePagePlatform | null>(null);
+
+/** The screen's own record of being on display, and its way to ask for a new frame. */
+class MountedScreen implements ScreenHost {
+  present = false;
+
+  constructor(private readonly _requestFrame: () => void) {}
+
+  isPresent(): boolean {
+    return this.present;
+  }
+
+  rebuild(): void {
+    // A state change after unmounting would be lost anyway; the state object
+    // checks presence itself before it asks.
+    if (this.present) this._requestFrame();
+  }
+}
+
+interface ScreenParts {
+  readonly screen: MountedScreen;
+  readonly state: _GamePageState;
+  started: boolean;
+}
+
+export function GamePage(): ReactElement {
+  const platform = useContext(GamePagePlatformContext);
+  const theme = useContext(AppThemeContext);
+  const [, requestFrame] = useReducer((frame: number) => frame + 1, 0);
+  const parts = useRef<ScreenParts | null>(null);
+  if (parts.current === null) {
+    if (platform === null) throw new Error('GamePage needs a GamePagePlatformContext provider');
+    const screen = new MountedScreen(requestFrame);
+    parts.current = { screen, state: new _GamePageState(platform, screen), started: false };
+  }
+  const { state } = parts.current;
+
+  useEffect(() => {
+    const current = parts.current;
+    if (current === null) return;
+    current.screen.present = true;
+    if (!current.started) {
+      // Once per state object, however often the effect runs.
+      current.started = true;
+      current.state.initState();
+    }
+    return () => {
+      current.screen.present = false;
+    };
+  }, []);
+
+  const page = { backgroundColor: argbColor(theme.pageBackgroundColor) };
+  if (state._error !== undefined) {
+    return (
+      <View style={[styles.page, styles.centred, page]} testID="game-page-failed">
+        <View style={styles.failureBlock}>
+          <Text style={styles.failureText}>{FAILURE_HEADLINE + state._error}</Text>
+        </View>
+      </View>
+    );
+  }
+  if (state._ready) {
+    const controller = state._controller;
+    if (!isRenderableWebView(controller)) throw new Error('The game page web view has no view to show');
+    const WebViewOfPage = controller.View;
+    return (
+      <View style={[styles.page, page]} testID="game-page-web-view">
+        <WebViewOfPage />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.page, styles.centred, page]} testID="game-page-starting">
+      <ActivityIndicator size="large" color={argbColor(SPINNER_COLOR)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  failureBlock: { padding: FAILURE_PADDING },
+  failureText: { color: argbColor(FAILURE_TEXT_COLOR), textAlign: 'center' },
+});
