@@ -102,8 +102,8 @@ export class _GamePageState {
       try {
         await this._reply(id, false, bridgeFailureText(failure));
       } catch {
-        // There is no third way to reach the page; a rejection left loose here
-        // would end the desktop host's process.
+        // There is no third way to reach the page, and a rejection left loose
+        // here would end the desktop host's process.
       }
     }
   }
