@@ -28,7 +28,8 @@ describe('protection of secrets at rest', () => {
   test.each([
     ['a flipped byte', (s: string) => {
       const body = Buffer.from(s.slice(PROTECTED_PREFIX.length), 'base64');
-      body[body.length - 5] ^= 0x01;
+      const at = body.length - 5;
+      body[at] = body[at]! ^ 0x01;
       return PROTECTED_PREFIX + body.toString('base64');
     }],
     ['a cut-off value', (s: string) => s.slice(0, PROTECTED_PREFIX.length + 10)],
