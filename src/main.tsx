@@ -1,0 +1,87 @@
+// The program's entry on Android: locks the screen to portrait, asks for the
+// immersive full-screen mode and transparent light-icon bars, then starts the
+// application frame, whose only screen is the game.
+
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GamePage, GamePagePlatformContext } from './game_page/GamePage';
+import type { GamePagePlatform } from './game_page/platform';
+import { withoutWaiting } from './game_page/withoutWaiting';
+import { createAndroidPlatform } from './platform/native/androidPlatform';
+import { AppThemeContext } from './platform/native/AppThemeContext';
+import { argbColor } from './platform/native/argbColor';
+import { ExpoSystemUi } from './platform/native/ExpoSystemUi';
+import { PEBBLE_RUSH_THEME } from './platform/native/theme';
+import type { SystemUi } from './platform/ports';
+
+export const APP_TITLE = 'Pebble Rush';
+const TRANSPARENT = 0x00000000;
+
+/**
+ * The root is registered with the toolkit before `main` runs (registration
+ * cannot wait), so the frame itself is held back behind this gate until the
+ * orientation request has settled.
+ */
+class FrameGate {
+  private _started = false;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly isStarted = (): boolean => this._started;
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const frameGate = new FrameGate();
+let systemUi: SystemUi | undefined;
+let platform: GamePagePlatform | undefined;
+
+function androidSystemUi(): SystemUi {
+  systemUi ??= new ExpoSystemUi();
+  return systemUi;
+}
+
+function androidPlatform(): GamePagePlatform {
+  platform ??= createAndroidPlatform();
+  return platform;
+}
+
+/** Runs once per process; a failed orientation request ends it before the frame starts. */
+export async function main(): Promise<void> {
+  const ui = androidSystemUi();
+  await ui.setPreferredOrientations(['portraitUp', 'portraitDown']);
+  withoutWaiting(() => ui.setImmersiveSticky());
+  withoutWaiting(() => ui.setBarStyle({ statusBarColor: TRANSPARENT, navigationBarColor: TRANSPARENT, lightIcons: true }));
+  frameGate.start();
+}
+
+const HOME = <GamePage />;
+
+/** The application frame: the dark theme, the page colour and the one screen. */
+export function PebbleRushApp(): ReactElement {
+  return (
+    <AppThemeContext.Provider value={PEBBLE_RUSH_THEME}>
+      <GamePagePlatformContext.Provider value={androidPlatform()}>
+        <View style={styles.page}>{HOME}</View>
+      </GamePagePlatformContext.Provider>
+    </AppThemeContext.Provider>
+  );
+}
+
+/** What the toolkit renders: the page colour alone until `main` starts the frame. */
+export function AppRoot(): ReactElement {
+  const started = useSyncExternalStore(frameGate.subscribe, frameGate.isStarted);
+  return started ? <PebbleRushApp /> : <View style={styles.page} testID="frame-not-started" />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argbColor(PEBBLE_RUSH_THEME.pageBackgroundColor) },
+});
