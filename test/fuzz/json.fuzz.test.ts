@@ -1,0 +1,33 @@
+// The strict reader against the engine's JSON.parse on valid, broken and
+// arbitrary texts, with a bounded number of cases per property.
+
+import fc from 'fast-check';
+import { jsonProperties } from './properties/json';
+
+const RUNS: Record<keyof typeof jsonProperties, number> = {
+  validTexts: 1500,
+  brokenTexts: 3000,
+  arbitraryTexts: 1500,
+  integerLiterals: 1000,
+  realLiterals: 1000,
+  roundTrip: 800,
+};
+
+describe('the JSON reader agrees with JSON.parse', () => {
+  test.each(Object.keys(RUNS) as Array<keyof typeof jsonProperties>)('%s', (name) => {
+    fc.assert(jsonProperties[name], { numRuns: RUNS[name] });
+  });
+
+  test('the comparison itself tells integers, reals, -0, key order and "__proto__" apart', () => {
+    // Guards the yardstick: each of these must be reported as a difference.
+    const { nativeDifference } = jest.requireActual<typeof import('./support/oracle')>('./support/oracle');
+    expect(nativeDifference(1n, 2)).toBeDefined();
+    expect(nativeDifference(-0, 0)).toBeDefined();
+    expect(nativeDifference(0n, -0)).toBeUndefined();
+    expect(nativeDifference(new Map([['b', 1n], ['a', 2n]]), JSON.parse('{"a":2,"b":1}'))).toBeDefined();
+    expect(nativeDifference(new Map([['b', 1n], ['10', 2n]]), JSON.parse('{"b":1,"10":2}'))).toBeUndefined();
+    expect(nativeDifference(new Map([['__proto__', 1n]]), JSON.parse('{"__proto__":2}'))).toBeDefined();
+    expect(nativeDifference(new Map([['__proto__', 2n]]), JSON.parse('{"__proto__":2}'))).toBeUndefined();
+    expect(nativeDifference(new Map(), JSON.parse('{"__proto__":2}'))).toBeDefined();
+  });
+});
