@@ -1,10 +1,10 @@
 // The strict reader against the engine's JSON.parse on valid, broken and
 // arbitrary texts, with a bounded number of cases per property.
 
-import fc from 'fast-check';
-import { jsonProperties } from './properties/json';
+import { jsonProperties, type JsonPropertyName } from './properties/json';
+import { nativeDifference } from './support/oracle';
 
-const RUNS: Record<keyof typeof jsonProperties, number> = {
+const RUNS: Record<JsonPropertyName, number> = {
   validTexts: 1500,
   brokenTexts: 3000,
   arbitraryTexts: 1500,
@@ -14,13 +14,12 @@ const RUNS: Record<keyof typeof jsonProperties, number> = {
 };
 
 describe('the JSON reader agrees with JSON.parse', () => {
-  test.each(Object.keys(RUNS) as Array<keyof typeof jsonProperties>)('%s', (name) => {
-    fc.assert(jsonProperties[name], { numRuns: RUNS[name] });
+  test.each(Object.keys(RUNS) as JsonPropertyName[])('%s', (name) => {
+    jsonProperties[name](RUNS[name]);
   });
 
   test('the comparison itself tells integers, reals, -0, key order and "__proto__" apart', () => {
     // Guards the yardstick: each of these must be reported as a difference.
-    const { nativeDifference } = jest.requireActual<typeof import('./support/oracle')>('./support/oracle');
     expect(nativeDifference(1n, 2)).toBeDefined();
     expect(nativeDifference(-0, 0)).toBeDefined();
     expect(nativeDifference(0n, -0)).toBeUndefined();

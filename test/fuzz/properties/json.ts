@@ -104,32 +104,53 @@ function check(message: string | undefined, text: string): void {
   if (message !== undefined) throw new Error(`${message}\n  text: ${JSON.stringify(text)}`);
 }
 
+/** Each property, run with the given number of cases; throws with the counterexample. */
 export const jsonProperties = {
-  validTexts: fc.property(validText, (text) => check(compareWithNative(text), text)),
-  brokenTexts: fc.property(brokenText, (text) => check(compareWithNative(text), text)),
-  arbitraryTexts: fc.property(fc.string({ unit: 'binary', maxLength: 40 }), (text) => check(compareWithNative(text), text)),
+  validTexts: (numRuns: number): void =>
+    fc.assert(fc.property(validText, (text) => check(compareWithNative(text), text)), { numRuns }),
+  brokenTexts: (numRuns: number): void =>
+    fc.assert(fc.property(brokenText, (text) => check(compareWithNative(text), text)), { numRuns }),
+  arbitraryTexts: (numRuns: number): void =>
+    fc.assert(fc.property(fc.string({ unit: 'binary', maxLength: 40 }), (text) => check(compareWithNative(text), text)), { numRuns }),
   /** Integer literals are exact integers inside signed 64 bits and reals beyond. */
-  integerLiterals: fc.property(fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }), (n) => {
-    const value = parseJson(n.toString());
-    if (n >= INT64_MIN && n <= INT64_MAX) {
-      if (value !== n) throw new Error(`${n} read as ${String(value)}`);
-    } else if (typeof value !== 'number' || value !== Number(n.toString())) {
-      throw new Error(`${n} beyond 64 bits read as ${String(value)}`);
-    }
-  }),
+  integerLiterals: (numRuns: number): void =>
+    fc.assert(
+      fc.property(fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }), (n) => {
+        const value = parseJson(n.toString());
+        if (n >= INT64_MIN && n <= INT64_MAX) {
+          if (value !== n) throw new Error(`${n} read as ${String(value)}`);
+        } else if (typeof value !== 'number' || value !== Number(n.toString())) {
+          throw new Error(`${n} beyond 64 bits read as ${String(value)}`);
+        }
+      }),
+      { numRuns },
+    ),
   /** A literal with a fraction or an exponent is a real, the one JSON.parse gives. */
-  realLiterals: fc.property(numberLiteral.filter((t) => /[.eE]/.test(t)), (text) => {
-    const value = parseJson(text);
-    if (typeof value !== 'number' || !Object.is(value, JSON.parse(text))) throw new Error(`${text} read as ${String(value)}`);
-  }),
+  realLiterals: (numRuns: number): void =>
+    fc.assert(
+      fc.property(
+        numberLiteral.filter((t) => /[.eE]/.test(t)),
+        (text) => {
+          const value = parseJson(text);
+          if (typeof value !== 'number' || !Object.is(value, JSON.parse(text))) throw new Error(`${text} read as ${String(value)}`);
+        },
+      ),
+      { numRuns },
+    ),
   /** Writing and reading back gives the same text (the writer's output is canonical). */
-  roundTrip: fc.property(validText, (text) => {
-    const value = parseJson(text);
-    // A literal too large for a double reads as an infinity, which has no JSON form.
-    fc.pre(!hasNonFinite(value));
-    const once = writeJson(value);
-    const twice = writeJson(parseJson(once));
-    if (once !== twice) throw new Error(`not stable: ${JSON.stringify(once)} then ${JSON.stringify(twice)}`);
-    check(compareWithNative(once), once);
-  }),
+  roundTrip: (numRuns: number): void =>
+    fc.assert(
+      fc.property(validText, (text) => {
+        const value = parseJson(text);
+        // A literal too large for a double reads as an infinity, which has no JSON form.
+        fc.pre(!hasNonFinite(value));
+        const once = writeJson(value);
+        const twice = writeJson(parseJson(once));
+        if (once !== twice) throw new Error(`not stable: ${JSON.stringify(once)} then ${JSON.stringify(twice)}`);
+        check(compareWithNative(once), once);
+      }),
+      { numRuns },
+    ),
 };
+
+export type JsonPropertyName = keyof typeof jsonProperties;
