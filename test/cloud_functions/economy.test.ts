@@ -5,6 +5,9 @@ import * as path from 'node:path';
 import { useEmulators } from '../support/emulators';
 import { call, failure, result, signUp } from './wire';
 
+// A function's first call starts its worker, which takes a few seconds.
+jest.setTimeout(30_000);
+
 const cloud = useEmulators({ only: ['auth', 'functions'] });
 
 interface Profile {
