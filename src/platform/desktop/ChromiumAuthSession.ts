@@ -1,0 +1,62 @@
+// Browser sign-in on the desktop: a second window of the host's Chromium opens
+// the sign-in page; the session ends when that window is sent to a URL of the
+// callback scheme (whose whole text, fragment included, is the result), or
+// with "" when the player closes the window or the host stops.
+
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { WebAuthSession } from '../ports';
+
+/** A lower-case letter, then lower-case letters, digits, "+", "." or "-". */
+const URL_SCHEME = /^[a-z][a-z0-9+.-]*$/;
+
+export class ChromiumAuthSession implements WebAuthSession {
+  private readonly _open = new Set<Page>();
+  private _ended = false;
+
+  constructor(private readonly _context: BrowserContext) {}
+
+  async authenticate(url: string, callbackScheme: string): Promise<string> {
+    if (!URL_SCHEME.test(callbackScheme)) throw new Error(`Invalid callback URL scheme: "${callbackScheme}"`);
+    if (this._ended) return '';
+    const page = await this._context.newPage();
+    this._open.add(page);
+    const prefix = callbackScheme + ':';
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      let cdp: CDPSession | undefined;
+      const end = (settle: () => void) => {
+        if (settled) return;
+        settled = true;
+        this._open.delete(page);
+        void cdp?.detach().catch(() => undefined);
+        void page.close().catch(() => undefined);
+        settle();
+      };
+      const finish = (result: string) => end(() => resolve(result));
+      page.once('close', () => finish(''));
+      // Chromium does not load a custom scheme: the navigation is seen as it
+      // is asked for, which is also when its full URL is still known.
+      const onNavigation = (event: { url: string }) => {
+        if (event.url.toLowerCase().startsWith(prefix)) finish(event.url);
+      };
+      void this._context
+        .newCDPSession(page)
+        .then(async (session) => {
+          cdp = session;
+          session.on('Page.frameRequestedNavigation', onNavigation);
+          session.on('Page.frameStartedNavigating', onNavigation);
+          await session.send('Page.enable');
+          // A page that cannot be reached shows Chromium's error page; the
+          // player can still close the window to end the session.
+          await page.goto(url).catch(() => undefined);
+        })
+        .catch((failure: unknown) => end(() => reject(failure)));
+    });
+  }
+
+  /** Ends every pending session without a URL and refuses new ones; for shutting the host down. */
+  async endAll(): Promise<void> {
+    this._ended = true;
+    await Promise.all([...this._open].map((page) => page.close().catch(() => undefined)));
+  }
+}
