@@ -32,10 +32,16 @@ describe('signIn', () => {
 
     const [exchange, lookup] = h.server.requests;
     expect([exchange!.method, exchange!.target]).toEqual(['POST', PATHS.exchange]);
-    expect(exchange!.rawHeaders.slice(0, 2)).toEqual([['Content-Type', 'application/json'], ['Content-Length', String(exchange!.body.length)]]);
+    for (const request of [exchange!, lookup!]) {
+      expect(request.rawHeaders).toEqual([
+        ['Content-Type', 'application/json'],
+        ['Content-Length', String(request.body.length)],
+        ['Host', h.server.address],
+        ['Connection', 'close'],
+      ]);
+    }
     expect(exchange!.body.toString()).toBe('{"token":"ct-1","returnSecureToken":true}');
     expect([lookup!.method, lookup!.target, lookup!.body.toString()]).toEqual(['POST', PATHS.lookup, '{"idToken":"id-1"}']);
-    expect(lookup!.rawHeaders.find(([n]) => n.toLowerCase() === 'authorization')).toBeUndefined();
 
     expect(storedText()).toBe(`{"idToken":"id-1","refreshToken":"rt-1","expiresAt":${NOW + 3_540_000n},"email":"p@example.com"}`);
     expect(h.backing.entries.get('pr_session')).not.toContain('id-1');
