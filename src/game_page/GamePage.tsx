@@ -6,16 +6,23 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { argbColor } from '../platform/native/argbColor';
 import { AppThemeContext } from '../platform/native/AppThemeContext';
 import { isRenderableWebView } from '../platform/native/NativeWebViewController';
+import { PAGE_BACKGROUND_COLOR, SEED_COLOR } from '../platform/native/palette';
 import { _GamePageState } from './GamePageState';
 import type { GamePagePlatform, ScreenHost } from './platform';
 
 export const FAILURE_HEADLINE = 'Could not start the game.\n\n';
 export const FAILURE_TEXT_COLOR = 0xffe8e8f0;
-export const SPINNER_COLOR = 0xff8fd35e;
+export const SPINNER_COLOR = SEED_COLOR;
 const FAILURE_PADDING = 24;
 
 /** The platform the screen starts up on; the app frame provides it. */
 export const GamePagePlatformContext = createContext<GamePagePlatform | null>(null);
+
+/**
+ * Told of each state object the screen creates. The app provides none; it lets
+ * a host or a test look at what start-up recorded after the screen has gone.
+ */
+export const GamePageStateObserverContext = createContext<((state: _GamePageState) => void) | null>(null);
 
 /** The screen's own record of being on display, and its way to ask for a new frame. */
 class MountedScreen implements ScreenHost {
@@ -43,12 +50,14 @@ interface ScreenParts {
 export function GamePage(): ReactElement {
   const platform = useContext(GamePagePlatformContext);
   const theme = useContext(AppThemeContext);
+  const observeState = useContext(GamePageStateObserverContext);
   const [, requestFrame] = useReducer((frame: number) => frame + 1, 0);
   const parts = useRef<ScreenParts | null>(null);
   if (parts.current === null) {
     if (platform === null) throw new Error('GamePage needs a GamePagePlatformContext provider');
     const screen = new MountedScreen(requestFrame);
     parts.current = { screen, state: new _GamePageState(platform, screen), started: false };
+    observeState?.(parts.current.state);
   }
   const { state } = parts.current;
 
@@ -66,7 +75,7 @@ export function GamePage(): ReactElement {
     };
   }, []);
 
-  const page = { backgroundColor: argbColor(theme.pageBackgroundColor) };
+  const page = { backgroundColor: argbColor(theme?.pageBackgroundColor ?? PAGE_BACKGROUND_COLOR) };
   if (state._error !== undefined) {
     return (
       <View style={[styles.page, styles.centred, page]} testID="game-page-failed">

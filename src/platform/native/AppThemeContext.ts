@@ -1,6 +1,7 @@
-// Hands the app's theme down to its screens.
+// Hands the app's theme down to its screens; a screen outside the app frame
+// (in a test, say) sees no theme and falls back to the house colours.
 
 import { createContext } from 'react';
-import { PEBBLE_RUSH_THEME, type AppTheme } from './theme';
+import type { AppTheme } from './theme';
 
-export const AppThemeContext = createContext<AppTheme>(PEBBLE_RUSH_THEME);
+export const AppThemeContext = createContext<AppTheme | null>(null);

@@ -3,9 +3,7 @@
 // light variant, so the device's appearance setting changes nothing.
 
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-
-export const SEED_COLOR = 0xff8fd35e;
-export const PAGE_BACKGROUND_COLOR = 0xff2b2b35;
+import { PAGE_BACKGROUND_COLOR, SEED_COLOR } from './palette';
 
 /** The colour roles the frame can draw with, as 0xAARRGGBB. */
 export interface ColorScheme {

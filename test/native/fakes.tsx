@@ -1,0 +1,158 @@
+// Fakes for the Android host's tests: a web view component that records what
+// it is given, a web view controller whose answers a test decides, packaged
+// assets, and a game page platform over an in-memory store.
+
+import { forwardRef, useImperativeHandle, type ReactElement } from 'react';
+import { View } from 'react-native';
+import type { AndroidWebViewProps } from 'react-native-webview/lib/WebViewTypes';
+import type { GamePagePlatform } from '../../src/game_page/platform';
+import type { RenderableWebView, ScriptTarget, WebViewComponent } from '../../src/platform/native/NativeWebViewController';
+import type { PackagedAssets } from '../../src/platform/native/PackagedAssets';
+import { InMemoryBacking, PreferencesStore } from '../../src/platform/preferences';
+import type { HttpResponse } from '../../src/platform/ports';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(failure: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A stand-in for react-native-webview's component that keeps what it received. */
+export class WebViewRecorder {
+  /** The props of the latest render. */
+  props: AndroidWebViewProps | undefined;
+  readonly scripts: string[] = [];
+  renders = 0;
+  /** Set to make the next injection throw. */
+  injectFailure: Error | undefined;
+
+  readonly Component: WebViewComponent = forwardRef<ScriptTarget, AndroidWebViewProps>((props, ref) => {
+    this.props = props;
+    this.renders++;
+    useImperativeHandle(ref, () => ({
+      injectJavaScript: (script: string) => {
+        if (this.injectFailure !== undefined) throw this.injectFailure;
+        this.scripts.push(script);
+      },
+    }));
+    return <View testID={props.testID} />;
+  });
+
+  /** Delivers a message as react-native-webview would, from a sender address. */
+  post(data: string, url: string): void {
+    const onMessage = this.props?.onMessage;
+    if (onMessage === undefined) throw new Error('The web view has no message handler');
+    onMessage({ nativeEvent: { data, url, loading: false, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0 } } as never);
+  }
+}
+
+export class FakeAssets implements PackagedAssets {
+  readonly asked: string[] = [];
+
+  constructor(private readonly _packaged: ReadonlySet<string>) {}
+
+  exists(assetPath: string): Promise<boolean> {
+    this.asked.push(assetPath);
+    return Promise.resolve(this._packaged.has(assetPath));
+  }
+}
+
+type ControllerMethod =
+  | 'setJavaScriptEnabled'
+  | 'setBackgroundColor'
+  | 'addJavaScriptChannel'
+  | 'setMediaPlaybackRequiresUserGesture'
+  | 'setTextZoom'
+  | 'loadAsset'
+  | 'runJavaScript';
+
+/** A controller whose every request is logged and answered as the test says. */
+export class FakeWebViewController implements RenderableWebView {
+  readonly calls: Array<[ControllerMethod, unknown]> = [];
+  /** Requests answered with this promise instead of at once. */
+  readonly answers = new Map<ControllerMethod, Promise<void>>();
+  channelHandler: ((text: string) => void) | undefined;
+
+  readonly View = (): ReactElement => <View testID="fake-web-view" />;
+
+  private _answer(method: ControllerMethod, argument: unknown): Promise<void> {
+    this.calls.push([method, argument]);
+    return this.answers.get(method) ?? Promise.resolve();
+  }
+
+  names(): ControllerMethod[] {
+    return this.calls.map(([method]) => method);
+  }
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    return this._answer('setJavaScriptEnabled', enabled);
+  }
+  setBackgroundColor(argb: number): Promise<void> {
+    return this._answer('setBackgroundColor', argb);
+  }
+  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+    this.channelHandler = onMessage;
+    return this._answer('addJavaScriptChannel', name);
+  }
+  setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
+    return this._answer('setMediaPlaybackRequiresUserGesture', requires);
+  }
+  setTextZoom(percent: number): Promise<void> {
+    return this._answer('setTextZoom', percent);
+  }
+  loadAsset(assetKey: string): Promise<void> {
+    return this._answer('loadAsset', assetKey);
+  }
+  runJavaScript(script: string): Promise<void> {
+    return this._answer('runJavaScript', script);
+  }
+}
+
+const KEY = new Uint8Array(32).fill(7);
+
+/** Opens a store over an in-memory backing, with a fixed key. */
+export function openMemoryStore(): Promise<PreferencesStore> {
+  return PreferencesStore.open(new InMemoryBacking(), { loadOrCreateKey: () => Promise.resolve(KEY) }, (n) => new Uint8Array(n));
+}
+
+export interface FakePlatformParts {
+  openPreferences?: () => Promise<PreferencesStore>;
+  createWebView?: () => RenderableWebView;
+}
+
+/** A platform whose network and browser are never meant to be reached. */
+export function fakePlatform(parts: FakePlatformParts): GamePagePlatform & { webViewsCreated: number } {
+  const unreachable = () => Promise.reject(new Error('not reachable in this test'));
+  const platform = {
+    webViewsCreated: 0,
+    openPreferences: parts.openPreferences ?? openMemoryStore,
+    createWebView: () => {
+      platform.webViewsCreated++;
+      if (parts.createWebView === undefined) throw new Error('No web view in this test');
+      return parts.createWebView();
+    },
+    cloud: {
+      http: { post: unreachable as () => Promise<HttpResponse> },
+      clock: { nowMicros: () => 0n },
+      webAuth: { authenticate: unreachable as () => Promise<string> },
+    },
+    launcher: { openExternal: unreachable as () => Promise<boolean> },
+    clipboard: { setText: unreachable as () => Promise<void> },
+  };
+  return platform;
+}
