@@ -90,6 +90,16 @@ describe('signOut', () => {
 });
 
 describe('the record at rest', () => {
+  test.each(['[]', '{', 'prsec1:AAAA'])('an unreadable %j stays until the next clear', async (stored) => {
+    const backing = new InMemoryBacking([['pr_session', stored]]);
+    const { cloud } = await serviceOver(backing);
+    expect(cloud.getState().get('signedIn')).toBe(false);
+    expect(backing.entries.get('pr_session')).toBe(stored);
+    await cloud.signOut();
+    expect(backing.entries.has('pr_session')).toBe(false);
+  });
+
+
   test('a plain JSON record is read, and the next save stores it protected with no token readable', async () => {
     const backing = new InMemoryBacking([['pr_session', RECORD]]);
     const { prefs, cloud } = await serviceOver(backing);

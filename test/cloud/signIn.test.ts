@@ -142,6 +142,14 @@ describe('signIn', () => {
     expect(stored().get('idToken')).toBe('id-1');
   });
 
+  test.each(['[]', '{'])('an unreadable stored %j is replaced by the first save', async (before) => {
+    await start('pebblerush://auth#token=t', { [PATHS.exchange]: EXCHANGE_OK, [PATHS.lookup]: jsonAnswer(400, '') }, before);
+    expect(h.cloud.getState().get('signedIn')).toBe(false);
+    await h.cloud.signIn();
+    expect(h.backing.entries.get('pr_session')).toMatch(/^prsec1:/);
+    expect(stored().get('idToken')).toBe('id-1');
+  });
+
   test('a failed first save fails sign-in, and the new record is current in memory', async () => {
     const backing = new FailingBacking();
     h = await startCloud({ backing });

@@ -11,10 +11,6 @@ export class FakeClock implements Clock {
     return this.micros;
   }
 
-  get millis(): bigint {
-    return this.micros / 1000n;
-  }
-
   setMillis(ms: bigint): void {
     this.micros = ms * 1000n;
   }
