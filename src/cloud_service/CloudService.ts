@@ -64,7 +64,7 @@ export class CloudService implements CloudApi {
     return this._origins.get(record) ?? record;
   }
 
-  /** Whether the current record still belongs to the session that began with `origin`. */
+  /** The current record, when it still belongs to the session that began with `origin`. */
   private _stillSession(origin: JsonObject): JsonObject | undefined {
     const current = this._current;
     return current !== undefined && this._originOf(current) === origin ? current : undefined;
