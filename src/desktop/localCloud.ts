@@ -1,7 +1,7 @@
 // Launcher of the local cloud: builds the cloud functions and runs the
 // Firebase Auth, Functions and Hosting emulators offline from cloud/.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs, readFileSync } from 'node:fs';
+import { existsSync, promises as fs, readFileSync, rmSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -34,7 +34,21 @@ export interface StartOptions {
   readyTimeoutMs?: number;
 }
 
-const ROOT = path.resolve(__dirname, '..', '..');
+// The repository root is found by looking for cloud/firebase.json, from this
+// module's folder when the loader tells it, else from the working folder.
+function findRoot(): string {
+  const starts = [typeof __dirname === 'string' && path.isAbsolute(__dirname) ? __dirname : undefined, process.cwd()];
+  for (const start of starts) {
+    for (let dir = start; dir !== undefined; ) {
+      if (existsSync(path.join(dir, 'cloud', 'firebase.json'))) return dir;
+      const parent = path.dirname(dir);
+      dir = parent === dir ? undefined : parent;
+    }
+  }
+  throw new Error('Cannot find the project folder with cloud/firebase.json');
+}
+
+const ROOT = findRoot();
 export const CLOUD_DIR = path.join(ROOT, 'cloud');
 const FUNCTIONS_DIR = path.join(CLOUD_DIR, 'functions');
 const FIREBASE_BIN = path.join(ROOT, 'node_modules', '.bin', 'firebase');
@@ -49,6 +63,7 @@ const PORT_KEYS = ['auth', 'functions', 'hosting', 'hub', 'logging', 'eventarc',
 const READY_TEXT = 'All emulators ready';
 const TAIL_LINES = 40;
 const STOP_GRACE_MS = 10_000;
+const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export function defaultDataDir(): string {
   return path.join(os.tmpdir(), 'pebble-rush-cloud');
@@ -263,9 +278,29 @@ export async function startEmulators(options: StartOptions = {}): Promise<LocalC
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  // Should this program end without stop(), the emulators must not outlive it.
-  const onExit = () => signalGroup(child, 'SIGKILL');
+  // Should this program end without stop(), the emulators must not outlive
+  // it. They run in a group of their own, so a Ctrl-C in the terminal does not
+  // reach them: pass such a signal on, then let it end this program as it
+  // would have, unless the program handles the signal itself.
+  const removeConfigSync = () => {
+    if (configFile !== undefined) rmSync(configFile, { force: true });
+  };
+  const onExit = () => {
+    signalGroup(child, 'SIGKILL');
+    removeConfigSync();
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    signalGroup(child, 'SIGTERM');
+    removeConfigSync();
+    forgetProcessHooks();
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  };
+  const forgetProcessHooks = () => {
+    process.off('exit', onExit);
+    for (const signal of FORWARDED_SIGNALS) process.off(signal, onSignal);
+  };
   process.on('exit', onExit);
+  for (const signal of FORWARDED_SIGNALS) process.on(signal, onSignal);
 
   const tail: string[] = [];
   let stopping: Promise<void> | undefined;
@@ -274,7 +309,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<LocalC
       try {
         await stopGroup(child);
       } finally {
-        process.off('exit', onExit);
+        forgetProcessHooks();
         if (configFile !== undefined) await fs.rm(configFile, { force: true });
       }
     })();

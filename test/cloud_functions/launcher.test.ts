@@ -1,5 +1,8 @@
 // The local cloud launcher: free ports on loopback, readiness, and a stop that leaves nothing running.
+import { mkdtempSync, rmSync } from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { startEmulators as launch } from '../../src/desktop/localCloud';
 import { EMULATOR_START_TIMEOUT_MS, startEmulators } from '../support/emulators';
 
@@ -44,6 +47,28 @@ describe('local cloud launcher', () => {
     async () => {
       const failure = launch({ only: ['auth'], ports: 'free', readyTimeoutMs: 1 });
       await expect(failure).rejects.toThrow(/not ready within 0\.001 s/);
+    },
+    EMULATOR_START_TIMEOUT_MS,
+  );
+
+  test(
+    'rejects with the tail of the emulator output when the emulators exit early',
+    async () => {
+      // Holds the Auth emulator's fixed port; if something else holds it already, the emulator fails the same way.
+      const blocker = net.createServer();
+      await new Promise<void>((resolve) => {
+        blocker.once('error', () => resolve());
+        blocker.listen(9099, '127.0.0.1', () => resolve());
+      });
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-launcher-'));
+      try {
+        await expect(launch({ only: ['auth'], ports: 'fixed', dataDir })).rejects.toThrow(
+          /exited before they were ready \(exit code 1\)\n--- emulator output \(last \d+ lines\) ---\n[\s\S]*port taken/,
+        );
+      } finally {
+        blocker.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
     EMULATOR_START_TIMEOUT_MS,
   );
