@@ -79,8 +79,8 @@ export function GamePage(): ReactElement {
   if (state._error !== undefined) {
     return (
       <View style={[styles.page, styles.centred, page]} testID="game-page-failed">
-        <View style={styles.failureBlock}>
-          <Text style={styles.failureText}>{FAILURE_HEADLINE + state._error}</Text>
+        <View style={styles.failureBlock} testID="failure-block">
+          <Text style={styles.failureText} testID="failure-text">{FAILURE_HEADLINE + state._error}</Text>
         </View>
       </View>
     );
@@ -97,7 +97,7 @@ export function GamePage(): ReactElement {
   }
   return (
     <View style={[styles.page, styles.centred, page]} testID="game-page-starting">
-      <ActivityIndicator size="large" color={argbColor(SPINNER_COLOR)} />
+      <ActivityIndicator size="large" color={argbColor(SPINNER_COLOR)} testID="starting-spinner" />
     </View>
   );
 }

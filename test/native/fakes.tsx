@@ -64,11 +64,16 @@ export class WebViewRecorder {
 export class FakeAssets implements PackagedAssets {
   readonly asked: string[] = [];
 
-  constructor(private readonly _packaged: ReadonlySet<string>) {}
+  /** `answerAfter` holds every answer back until it settles. */
+  constructor(
+    private readonly _packaged: ReadonlySet<string>,
+    private readonly _answerAfter: Promise<void> = Promise.resolve(),
+  ) {}
 
-  exists(assetPath: string): Promise<boolean> {
+  async exists(assetPath: string): Promise<boolean> {
     this.asked.push(assetPath);
-    return Promise.resolve(this._packaged.has(assetPath));
+    await this._answerAfter;
+    return this._packaged.has(assetPath);
   }
 }
 
