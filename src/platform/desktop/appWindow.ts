@@ -73,7 +73,9 @@ export class AppWindow {
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      return new AppWindow(context, page, true);
+      const window = new AppWindow(context, page, true);
+      if (!options.headless) await window._fitToPhone();
+      return window;
     } catch (failure) {
       await context.close().catch(() => undefined);
       throw failure;
@@ -100,6 +102,20 @@ export class AppWindow {
   async close(): Promise<void> {
     this._markClosed();
     await this.context.close().catch(() => undefined);
+  }
+
+  /** Sizes a real window so that its page, not the whole window, is the phone's size. */
+  private async _fitToPhone(): Promise<void> {
+    const cdp = await this.cdp();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const frame = await this.page.evaluate(() => ({
+      width: window.outerWidth - window.innerWidth,
+      height: window.outerHeight - window.innerHeight,
+    }));
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: PHONE_VIEWPORT.width + frame.width, height: PHONE_VIEWPORT.height + frame.height },
+    });
   }
 
   private _markClosed(): void {

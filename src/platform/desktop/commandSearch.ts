@@ -7,7 +7,7 @@ import * as path from 'node:path';
 /** Where and how to look; defaults to this process's environment. */
 export interface SearchEnvironment {
   platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 export function currentEnvironment(): SearchEnvironment {

@@ -24,7 +24,7 @@ export function profileFiles(dir: string) {
 /** The user's app-data folder for the host on this platform. */
 export function defaultProfileFolder(
   platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
   home: string = os.homedir(),
 ): string {
   switch (platform) {
