@@ -40,47 +40,55 @@ class FrameGate {
   }
 }
 
-const frameGate = new FrameGate();
-let systemUi: SystemUi | undefined;
-let platform: GamePagePlatform | undefined;
-
-function androidSystemUi(): SystemUi {
-  systemUi ??= new ExpoSystemUi();
-  return systemUi;
+/** The entry's parts, made together so that they share one gate. */
+export interface Entry {
+  main(): Promise<void>;
+  PebbleRushApp(): ReactElement;
+  AppRoot(): ReactElement;
 }
 
-function androidPlatform(): GamePagePlatform {
-  platform ??= createAndroidPlatform();
-  return platform;
+/** Builds the entry over the Android system UI and platform, each made on first use. */
+export function createEntry(): Entry {
+  const frameGate = new FrameGate();
+  let systemUi: SystemUi | undefined;
+  let platform: GamePagePlatform | undefined;
+  const androidSystemUi = () => (systemUi ??= new ExpoSystemUi());
+  const androidPlatform = () => (platform ??= createAndroidPlatform());
+  const home = <GamePage />;
+
+  /** Runs once per process; a failed orientation request ends it before the frame starts. */
+  async function main(): Promise<void> {
+    const ui = androidSystemUi();
+    await ui.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    withoutWaiting(() => ui.setImmersiveSticky());
+    withoutWaiting(() => ui.setBarStyle({ statusBarColor: TRANSPARENT, navigationBarColor: TRANSPARENT, lightIcons: true }));
+    frameGate.start();
+  }
+
+  /** The application frame: the dark theme, the page colour and the one screen. */
+  function PebbleRushApp(): ReactElement {
+    return (
+      <AppThemeContext.Provider value={PEBBLE_RUSH_THEME}>
+        <GamePagePlatformContext.Provider value={androidPlatform()}>
+          <View style={styles.page}>{home}</View>
+        </GamePagePlatformContext.Provider>
+      </AppThemeContext.Provider>
+    );
+  }
+
+  /** What the toolkit renders: the page colour alone until `main` starts the frame. */
+  function AppRoot(): ReactElement {
+    const started = useSyncExternalStore(frameGate.subscribe, frameGate.isStarted);
+    return started ? <PebbleRushApp /> : <View style={styles.page} testID="frame-not-started" />;
+  }
+
+  return { main, PebbleRushApp, AppRoot };
 }
 
-/** Runs once per process; a failed orientation request ends it before the frame starts. */
-export async function main(): Promise<void> {
-  const ui = androidSystemUi();
-  await ui.setPreferredOrientations(['portraitUp', 'portraitDown']);
-  withoutWaiting(() => ui.setImmersiveSticky());
-  withoutWaiting(() => ui.setBarStyle({ statusBarColor: TRANSPARENT, navigationBarColor: TRANSPARENT, lightIcons: true }));
-  frameGate.start();
-}
-
-const HOME = <GamePage />;
-
-/** The application frame: the dark theme, the page colour and the one screen. */
-export function PebbleRushApp(): ReactElement {
-  return (
-    <AppThemeContext.Provider value={PEBBLE_RUSH_THEME}>
-      <GamePagePlatformContext.Provider value={androidPlatform()}>
-        <View style={styles.page}>{HOME}</View>
-      </GamePagePlatformContext.Provider>
-    </AppThemeContext.Provider>
-  );
-}
-
-/** What the toolkit renders: the page colour alone until `main` starts the frame. */
-export function AppRoot(): ReactElement {
-  const started = useSyncExternalStore(frameGate.subscribe, frameGate.isStarted);
-  return started ? <PebbleRushApp /> : <View style={styles.page} testID="frame-not-started" />;
-}
+const entry = createEntry();
+export const main = entry.main;
+export const PebbleRushApp = entry.PebbleRushApp;
+export const AppRoot = entry.AppRoot;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argbColor(PEBBLE_RUSH_THEME.pageBackgroundColor) },
