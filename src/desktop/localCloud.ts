@@ -63,6 +63,7 @@ const PORT_KEYS = ['auth', 'functions', 'hosting', 'hub', 'logging', 'eventarc',
 const READY_TEXT = 'All emulators ready';
 const TAIL_LINES = 40;
 const STOP_GRACE_MS = 10_000;
+const FREE_PORT_ATTEMPTS = 3;
 const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export function defaultDataDir(): string {
@@ -265,7 +266,20 @@ export async function startEmulators(options: StartOptions = {}): Promise<LocalC
   }
   const dataDir = options.dataDir ?? defaultDataDir();
   await fs.mkdir(dataDir, { recursive: true });
-  const configFile = options.ports === 'free' ? await writeFreePortConfig() : undefined;
+  if (options.ports !== 'free') return startOnce(options, only, dataDir, undefined);
+  // A free port can be taken by another program between our probe and the
+  // emulator's bind; that shows as "port taken", and fresh ports settle it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, only, dataDir, await writeFreePortConfig());
+    } catch (e) {
+      if (attempt >= FREE_PORT_ATTEMPTS || !/port taken/i.test((e as Error).message)) throw e;
+      options.onProgress?.('A chosen port was taken meanwhile; starting again on other ports');
+    }
+  }
+}
+
+async function startOnce(options: StartOptions, only: EmulatorName[], dataDir: string, configFile: string | undefined): Promise<LocalCloud> {
   const config = configFile === undefined ? readConfig() : (JSON.parse(await fs.readFile(configFile, 'utf8')) as FirebaseConfig);
   const hubConfig = config.emulators.hub ?? {};
   const hub = `${hubConfig.host ?? '127.0.0.1'}:${hubConfig.port ?? 4400}`;
