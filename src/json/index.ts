@@ -4,7 +4,7 @@
 export * from './value';
 export { JsonFormatError, JsonUnsupportedObjectError } from './errors';
 export { parseJson } from './reader';
-export { writeJson } from './writer';
+export { writeJson, writeJsonAsString } from './writer';
 export { jsonString } from './stringLiteral';
 export { formatReal } from './real';
 export { textForm } from './textForm';

@@ -3,59 +3,46 @@
 
 // Anything that may need an escape; surrogates are included so pairs get checked.
 const MAY_NEED_ESCAPE = /[\u0000-\u001f"\\\u2028\u2029\ud800-\udfff]/;
+// What needs more than a reverse solidus put in front: control characters,
+// the two separators and unpaired surrogates (no lookbehind, for older engines).
+const NEEDS_UNICODE_ESCAPE =
+  /[\u0000-\u001f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
+// Pairs are matched whole so that only unpaired surrogates get escaped.
+const ANY_ESCAPE = /[\u0000-\u001f"\\\u2028\u2029]|[\ud800-\udbff][\udc00-\udfff]?|[\udc00-\udfff]/g;
 
-const CONTROL_ESCAPES: readonly string[] = Array.from({ length: 0x20 }, (_, code) => {
-  switch (code) {
-    case 0x08: return '\\b';
-    case 0x09: return '\\t';
-    case 0x0a: return '\\n';
-    case 0x0c: return '\\f';
-    case 0x0d: return '\\r';
-    default: return unicodeEscape(code);
-  }
-});
+const SHORT_ESCAPES: Readonly<Record<number, string>> = {
+  0x08: '\\b',
+  0x09: '\\t',
+  0x0a: '\\n',
+  0x0c: '\\f',
+  0x0d: '\\r',
+  0x22: '\\"',
+  0x5c: '\\\\',
+};
 
-function unicodeEscape(code: number): string {
-  return '\\u' + code.toString(16).padStart(4, '0');
+function escapeMatch(match: string): string {
+  if (match.length === 2) return match; // a well-formed surrogate pair
+  const code = match.charCodeAt(0);
+  return SHORT_ESCAPES[code] ?? '\\u' + code.toString(16).padStart(4, '0');
 }
 
 /** The JSON string literal of `text`, quotation marks included. */
 export function jsonString(text: string): string {
   if (!MAY_NEED_ESCAPE.test(text)) return '"' + text + '"';
-  return '"' + escapeSlowly(text) + '"';
+  // Typical for JSON text written as a string: only marks and reverse solidi.
+  if (!NEEDS_UNICODE_ESCAPE.test(text)) {
+    const solidiDone = text.includes('\\') ? text.replaceAll('\\', '\\\\') : text;
+    return '"' + solidiDone.replaceAll('"', '\\"') + '"';
+  }
+  return '"' + text.replace(ANY_ESCAPE, escapeMatch) + '"';
 }
 
-function escapeSlowly(text: string): string {
-  const n = text.length;
-  let out = '';
-  let runStart = 0;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    let escape: string;
-    if (c < 0x20) {
-      escape = CONTROL_ESCAPES[c]!;
-    } else if (c === 0x22) {
-      escape = '\\"';
-    } else if (c === 0x5c) {
-      escape = '\\\\';
-    } else if (c < 0x2028) {
-      continue;
-    } else if (c === 0x2028 || c === 0x2029) {
-      escape = unicodeEscape(c);
-    } else if (c < 0xd800 || c > 0xdfff) {
-      continue;
-    } else if (c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        i++; // a well-formed pair stays as it is
-        continue;
-      }
-      escape = unicodeEscape(c);
-    } else {
-      escape = unicodeEscape(c); // a low surrogate without its high half
-    }
-    out += text.slice(runStart, i) + escape;
-    runStart = i + 1;
-  }
-  return out + text.slice(runStart);
+/**
+ * What a text's literal becomes inside a second, outer literal: the content
+ * of jsonString(jsonString(text)) without its outer quotation marks.
+ */
+export function twiceEscapedLiteral(text: string): string {
+  if (!MAY_NEED_ESCAPE.test(text)) return '\\"' + text + '\\"';
+  const literal = jsonString(jsonString(text));
+  return literal.slice(1, literal.length - 1);
 }

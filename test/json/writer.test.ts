@@ -5,6 +5,7 @@ import {
   jsonString,
   parseJson,
   writeJson,
+  writeJsonAsString,
   type JsonValue,
 } from '../../src/json';
 
@@ -71,6 +72,18 @@ describe('writeJson', () => {
     const depth = 100000;
     const text = '['.repeat(depth) + '{"a":[1.5]}' + ']'.repeat(depth);
     expect(writeJson(parseJson(text))).toBe(text);
+  });
+
+  test('writeJsonAsString gives the literal of the text, also past the recursion depth', () => {
+    const depth = 100000;
+    const value = parseJson('['.repeat(depth) + '{"q\\"":"a\\\\b\\n"}' + ']'.repeat(depth));
+    expect(writeJsonAsString(value)).toBe(jsonString(writeJson(value)));
+    expect(writeJsonAsString(jsonObject(['ok', true]))).toBe('"{\\"ok\\":true}"');
+  });
+
+  test('a refused writeJsonAsString leaves writeJson as it was', () => {
+    expect(() => writeJsonAsString(['x', Infinity])).toThrow(JsonUnsupportedObjectError);
+    expect(writeJson(['x'])).toBe('["x"]');
   });
 
   test.each<string>([

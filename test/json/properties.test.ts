@@ -1,0 +1,79 @@
+import fc from 'fast-check';
+import vm from 'node:vm';
+import { jsonString, parseJson, writeJson, writeJsonAsString, type JsonValue } from '../../src/json';
+
+// Any UTF-16 code unit, lone surrogates included, so escaping meets every case.
+const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
+const anyText = fc.oneof(
+  fc.string({ unit: codeUnit, maxLength: 12 }),
+  fc.string({ unit: fc.constantFrom('"', '\\', '\n', '\u2028', '\ud800', '\udc00', '\ud83d\ude00', 'a', '/'), maxLength: 12 }),
+);
+
+const { value: jsonValue } = fc.letrec<{ value: JsonValue }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    fc.constant(null),
+    fc.boolean(),
+    anyText,
+    fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.array(tie('value'), { maxLength: 5 }),
+    fc.array(fc.tuple(anyText, tie('value')), { maxLength: 5 }).map((members) => new Map(members)),
+  ),
+}));
+
+const RUNS = { numRuns: 400, seed: 20261220 };
+
+describe('codec properties', () => {
+  test('reading what was written gives back the value', () => {
+    fc.assert(
+      fc.property(jsonValue, (value) => {
+        expect(parseJson(writeJson(value))).toEqual(value);
+      }),
+      RUNS,
+    );
+  });
+
+  test('written text is canonical: writing what was read gives the same text', () => {
+    fc.assert(
+      fc.property(jsonValue, (value) => {
+        const text = writeJson(value);
+        expect(writeJson(parseJson(text))).toBe(text);
+      }),
+      RUNS,
+    );
+  });
+
+  test('writeJsonAsString is jsonString of writeJson, and a script engine reads it back', () => {
+    fc.assert(
+      fc.property(jsonValue, (value) => {
+        const literal = writeJsonAsString(value);
+        const text = writeJson(value);
+        expect(literal).toBe(jsonString(text));
+        expect(vm.runInNewContext(literal)).toBe(text);
+      }),
+      RUNS,
+    );
+  });
+
+  test('texts written by JSON.stringify read as JSON.parse reads them, up to the int/real split', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (native) => {
+        const text = JSON.stringify(native);
+        expect(JSON.stringify(asNative(parseJson(text)))).toBe(JSON.stringify(JSON.parse(text)));
+      }),
+      RUNS,
+    );
+  });
+});
+
+function asNative(value: JsonValue): unknown {
+  if (typeof value === 'bigint') return Number(value);
+  if (Array.isArray(value)) return value.map(asNative);
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of value) out[key] = asNative(item);
+    return out;
+  }
+  return value;
+}
