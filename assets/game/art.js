@@ -448,7 +448,7 @@
     canvas.height = Math.round(h * ratio);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, w, h);
-    var r = Math.min(w, h) * 0.2;
+    var r = Math.min(w, h) * 0.24;
     var cx = w / 2;
     var cy = kind === 'hat' ? h * 0.6 : h * 0.38;
     if (kind === 'trail') {

@@ -165,6 +165,7 @@
       .then(function () {
         if (app.account.signedIn) toast('Signed in' + (app.account.email ? ' as ' + app.account.email : '') + '.', 'ok');
         if (app.openSheet === 'leaders') refreshLeaders();
+        if (app.mode === 'crashed') renderOver();
       })
       .catch(function (err) {
         toast('Sign-in did not finish. ' + messageOf(err), 'error');
@@ -222,7 +223,7 @@
       return Promise.resolve();
     }
     if (!app.account.signedIn) {
-      label.textContent = 'Sign in to collect the coins for this run.';
+      if (run.runId === app.runId) label.textContent = 'Coins for this run wait until you sign in.';
       return Promise.resolve();
     }
     return Bridge.claimRun(run.score, run.runId).then(
@@ -249,9 +250,10 @@
       function (err) {
         if (run.runId === app.runId) {
           label.textContent = Cloud.needsSignIn(messageOf(err))
-            ? 'Sign in to collect the coins for this run.'
+            ? 'Coins for this run wait until you sign in.'
             : 'Reward not collected yet: ' + messageOf(err);
         }
+        if (Cloud.needsSignIn(messageOf(err))) signedOutLocally();
       },
     );
   }
@@ -259,10 +261,7 @@
   // Runs finished while signed out, or while the cloud was away, are claimed
   // one after another as soon as the player is signed in again.
   function claimUnclaimed() {
-    var queue = app.saved.unclaimed.filter(function (run) {
-      return run.runId !== app.runId;
-    });
-    queue.reduce(function (done, run) {
+    app.saved.unclaimed.slice().reduce(function (done, run) {
       return done.then(function () {
         return claim(run);
       });
@@ -272,7 +271,7 @@
   function revive() {
     if (!app.run || !Engine.canRevive(app.run)) return;
     if (!app.account.signedIn) {
-      toast('Sign in first to spend coins on a revive.', 'error', { label: 'Sign in', run: signIn });
+      signIn();
       return;
     }
     var buttonNode = $('revive');
@@ -484,6 +483,8 @@
     toggle.textContent = app.account.signedIn ? 'Sign out' : app.signingIn ? 'Signing in…' : 'Sign in';
     toggle.classList.toggle('primary', !app.account.signedIn);
     toggle.disabled = app.signingIn;
+    $('over-sign-in').classList.toggle('hidden', app.account.signedIn || !Bridge.isAvailable());
+    $('over-sign-in').disabled = app.signingIn;
     renderCoins();
     renderShop();
     renderLeaders();
@@ -492,6 +493,7 @@
   function renderCoins() {
     var coins = app.account.signedIn && app.profile ? app.profile.coins : null;
     $('coins-label').textContent = coins === null ? '–' : String(coins);
+    $('shop-coins').textContent = coins === null ? '–' : String(coins);
   }
 
   function renderBest() {
@@ -840,6 +842,7 @@
       share(app.saved.best);
     });
     on('revive', revive);
+    on('over-sign-in', signIn);
     on('end-run', function () {
       closeSheet();
       endRun();

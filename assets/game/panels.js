@@ -71,7 +71,7 @@
         on.buy(item);
       }, busy);
 
-      var preview = el('canvas', { width: '84', height: '84', 'aria-hidden': 'true' });
+      var preview = el('canvas', { width: '96', height: '96', 'aria-hidden': 'true' });
       var card = el('div', { class: 'item' + (equipped ? ' equipped' : '') }, [
         preview,
         el('div', { class: 'name', text: item.name }),
