@@ -83,6 +83,7 @@ describe('local cloud launcher', () => {
         expect(new Set(addresses).size).toBe(3);
         const page = await fetch(`http://${cloud.hosting}/app-auth.html?redirect_uri=pebblerush%3A%2F%2Fauth`);
         expect(page.status).toBe(200);
+        expect(page.headers.get('cache-control')).toBe('no-store');
         expect(await page.text()).toContain('id="sign-in"');
       } finally {
         await cloud.stop();
