@@ -50,7 +50,9 @@
   function report(doing) {
     return function (err) {
       var message = messageOf(err);
-      if (Cloud.needsSignIn(message)) {
+      if (!Bridge.isAvailable()) {
+        toast('To ' + doing + ', open the game in the Pebble Rush app.', 'error');
+      } else if (Cloud.needsSignIn(message)) {
         toast('Sign in first to ' + doing + '.', 'error', { label: 'Sign in', run: signIn });
       } else {
         toast("Couldn't " + doing + '. ' + message, 'error');
@@ -168,7 +170,8 @@
         if (app.mode === 'crashed') renderOver();
       })
       .catch(function (err) {
-        toast('Sign-in did not finish. ' + messageOf(err), 'error');
+        if (!Bridge.isAvailable()) toast('Signing in needs the Pebble Rush app.', 'error');
+        else toast('Sign-in did not finish. ' + messageOf(err), 'error');
       })
       .then(function () {
         app.signingIn = false;
