@@ -37,7 +37,7 @@ export interface Player {
   email: string | null;
   coins: number;
   bestScore: number;
-  /** When the best score was reached, so that equal scores rank first come, first served. */
+  /** The economy's sequence number when the best score was reached, so that equal scores rank first come, first served. */
   bestAt: number;
   owned: Record<ItemKind, string[]>;
   equipped: Record<ItemKind, string | null>;
@@ -49,10 +49,12 @@ export interface Player {
 
 export interface Economy {
   players: Record<string, Player>;
+  /** Counts best scores as they are reached; unlike the clock it never gives two the same moment. */
+  sequence: number;
 }
 
 export function emptyEconomy(): Economy {
-  return { players: {} };
+  return { players: {}, sequence: 0 };
 }
 
 // Player ids and run ids come from outside; reading and writing them as own
@@ -175,7 +177,7 @@ export function runReward(score: number): number {
 }
 
 /** Grants a run's reward once; claiming the same run again changes nothing and says so. */
-export function claimRun(player: Player, runId: string, score: number, now: number) {
+export function claimRun(economy: Economy, player: Player, runId: string, score: number) {
   const earlier = getOwn(player.runs, runId);
   if (earlier !== undefined) {
     return { runId, reward: 0, alreadyClaimed: true, newBest: false, coins: player.coins, bestScore: player.bestScore };
@@ -186,7 +188,8 @@ export function claimRun(player: Player, runId: string, score: number, now: numb
   const newBest = score > player.bestScore;
   if (newBest) {
     player.bestScore = score;
-    player.bestAt = now;
+    economy.sequence = (economy.sequence ?? 0) + 1;
+    player.bestAt = economy.sequence;
   }
   return { runId, reward, alreadyClaimed: false, newBest, coins: player.coins, bestScore: player.bestScore };
 }

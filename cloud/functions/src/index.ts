@@ -62,7 +62,7 @@ export const claimRunReward = onCall({ region: REGION }, async (request) => {
   const args = data(request);
   const score = readScore(args.score);
   const runId = readRunId(args.runId);
-  return economy().update((doc) => claimRun(playerOf(doc, who), runId, score, Date.now()));
+  return economy().update((doc) => claimRun(doc, playerOf(doc, who), runId, score));
 });
 
 export const buyItem = onCall({ region: REGION }, async (request) => {
