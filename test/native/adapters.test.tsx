@@ -1,0 +1,312 @@
+// The small Android adapters, each over a fake of the module it wraps:
+// storage, key keeping, browser sign-in, launcher, clipboard, clock, colours
+// and the orientation lock.
+
+import type { AppStateStatus } from 'react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { argbColor } from '../../src/platform/native/argbColor';
+import { ArgumentError } from '../../src/platform/native/ArgumentError';
+import { AsyncStorageBacking, type KeyValueDatabase } from '../../src/platform/native/AsyncStorageBacking';
+import { BrowserAuthSession, type AppForeground, type AuthBrowser } from '../../src/platform/native/BrowserAuthSession';
+import { ExpoSystemUi, orientationLock } from '../../src/platform/native/ExpoSystemUi';
+import { LinkingUrlLauncher } from '../../src/platform/native/LinkingUrlLauncher';
+import { SESSION_KEY_ITEM, SecureStoreKeyStore, type SecretItems } from '../../src/platform/native/SecureStoreKeyStore';
+import { SystemClipboard } from '../../src/platform/native/SystemClipboard';
+import { systemClock } from '../../src/platform/native/systemClock';
+import { deferred, settle } from './fakes';
+
+// The default database is the real AsyncStorage, whose native side tests do not have.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+class FakeDatabase implements KeyValueDatabase {
+  readonly items = new Map<string, string>();
+  multiGets = 0;
+  /** Keys listed but gone by the time their values are read. */
+  readonly vanishing = new Set<string>();
+
+  getAllKeys(): Promise<readonly string[]> {
+    return Promise.resolve([...this.items.keys(), ...this.vanishing]);
+  }
+  multiGet(keys: readonly string[]): Promise<ReadonlyArray<readonly [string, string | null]>> {
+    this.multiGets++;
+    return Promise.resolve(keys.map((key) => [key, this.items.get(key) ?? null] as const));
+  }
+  setItem(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+    return Promise.resolve();
+  }
+  removeItem(key: string): Promise<void> {
+    this.items.delete(key);
+    return Promise.resolve();
+  }
+}
+
+describe('AsyncStorageBacking', () => {
+  test('loads every entry in one read of all keys, leaving out keys removed meanwhile', async () => {
+    const database = new FakeDatabase();
+    database.items.set('pr_web_best', '120');
+    database.items.set('pr_session', 'prsec1:abc');
+    database.vanishing.add('pr_web_gone');
+    const entries = await new AsyncStorageBacking(database).loadAll();
+    expect(entries).toEqual([
+      ['pr_web_best', '120'],
+      ['pr_session', 'prsec1:abc'],
+    ]);
+    expect(database.multiGets).toBe(1);
+  });
+
+  test('an empty database is read without a value query', async () => {
+    const database = new FakeDatabase();
+    expect(await new AsyncStorageBacking(database).loadAll()).toEqual([]);
+    expect(database.multiGets).toBe(0);
+  });
+
+  test('writes and removals reach the database and report that they were made', async () => {
+    const database = new FakeDatabase();
+    const backing = new AsyncStorageBacking(database);
+    expect(await backing.set('k', 'v')).toBe(true);
+    expect(database.items.get('k')).toBe('v');
+    expect(await backing.remove('k')).toBe(true);
+    expect(database.items.has('k')).toBe(false);
+  });
+
+  test('a database failure is the backing failure', async () => {
+    const database = new FakeDatabase();
+    database.setItem = () => Promise.reject(new Error('database or disk is full'));
+    await expect(new AsyncStorageBacking(database).set('k', 'v')).rejects.toThrow('database or disk is full');
+  });
+});
+
+class FakeSecretItems implements SecretItems {
+  readonly items = new Map<string, string>();
+  writes = 0;
+  getItemAsync(key: string): Promise<string | null> {
+    return Promise.resolve(this.items.get(key) ?? null);
+  }
+  setItemAsync(key: string, value: string): Promise<void> {
+    this.writes++;
+    this.items.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+function countingRandom() {
+  let calls = 0;
+  const random = (length: number) => {
+    calls++;
+    return Uint8Array.from({ length }, (_, i) => (i * 7 + calls) & 0xff);
+  };
+  return { random, calls: () => calls };
+}
+
+describe('SecureStoreKeyStore', () => {
+  test('creates a 32-byte key on first use, keeps it, and reads the same key in a later process', async () => {
+    const items = new FakeSecretItems();
+    const { random } = countingRandom();
+    const key = await new SecureStoreKeyStore(random, items).loadOrCreateKey();
+    expect(key).toHaveLength(32);
+    expect(items.items.get(SESSION_KEY_ITEM)).toMatch(/^[0-9a-f]{64}$/);
+
+    const again = await new SecureStoreKeyStore(() => new Uint8Array(32), items).loadOrCreateKey();
+    expect(again).toEqual(key);
+    expect(items.writes).toBe(1);
+  });
+
+  test('callers at the same time share one creation', async () => {
+    const items = new FakeSecretItems();
+    const source = countingRandom();
+    const store = new SecureStoreKeyStore(source.random, items);
+    const [a, b] = await Promise.all([store.loadOrCreateKey(), store.loadOrCreateKey()]);
+    expect(a).toEqual(b);
+    expect(source.calls()).toBe(1);
+    expect(items.writes).toBe(1);
+  });
+
+  test.each([['not hex'], ['ab'], ['AB'.repeat(32)]])('a stored value that cannot be a key (%s) is replaced by a new key', async (stored) => {
+    const items = new FakeSecretItems();
+    items.items.set(SESSION_KEY_ITEM, stored);
+    const key = await new SecureStoreKeyStore(countingRandom().random, items).loadOrCreateKey();
+    expect(key).toHaveLength(32);
+    expect(items.items.get(SESSION_KEY_ITEM)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test('a secure store that cannot be read fails the key', async () => {
+    const items = new FakeSecretItems();
+    items.getItemAsync = () => Promise.reject(new Error('Keystore unavailable'));
+    await expect(new SecureStoreKeyStore(countingRandom().random, items).loadOrCreateKey()).rejects.toThrow('Keystore unavailable');
+  });
+});
+
+class FakeBrowser implements AuthBrowser {
+  readonly opened: Array<[string, string]> = [];
+  dismissals = 0;
+  dismissFailure: Error | undefined;
+  result = deferred<{ type: string; url?: string }>();
+
+  openAuthSessionAsync(url: string, redirectUrl: string): Promise<{ type: string; url?: string }> {
+    this.opened.push([url, redirectUrl]);
+    return this.result.promise;
+  }
+  dismissAuthSession(): void {
+    this.dismissals++;
+    if (this.dismissFailure !== undefined) throw this.dismissFailure;
+  }
+}
+
+class FakeAppState implements AppForeground {
+  readonly listeners = new Set<(state: AppStateStatus) => void>();
+  addEventListener(_type: 'change', listener: (state: AppStateStatus) => void) {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+  emit(state: AppStateStatus): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+const AUTH_URL = 'https://demo-pebble-rush.web.app/app-auth.html?redirect_uri=pebblerush%3A%2F%2Fauth';
+
+describe('BrowserAuthSession', () => {
+  function session() {
+    const browser = new FakeBrowser();
+    const app = new FakeAppState();
+    return { browser, app, auth: new BrowserAuthSession(browser, app) };
+  }
+
+  test.each([['PebbleRush'], ['1pebble'], [''], ['pebble_rush'], ['pebble rush'], ['-pebble'], ['pébble']])(
+    'the scheme %p is refused before any browser opens',
+    async (scheme) => {
+      const { browser, auth } = session();
+      await expect(auth.authenticate(AUTH_URL, scheme)).rejects.toThrow('Invalid callback URL scheme');
+      expect(browser.opened).toEqual([]);
+    },
+  );
+
+  test.each([['pebblerush'], ['a'], ['x+y.z-9']])('the scheme %p opens the page, waiting for any URL of that scheme', async (scheme) => {
+    const { browser, auth } = session();
+    void auth.authenticate(AUTH_URL, scheme);
+    expect(browser.opened).toEqual([[AUTH_URL, `${scheme}:`]]);
+  });
+
+  test.each([
+    ['success', { type: 'success', url: 'pebblerush://auth#token=abc' }, 'pebblerush://auth#token=abc'],
+    ['cancel', { type: 'cancel' }, ''],
+    ['dismiss', { type: 'dismiss' }, ''],
+    ['locked', { type: 'locked' }, ''],
+  ])('a browser result of type %s gives %p', async (_type, result, expected) => {
+    const { browser, auth } = session();
+    const url = auth.authenticate(AUTH_URL, 'pebblerush');
+    browser.result.resolve(result);
+    await expect(url).resolves.toBe(expected);
+  });
+
+  test('a browser failure is the session failure', async () => {
+    const { browser, auth } = session();
+    const url = auth.authenticate(AUTH_URL, 'pebblerush');
+    browser.result.reject(new Error('No browser installed'));
+    await expect(url).rejects.toThrow('No browser installed');
+  });
+
+  test('coming back to the app while the session is pending ends it without a URL', async () => {
+    const { browser, app, auth } = session();
+    browser.dismissFailure = new Error('dismissBrowser is not available on Android');
+    let outcome: string | undefined;
+    const url = auth.authenticate(AUTH_URL, 'pebblerush').then((value) => (outcome = value));
+    app.emit('background');
+    await settle();
+    expect(outcome).toBeUndefined();
+
+    app.emit('active');
+    await url;
+    expect(outcome).toBe('');
+    expect(browser.dismissals).toBe(1);
+    expect(app.listeners.size).toBe(0);
+
+    browser.result.resolve({ type: 'success', url: 'pebblerush://auth#token=late' });
+    await settle();
+    expect(outcome).toBe('');
+  });
+
+  test('a finished session stops listening, so later returns to the app change nothing', async () => {
+    const { browser, app, auth } = session();
+    const url = auth.authenticate(AUTH_URL, 'pebblerush');
+    browser.result.resolve({ type: 'success', url: 'pebblerush://auth#token=t' });
+    await expect(url).resolves.toBe('pebblerush://auth#token=t');
+    expect(app.listeners.size).toBe(0);
+    app.emit('active');
+    expect(browser.dismissals).toBe(0);
+  });
+});
+
+describe('LinkingUrlLauncher and SystemClipboard', () => {
+  test('the launcher opens the address and fails when no app can take it', async () => {
+    const opened: string[] = [];
+    const launcher = new LinkingUrlLauncher((url) => {
+      opened.push(url);
+      return url.startsWith('https:') ? Promise.resolve(true) : Promise.reject(new Error(`Could not open URL '${url}'`));
+    });
+    await expect(launcher.openExternal('https://play.google.com/store/apps')).resolves.toBe(true);
+    await expect(launcher.openExternal('market://nothing')).rejects.toThrow("Could not open URL 'market://nothing'");
+    expect(opened).toEqual(['https://play.google.com/store/apps', 'market://nothing']);
+  });
+
+  test('the clipboard takes the text, and a refusal is a failure', async () => {
+    const copied: string[] = [];
+    await new SystemClipboard((text) => {
+      copied.push(text);
+      return Promise.resolve(true);
+    }).setText('PEBBLE-42');
+    expect(copied).toEqual(['PEBBLE-42']);
+    await expect(new SystemClipboard(() => Promise.resolve(false)).setText('x')).rejects.toThrow('clipboard');
+  });
+});
+
+describe('values', () => {
+  test('the clock gives the wall clock in microseconds', () => {
+    const before = BigInt(Date.now()) * 1000n;
+    const now = systemClock.nowMicros();
+    const after = BigInt(Date.now()) * 1000n;
+    expect(now).toBeGreaterThanOrEqual(before);
+    expect(now).toBeLessThanOrEqual(after);
+    expect(now % 1000n).toBe(0n);
+  });
+
+  test.each([
+    [0xff2b2b35, '#2B2B35FF'],
+    [0xff8fd35e, '#8FD35EFF'],
+    [0x00000000, '#00000000'],
+    [0x80ffffff, '#FFFFFF80'],
+  ])('the colour %d is written %s', (argb, written) => {
+    expect(argbColor(argb)).toBe(written);
+  });
+
+  test.each([[-1], [0x1_0000_0000], [1.5], [Number.NaN]])('%p is no colour', (value) => {
+    expect(() => argbColor(value)).toThrow(RangeError);
+  });
+
+  test('an argument failure names the argument before its message', () => {
+    const failure = new ArgumentError('key', 'Asset for key "x" not found.');
+    expect(failure.toString()).toBe('Invalid argument (key): Asset for key "x" not found.');
+    expect(failure).toBeInstanceOf(Error);
+  });
+});
+
+describe('ExpoSystemUi', () => {
+  test.each([
+    [['portraitUp', 'portraitDown'] as const, ScreenOrientation.OrientationLock.PORTRAIT],
+    [['portraitDown', 'portraitUp'] as const, ScreenOrientation.OrientationLock.PORTRAIT],
+    [['portraitUp'] as const, ScreenOrientation.OrientationLock.PORTRAIT_UP],
+    [['portraitDown'] as const, ScreenOrientation.OrientationLock.PORTRAIT_DOWN],
+    [[] as const, ScreenOrientation.OrientationLock.DEFAULT],
+  ])('the orientations %p lock to %p', (orientations, lock) => {
+    expect(orientationLock(orientations)).toBe(lock);
+  });
+
+  test.each([[0xff000000], [0x01ffffff]])('a bar colour with any opacity (%d) is refused: the bars stay transparent', async (colour) => {
+    await expect(new ExpoSystemUi().setBarStyle({ statusBarColor: colour, navigationBarColor: 0, lightIcons: true })).rejects.toThrow(
+      'transparent',
+    );
+  });
+});

@@ -1,0 +1,85 @@
+// The app config and its plugins: the name, scheme and look the manifest is
+// generated from, the upside-down-capable portrait lock, and the game page
+// copied into the Android assets. The full prebuild is checked by
+// scripts/check-android-build.sh.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import appJson from '../../app.json';
+
+interface ManifestActivity {
+  $: Record<string, string>;
+}
+interface Manifest {
+  manifest: { application: Array<{ activity: ManifestActivity[] }> };
+}
+
+const { setSensorPortrait } = jest.requireActual('../../plugins/withSensorPortrait') as {
+  setSensorPortrait(manifest: Manifest): Manifest;
+};
+const { copyGameAssets } = jest.requireActual('../../plugins/withGameAssets') as {
+  copyGameAssets(projectRoot: string, androidRoot: string): void;
+};
+
+test('the app is Pebble Rush, dark, portrait, on the page colour, reached by its own scheme', () => {
+  const expo = appJson.expo;
+  expect(expo.name).toBe('Pebble Rush');
+  expect(expo.scheme).toBe('pebblerush');
+  expect(expo.orientation).toBe('portrait');
+  expect(expo.userInterfaceStyle).toBe('dark');
+  expect(expo.backgroundColor).toBe('#2B2B35');
+  expect(expo.android.package).toBe('com.pebblerush.host');
+  expect(expo.plugins).toEqual(expect.arrayContaining(['./plugins/withGameAssets', './plugins/withSensorPortrait']));
+});
+
+test('the main activity is locked to portrait in both directions', () => {
+  const manifest: Manifest = {
+    manifest: {
+      application: [
+        {
+          activity: [
+            { $: { 'android:name': '.OtherActivity' } },
+            { $: { 'android:name': '.MainActivity', 'android:screenOrientation': 'portrait' } },
+          ],
+        },
+      ],
+    },
+  };
+  const activities = setSensorPortrait(manifest).manifest.application[0]!.activity;
+  expect(activities[1]!.$['android:screenOrientation']).toBe('sensorPortrait');
+  expect(activities[0]!.$['android:screenOrientation']).toBeUndefined();
+});
+
+describe('packaging the game page', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'game-assets-'));
+  });
+  afterEach(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const target = () => path.join(root, 'android', 'app', 'src', 'main', 'assets', 'game');
+
+  test('copies assets/game whole and leaves no stale files behind', () => {
+    fs.mkdirSync(path.join(root, 'assets', 'game', 'levels'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'assets', 'game', 'game.html'), '<!doctype html><title>game</title>');
+    fs.writeFileSync(path.join(root, 'assets', 'game', 'levels', 'one.json'), '{}');
+    fs.mkdirSync(target(), { recursive: true });
+    fs.writeFileSync(path.join(target(), 'old.js'), 'stale');
+
+    copyGameAssets(root, path.join(root, 'android'));
+
+    expect(fs.readFileSync(path.join(target(), 'game.html'), 'utf8')).toBe('<!doctype html><title>game</title>');
+    expect(fs.readFileSync(path.join(target(), 'levels', 'one.json'), 'utf8')).toBe('{}');
+    expect(fs.existsSync(path.join(target(), 'old.js'))).toBe(false);
+  });
+
+  test('without a game folder nothing is packaged, so the app reports the missing page', () => {
+    fs.mkdirSync(target(), { recursive: true });
+    fs.writeFileSync(path.join(target(), 'game.html'), 'left from an earlier build');
+    copyGameAssets(root, path.join(root, 'android'));
+    expect(fs.existsSync(target())).toBe(false);
+  });
+});
