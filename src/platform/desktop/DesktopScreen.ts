@@ -29,6 +29,9 @@ export class DesktopScreen implements ScreenHost {
     this._state = state;
   }
 
+  /** The kinds of view handed to the window so far, oldest first. */
+  readonly history: ViewKind[] = [];
+
   /** The kind of view last handed to the window. */
   get shown(): ViewKind | undefined {
     return this._shown;
@@ -51,6 +54,7 @@ export class DesktopScreen implements ScreenHost {
     if (view.kind === this._shown) return;
     const previous = this._shown;
     this._shown = view.kind;
+    this.history.push(view.kind);
     const document = screenDocument(view);
     this._window.lane
       .run(async () => {

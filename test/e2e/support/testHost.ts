@@ -1,0 +1,46 @@
+// Starts desktop hosts for end-to-end tests: headless Debian Chromium, a
+// profile and game folder of the test's choosing, and every host stopped
+// when the test file ends.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { EmulatorAddresses } from '../../../src/cloud_service/emulatorRouting';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../../src/desktop/host';
+
+export const CHROMIUM = '/usr/bin/chromium';
+
+/** Addresses where nothing listens: a probe test that reached the cloud would fail at once, on loopback. */
+export const NO_CLOUD: Required<EmulatorAddresses> = { auth: '127.0.0.1:9', functions: '127.0.0.1:9', hosting: '127.0.0.1:9' };
+
+export interface TestHosts {
+  start(options: Partial<DesktopHostOptions> & { dataDir: string; emulators?: Required<EmulatorAddresses> }): Promise<DesktopHost>;
+  tempDir(): string;
+}
+
+export function useTestHosts(): TestHosts {
+  const hosts: DesktopHost[] = [];
+  const dirs: string[] = [];
+  afterAll(async () => {
+    await Promise.all(hosts.map((host) => host.stop()));
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+  return {
+    async start(options) {
+      const { emulators, ...rest } = options;
+      const host = await startDesktopHost({
+        browser: CHROMIUM,
+        headless: true,
+        cloud: { kind: 'emulators', addresses: emulators ?? NO_CLOUD },
+        ...rest,
+      });
+      hosts.push(host);
+      return host;
+    },
+    tempDir() {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-e2e-'));
+      dirs.push(dir);
+      return dir;
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// The desktop host end to end without a cloud: the probe page in headless
+// Chromium, through the real channel, screen and profile folder.
+
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import type { WebViewController } from '../../src/platform/ports';
+import { ProfileInUseError } from '../../src/platform/desktop/profileLock';
+import { PHONE_DEVICE_SCALE, PHONE_VIEWPORT } from '../../src/platform/desktop/appWindow';
+import { addFrame, boots, call, nthReply, post, probeLoaded, replies } from './support/probeGame';
+import { writeProbeGame } from './support/probeGame';
+import { countPixelsUnlike } from './support/pixels';
+import { useTestHosts } from './support/testHost';
+
+jest.setTimeout(60_000);
+
+const hosts = useTestHosts();
+
+function probeFolder(): string {
+  const dir = path.join(hosts.tempDir(), 'game');
+  mkdirSync(dir);
+  return writeProbeGame(dir);
+}
+
+async function probeHost(dataDir = hosts.tempDir(), gameDir = probeFolder()) {
+  const host = await hosts.start({ dataDir, gameDir });
+  await probeLoaded(host.window.page);
+  return host;
+}
+
+describe('desktop host with the probe page', () => {
+  it('answers through the channel, the boot snapshot before the reply of its "ready"', async () => {
+    const host = await probeHost();
+    const page = host.window.page;
+    expect(host.screen.history).toEqual(['spinner', 'page']);
+    expect(await call(page, 'ready')).toEqual({ id: 1000, ok: true, value: { ok: true } });
+    expect(await boots(page)).toEqual([{ text: '{}', repliesBefore: 0 }]);
+    expect(await call(page, 'storageSet', { key: 'best', value: '42' })).toMatchObject({ ok: true, value: { ok: true } });
+    expect(await call(page, 'ready')).toMatchObject({ id: 1002, ok: true });
+    const second = (await boots(page))[1];
+    expect(second).toEqual({ text: '{"best":"42"}', repliesBefore: 2 });
+    expect(await call(page, 'noSuchMethod')).toMatchObject({ ok: false, value: 'Unknown bridge method: noSuchMethod' });
+  });
+
+  it('answers two requests with the same id twice, and a request without a readable id not at all', async () => {
+    const host = await probeHost();
+    const page = host.window.page;
+    await post(page, '{"id":"x","method":"getState"}');
+    await post(page, '{"id":7,"method":"getState"}');
+    await post(page, '{"id":7,"method":"getState"}');
+    const expected = { id: 7, ok: true, value: { signedIn: false, email: null } };
+    expect(await nthReply(page, 7, 2)).toEqual(expected);
+    expect(await replies(page)).toEqual([expected, expected]);
+  });
+
+  it('hears only the main frame: a frame of the game folder gets no reply', async () => {
+    const host = await probeHost();
+    const page = host.window.page;
+    const heard: string[] = [];
+    host.webView.observe({ message: (text) => heard.push(text) });
+    expect(await addFrame(page)).toBe('frame posted');
+    // Messages are handled in the order they arrive; this one comes after the frame's.
+    expect(await call(page, 'getState')).toMatchObject({ id: 1000, ok: true });
+    expect((await replies(page)).map((r) => r.id)).toEqual([1000]);
+    expect(heard).toEqual(['{"id":1000,"method":"getState"}']);
+  });
+
+  it('runs scripts in the order handed over, a failing one rejecting without stopping the rest', async () => {
+    const host = await probeHost();
+    const view = host.webView;
+    const runs = [1, 2, 3].map((n) => view.runJavaScript(`window.__order = (window.__order || []).concat(${n});`));
+    const failing = view.runJavaScript('throw new Error("script broke");');
+    const after = view.runJavaScript('window.__order.push(4);');
+    await Promise.all(runs);
+    await expect(failing).rejects.toThrow('script broke');
+    await after;
+    expect(await host.window.page.evaluate('window.__order')).toEqual([1, 2, 3, 4]);
+  });
+
+  it('shows a phone-sized portrait page on the screen background', async () => {
+    const host = await probeHost();
+    const page = host.window.page;
+    const metrics = await page.evaluate('({ width: innerWidth, height: innerHeight, scale: devicePixelRatio })');
+    expect(metrics).toEqual({ width: PHONE_VIEWPORT.width, height: PHONE_VIEWPORT.height, scale: PHONE_DEVICE_SCALE });
+    // The probe paints no background of its own: what shows is the web view's colour.
+    const shot = await page.screenshot();
+    const count = await countPixelsUnlike(host.window.context, shot, [0x2b, 0x2b, 0x35], 1);
+    expect(count.total).toBe(PHONE_VIEWPORT.width * PHONE_VIEWPORT.height * PHONE_DEVICE_SCALE ** 2);
+    expect(count.different).toBe(0);
+  });
+
+  it.each([
+    ['text zoom 100%', (v: WebViewController) => v.setTextZoom(100), undefined],
+    ['text zoom 150%', (v: WebViewController) => v.setTextZoom(150), /text zoom 150% is not available/],
+    ['media without a gesture', (v: WebViewController) => v.setMediaPlaybackRequiresUserGesture(false), undefined],
+    ['media only after a gesture', (v: WebViewController) => v.setMediaPlaybackRequiresUserGesture(true), /only when it starts/],
+  ])('takes %s as far as Chromium allows', async (_name, request, failure) => {
+    const host = await probeHost();
+    if (failure === undefined) await expect(request(host.webView)).resolves.toBeUndefined();
+    else await expect(request(host.webView)).rejects.toThrow(failure);
+  });
+
+  it('keeps the game storage across a restart on the same profile folder', async () => {
+    const dataDir = hosts.tempDir();
+    const gameDir = probeFolder();
+    const first = await probeHost(dataDir, gameDir);
+    await call(first.window.page, 'storageSet', { key: 'coins', value: '7' });
+    await call(first.window.page, 'storageSet', { key: 'name', value: 'Ana "the rock"' });
+    await call(first.window.page, 'storageRemove', { key: 'coins' });
+    await call(first.window.page, 'storageSet', { key: 'coins', value: '8' });
+    await first.stop();
+    const second = await probeHost(dataDir, gameDir);
+    await call(second.window.page, 'ready');
+    expect(await boots(second.window.page)).toEqual([{ text: '{"name":"Ana \\"the rock\\"","coins":"8"}', repliesBefore: 0 }]);
+  });
+
+  it('refuses a second host on a profile folder in use, at once', async () => {
+    const dataDir = hosts.tempDir();
+    const first = await probeHost(dataDir);
+    await expect(hosts.start({ dataDir, gameDir: first.gameDir })).rejects.toThrow(ProfileInUseError);
+    // The first host is untouched.
+    expect(await call(first.window.page, 'getState')).toMatchObject({ ok: true });
+  });
+
+  it('shows the web view first and then the failure text when the page asset is missing', async () => {
+    const emptyGame = path.join(hosts.tempDir(), 'empty');
+    mkdirSync(emptyGame);
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir: emptyGame });
+    const page = host.window.page;
+    const failure = await page.waitForSelector('.failure');
+    const expected = 'Could not start the game.\n\nInvalid argument (key): Asset for key "assets/game/game.html" not found.';
+    expect(await failure.textContent()).toBe(expected);
+    expect(host.state._ready).toBe(true);
+    expect(host.state._error).toBe(expected.slice('Could not start the game.\n\n'.length));
+    expect(host.screen.history).toEqual(['spinner', 'page', 'failure']);
+    const style = await page.evaluate(`(() => {
+      const s = getComputedStyle(document.querySelector('.failure'));
+      return { color: s.color, padding: s.padding, align: s.textAlign, background: getComputedStyle(document.body).backgroundColor };
+    })()`);
+    expect(style).toEqual({ color: 'rgb(232, 232, 240)', padding: '24px', align: 'center', background: 'rgb(43, 43, 53)' });
+  });
+
+  it('stops when its window closes, and frees the profile folder', async () => {
+    const dataDir = hosts.tempDir();
+    const host = await probeHost(dataDir);
+    await host.window.page.close();
+    await host.stopped;
+    expect(host.screen.isPresent()).toBe(false);
+    const again = await probeHost(dataDir, host.gameDir);
+    expect(await call(again.window.page, 'getState')).toMatchObject({ ok: true });
+  });
+});
