@@ -120,11 +120,8 @@ export class _GamePageState {
     const services: BridgeServices = {
       cloud,
       prefs: () => this._requirePrefs(),
-      startSnapshot: () => {
-        this._sendSnapshot().catch(() => {
-          // The page is not told: its "ready" is answered with the result object regardless.
-        });
-      },
+      // The page is not told of a failed snapshot: its "ready" is answered with the result object regardless.
+      startSnapshot: () => withoutWaiting(() => this._sendSnapshot()),
       launcher: this._platform.launcher,
       clipboard: this._platform.clipboard,
     };

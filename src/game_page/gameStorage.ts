@@ -6,12 +6,17 @@ import type { PreferencesStore } from '../platform/preferences';
 
 export const STORAGE_PREFIX = 'pr_web_';
 
+/** Where the entry of a game key lives in the shared store. */
+function storeKey(gameKey: string): string {
+  return STORAGE_PREFIX + gameKey;
+}
+
 export async function storageSet(prefs: PreferencesStore, key: string, value: string): Promise<void> {
-  await prefs.setString(STORAGE_PREFIX + key, value);
+  await prefs.setString(storeKey(key), value);
 }
 
 export async function storageRemove(prefs: PreferencesStore, key: string): Promise<void> {
-  await prefs.remove(STORAGE_PREFIX + key);
+  await prefs.remove(storeKey(key));
 }
 
 /**

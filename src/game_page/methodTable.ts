@@ -39,6 +39,18 @@ function textArg(args: JsonObject, name: string): string {
   return textForm(arg(args, name));
 }
 
+/** "kind", then "itemId", both as text forms. */
+function itemArgs(args: JsonObject): [kind: string, itemId: string] {
+  const kind = textArg(args, 'kind');
+  return [kind, textArg(args, 'itemId')];
+}
+
+/** Waits for an operation that has nothing to give, then answers with the result object. */
+async function thenResultObject(operation: Promise<unknown>): Promise<JsonObject> {
+  await operation;
+  return resultObject();
+}
+
 function scoreArg(args: JsonObject): JsonNumber {
   const score = arg(args, 'score');
   if (score === null) return 0n;
@@ -52,20 +64,13 @@ const ROWS: ReadonlyArray<readonly [string, Row]> = [
     s.startSnapshot();
     return resultObject();
   }],
-  ['storageSet', async (args, s) => {
+  ['storageSet', (args, s) => {
     const key = textArg(args, 'key');
     const value = textArg(args, 'value');
-    await storageSet(s.prefs(), key, value);
-    return resultObject();
+    return thenResultObject(storageSet(s.prefs(), key, value));
   }],
-  ['storageRemove', async (args, s) => {
-    await storageRemove(s.prefs(), textArg(args, 'key'));
-    return resultObject();
-  }],
-  ['storageClear', async (_args, s) => {
-    await storageClear(s.prefs());
-    return resultObject();
-  }],
+  ['storageRemove', (args, s) => thenResultObject(storageRemove(s.prefs(), textArg(args, 'key')))],
+  ['storageClear', (_args, s) => thenResultObject(storageClear(s.prefs()))],
   ['getState', (_args, s) => s.cloud.getState()],
   ['signIn', (_args, s) => s.cloud.signIn()],
   ['signOut', (_args, s) => s.cloud.signOut()],
@@ -74,26 +79,14 @@ const ROWS: ReadonlyArray<readonly [string, Row]> = [
     const score = scoreArg(args);
     return s.cloud.claimRun(score, textArg(args, 'runId'));
   }],
-  ['buyItem', (args, s) => {
-    const kind = textArg(args, 'kind');
-    return s.cloud.buyItem(kind, textArg(args, 'itemId'));
-  }],
-  ['equipItem', (args, s) => {
-    const kind = textArg(args, 'kind');
-    return s.cloud.equipItem(kind, textArg(args, 'itemId'));
-  }],
+  ['buyItem', (args, s) => s.cloud.buyItem(...itemArgs(args))],
+  ['equipItem', (args, s) => s.cloud.equipItem(...itemArgs(args))],
   ['spendOnRevive', (args, s) => s.cloud.spendOnRevive(textArg(args, 'runId'))],
   ['getLeaderboard', (_args, s) => s.cloud.getLeaderboard()],
   ['getLatestVersion', (_args, s) => s.cloud.getLatestVersion()],
-  ['openStore', async (_args, s) => {
-    // The launcher's flag is not looked at: only its failure means the page was not opened.
-    await s.launcher.openExternal(storeUrl);
-    return resultObject();
-  }],
-  ['copyText', async (args, s) => {
-    await s.clipboard.setText(textArg(args, 'text'));
-    return resultObject();
-  }],
+  // The launcher's flag is not looked at: only its failure means the page was not opened.
+  ['openStore', (_args, s) => thenResultObject(s.launcher.openExternal(storeUrl))],
+  ['copyText', (args, s) => thenResultObject(s.clipboard.setText(textArg(args, 'text')))],
 ];
 
 /** The method names in table order. */

@@ -91,6 +91,12 @@ describe('device actions', () => {
     expect(rig.webView.scripts).toEqual([expectedReply('1', true, '{"ok":true}')]);
   });
 
+  test('the store address parses as an absolute HTTPS URI that writes back unchanged', () => {
+    const uri = new URL(storeUrl);
+    expect(uri.protocol).toBe('https:');
+    expect(uri.href).toBe(storeUrl);
+  });
+
   test('openStore fails when no application takes the address', async () => {
     const rig = await bridgeRig();
     rig.launcher.failure = new Error('No application can open ' + storeUrl);

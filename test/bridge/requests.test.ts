@@ -88,6 +88,15 @@ describe('method and args', () => {
   });
 
   test.each([
+    ['absent', '{"id":2,"args":[1]}', 'TypeError: \\"method\\" must be a text, not null'],
+    ['a number', '{"id":2,"args":7,"method":5}', 'TypeError: \\"method\\" must be a text, not integer'],
+  ])('a method that is %s is reported before args that are not an object', async (_name, message, text) => {
+    const rig = await bridgeRig();
+    await rig.post(message);
+    expect(rig.webView.scripts).toEqual([expectedReply('2', false, `"${text}"`)]);
+  });
+
+  test.each([
     ['null', ',"args":null'],
     ['absent', ''],
     ['empty', ',"args":{}'],
