@@ -1,7 +1,10 @@
 // Game storage through the bridge: where entries go in the preferences store,
 // what each snapshot holds, and what is left alone.
 
-import { bridgeRig, expectedReply, type BridgeRig } from './fakes';
+import { CloudService } from '../../src/cloud_service/CloudService';
+import { SESSION_KEY, storedForm } from '../../src/cloud_service/storedSession';
+import { jsonObject } from '../../src/json';
+import { bridgeRig, expectedReply, untouchedCloudPlatform, type BridgeRig } from './fakes';
 import { runInPage } from './page';
 
 const OK = '{"ok":true}';
@@ -103,6 +106,20 @@ describe('storageClear', () => {
     expect(rig.webView.scripts).toEqual([expectedReply('1', false, '"Error: I/O error"')]);
     expect(rig.backing.writes).toEqual(['remove pr_web_a', 'remove pr_web_b']);
     expect(rig.prefs.getKeys()).toEqual(['pr_web_c']);
+  });
+
+  test('keeps the session record: the player stays signed in, also after a restart', async () => {
+    const rig = await bridgeRig([['pr_web_a', '1']]);
+    const record = jsonObject(['idToken', 'id'], ['refreshToken', 'rt'], ['expiresAt', 0n], ['email', 'ada@example.com']);
+    await rig.prefs.setString(SESSION_KEY, storedForm(rig.prefs, record));
+    rig.state._cloud = new CloudService(rig.prefs, untouchedCloudPlatform);
+    await rig.post('{"id":1,"method":"storageClear"}');
+    await rig.post('{"id":2,"method":"getState"}');
+    rig.state._cloud = new CloudService(rig.prefs, untouchedCloudPlatform);
+    await rig.post('{"id":3,"method":"getState"}');
+    const signedIn = '{"signedIn":true,"email":"ada@example.com"}';
+    expect(rig.webView.scripts).toEqual([expectedReply('1', true, OK), expectedReply('2', true, signedIn), expectedReply('3', true, signedIn)]);
+    expect(rig.prefs.getKeys()).toEqual([SESSION_KEY]);
   });
 
   test('with no entries it answers at once with the result object', async () => {
