@@ -1,0 +1,89 @@
+// The demo game in the desktop host, end to end against the emulators: it
+// loads from assets/game, posts "ready", receives its snapshot and draws.
+// With UPDATE_SCREENSHOT=1 its picture is saved as docs/screenshot.png.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { DEFAULT_GAME_DIR } from '../../src/desktop/host';
+import { useEmulators } from '../support/emulators';
+import { countPixelsUnlike } from './support/pixels';
+import { useTestHosts } from './support/testHost';
+
+jest.setTimeout(120_000);
+
+const cloud = useEmulators();
+const hosts = useTestHosts();
+
+const REPO = path.resolve(__dirname, '..', '..');
+
+interface Seen {
+  readyIds: bigint[];
+  scripts: string[];
+}
+
+/** Resolves once `test` holds for what was seen; checked after each message and script. */
+function watcher() {
+  const seen: Seen = { readyIds: [], scripts: [] };
+  const waits: Array<() => void> = [];
+  const changed = () => waits.slice().forEach((w) => w());
+  return {
+    seen,
+    observe: {
+      message(text: string) {
+        const request = JSON.parse(text, (_k, v: unknown) => v) as { id?: unknown; method?: unknown };
+        if (request.method === 'ready' && typeof request.id === 'number') seen.readyIds.push(BigInt(request.id));
+        changed();
+      },
+      script(script: string) {
+        seen.scripts.push(script);
+        changed();
+      },
+    },
+    until(test: (s: Seen) => boolean): Promise<void> {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (!test(seen)) return;
+          waits.splice(waits.indexOf(check), 1);
+          resolve();
+        };
+        waits.push(check);
+        check();
+      });
+    },
+  };
+}
+
+describe('the demo game in the desktop host', () => {
+  it('loads, posts "ready", gets its snapshot before the reply, and draws the game', async () => {
+    const { auth, functions, hosting } = cloud();
+    const watch = watcher();
+    const host = await hosts.start({
+      dataDir: hosts.tempDir(),
+      emulators: { auth: auth!, functions: functions!, hosting: hosting! },
+      observe: watch.observe,
+    });
+    expect(host.gameDir).toBe(DEFAULT_GAME_DIR);
+    const replyTo = (id: bigint) => `window.__prResolve(${id}, true, `;
+    await watch.until((s) => s.readyIds.length > 0 && s.scripts.some((x) => x.startsWith(replyTo(s.readyIds[0]!))));
+    const id = watch.seen.readyIds[0]!;
+    const bootAt = watch.seen.scripts.findIndex((x) => x.startsWith('window.__prBoot('));
+    const replyAt = watch.seen.scripts.findIndex((x) => x.startsWith(replyTo(id)));
+    expect(bootAt).toBeGreaterThanOrEqual(0);
+    expect(bootAt).toBeLessThan(replyAt);
+    expect(watch.seen.scripts[bootAt]).toBe('window.__prBoot("{}");');
+
+    const page = host.window.page;
+    expect(host.state._error).toBeUndefined();
+    await page.waitForSelector('#play', { state: 'visible' });
+    // Two frames after the menu shows, the canvas has been painted at least once.
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    const shot = await page.screenshot();
+    const count = await countPixelsUnlike(host.window.context, shot, [0x2b, 0x2b, 0x35], 12);
+    // Much of the screen is the game's own drawing, not the bare background.
+    expect(count.different / count.total).toBeGreaterThan(0.2);
+
+    const target = process.env.UPDATE_SCREENSHOT === '1' ? path.join(REPO, 'docs', 'screenshot.png') : path.join(hosts.tempDir(), 'screenshot.png');
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, shot);
+  });
+});
