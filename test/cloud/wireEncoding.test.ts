@@ -38,11 +38,14 @@ describe('charset selection by Content-Type', () => {
     ['application/json; charset=cp819', 'iso-8859-1'],
     ['application/json; charset=l1', 'iso-8859-1'],
     ['application/json; charset=us-ascii', 'us-ascii'],
-    ['application/json; charset=ASCII', 'us-ascii'],
+    ['application/json; charset=US', 'us-ascii'],
+    ['application/json; charset=IBM367', 'us-ascii'],
     ['application/json; charset=ANSI_X3.4-1968', 'us-ascii'],
     ['application/json; charset=iso646-us', 'us-ascii'],
     ['application/json; charset=csASCII', 'us-ascii'],
     ['application/json; charset=utf8', 'iso-8859-1'],
+    ['application/json; charset=ascii', 'iso-8859-1'],
+    ['application/json; charset=latin-1', 'iso-8859-1'],
     ['application/json; charset=utf-16', 'iso-8859-1'],
     ['application/json; charset=""', 'iso-8859-1'],
     ['application/json; format=x', 'utf-8'],
@@ -64,6 +67,8 @@ describe('strict body decoding', () => {
     ['application/json; charset=latin1', bytes(0xc3, 0xa9), 'Ã©'],
     [undefined, bytes(0xe9, 0xff), 'éÿ'],
     ['text/plain; charset=us-ascii', bytes(0x41, 0x7f), 'A\u007f'],
+    // "ascii" is no registered name of US-ASCII, so the bytes are read as ISO-8859-1.
+    ['application/json; charset=ascii', bytes(0x41, 0xe9), 'Aé'],
     ['application/json', bytes(), ''],
   ])('%j decodes its bytes', (contentType, body, text) => {
     expect(decodeBody(contentType, body)).toBe(text);

@@ -7,7 +7,7 @@ import { MalformedInputError, utf8DecodeStrict } from '../../encoding/utf8';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-/** The registered names and aliases of the three charsets, in lower case. */
+/** The names and aliases under which the three charsets are registered, in lower case. */
 const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
   ...[
@@ -23,7 +23,6 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ].map((n) => [n, 'iso-8859-1'] as const),
   ...[
     'us-ascii',
-    'ascii',
     'ansi_x3.4-1968',
     'ansi_x3.4-1986',
     'iso-ir-6',
