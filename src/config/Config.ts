@@ -6,23 +6,14 @@
 // editing that block rather than code.
 
 import appJson from '../../app.json';
-import { utf8Encode } from '../encoding/utf8';
+import { percentEncode, type PercentRule } from '../cloud_service/http/percentEncoding';
 
 const cloud = appJson.expo.extra.cloud;
 
 const CALLBACK_SCHEME = 'pebblerush';
-const HEX = '0123456789ABCDEF';
-const URI_COMPONENT_MARKS = "-_.!~*'()";
 
-/** Bytes that a URI component keeps as they are: the unreserved set of RFC 2396. */
-function isUriComponentUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x41 && byte <= 0x5a) ||
-    (byte >= 0x61 && byte <= 0x7a) ||
-    (byte >= 0x30 && byte <= 0x39) ||
-    (byte < 0x80 && URI_COMPONENT_MARKS.includes(String.fromCharCode(byte)))
-  );
-}
+/** The unreserved set of RFC 2396, which the hosted page's standard decoding expects. */
+const URI_COMPONENT: PercentRule = { keptMarks: "-_.!~*'()", spaceAsPlus: false };
 
 /**
  * URI-component encoding with upper-case hex digits. Written out rather than
@@ -30,11 +21,7 @@ function isUriComponentUnreserved(byte: number): boolean {
  * and a lone surrogate cannot throw.
  */
 export function encodeUriComponent(text: string): string {
-  let out = '';
-  for (const byte of utf8Encode(text)) {
-    out += isUriComponentUnreserved(byte) ? String.fromCharCode(byte) : '%' + HEX[byte >> 4]! + HEX[byte & 0x0f]!;
-  }
-  return out;
+  return percentEncode(text, URI_COMPONENT);
 }
 
 /** Cloud settings and URL forms; constants only, never instantiated. */
