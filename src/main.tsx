@@ -14,7 +14,6 @@ import { ExpoSystemUi } from './platform/native/ExpoSystemUi';
 import { PEBBLE_RUSH_THEME } from './platform/native/theme';
 import type { SystemUi } from './platform/ports';
 
-export const APP_TITLE = 'Pebble Rush';
 const TRANSPARENT = 0x00000000;
 
 /**
