@@ -1,6 +1,6 @@
 // Two projects under one runner: the React Native screens run in jest-expo's
 // environment; everything else (core, wire, desktop, emulators) runs in plain Node.
-const esmPackages = ['@noble', 'content-type'].join('|');
+const esmPackages = ['@noble', '@material', 'content-type'].join('|');
 
 module.exports = {
   projects: [
@@ -15,7 +15,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/**/*.test.ts', '!<rootDir>/test/native/**'],
+      testMatch: ['<rootDir>/test/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/native/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
     },
