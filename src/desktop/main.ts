@@ -8,6 +8,8 @@ import { startDesktopHost, type DesktopHost } from './host';
 
 const EXIT_USAGE = 2;
 const EXIT_FAILURE = 1;
+/** Exit codes after a signal follow the shell's 128 + signal number. */
+const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 
 function say(line: string): void {
   process.stderr.write(line + '\n');
@@ -19,8 +21,8 @@ async function main(argv: readonly string[]): Promise<number> {
     parsed = parseCommandLine(argv);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    say(`pebble-rush: ${e.message}\n`);
-    say(USAGE);
+    say(`pebble-rush: ${e.message}`);
+    say('Run "npm start -- --help" for the options.');
     return EXIT_USAGE;
   }
   if (parsed.kind === 'help') {
@@ -39,6 +41,7 @@ async function main(argv: readonly string[]): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
 
   try {
     host = await startDesktopHost({
@@ -65,7 +68,7 @@ async function main(argv: readonly string[]): Promise<number> {
   say(`Game: ${host.gameDir}`);
   say(flags.headless ? 'Running headless; stop with Ctrl+C.' : 'Close the window or press Ctrl+C to stop.');
   await host.stopped;
-  return signalled === 'SIGINT' ? 130 : signalled === 'SIGTERM' ? 143 : 0;
+  return signalled === undefined ? 0 : 128 + (SIGNAL_NUMBERS[signalled] ?? 0);
 }
 
 main(process.argv.slice(2)).then(

@@ -70,6 +70,10 @@ export class AppWindow {
       // one, the page is laid out like the phone it stands for.
       viewport: options.headless ? PHONE_VIEWPORT : null,
       deviceScaleFactor: options.headless ? PHONE_DEVICE_SCALE : undefined,
+      // The host stops in its own order on these (browser, then the cloud it started).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
