@@ -2,11 +2,11 @@
 // a JSON text inside a string literal, so the page's JSON.parse rebuilds them
 // exactly and no text can break out of the literal.
 
-import { jsonString, writeJson, type JsonObject, type JsonValue } from '../json';
+import { writeJsonAsString, type JsonObject, type JsonValue } from '../json';
 
 /** The value's compact JSON text as a string literal; fails for a value JSON cannot hold. */
 export function scriptPayload(value: JsonValue): string {
-  return jsonString(writeJson(value));
+  return writeJsonAsString(value);
 }
 
 /** The call of `window.__prResolve` that answers request `id`. */

@@ -1,8 +1,8 @@
 // What the page receives: reply and boot scripts run in a real script engine
 // against a stand-in page.
 
-import { jsonObject, parseJson, type JsonValue } from '../../src/json';
-import { bootScript, replyScript } from '../../src/game_page/scripts';
+import { jsonObject, jsonString, parseJson, writeJson, type JsonValue } from '../../src/json';
+import { bootScript, replyScript, scriptPayload } from '../../src/game_page/scripts';
 import { bridgeRig } from './fakes';
 import { runInPage } from './page';
 
@@ -64,6 +64,26 @@ describe('reply scripts', () => {
   test('numbers keep integer and real apart in the text the page parses', () => {
     const page = runInPage([replyScript(3n, true, [3n, 3, -0, 1e21, 9007199254740993n])]);
     expect(page.parsedTexts).toEqual(['[3,3.0,-0.0,1e+21,9007199254740993]']);
+  });
+});
+
+describe('payloads', () => {
+  const deep: JsonValue[] = [];
+  let level = deep;
+  for (let i = 0; i < 300; i++) {
+    const next: JsonValue[] = ['\ud800"'];
+    level.push(next);
+    level = next;
+  }
+  test.each<[string, JsonValue]>([
+    ['null', null],
+    ['a real', -0],
+    ['a text with every kind of escape', 'q" r\\ \n \u0001 \u2028 \ud83d\ude00 \udc00'],
+    ['names that need escapes', new Map<string, JsonValue>([['"', 1n], ['\\\u2029', [2.5, 'x']]])],
+    ['a long array of texts', Array.from({ length: 3000 }, (_, i) => `"${i}\\`)],
+    ['nesting deeper than the recursive writer goes', deep],
+  ])('%s: the string literal of the compact JSON text', (_name, value) => {
+    expect(scriptPayload(value)).toBe(jsonString(writeJson(value)));
   });
 });
 
