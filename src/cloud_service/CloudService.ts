@@ -111,15 +111,24 @@ export class CloudService implements CloudApi {
       await this._clear();
       return undefined;
     }
-    const body = parseJson(answer.text());
-    if (!isJsonObject(body)) throw new TypeError('The token refresh answer is not a JSON object');
-    const renewed: JsonObject = new Map(current);
-    renewed.set('idToken', body.get('id_token') ?? null);
-    renewed.set('refreshToken', body.get('refresh_token') ?? null);
-    renewed.set('expiresAt', expiresAt(nowMillis(this._platform.clock), lifetimeSeconds(body.get('expires_in'))));
-    this._origins.set(renewed, origin);
-    await this._save(renewed);
+    const body = decodeObject(answer.text(), 'token refresh answer');
+    await this._saveCopy(current, origin, [
+      ['idToken', body.get('id_token') ?? null],
+      ['refreshToken', body.get('refresh_token') ?? null],
+      ['expiresAt', expiresAt(nowMillis(this._platform.clock), lifetimeSeconds(body.get('expires_in')))],
+    ]);
     return identityToken(body.get('id_token'));
+  }
+
+  /**
+   * Saves a copy of `current` with `changes` set in place (a member it lacks
+   * comes last), as a record of the session that began with `origin`.
+   */
+  private async _saveCopy(current: JsonObject, origin: JsonObject, changes: ReadonlyArray<readonly [string, JsonValue]>): Promise<void> {
+    const copy: JsonObject = new Map(current);
+    for (const [name, value] of changes) copy.set(name, value);
+    this._origins.set(copy, origin);
+    await this._save(copy);
   }
 
   /** After the session changed under a refresh: none when signed out, else the new session's own token. */
@@ -187,8 +196,7 @@ export class CloudService implements CloudApi {
       writeJson(jsonObject(['token', token], ['returnSecureToken', true])),
     );
     if (exchange.status !== 200) throw new HostException(`Token exchange failed: ${exchange.text()}`);
-    const answer = parseJson(exchange.text());
-    if (!isJsonObject(answer)) throw new TypeError('The token exchange answer is not a JSON object');
+    const answer = decodeObject(exchange.text(), 'token exchange answer');
     const now = nowMillis(this._platform.clock);
     const idToken = answer.get('idToken') ?? null;
     const record = jsonObject(
@@ -209,14 +217,11 @@ export class CloudService implements CloudApi {
   private async _addEmail(origin: JsonObject, idToken: JsonValue): Promise<void> {
     const answer = await postJson(this._platform.http, Config.accountLookupUrl, writeJson(jsonObject(['idToken', idToken])));
     if (answer.status !== 200) return;
-    const email = firstUsersEmail(parseJson(answer.text()));
+    const email = firstUsersEmail(decodeObject(answer.text(), 'account lookup answer'));
     if (email === null) return;
     const current = this._stillSession(origin);
     if (current === undefined) return;
-    const completed: JsonObject = new Map(current);
-    completed.set('email', email);
-    this._origins.set(completed, origin);
-    await this._save(completed);
+    await this._saveCopy(current, origin, [['email', email]]);
   }
 }
 
@@ -227,20 +232,25 @@ function identityToken(value: JsonValue | undefined): string | undefined {
   return value;
 }
 
+/** JSON text that must hold an object; anything else is a failure naming `what`. */
+function decodeObject(text: string, what: string): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new TypeError(`The ${what} is not a JSON object`);
+  return value;
+}
+
 /** A callable answer's body as an object; one that cannot be read as an object counts as empty. */
 function objectOrEmpty(answer: WireAnswer): JsonObject {
   try {
-    const value = parseJson(answer.text());
-    if (isJsonObject(value)) return value;
+    return decodeObject(answer.text(), 'callable answer');
   } catch {
     // An unreadable body is treated like an empty one.
+    return jsonObject();
   }
-  return jsonObject();
 }
 
 /** The lookup's address: the first user's "email"; null when there is none; throws for any other shape. */
-function firstUsersEmail(body: JsonValue): JsonValue {
-  if (!isJsonObject(body)) throw new TypeError('The account lookup answer is not a JSON object');
+function firstUsersEmail(body: JsonObject): JsonValue {
   const users = body.get('users') ?? null;
   if (users === null || (Array.isArray(users) && users.length === 0)) return null;
   if (!Array.isArray(users) || !isJsonObject(users[0])) throw new TypeError('The account lookup answer has no account object');

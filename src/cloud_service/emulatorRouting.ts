@@ -28,8 +28,7 @@ function replacePrefix(url: string, prefix: string, replacement: string): string
 /** The emulator URL for a production cloud URL; other URLs are returned unchanged. */
 export function emulatorUrl(url: string, to: EmulatorAddresses): string {
   if (to.functions !== undefined) {
-    const functionsBase = `https://${Config.region}-${Config.projectId}.${Config.functionsDomain}/`;
-    const routed = replacePrefix(url, functionsBase, `http://${to.functions}/${Config.projectId}/${Config.region}/`);
+    const routed = replacePrefix(url, Config.functionUrl(''), `http://${to.functions}/${Config.projectId}/${Config.region}/`);
     if (routed !== undefined) return routed;
   }
   if (to.auth !== undefined) {
