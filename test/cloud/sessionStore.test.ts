@@ -1,5 +1,5 @@
 import { CloudService } from '../../src/cloud_service/CloudService';
-import { jsonObject, writeJson } from '../../src/json';
+import { jsonObject, writeJson, type JsonObject } from '../../src/json';
 import { InMemoryBacking } from '../../src/platform/preferences';
 import { FailingBacking, FakeClock, FakeWebAuth, openPrefs, TEST_KEY } from './support/fakes';
 
@@ -14,7 +14,7 @@ async function serviceOver(backing: InMemoryBacking) {
 const RECORD = '{"idToken":"id-SECRET-1","refreshToken":"rt-SECRET-2","expiresAt":5,"email":"p@example.com"}';
 
 describe('getState over what is stored', () => {
-  test.each<[string, string | undefined, Map<string, unknown>]>([
+  test.each<[string, string | undefined, JsonObject]>([
     ['no entry', undefined, jsonObject(['signedIn', false], ['email', null])],
     ['an empty text', '', jsonObject(['signedIn', false], ['email', null])],
     ['a JSON array', '[]', jsonObject(['signedIn', false], ['email', null])],
@@ -33,6 +33,8 @@ describe('getState over what is stored', () => {
     const backing = new InMemoryBacking(stored === undefined ? [] : [['pr_session', stored]]);
     const { cloud } = await serviceOver(backing);
     expect(cloud.getState()).toEqual(state);
+    // Map equality ignores order; the written text does not.
+    expect(writeJson(cloud.getState())).toBe(writeJson(state));
     // Reading never rewrites or removes the stored value.
     expect(backing.entries.get('pr_session')).toBe(stored);
   });
@@ -72,7 +74,7 @@ describe('signOut', () => {
   test('removes the record and answers {"signedIn": false}, also when repeated or signed out', async () => {
     const backing = new InMemoryBacking([['pr_session', RECORD], ['pr_web_x', '1']]);
     const { cloud } = await serviceOver(backing);
-    expect(await cloud.signOut()).toEqual(jsonObject(['signedIn', false]));
+    expect(writeJson(await cloud.signOut())).toBe('{"signedIn":false}');
     expect(backing.entries.has('pr_session')).toBe(false);
     expect(backing.entries.get('pr_web_x')).toBe('1');
     expect(cloud.getState()).toEqual(jsonObject(['signedIn', false], ['email', null]));

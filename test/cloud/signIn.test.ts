@@ -1,5 +1,5 @@
 import { Config } from '../../src/config/Config';
-import { jsonObject, parseJson, type JsonValue } from '../../src/json';
+import { jsonObject, parseJson, writeJson, type JsonValue } from '../../src/json';
 import { deferred } from './support/deferred';
 import { FailingBacking } from './support/fakes';
 import { PATHS, recordText, startCloud, type CloudHarness, type Route } from './support/cloudHarness';
@@ -126,6 +126,23 @@ describe('signIn', () => {
     await start('pebblerush://auth#token=t', { [PATHS.exchange]: jsonAnswer(200, `{"idToken":"i","refreshToken":"r"${member}}`), [PATHS.lookup]: jsonAnswer(400, '') });
     await h.cloud.signIn();
     expect(stored().get('expiresAt')).toBe(NOW + offset);
+  });
+
+  test('the clock is read once, after the exchange has answered', async () => {
+    const later = NOW + 5_000n;
+    await start('pebblerush://auth#token=t', {
+      [PATHS.exchange]: () => (h.clock.setMillis(later), EXCHANGE_OK),
+      [PATHS.lookup]: () => (h.clock.setMillis(later + 9_000n), LOOKUP_OK),
+    });
+    h.clock.reads = 0;
+    await h.cloud.signIn();
+    expect(h.clock.reads).toBe(1);
+    expect(stored().get('expiresAt')).toBe(later + 3_540_000n);
+  });
+
+  test('the result is {"signedIn":true} and nothing more', async () => {
+    await start('pebblerush://auth#token=t', { [PATHS.exchange]: EXCHANGE_OK, [PATHS.lookup]: LOOKUP_OK });
+    expect(writeJson(await h.cloud.signIn())).toBe('{"signedIn":true}');
   });
 
   test('an answer without tokens saves nulls and looks up with a null token', async () => {

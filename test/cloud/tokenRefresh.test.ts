@@ -1,4 +1,4 @@
-import { jsonObject, parseJson, type JsonValue } from '../../src/json';
+import { jsonObject, parseJson, writeJson, type JsonValue } from '../../src/json';
 import { deferred } from './support/deferred';
 import { PATHS, recordText, startCloud, type CloudHarness } from './support/cloudHarness';
 import { header, jsonAnswer, type ScriptedAnswer } from './support/loopbackServer';
@@ -88,6 +88,14 @@ describe('an expired token is renewed', () => {
     expect((storedRecord() as Map<string, JsonValue>).get('expiresAt')).toBe(NOW + 7n + seconds * 1000n - 60000n);
   });
 
+  test('the clock is read once for the check and once more after the answer', async () => {
+    await start({ idToken: 'a', refreshToken: 'b', expiresAt: 0 });
+    h.route({ [PATHS.refresh]: jsonAnswer(200, '{"id_token":"c"}'), [PROFILE]: profileOk });
+    h.clock.reads = 0;
+    await h.cloud.getProfile();
+    expect(h.clock.reads).toBe(2);
+  });
+
   test('without expires_in the lifetime is 3600 s', async () => {
     await start({ idToken: 'a', refreshToken: 'b', expiresAt: 0 });
     h.route({ [PATHS.refresh]: jsonAnswer(200, '{"id_token":"c"}'), [PROFILE]: profileOk });
@@ -117,7 +125,7 @@ describe('an expired token is renewed', () => {
     await start({ idToken: 'a', refreshToken: 'b', expiresAt: 0 });
     h.route({ [PATHS.refresh]: jsonAnswer(200, '{}') });
     await expect(h.cloud.getProfile()).rejects.toThrow('Not signed in');
-    expect(storedRecord()).toEqual(jsonObject(['idToken', null], ['refreshToken', null], ['expiresAt', NOW + 3_540_000n]));
+    expect(writeJson(storedRecord())).toBe(`{"idToken":null,"refreshToken":null,"expiresAt":${NOW + 3_540_000n}}`);
     expect(h.cloud.getState().get('signedIn')).toBe(true);
   });
 

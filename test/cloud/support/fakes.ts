@@ -5,9 +5,13 @@ import { InMemoryBacking, PreferencesStore } from '../../../src/platform/prefere
 import type { Clock, PreferencesBacking, WebAuthSession } from '../../../src/platform/ports';
 
 export class FakeClock implements Clock {
+  /** How many times the clock has been read. */
+  reads = 0;
+
   constructor(public micros: bigint = 1_700_000_000_000_000n) {}
 
   nowMicros(): bigint {
+    this.reads++;
     return this.micros;
   }
 
