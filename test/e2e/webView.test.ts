@@ -9,7 +9,7 @@ import { PHONE_DEVICE_SCALE, PHONE_VIEWPORT } from '../../src/platform/desktop/a
 import { addFrame, boots, call, nthReply, post, probeLoaded, replies } from './support/probeGame';
 import { writeProbeGame } from './support/probeGame';
 import { countPixelsUnlike } from './support/pixels';
-import { useTestHosts } from './support/testHost';
+import { HEADLESS, useTestHosts } from './support/testHost';
 
 jest.setTimeout(60_000);
 
@@ -79,12 +79,14 @@ describe('desktop host with the probe page', () => {
   it('shows a phone-sized portrait page on the screen background', async () => {
     const host = await probeHost();
     const page = host.window.page;
-    const metrics = await page.evaluate('({ width: innerWidth, height: innerHeight, scale: devicePixelRatio })');
-    expect(metrics).toEqual({ width: PHONE_VIEWPORT.width, height: PHONE_VIEWPORT.height, scale: PHONE_DEVICE_SCALE });
+    const metrics = (await page.evaluate('({ width: innerWidth, height: innerHeight, scale: devicePixelRatio })')) as { scale: number };
+    // A real window keeps the display's own scale.
+    const scale = HEADLESS ? PHONE_DEVICE_SCALE : metrics.scale;
+    expect(metrics).toEqual({ width: PHONE_VIEWPORT.width, height: PHONE_VIEWPORT.height, scale });
     // The probe paints no background of its own: what shows is the web view's colour.
     const shot = await page.screenshot();
     const count = await countPixelsUnlike(host.window.context, shot, [0x2b, 0x2b, 0x35], 1);
-    expect(count.total).toBe(PHONE_VIEWPORT.width * PHONE_VIEWPORT.height * PHONE_DEVICE_SCALE ** 2);
+    expect(count.total).toBe(PHONE_VIEWPORT.width * PHONE_VIEWPORT.height * scale ** 2);
     expect(count.different).toBe(0);
   });
 

@@ -9,6 +9,8 @@ import type { EmulatorAddresses } from '../../../src/cloud_service/emulatorRouti
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../../src/desktop/host';
 
 export const CHROMIUM = '/usr/bin/chromium';
+/** PEBBLE_RUSH_E2E_HEADED=1 shows the windows (under a display or xvfb-run), to watch a test. */
+export const HEADLESS = process.env.PEBBLE_RUSH_E2E_HEADED !== '1';
 
 /** Addresses where nothing listens: a probe test that reached the cloud would fail at once, on loopback. */
 export const NO_CLOUD: Required<EmulatorAddresses> = { auth: '127.0.0.1:9', functions: '127.0.0.1:9', hosting: '127.0.0.1:9' };
@@ -30,7 +32,7 @@ export function useTestHosts(): TestHosts {
       const { emulators, ...rest } = options;
       const host = await startDesktopHost({
         browser: CHROMIUM,
-        headless: true,
+        headless: HEADLESS,
         cloud: { kind: 'emulators', addresses: emulators ?? NO_CLOUD },
         ...rest,
       });
