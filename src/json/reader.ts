@@ -36,6 +36,11 @@ const RIGHT_BRACE = 0x7d;
 const EXACT_DIGITS = 15;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+/** Powers of ten up to here are exact doubles. */
+const MAX_EXACT_POWER = 22;
+const POWERS_OF_TEN: readonly number[] = Array.from({ length: MAX_EXACT_POWER + 1 }, (_, k) => Number(`1e${k}`));
+/** Made once: counts, indexes and small scores are most of the integers read. */
+const SMALL_INTEGERS: readonly bigint[] = Array.from({ length: 1024 }, (_, k) => BigInt(k));
 
 /**
  * Reads one JSON text. Integer literals become `bigint` while they fit signed
@@ -57,8 +62,14 @@ class JsonReader {
 
   read(): JsonValue {
     const text = this._text;
-    const containers: Array<JsonValue[] | JsonObject> = [];
-    const names: string[] = []; // the pending member name of each open object
+    const n = text.length;
+    // The innermost open container and, for an object, its pending member
+    // name; the enclosing ones wait on the two stacks.
+    let top: JsonValue[] | JsonObject | undefined;
+    let topIsArray = false;
+    let name = '';
+    const outer: Array<JsonValue[] | JsonObject | undefined> = [];
+    const outerNames: string[] = [];
     let i = skipSpace(text, 0);
     let value: JsonValue;
     for (;;) {
@@ -67,36 +78,36 @@ class JsonReader {
       if (c === QUOTE) {
         value = this._string(i + 1);
         i = this._end;
-      } else if (c === LEFT_BRACKET) {
-        i = skipSpace(text, i + 1);
-        if (text.charCodeAt(i) === RIGHT_BRACKET) {
-          value = [];
-          i++;
-        } else {
-          containers.push([]);
-          continue;
-        }
-      } else if (c === LEFT_BRACE) {
-        i = skipSpace(text, i + 1);
-        if (text.charCodeAt(i) === RIGHT_BRACE) {
-          value = new Map();
-          i++;
-        } else {
-          names.push(this._memberName(i));
-          i = this._end;
-          containers.push(new Map());
-          continue;
-        }
-      } else if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) {
+      } else if ((c >= DIGIT_0 && c <= DIGIT_9) || c === MINUS) {
         value = this._number(i);
         i = this._end;
-      } else if (c === LOWER_T && text.startsWith('true', i)) {
+      } else if (c === LEFT_BRACE || c === LEFT_BRACKET) {
+        const isArray = c === LEFT_BRACKET;
+        i = skipSpace(text, i + 1);
+        const d = text.charCodeAt(i);
+        if (d === (isArray ? RIGHT_BRACKET : RIGHT_BRACE)) {
+          value = isArray ? [] : new Map();
+          i++;
+        } else {
+          outer.push(top);
+          outerNames.push(name);
+          topIsArray = isArray;
+          if (isArray) {
+            top = [];
+          } else {
+            top = new Map();
+            name = this._memberName(i);
+            i = this._end;
+          }
+          continue;
+        }
+      } else if (c === LOWER_T && this._word(i, 'rue')) {
         value = true;
         i += 4;
-      } else if (c === LOWER_F && text.startsWith('false', i)) {
+      } else if (c === LOWER_F && this._word(i, 'alse')) {
         value = false;
         i += 5;
-      } else if (c === LOWER_N && text.startsWith('null', i)) {
+      } else if (c === LOWER_N && this._word(i, 'ull')) {
         value = null;
         i += 4;
       } else {
@@ -105,34 +116,47 @@ class JsonReader {
 
       // Put the value into its container and find where the next one starts.
       for (;;) {
-        i = skipSpace(text, i);
-        const container = containers[containers.length - 1];
-        if (container === undefined) {
-          if (i < text.length) throw this._unexpected(i);
+        let d = text.charCodeAt(i);
+        if (d <= SPACE) {
+          i = skipSpace(text, i);
+          d = text.charCodeAt(i);
+        }
+        if (top === undefined) {
+          if (i < n) throw this._unexpected(i);
           return value;
         }
-        const d = text.charCodeAt(i);
-        if (Array.isArray(container)) {
-          container.push(value);
+        if (topIsArray) {
+          (top as JsonValue[]).push(value);
           if (d === COMMA) {
             i = skipSpace(text, i + 1);
             break;
           }
           if (d !== RIGHT_BRACKET) throw this._unexpected(i, "',' or ']'");
         } else {
-          container.set(names.pop() as string, value);
+          (top as JsonObject).set(name, value);
           if (d === COMMA) {
-            names.push(this._memberName(skipSpace(text, i + 1)));
+            name = this._memberName(skipSpace(text, i + 1));
             i = this._end;
             break;
           }
           if (d !== RIGHT_BRACE) throw this._unexpected(i, "',' or '}'");
         }
-        containers.pop();
-        value = container;
+        value = top;
+        top = outer.pop();
+        name = outerNames.pop() as string;
+        topIsArray = Array.isArray(top);
         i++;
       }
     }
+  }
+
+  /** Whether the rest of a literal word follows its first letter at i. */
+  private _word(i: number, rest: string): boolean {
+    const text = this._text;
+    for (let k = 0; k < rest.length; k++) {
+      if (text.charCodeAt(i + 1 + k) !== rest.charCodeAt(k)) return false;
+    }
+    return true;
   }
 
   /** Reads `"name" :` from i; leaves `_end` at the start of the member's value. */
@@ -150,36 +174,58 @@ class JsonReader {
   private _string(start: number): string {
     const text = this._text;
     const n = text.length;
-    let i = start;
-    // Most strings have no escapes: find the closing mark and slice once.
-    for (; i < n; i++) {
+    let i = plainRunEnd(text, start, n);
+    // Most strings have no escapes: one slice up to the closing mark.
+    if (text.charCodeAt(i) === QUOTE) {
+      this._end = i + 1;
+      return text.slice(start, i);
+    }
+    // With escapes: find the closing mark and let the engine's own JSON
+    // reader decode the literal, which follows the same grammar; when it
+    // refuses, decode here to say what is wrong and where.
+    for (;;) {
+      if (i >= n) break;
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
-        this._end = i + 1;
-        return text.slice(start, i);
+        try {
+          const decoded: unknown = JSON.parse(text.slice(start - 1, i + 1));
+          if (typeof decoded === 'string') {
+            this._end = i + 1;
+            return decoded;
+          }
+        } catch {
+          // explained below
+        }
+        break;
       }
-      if (c === BACKSLASH) break;
-      if (c < SPACE) throw new JsonFormatError('Control character in string', i);
+      if (c !== BACKSLASH) break;
+      i = plainRunEnd(text, i + 2, n);
     }
+    return this._decodeString(start);
+  }
+
+  /** Decodes a string with escapes one by one; throws at the first fault. */
+  private _decodeString(start: number): string {
+    const text = this._text;
+    const n = text.length;
+    let i = plainRunEnd(text, start, n);
     let out = text.slice(start, i);
-    let runStart = i;
-    while (i < n) {
+    for (;;) {
+      if (i >= n) throw new JsonFormatError('Unterminated string', n);
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
         this._end = i + 1;
-        return out + text.slice(runStart, i);
+        return out;
       }
-      if (c === BACKSLASH) {
-        out += text.slice(runStart, i) + this._escape(i);
-        i = this._end;
-        runStart = i;
-      } else if (c < SPACE) {
-        throw new JsonFormatError('Control character in string', i);
-      } else {
-        i++;
+      if (c !== BACKSLASH) throw new JsonFormatError('Control character in string', i);
+      out += this._escape(i);
+      i = this._end;
+      const runEnd = plainRunEnd(text, i, n);
+      if (runEnd > i) {
+        out += text.slice(i, runEnd);
+        i = runEnd;
       }
     }
-    throw new JsonFormatError('Unterminated string', n);
   }
 
   /** Decodes the escape whose reverse solidus is at i. */
@@ -231,23 +277,53 @@ class JsonReader {
     } else {
       throw this._unexpected(i, 'a digit');
     }
-    let integer = true;
+    const wholeDigits = i - digitsStart;
+    if (c !== DOT && c !== LOWER_E && c !== UPPER_E) {
+      this._end = i;
+      return this._integer(start, digitsStart, i, whole);
+    }
+    // A real. With few digits and a small exponent, digits and power of ten
+    // are exact doubles and one multiplication or division rounds correctly.
+    let exact = wholeDigits <= EXACT_DIGITS;
+    let scale = 0;
     if (c === DOT) {
-      integer = false;
-      i = this._digits(i + 1);
+      const fractionStart = i + 1;
+      i = this._digits(fractionStart);
+      scale = i - fractionStart;
+      if (exact && wholeDigits + scale <= EXACT_DIGITS) {
+        for (let k = fractionStart; k < i; k++) whole = whole * 10 + (text.charCodeAt(k) - DIGIT_0);
+      } else {
+        exact = false;
+      }
       c = text.charCodeAt(i);
     }
+    let exponent = 0;
     if (c === LOWER_E || c === UPPER_E) {
-      integer = false;
-      i++;
-      c = text.charCodeAt(i);
+      c = text.charCodeAt(++i);
+      const negativeExponent = c === MINUS;
       if (c === PLUS || c === MINUS) i++;
+      const exponentStart = i;
       i = this._digits(i);
+      if (i - exponentStart > 3) exact = false;
+      else for (let k = exponentStart; k < i; k++) exponent = exponent * 10 + (text.charCodeAt(k) - DIGIT_0);
+      if (negativeExponent) exponent = -exponent;
     }
     this._end = i;
-    if (!integer) return Number(text.slice(start, i));
-    if (i - digitsStart <= EXACT_DIGITS) return BigInt(start === digitsStart ? whole : -whole);
-    const literal = text.slice(start, i);
+    const power = exponent - scale;
+    if (exact && power >= -MAX_EXACT_POWER && power <= MAX_EXACT_POWER) {
+      const magnitude = power < 0 ? whole / POWERS_OF_TEN[-power]! : whole * POWERS_OF_TEN[power]!;
+      return start === digitsStart ? magnitude : -magnitude;
+    }
+    return Number(text.slice(start, i));
+  }
+
+  /** The integer literal text[start, end): a `bigint` within signed 64 bits, else a real. */
+  private _integer(start: number, digitsStart: number, end: number, whole: number): JsonValue {
+    if (end - digitsStart <= EXACT_DIGITS) {
+      if (start !== digitsStart) return BigInt(-whole);
+      return whole < SMALL_INTEGERS.length ? (SMALL_INTEGERS[whole] as bigint) : BigInt(whole);
+    }
+    const literal = this._text.slice(start, end);
     const big = BigInt(literal);
     return big >= INT64_MIN && big <= INT64_MAX ? big : Number(literal);
   }
@@ -270,6 +346,24 @@ class JsonReader {
     const shown = code >= SPACE && code < 0x7f ? `'${text[i]}'` : `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
     return new JsonFormatError(`Unexpected character ${shown}${wanted}`, i);
   }
+}
+
+// Characters that may stand in a string as they are, for long runs; the
+// engine's regular expressions scan these faster than a loop.
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const SHORT_RUN = 16;
+
+/** The index of the first quotation mark, reverse solidus or control character from i (or n). */
+function plainRunEnd(text: string, i: number, n: number): number {
+  const limit = i + SHORT_RUN < n ? i + SHORT_RUN : n;
+  for (; i < limit; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE || c === BACKSLASH || c < SPACE) return i;
+  }
+  if (i >= n) return n;
+  PLAIN_RUN.lastIndex = i;
+  PLAIN_RUN.test(text);
+  return PLAIN_RUN.lastIndex;
 }
 
 function skipSpace(text: string, i: number): number {

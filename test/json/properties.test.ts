@@ -56,6 +56,26 @@ describe('codec properties', () => {
     );
   });
 
+  test('a real literal reads as the engine reads it, bit for bit', () => {
+    const digits = (min: number, max: number) =>
+      fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: min, maxLength: max });
+    const literal = fc
+      .tuple(
+        fc.constantFrom('', '-'),
+        fc.oneof(fc.constant('0'), fc.tuple(fc.constantFrom(...'123456789'), digits(0, 20)).map(([a, b]) => a + b)),
+        fc.option(digits(1, 20).map((d) => '.' + d)),
+        fc.option(fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(1, 3)).map((p) => p.join(''))),
+      )
+      .filter(([, , fraction, exponent]) => fraction !== null || exponent !== null)
+      .map(([sign, whole, fraction, exponent]) => sign + whole + (fraction ?? '') + (exponent ?? ''));
+    fc.assert(
+      fc.property(literal, (text) => {
+        expect(Object.is(parseJson(text), Number(text))).toBe(true);
+      }),
+      { numRuns: 3000, seed: 20261220 },
+    );
+  });
+
   test('texts written by JSON.stringify read as JSON.parse reads them, up to the int/real split', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (native) => {
