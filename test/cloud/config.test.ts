@@ -16,6 +16,8 @@ describe('Config', () => {
     expect(Config.identityToolkitHost).toBe('identitytoolkit.googleapis.com');
     expect(Config.callbackScheme).toBe('pebblerush');
     expect(Config.callbackUrl).toBe(`${Config.callbackScheme}://auth`);
+    // An HTTPS origin: scheme and host, with no path and no trailing "/".
+    expect(Config.authOrigin).toMatch(/^https:\/\/[^/?#]+$/);
   });
 
   test('functionUrl joins the parts without separators and leaves the name unencoded', () => {
