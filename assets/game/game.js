@@ -76,7 +76,7 @@
     renderBest();
   }
 
-  function refreshAccount() {
+  function readAccount() {
     return Bridge.getState().then(function (state) {
       var signedIn = !!(state && state.signedIn === true);
       app.account = { signedIn: signedIn, email: state && typeof state.email === 'string' ? state.email : null };
@@ -85,6 +85,13 @@
         app.board = null;
       }
       renderAccount();
+      return signedIn;
+    });
+  }
+
+  // After start-up and after a sign-in: the account, then what depends on it.
+  function refreshAccount() {
+    return readAccount().then(function (signedIn) {
       checkVersion(false);
       if (signedIn) {
         refreshProfile();
@@ -132,6 +139,7 @@
       function (err) {
         app.boardError = "Couldn't fetch the leaderboard. " + messageOf(err);
         renderLeaders();
+        if (Cloud.needsSignIn(messageOf(err))) signedOutLocally();
       },
     );
   }
@@ -151,9 +159,11 @@
   }
 
   // The host's session can lapse under us; show the signed-out state at once.
+  // Only the account is read again, so a cloud that keeps refusing cannot
+  // start a loop of retries.
   function signedOutLocally() {
     if (!app.account.signedIn) return;
-    refreshAccount();
+    readAccount().catch(function () {});
   }
 
   function signIn() {
