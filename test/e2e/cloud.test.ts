@@ -2,9 +2,8 @@
 // emulators: the probe page signs in through the hosted page in the host's
 // sign-in window and reaches the callable functions.
 
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { createProtector } from '../../src/platform/protection';
@@ -165,5 +164,16 @@ describe('desktop host against the emulators', () => {
     expect(await reply).toMatchObject({ ok: false, value: 'Sign-in did not return a token' });
     // The earlier session is untouched.
     expect(await call(page, 'getState')).toMatchObject({ ok: true, value: { signedIn: true, email: EMAIL } });
+  });
+
+  it('reads as signed out, game storage kept, once the key file was replaced', async () => {
+    await host.stop();
+    writeFileSync(profileFiles(dataDir).key, 'not a key');
+    const page = await startHost();
+    expect(await call(page, 'getState')).toMatchObject({ ok: true, value: { signedIn: false, email: null } });
+    expect(await call(page, 'getProfile')).toMatchObject({ ok: false, value: 'Not signed in' });
+    expect(await call(page, 'ready')).toMatchObject({ ok: true });
+    expect(await page.evaluate('window.__probe.boots')).toEqual([{ text: '{"best":"120"}', repliesBefore: 2 }]);
+    expect(readFileSync(profileFiles(dataDir).key)).toHaveLength(32);
   });
 });
