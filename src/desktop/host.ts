@@ -124,6 +124,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const teardown = new Teardown();
   const lock: ProfileLock = acquireProfileLock(files.lock, profileDir);
   teardown.add(() => lock.release());
+  // The store closes only after the window, so no late request finds it gone.
+  let backing: SqliteBacking | undefined;
+  teardown.add(() => backing?.close());
   try {
     const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown);
     const window = await AppWindow.open({ executablePath: browser, headless: options.headless, userDataDir: files.browser });
@@ -131,8 +134,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const webAuth = new ChromiumAuthSession(window.context);
     teardown.add(() => webAuth.endAll());
 
-    let backing: SqliteBacking | undefined;
-    teardown.add(() => backing?.close());
     const webView = new ChromiumWebView(window, gameDir);
     if (options.observe !== undefined) webView.observe(options.observe);
     let webViewCreated = false;
