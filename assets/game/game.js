@@ -645,7 +645,7 @@
   var canvas = $('stream');
   var ctx2d = canvas.getContext('2d');
   var view = { width: Engine.WIDTH, height: 700, left: 0, right: Engine.WIDTH, scale: 1, offsetX: 0, ratio: 1 };
-  var effects = { popups: [], shake: 0, scroll: 0, time: 0 };
+  var effects = { popups: [], shake: 0, scroll: 0, time: 0, decor: [], decorIn: 0 };
   var trail = Art.makeTrail();
   var input = { pointerX: null, left: false, right: false };
 
@@ -739,6 +739,9 @@
       renderHud();
     }
 
+    if (app.mode === 'menu') updateDecor(dt, flow);
+    else effects.decor = [];
+
     effects.popups = effects.popups.filter(function (p) {
       p.age += dt;
       p.y -= 40 * dt;
@@ -750,12 +753,29 @@
     if (flow > 0) Art.updateTrail(trail, style, dt, pebble.x, pebble.y, pebble.r, flow);
   }
 
+  // On the menu the stream carries a few rocks and glints down its sides,
+  // clear of the title and the pebble in the middle.
+  function updateDecor(dt, flow) {
+    effects.decorIn -= dt;
+    if (effects.decorIn <= 0) {
+      effects.decorIn = 0.9 + Math.random() * 0.8;
+      var left = Math.random() < 0.5;
+      var x = left ? 30 + Math.random() * 60 : Engine.WIDTH - 30 - Math.random() * 60;
+      var glint = Math.random() < 0.35;
+      effects.decor.push(glint ? { kind: 'glint', x: x, y: -30, r: 9 } : { kind: 'rock', x: x, y: -40, r: 12 + Math.random() * 12 });
+    }
+    effects.decor = effects.decor.filter(function (d) {
+      d.y += flow * dt;
+      return d.y < view.height + 60;
+    });
+  }
+
   function pebblePosition() {
     if (app.run && app.mode !== 'menu') return app.run.player;
     return {
       x: Engine.WIDTH / 2,
       y: view.height * 0.5 + Math.sin(effects.time * 2.2) * 6,
-      r: 22,
+      r: 26,
       roll: effects.time * 3,
       vx: Math.sin(effects.time * 1.1) * 60,
     };
@@ -780,6 +800,10 @@
     c.setTransform(s, 0, 0, s, view.offsetX * view.ratio + shake * s, 0);
 
     Art.drawStream(c, view, effects.scroll, Engine.BANK);
+    effects.decor.forEach(function (d) {
+      if (d.kind === 'glint') Art.drawGlint(c, d, effects.time);
+      else Art.drawRock(c, d);
+    });
     var run = app.run && app.mode !== 'menu' ? app.run : null;
     if (run) {
       run.obstacles.forEach(function (o) {
