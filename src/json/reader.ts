@@ -174,32 +174,23 @@ class JsonReader {
   private _string(start: number): string {
     const text = this._text;
     const n = text.length;
-    let i = plainRunEnd(text, start, n);
+    const i = plainRunEnd(text, start, n);
     // Most strings have no escapes: one slice up to the closing mark.
     if (text.charCodeAt(i) === QUOTE) {
       this._end = i + 1;
       return text.slice(start, i);
     }
-    // With escapes: find the closing mark and let the engine's own JSON
-    // reader decode the literal, which follows the same grammar; when it
-    // refuses, decode here to say what is wrong and where.
-    for (;;) {
-      if (i >= n) break;
-      const c = text.charCodeAt(i);
-      if (c === QUOTE) {
-        try {
-          const decoded: unknown = JSON.parse(text.slice(start - 1, i + 1));
-          if (typeof decoded === 'string') {
-            this._end = i + 1;
-            return decoded;
-          }
-        } catch {
-          // explained below
-        }
-        break;
+    // With escapes: match the rest of a well-formed literal, then let the
+    // engine's own JSON reader decode it (same grammar, native speed). A
+    // literal that does not match is decoded here, to say what is wrong.
+    ESCAPED_REST.lastIndex = i;
+    if (ESCAPED_REST.test(text)) {
+      const end = ESCAPED_REST.lastIndex;
+      const decoded: unknown = JSON.parse(text.slice(start - 1, end));
+      if (typeof decoded === 'string') {
+        this._end = end;
+        return decoded;
       }
-      if (c !== BACKSLASH) break;
-      i = plainRunEnd(text, i + 2, n);
     }
     return this._decodeString(start);
   }
@@ -352,6 +343,11 @@ class JsonReader {
 // engine's regular expressions scan these faster than a loop.
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const SHORT_RUN = 16;
+// The rest of a string literal from its first escape: plain characters and
+// valid escapes up to and including the closing quotation mark. One character
+// per step, not runs: the alternatives then never overlap, so a failing match
+// backtracks in linear time instead of trying every split of a run.
+const ESCAPED_REST = /(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*"/y;
 
 /** The index of the first quotation mark, reverse solidus or control character from i (or n). */
 function plainRunEnd(text: string, i: number, n: number): number {

@@ -166,6 +166,8 @@ describe('parseJson rejects', () => {
     ['text after a value', '[1] x'],
     ['a NUL after a value', '1\u0000'],
     ['100000 unclosed arrays', '['.repeat(100000)],
+    ['a long unterminated string after an escape', '"\\n' + 'a'.repeat(200000)],
+    ['a long string with a control character at its end', '"\\n' + 'ab\\n'.repeat(50000) + '\u0001"'],
     ['100000 unclosed objects', '{"a":'.repeat(100000)],
   ])('%s', (_label, text) => {
     expect(() => parseJson(text)).toThrow(JsonFormatError);
