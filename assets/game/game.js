@@ -7,12 +7,10 @@
   var GAME_VERSION = '1.0.0';
   // What the first revive of a run costs until the cloud says otherwise.
   var REVIVE_COST_HINT = 25;
-  var MIN_VIEW_HEIGHT = 600; // stream units; shorter screens are letterboxed
 
   var Bridge = global.PebbleBridge;
   var Engine = global.PebbleEngine;
   var Cloud = global.PebbleCloud;
-  var Art = global.PebbleArt;
   var Saved = global.PebbleSaved;
   var Panels = global.PebblePanels;
 
@@ -373,24 +371,22 @@
 
   function startRun() {
     closeSheet();
-    app.run = Engine.createRun({ height: view.height });
+    app.run = Engine.createRun({ height: scene.view.height });
     app.runId = newRunId();
     app.reviveCost = app.profile && app.profile.reviveCost !== null ? app.profile.reviveCost : REVIVE_COST_HINT;
-    effects.popups = [];
-    effects.shake = 0;
+    scene.clearEffects();
     $('hint').classList.remove('faded');
     setTimeout(function () {
       $('hint').classList.add('faded');
     }, 2200);
     setMode('play');
-    sound.start();
+    feel.start();
   }
 
   function crashed() {
     setMode('crashed');
-    effects.shake = 0.35;
-    buzz(120);
-    sound.crash();
+    scene.shake(0.35);
+    feel.crash();
     if (Engine.canRevive(app.run)) {
       openSheet('over');
       renderOver();
@@ -419,10 +415,7 @@
     $('over-reward').textContent = app.account.signedIn ? 'Collecting your coins…' : '';
     openSheet('over');
     renderOver(newBest);
-    if (run.phase === 'finished') {
-      sound.finish();
-      buzz(40);
-    }
+    if (run.phase === 'finished') feel.finish();
     claim(record);
   }
 
@@ -582,204 +575,14 @@
     if (node.textContent !== value) node.textContent = value;
   }
 
-  // ---- feel: sound and vibration --------------------------------------------------
+  // ---- the frame loop -----------------------------------------------------------
 
-  var sound = (function () {
-    var ctx = null;
-    function context() {
-      if (!app.saved.settings.sound) return null;
-      var Ctor = global.AudioContext || global.webkitAudioContext;
-      if (!ctx && Ctor) {
-        try {
-          ctx = new Ctor();
-        } catch (_ignored) {
-          ctx = null;
-        }
-      }
-      if (ctx && ctx.state === 'suspended') ctx.resume().catch(function () {});
-      return ctx;
-    }
-    function tone(freq, to, duration, type, volume) {
-      var c = context();
-      if (!c) return;
-      var osc = c.createOscillator();
-      var gain = c.createGain();
-      var t = c.currentTime;
-      osc.type = type;
-      osc.frequency.setValueAtTime(freq, t);
-      osc.frequency.exponentialRampToValueAtTime(to, t + duration);
-      gain.gain.setValueAtTime(volume, t);
-      gain.gain.exponentialRampToValueAtTime(0.0001, t + duration);
-      osc.connect(gain).connect(c.destination);
-      osc.start(t);
-      osc.stop(t + duration);
-    }
-    return {
-      start: function () {
-        tone(330, 660, 0.18, 'triangle', 0.12);
-      },
-      glint: function (combo) {
-        var f = 660 * Math.pow(1.12, combo - 1);
-        tone(f, f * 1.5, 0.12, 'sine', 0.1);
-      },
-      crash: function () {
-        tone(180, 40, 0.35, 'sawtooth', 0.15);
-      },
-      finish: function () {
-        tone(523, 1046, 0.4, 'triangle', 0.12);
-      },
-    };
-  })();
-
-  function buzz(ms) {
-    if (!app.saved.settings.haptics || !global.navigator || typeof navigator.vibrate !== 'function') return;
-    try {
-      navigator.vibrate(ms);
-    } catch (_ignored) {
-      // vibration is a nicety; some web views refuse it
-    }
-  }
-
-  // ---- canvas, input and the loop ----------------------------------------------
-
-  var canvas = $('stream');
-  var ctx2d = canvas.getContext('2d');
-  var view = { width: Engine.WIDTH, height: 700, left: 0, right: Engine.WIDTH, scale: 1, offsetX: 0, ratio: 1 };
-  var effects = { popups: [], shake: 0, scroll: 0, time: 0, decor: [], decorIn: 0 };
-  var trail = Art.makeTrail();
-  var input = { pointerX: null, left: false, right: false };
-
-  function layout() {
-    var w = global.innerWidth || 390;
-    var h = global.innerHeight || 844;
-    var scale = w / Engine.WIDTH;
-    if (h / scale < MIN_VIEW_HEIGHT) scale = h / MIN_VIEW_HEIGHT;
-    view.scale = scale;
-    view.offsetX = (w - Engine.WIDTH * scale) / 2;
-    view.height = h / scale;
-    view.left = -view.offsetX / scale;
-    view.right = Engine.WIDTH + view.offsetX / scale;
-    view.ratio = global.devicePixelRatio || 1;
-    canvas.width = Math.round(w * view.ratio);
-    canvas.height = Math.round(h * view.ratio);
-    if (app.run) Engine.setHeight(app.run, view.height);
-  }
-
-  function toStreamX(clientX) {
-    return (clientX - view.offsetX) / view.scale;
-  }
-
-  function bindInput() {
-    canvas.addEventListener('pointerdown', function (e) {
-      if (app.mode !== 'play') return;
-      input.pointerX = toStreamX(e.clientX);
-      if (canvas.setPointerCapture) {
-        try {
-          canvas.setPointerCapture(e.pointerId);
-        } catch (_ignored) {
-          // capture is only a convenience for drags leaving the canvas
-        }
-      }
-    });
-    canvas.addEventListener('pointermove', function (e) {
-      if (input.pointerX !== null) input.pointerX = toStreamX(e.clientX);
-    });
-    ['pointerup', 'pointercancel'].forEach(function (type) {
-      canvas.addEventListener(type, function () {
-        input.pointerX = null;
-      });
-    });
-    global.addEventListener('keydown', function (e) {
-      var key = e.key;
-      if (key === 'ArrowLeft' || key === 'a' || key === 'A') input.left = true;
-      else if (key === 'ArrowRight' || key === 'd' || key === 'D') input.right = true;
-      else if ((key === 'Escape' || key === 'p' || key === 'P') && app.mode === 'play') pause();
-      else if ((key === 'Escape' || key === 'p' || key === 'P') && app.mode === 'paused') resume();
-      else if ((key === ' ' || key === 'Enter') && app.mode === 'menu' && !app.openSheet) startRun();
-      else return;
-      e.preventDefault();
-    });
-    global.addEventListener('keyup', function (e) {
-      if (e.key === 'ArrowLeft' || e.key === 'a' || e.key === 'A') input.left = false;
-      if (e.key === 'ArrowRight' || e.key === 'd' || e.key === 'D') input.right = false;
-    });
-    global.addEventListener('resize', layout);
-    document.addEventListener('visibilitychange', function () {
-      if (document.hidden) pause();
-    });
-    global.addEventListener('blur', function () {
-      input.left = input.right = false;
-      input.pointerX = null;
-    });
-  }
-
-  function currentInput() {
-    if (input.pointerX !== null) return { targetX: input.pointerX };
-    return { axis: (input.right ? 1 : 0) - (input.left ? 1 : 0) };
-  }
-
-  function update(dt) {
-    effects.time += dt;
-    effects.shake = Math.max(0, effects.shake - dt);
-    var run = app.run;
-    var flow = app.mode === 'play' && run ? run.speed : app.mode === 'menu' ? 120 : 0;
-    effects.scroll += flow * dt;
-
-    if (app.mode === 'play' && run) {
-      var events = Engine.step(run, dt, currentInput());
-      events.forEach(function (event) {
-        if (event.type === 'glint') {
-          effects.popups.push({ x: event.x, y: event.y, text: '+' + event.points, age: 0 });
-          sound.glint(event.combo);
-          buzz(8);
-        }
-      });
-      if (run.phase === 'crashed') crashed();
-      else if (run.phase === 'finished') endRun();
-      renderHud();
-    }
-
-    if (app.mode === 'menu') updateDecor(dt, flow);
-    else effects.decor = [];
-
-    effects.popups = effects.popups.filter(function (p) {
-      p.age += dt;
-      p.y -= 40 * dt;
-      return p.age < 0.8;
-    });
-
-    var pebble = pebblePosition();
-    var style = Art.trailStyle(app.saved.look.trail, itemName('trail', app.saved.look.trail));
-    if (flow > 0) Art.updateTrail(trail, style, dt, pebble.x, pebble.y, pebble.r, flow);
-  }
-
-  // On the menu the stream carries a few rocks and glints down its sides,
-  // clear of the title and the pebble in the middle.
-  function updateDecor(dt, flow) {
-    effects.decorIn -= dt;
-    if (effects.decorIn <= 0) {
-      effects.decorIn = 0.9 + Math.random() * 0.8;
-      var left = Math.random() < 0.5;
-      var x = left ? 30 + Math.random() * 60 : Engine.WIDTH - 30 - Math.random() * 60;
-      var glint = Math.random() < 0.35;
-      effects.decor.push(glint ? { kind: 'glint', x: x, y: -30, r: 9 } : { kind: 'rock', x: x, y: -40, r: 12 + Math.random() * 12 });
-    }
-    effects.decor = effects.decor.filter(function (d) {
-      d.y += flow * dt;
-      return d.y < view.height + 60;
-    });
-  }
-
-  function pebblePosition() {
-    if (app.run && app.mode !== 'menu') return app.run.player;
-    return {
-      x: Engine.WIDTH / 2,
-      y: view.height * 0.5 + Math.sin(effects.time * 2.2) * 6,
-      r: 26,
-      roll: effects.time * 3,
-      vx: Math.sin(effects.time * 1.1) * 60,
-    };
-  }
+  var feel = global.PebbleFeel.create(function () {
+    return app.saved.settings;
+  });
+  var scene = global.PebbleScene.create($('stream'), function () {
+    return app.mode === 'play';
+  });
 
   function itemName(kind, id) {
     if (!id || !app.profile) return null;
@@ -789,57 +592,53 @@
     return found ? found.name : null;
   }
 
-  function draw() {
-    var c = ctx2d;
-    if (!c) return;
-    var s = view.scale * view.ratio;
-    var shake = effects.shake > 0 ? (Math.random() - 0.5) * 10 * effects.shake : 0;
-    c.setTransform(1, 0, 0, 1, 0, 0);
-    c.fillStyle = Art.COLORS.bank;
-    c.fillRect(0, 0, canvas.width, canvas.height);
-    c.setTransform(s, 0, 0, s, view.offsetX * view.ratio + shake * s, 0);
+  function frameState() {
+    var look = app.saved.look;
+    return {
+      mode: app.mode,
+      run: app.run && app.mode !== 'menu' ? app.run : null,
+      look: { hat: look.hat, hatName: itemName('hat', look.hat), trail: look.trail, trailName: itemName('trail', look.trail) },
+    };
+  }
 
-    Art.drawStream(c, view, effects.scroll, Engine.BANK);
-    effects.decor.forEach(function (d) {
-      if (d.kind === 'glint') Art.drawGlint(c, d, effects.time);
-      else Art.drawRock(c, d);
-    });
-    var run = app.run && app.mode !== 'menu' ? app.run : null;
-    if (run) {
-      run.obstacles.forEach(function (o) {
-        if (o.kind === 'log') Art.drawLog(c, o);
-        else Art.drawRock(c, o);
+  function update(dt) {
+    var run = app.run;
+    if (app.mode === 'play' && run) {
+      Engine.step(run, dt, scene.steering()).forEach(function (event) {
+        if (event.type === 'glint') {
+          scene.popup(event.x, event.y, '+' + event.points);
+          feel.glint(event.combo);
+        }
       });
-      run.glints.forEach(function (g) {
-        Art.drawGlint(c, g, effects.time);
-      });
+      if (run.phase === 'crashed') crashed();
+      else if (run.phase === 'finished') endRun();
+      renderHud();
     }
-    var style = Art.trailStyle(app.saved.look.trail, itemName('trail', app.saved.look.trail));
-    Art.drawTrail(c, trail, style);
+    scene.update(dt, frameState());
+  }
 
-    var p = pebblePosition();
-    var shielded = run && run.shield > 0;
-    if (!shielded || Math.floor(effects.time * 10) % 2 === 0 || app.mode !== 'play') {
-      Art.drawPebble(c, p.x, p.y, p.r, {
-        hat: app.saved.look.hat,
-        hatName: itemName('hat', app.saved.look.hat),
-        roll: p.roll,
-        lean: Math.max(-1, Math.min(1, (p.vx || 0) / 500)),
-        blink: effects.time % 3.2 < 0.12 || app.mode === 'crashed',
-        shield: shielded,
-        time: effects.time,
-        squash: app.mode === 'crashed' ? 0.12 : 0,
-      });
-    }
+  function layout() {
+    scene.layout();
+    if (app.run) Engine.setHeight(app.run, scene.view.height);
+  }
 
-    c.textAlign = 'center';
-    c.font = '800 16px system-ui, sans-serif';
-    effects.popups.forEach(function (pop) {
-      c.globalAlpha = Math.max(0, 1 - pop.age / 0.8);
-      c.fillStyle = Art.COLORS.accent;
-      c.fillText(pop.text, pop.x, pop.y);
+  function bindKeys() {
+    global.addEventListener('keydown', function (e) {
+      var key = e.key;
+      var pauseKey = key === 'Escape' || key === 'p' || key === 'P';
+      if (pauseKey && app.mode === 'play') pause();
+      else if (pauseKey && app.mode === 'paused') resume();
+      else if ((key === ' ' || key === 'Enter') && app.mode === 'menu' && !app.openSheet) startRun();
+      else return;
+      e.preventDefault();
     });
-    c.globalAlpha = 1;
+    global.addEventListener('resize', layout);
+    document.addEventListener('visibilitychange', function () {
+      if (document.hidden) {
+        scene.release();
+        pause();
+      }
+    });
   }
 
   var lastTime = null;
@@ -849,7 +648,7 @@
     lastTime = now;
     try {
       update(dt);
-      draw();
+      scene.draw(frameState());
     } catch (err) {
       // A drawing fault must not freeze the page; say it once and carry on.
       if (!loggedFailure && global.console) console.error(err);
@@ -918,7 +717,7 @@
     $('set-haptics').addEventListener('change', function (e) {
       app.saved.settings.haptics = e.target.checked;
       saveEntry('settings');
-      buzz(30);
+      feel.buzz(30);
     });
     Array.prototype.forEach.call(document.querySelectorAll('[data-close]'), function (node) {
       node.addEventListener('click', closeSheet);
@@ -951,7 +750,8 @@
 
   function boot() {
     layout();
-    bindInput();
+    scene.bind();
+    bindKeys();
     bindUi();
     setMode('menu');
     renderAccount();
