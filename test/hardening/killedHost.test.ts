@@ -1,0 +1,260 @@
+// A desktop host killed with SIGKILL in the middle of a storm of writes loses
+// nothing it acknowledged: after a restart on the same profile folder, the
+// boot snapshot holds every set the page had been answered for, and the
+// store's file is sound.
+//
+// The host runs as its own process (the desktop entry, headless). The probe
+// page reports to a loopback server of the test which sets were answered and
+// what its boot snapshot held.
+
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { profileFiles } from '../../src/platform/desktop/profileFolder';
+
+const REPO = resolve(__dirname, '..', '..');
+const CHROMIUM = '/usr/bin/chromium';
+const NOWHERE = '127.0.0.1:9';
+/** Answered sets to see before the kill; the storm keeps going meanwhile. */
+const ACKS_BEFORE_KILL = 300;
+const LANES = 16;
+
+jest.setTimeout(180_000);
+
+function probePage(reportOrigin: string, storm: boolean): string {
+  return `<!doctype html>
+<meta charset="utf-8">
+<title>storm probe</title>
+<script>
+(() => {
+  const report = ${JSON.stringify(reportOrigin)};
+  const send = (path, body) => fetch(report + path, { method: 'POST', mode: 'no-cors', body }).catch(() => {});
+  const pending = new Map();
+  let nextId = 1;
+  window.__prResolve = (id, ok, value) => {
+    const settle = pending.get(id);
+    if (settle !== undefined) { pending.delete(id); settle({ ok, value }); }
+  };
+  window.__prBoot = (text) => send('/boot', text);
+  const call = (method, args) => new Promise((resolve) => {
+    const id = nextId++;
+    pending.set(id, resolve);
+    PR_NATIVE.postMessage(JSON.stringify({ id, method, args }));
+  });
+  let n = 0;
+  const lane = async () => {
+    for (;;) {
+      const key = 'storm-' + (n++);
+      const value = key + ':' + 'v'.repeat(40);
+      const reply = await call('storageSet', { key, value });
+      if (reply.ok) send('/ack', JSON.stringify([key, value]));
+      else send('/failed', JSON.stringify([key, reply.value]));
+    }
+  };
+  call('ready', {}).then((reply) => {
+    send('/ready', JSON.stringify(reply));
+    if (${storm}) for (let i = 0; i < ${LANES}; i++) lane();
+  });
+})();
+</script>
+`;
+}
+
+/** What the probe pages report, with a way to wait for a condition on it. */
+class ReportServer {
+  readonly acked = new Map<string, string>();
+  readonly failed: string[] = [];
+  readonly boots: string[] = [];
+  readonly readies: string[] = [];
+  private _server: http.Server | undefined;
+  private _waiters: Array<() => void> = [];
+  origin = '';
+
+  async start(): Promise<void> {
+    this._server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        if (req.url === '/ack') {
+          const [key, value] = JSON.parse(body) as [string, string];
+          this.acked.set(key, value);
+        } else if (req.url === '/boot') this.boots.push(body);
+        else if (req.url === '/ready') this.readies.push(body);
+        else if (req.url === '/failed') this.failed.push(body);
+        res.end();
+        for (const w of [...this._waiters]) w();
+      });
+    });
+    await new Promise<void>((done) => this._server!.listen(0, '127.0.0.1', done));
+    this.origin = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  until(condition: () => boolean): Promise<void> {
+    return new Promise((done) => {
+      const check = (): void => {
+        if (!condition()) return;
+        this._waiters = this._waiters.filter((w) => w !== check);
+        done();
+      };
+      this._waiters.push(check);
+      check();
+    });
+  }
+
+  stop(): Promise<void> {
+    return new Promise((done) => {
+      this._server?.closeAllConnections();
+      this._server?.close(() => done());
+    });
+  }
+}
+
+interface RunningHost {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  stderr: () => string;
+  /** Set before the test ends the host itself. */
+  stopping: boolean;
+  /** Rejects if the host ends before the test ends it; never settles otherwise. */
+  unexpectedExit: Promise<never>;
+}
+
+function startHost(profile: string, game: string): RunningHost {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/desktop/main.ts',
+      '--headless',
+      '--browser',
+      CHROMIUM,
+      '--data',
+      profile,
+      '--game',
+      game,
+      '--auth-emulator',
+      NOWHERE,
+      '--functions-emulator',
+      NOWHERE,
+      '--hosting-emulator',
+      NOWHERE,
+    ],
+    { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const host: RunningHost = { child, exited, stderr: () => stderr, stopping: false, unexpectedExit: new Promise<never>(() => undefined) };
+  host.unexpectedExit = new Promise<never>((_, reject) => {
+    child.once('exit', (code, signal) => {
+      if (!host.stopping) reject(new Error(`the host ended by itself (${code ?? signal}): ${stderr}`));
+    });
+  });
+  return host;
+}
+
+/** Process ids whose command line names `dir`: the browser a killed host leaves behind. */
+function processesNaming(dir: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir)) found.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+/** Ends the processes a killed host left, and returns once none of them runs. */
+async function endLeftovers(dir: string): Promise<void> {
+  for (let round = 0; round < 2000; round++) {
+    const left = processesNaming(dir);
+    if (left.length === 0) return;
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    // Not a pause for timing: the kernel needs a turn to reap them, which no event announces.
+    await new Promise((done) => setTimeout(done, 5));
+  }
+  throw new Error(`processes of ${dir} would not end: ${processesNaming(dir).join(', ')}`);
+}
+
+describe('a host killed in the middle of a write storm', () => {
+  const dirs: string[] = [];
+  const hosts: RunningHost[] = [];
+  let reports: ReportServer;
+
+  beforeEach(async () => {
+    reports = new ReportServer();
+    await reports.start();
+  });
+
+  afterEach(async () => {
+    for (const h of hosts.splice(0)) {
+      h.stopping = true;
+      if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill('SIGKILL');
+      await h.exited;
+    }
+    for (const d of dirs) await endLeftovers(d);
+    await reports.stop();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  test('keeps every acknowledged set, and the store opens cleanly', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'pr-killed-profile-'));
+    const game = mkdtempSync(join(tmpdir(), 'pr-killed-game-'));
+    dirs.push(profile, game);
+
+    writeFileSync(join(game, 'game.html'), probePage(reports.origin, true));
+    const first = startHost(profile, game);
+    hosts.push(first);
+    await Promise.race([reports.until(() => reports.acked.size >= ACKS_BEFORE_KILL), first.unexpectedExit]);
+    expect(reports.boots).toEqual(['{}']);
+    first.stopping = true;
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(first.child.signalCode).toBe('SIGKILL');
+    await endLeftovers(profile);
+    const answered = new Map(reports.acked);
+    expect(answered.size).toBeGreaterThanOrEqual(ACKS_BEFORE_KILL);
+    expect(reports.failed).toEqual([]);
+
+    // The same profile again, with a page that only reports its boot snapshot.
+    writeFileSync(join(game, 'game.html'), probePage(reports.origin, false));
+    const second = startHost(profile, game);
+    hosts.push(second);
+    await Promise.race([reports.until(() => reports.boots.length === 2 && reports.readies.length === 2), second.unexpectedExit]);
+    expect(JSON.parse(reports.readies[1]!)).toEqual({ ok: true, value: { ok: true } });
+    const snapshot = JSON.parse(reports.boots[1]!) as Record<string, string>;
+    process.stderr.write(`killed host: ${answered.size} sets answered before the kill, ${Object.keys(snapshot).length} entries after the restart\n`);
+    const lost = [...answered].filter(([key, value]) => snapshot[key] !== value);
+    expect(lost).toEqual([]);
+    // Whatever else made it to disk is whole: every entry is a storm entry with its own value.
+    for (const [key, value] of Object.entries(snapshot)) expect(value).toBe(key + ':' + 'v'.repeat(40));
+
+    second.stopping = true;
+    second.child.kill('SIGTERM');
+    await second.exited;
+    await endLeftovers(profile);
+    const db = new Database(profileFiles(profile).preferences, { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const rows = db.prepare("SELECT count(*) AS n FROM preferences WHERE key LIKE 'pr\\_web\\_%' ESCAPE '\\'").get() as { n: number };
+      expect(rows.n).toBe(Object.keys(snapshot).length);
+    } finally {
+      db.close();
+    }
+  });
+});
