@@ -54,7 +54,7 @@ async function main(argv: readonly string[]): Promise<number> {
       onUnshownFailure: (failure) => say(`The window could not show a view: ${errorText(failure)}`),
     });
   } catch (e) {
-    say(`Could not start the Pebble Rush host: ${errorText(e)}`);
+    say(`Could not start the Pebble Rush host: ${e instanceof Error ? e.message : errorText(e)}`);
     return EXIT_FAILURE;
   }
   // A signal that came while starting found no host to stop yet.

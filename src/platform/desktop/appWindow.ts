@@ -38,6 +38,12 @@ function startDocumentUrl(): string {
   return 'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><body style="margin:0;background:#2B2B35">`);
 }
 
+/** Whether a Linux or BSD desktop session is there to show a window; other systems always have one. */
+function hasDisplay(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(process.env.DISPLAY) || Boolean(process.env.WAYLAND_DISPLAY);
+}
+
 export class AppWindow {
   /** Everything done to the page goes through here, in order. */
   readonly lane = new SerialQueue();
@@ -58,6 +64,9 @@ export class AppWindow {
   }
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
+    if (!options.headless && !hasDisplay()) {
+      throw new Error('There is no display to open the window on (DISPLAY is not set). Run with --headless, or under xvfb-run.');
+    }
     const args = [...QUIET_BROWSER_ARGS, AUTOPLAY_ARG, `--app=${startDocumentUrl()}`];
     if (!options.headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
     const context = await chromium.launchPersistentContext(options.userDataDir, {
