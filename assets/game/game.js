@@ -1,6 +1,7 @@
-// The Pebble Rush page: the game loop, input and drawing, and every trip to
-// the host (saved data, account, coins, shop, leaderboard, rewards, revives,
-// version, store and sharing). A failed trip shows a message; the loop never stops.
+// The Pebble Rush page's logic: the flow of a run from menu to reward, the
+// screens around it, and every trip to the host (saved data, account, coins,
+// shop, leaderboard, rewards, revives, version, store and sharing). A failed
+// trip shows a message; the frame loop never stops.
 (function (global) {
   'use strict';
 
@@ -51,6 +52,7 @@
       if (!Bridge.isAvailable()) {
         toast('To ' + doing + ', open the game in the Pebble Rush app.', 'error');
       } else if (Cloud.needsSignIn(message)) {
+        signedOutLocally();
         toast('Sign in first to ' + doing + '.', 'error', { label: 'Sign in', run: signIn });
       } else {
         toast("Couldn't " + doing + '. ' + message, 'error');
@@ -287,6 +289,7 @@
     }
     var buttonNode = $('revive');
     buttonNode.disabled = true;
+    $('end-run').disabled = true;
     buttonNode.textContent = 'Reviving…';
     var runId = app.runId;
     Bridge.spendOnRevive(runId)
@@ -303,7 +306,10 @@
         setMode('play');
       })
       .catch(report('revive'))
-      .then(renderOver);
+      .then(function () {
+        $('end-run').disabled = false;
+        if (app.mode === 'crashed') renderOver();
+      });
   }
 
   function share(score) {
@@ -387,7 +393,8 @@
     setMode('crashed');
     scene.shake(0.35);
     feel.crash();
-    if (Engine.canRevive(app.run)) {
+    // revives cost coins, which only exist inside the app
+    if (Engine.canRevive(app.run) && Bridge.isAvailable()) {
       openSheet('over');
       renderOver();
     } else {
