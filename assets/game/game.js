@@ -516,7 +516,8 @@
   function renderVersion() {
     var line = $('version-label');
     var newer = app.latest !== null && Cloud.compareVersions(app.latest, GAME_VERSION) === 1;
-    line.replaceChildren(document.createTextNode('Version ' + GAME_VERSION + (app.latest === null ? '' : newer ? ' · ' + app.latest + ' is out' : ' · up to date')));
+    var status = app.latest === null ? '' : newer ? ' · ' + app.latest + ' is out' : ' · up to date';
+    Panels.setChildren(line, [document.createTextNode('Version ' + GAME_VERSION + status)]);
     if (newer) line.appendChild(Panels.el('button', { type: 'button', text: 'Update', onclick: openStore }));
     $('settings-version').textContent =
       'This game: ' + GAME_VERSION + (app.latest === null ? ' · latest not known yet' : ' · latest published: ' + app.latest);
@@ -537,10 +538,11 @@
     $('over-done').classList.toggle('hidden', crashedNow);
     var reviveButton = $('revive');
     reviveButton.disabled = false;
-    reviveButton.replaceChildren(
-      document.createTextNode(app.account.signedIn ? 'Revive for ' : 'Sign in to revive'),
-      app.account.signedIn ? Panels.el('span', { class: 'coin' }) : document.createTextNode(''),
-      document.createTextNode(app.account.signedIn ? ' ' + app.reviveCost : ''),
+    Panels.setChildren(
+      reviveButton,
+      app.account.signedIn
+        ? [document.createTextNode('Revive for '), Panels.el('span', { class: 'coin' }), document.createTextNode(' ' + app.reviveCost)]
+        : [document.createTextNode('Sign in to revive')],
     );
   }
 

@@ -19,15 +19,23 @@
     return node;
   }
 
+  // replaceChildren() itself is missing from older Android web views.
+  function setChildren(node, children) {
+    while (node.firstChild) node.removeChild(node.firstChild);
+    children.forEach(function (child) {
+      if (child) node.appendChild(child);
+    });
+  }
+
   function button(label, kind, onclick, disabled) {
     return el('button', { class: 'button ' + (kind || ''), type: 'button', text: label, onclick: onclick, disabled: disabled });
   }
 
   // A message in place of the content, with an optional action under it.
   function notice(body, message, action) {
-    body.replaceChildren(
+    setChildren(body, [
       el('div', { class: 'empty' }, [el('p', { class: 'muted', text: message }), action ? button(action.label, 'primary', action.run) : null]),
-    );
+    ]);
   }
 
   function coinPrice(price) {
@@ -80,7 +88,7 @@
       ]);
       return { card: card, preview: preview, item: item };
     });
-    body.replaceChildren(
+    setChildren(body, [
       el(
         'div',
         { class: 'items' },
@@ -88,7 +96,7 @@
           return c.card;
         }),
       ),
-    );
+    ]);
     // previews need their laid-out size, so they are drawn once attached
     cards.forEach(function (c) {
       global.PebbleArt.drawItemPreview(c.preview, c.item.kind, c.item.itemId, c.item.name);
@@ -123,11 +131,12 @@
       }),
     );
     var mine = board.you && board.you.rank !== null ? 'You are #' + board.you.rank + ' with ' + board.you.score + '.' : 'Finish a run to get on the board.';
-    body.replaceChildren(list, el('p', { class: 'your-rank', text: mine }));
+    setChildren(body, [list, el('p', { class: 'your-rank', text: mine })]);
   }
 
   global.PebblePanels = {
     el: el,
+    setChildren: setChildren,
     renderShop: renderShop,
     renderLeaders: renderLeaders,
   };
