@@ -95,9 +95,9 @@
       if (fx.decorIn <= 0) {
         fx.decorIn = 0.9 + Math.random() * 0.8;
         var left = Math.random() < 0.5;
-        var x = left ? 30 + Math.random() * 60 : Engine.WIDTH - 30 - Math.random() * 60;
+        var x = left ? 28 + Math.random() * 34 : Engine.WIDTH - 28 - Math.random() * 34;
         var glint = Math.random() < 0.35;
-        fx.decor.push(glint ? { kind: 'glint', x: x, y: -30, r: 9 } : { kind: 'rock', x: x, y: -40, r: 12 + Math.random() * 12 });
+        fx.decor.push(glint ? { kind: 'glint', x: x, y: -30, r: 9 } : { kind: 'rock', x: x, y: -40, r: 11 + Math.random() * 8 });
       }
       fx.decor = fx.decor.filter(function (d) {
         d.y += flow * dt;
