@@ -64,12 +64,11 @@ class JsonReader {
     const text = this._text;
     const n = text.length;
     // The innermost open container and, for an object, its pending member
-    // name; the enclosing ones wait on the two stacks.
+    // name; each enclosing container waits on the stack with its name.
     let top: JsonValue[] | JsonObject | undefined;
     let topIsArray = false;
     let name = '';
-    const outer: Array<JsonValue[] | JsonObject | undefined> = [];
-    const outerNames: string[] = [];
+    const outer: Array<JsonValue[] | JsonObject | string> = [];
     let i = skipSpace(text, 0);
     let value: JsonValue;
     for (;;) {
@@ -89,8 +88,7 @@ class JsonReader {
           value = isArray ? [] : new Map();
           i++;
         } else {
-          outer.push(top);
-          outerNames.push(name);
+          if (top !== undefined) outer.push(top, name);
           topIsArray = isArray;
           if (isArray) {
             top = [];
@@ -142,9 +140,13 @@ class JsonReader {
           if (d !== RIGHT_BRACE) throw this._unexpected(i, "',' or '}'");
         }
         value = top;
-        top = outer.pop();
-        name = outerNames.pop() as string;
-        topIsArray = Array.isArray(top);
+        if (outer.length === 0) {
+          top = undefined;
+        } else {
+          name = outer.pop() as string;
+          top = outer.pop() as JsonValue[] | JsonObject;
+          topIsArray = Array.isArray(top);
+        }
         i++;
       }
     }
