@@ -6,14 +6,10 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { argbColor } from '../platform/native/argbColor';
 import { AppThemeContext } from '../platform/native/AppThemeContext';
 import { isRenderableWebView } from '../platform/native/NativeWebViewController';
-import { PAGE_BACKGROUND_COLOR, SEED_COLOR } from '../platform/native/palette';
+import { PAGE_BACKGROUND_COLOR } from '../platform/native/palette';
 import { _GamePageState } from './GamePageState';
 import type { GamePagePlatform, ScreenHost } from './platform';
-
-export const FAILURE_HEADLINE = 'Could not start the game.\n\n';
-export const FAILURE_TEXT_COLOR = 0xffe8e8f0;
-export const SPINNER_COLOR = SEED_COLOR;
-const FAILURE_PADDING = 24;
+import { FAILURE_PADDING, FAILURE_TEXT_COLOR, gameScreenView, SPINNER_COLOR } from './screenView';
 
 /** The platform the screen starts up on; the app frame provides it. */
 export const GamePagePlatformContext = createContext<GamePagePlatform | null>(null);
@@ -76,17 +72,18 @@ export function GamePage(): ReactElement {
   }, []);
 
   const page = { backgroundColor: argbColor(theme?.pageBackgroundColor ?? PAGE_BACKGROUND_COLOR) };
-  if (state._error !== undefined) {
+  const view = gameScreenView(state);
+  if (view.kind === 'failure') {
     return (
       <View style={[styles.page, styles.centred, page]} testID="game-page-failed">
         <View style={styles.failureBlock} testID="failure-block">
-          <Text style={styles.failureText} testID="failure-text">{FAILURE_HEADLINE + state._error}</Text>
+          <Text style={styles.failureText} testID="failure-text">{view.text}</Text>
         </View>
       </View>
     );
   }
-  if (state._ready) {
-    const controller = state._controller;
+  if (view.kind === 'page') {
+    const controller = view.controller;
     if (!isRenderableWebView(controller)) throw new Error('The game page web view has no view to show');
     const WebViewOfPage = controller.View;
     return (
