@@ -85,6 +85,25 @@ export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
       throw new Error(`${c.method}: host and floor scripts differ:\n${hostScripts.join('\n').slice(0, 400)}\n${floorScripts.join('\n').slice(0, 400)}`);
     }
 
+    // A reference, not the floor: the same native work inside the async shape every request must
+    // have (a handler awaiting an async dispatch and an async reply that awaits the web view).
+    const asyncDispatch = async (): Promise<unknown> => c.result;
+    const asyncReply = async (id: unknown, value: unknown): Promise<void> => {
+      await webView.runJavaScript(replyScriptNative(id, value));
+    };
+    const asyncNative = async (): Promise<void> => {
+      const request = JSON.parse(c.text) as { id: unknown };
+      if (c.boots) sink.take(bootScriptNative(snapshotObject));
+      await asyncReply(request.id, await asyncDispatch());
+    };
+    const asyncBatch = async (count: number): Promise<number> => {
+      const start = nowNs();
+      const runs: Array<Promise<void>> = new Array<Promise<void>>(count);
+      for (let i = 0; i < count; i++) runs[i] = asyncNative();
+      await Promise.all(runs);
+      return Number(nowNs() - start) / count;
+    };
+
     const hostBatch = async (count: number): Promise<number> => {
       const start = nowNs();
       const runs: Array<Promise<void>> = new Array<Promise<void>>(count);
@@ -104,9 +123,22 @@ export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
         onRound: (r, h, f) => progress(`  bridge ${c.method} round ${r + 1}/${rounds}: host ${formatNs(h)}/req, floor ${formatNs(f)}/req`),
       },
     );
+    const asyncCount = await calibrate(asyncBatch);
+    const reference = await measurePair(
+      () => asyncBatch(asyncCount),
+      () => floorBatch(floorCount),
+      { warmupRounds: 2, rounds: Math.max(3, Math.floor(rounds / 2)) },
+    );
+    const asyncShare = reference.hostNs / reference.floorNs;
+    progress(`  bridge ${c.method}: native work in the async shape ${formatNs(reference.hostNs)}/req = ${asyncShare.toFixed(2)}× its floor`);
     figures.push(
       rateFigure('1 bridge core', `${c.method} (${BRIDGE_ENTRIES} entries)`, result.hostNs, result.floorNs, 3, {
-        details: { 'host/req': formatNs(result.hostNs), 'floor/req': formatNs(result.floorNs), batch: `${hostCount}/${floorCount}` },
+        details: {
+          'host/req': formatNs(result.hostNs),
+          'floor/req': formatNs(result.floorNs),
+          'async-shaped native': `${asyncShare.toFixed(2)}× floor`,
+          batch: `${hostCount}/${floorCount}`,
+        },
         rounds: { host: result.hostRounds, base: result.floorRounds },
       }),
     );
@@ -119,6 +151,7 @@ export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
 export async function snapshotFigures(rounds: number): Promise<Figure[]> {
   const figures: Figure[] = [];
   const perEntry = new Map<number, number>();
+  const floorPerEntry = new Map<number, number>();
   for (const size of SNAPSHOT_SIZES) {
     const { state, webView } = await benchState(new InMemoryBacking(storedEntries(size)));
     const snapshotObject = plainSnapshot(size);
@@ -140,6 +173,7 @@ export async function snapshotFigures(rounds: number): Promise<Figure[]> {
       onRound: (r, h, f) => progress(`  snapshot ${size} round ${r + 1}/${rounds}: host ${formatNs(h)}, floor ${formatNs(f)}`),
     });
     perEntry.set(size, result.hostNs / size);
+    floorPerEntry.set(size, result.floorNs / size);
     figures.push(
       timeFigure('2 boot snapshot', `${size} entries`, result.hostNs, result.floorNs, 3, {
         details: { 'host/entry': formatNs(result.hostNs / size), 'floor/entry': formatNs(result.floorNs / size) },
@@ -151,9 +185,12 @@ export async function snapshotFigures(rounds: number): Promise<Figure[]> {
   }
   const small = perEntry.get(SNAPSHOT_SIZES[0])!;
   const large = perEntry.get(SNAPSHOT_SIZES[2])!;
+  // The engine's own JSON grows too at this size (memory traffic, old-space collection); shown beside.
+  const floorGrowth = floorPerEntry.get(SNAPSHOT_SIZES[2])! / floorPerEntry.get(SNAPSHOT_SIZES[0])!;
   figures.push(
     timeFigure('2 boot snapshot', 'time per entry, 100000 vs 1000', large, small, 1.5, {
       baseLabel: 'per entry at 1000',
+      details: { 'floor growth': `${floorGrowth.toFixed(2)}×` },
     }),
   );
   return figures;
