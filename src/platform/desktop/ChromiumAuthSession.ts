@@ -29,15 +29,24 @@ export class ChromiumAuthSession implements WebAuthSession {
         settled = true;
         this._open.delete(page);
         void cdp?.detach().catch(() => undefined);
-        void page.close().catch(() => undefined);
-        settle();
+        // The session is over once its window is gone.
+        void page
+          .close()
+          .catch(() => undefined)
+          .then(settle);
       };
       const finish = (result: string) => end(() => resolve(result));
       page.once('close', () => finish(''));
       // Chromium does not load a custom scheme: the navigation is seen as it
-      // is asked for, which is also when its full URL is still known.
+      // is asked for, which is also when its full URL is still known. A
+      // server's redirect to the scheme shows only as the request it causes,
+      // with the fragment apart.
       const onNavigation = (event: { url: string }) => {
         if (event.url.toLowerCase().startsWith(prefix)) finish(event.url);
+      };
+      const onRequest = (event: { request: { url: string; urlFragment?: string } }) => {
+        const { url: requested, urlFragment } = event.request;
+        if (requested.toLowerCase().startsWith(prefix)) finish(requested + (urlFragment ?? ''));
       };
       void this._context
         .newCDPSession(page)
@@ -45,7 +54,9 @@ export class ChromiumAuthSession implements WebAuthSession {
           cdp = session;
           session.on('Page.frameRequestedNavigation', onNavigation);
           session.on('Page.frameStartedNavigating', onNavigation);
+          session.on('Network.requestWillBeSent', onRequest);
           await session.send('Page.enable');
+          await session.send('Network.enable');
           // A page that cannot be reached shows Chromium's error page; the
           // player can still close the window to end the session.
           await page.goto(url).catch(() => undefined);
