@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import vm from 'node:vm';
-import { jsonString, parseJson, writeJson, writeJsonAsString, type JsonValue } from '../../src/json';
+import { JsonFormatError, jsonString, parseJson, writeJson, writeJsonAsString, type JsonValue } from '../../src/json';
 
 // Any UTF-16 code unit, lone surrogates included, so escaping meets every case.
 const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
@@ -56,6 +56,16 @@ describe('codec properties', () => {
     );
   });
 
+  test('jsonString is JSON.stringify with the two separators escaped as well', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyText, fc.string({ unit: codeUnit, maxLength: 200 })), (text) => {
+        const expected = JSON.stringify(text).replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
+        expect(jsonString(text)).toBe(expected);
+      }),
+      { numRuns: 2000, seed: 20261220 },
+    );
+  });
+
   test('a real literal reads as the engine reads it, bit for bit', () => {
     const digits = (min: number, max: number) =>
       fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: min, maxLength: max });
@@ -76,6 +86,37 @@ describe('codec properties', () => {
     );
   });
 
+  test('a damaged text is refused exactly when JSON.parse refuses it', () => {
+    const piece = fc.constantFrom(
+      ...'{}[],:"\\/ \t\n\r\f\u000b\u00a0\ufeff0123456789-+.eEtrufalsn\u0000\u001fx'.split(''),
+      '\\u12', '\\ud800', '//', '/*', 'NaN', 'Infinity', '00', '1.', '.1',
+    );
+    const damaged = fc
+      .tuple(fc.jsonValue({ maxDepth: 3 }), fc.nat(), fc.nat({ max: 2 }), piece)
+      .map(([native, at, cut, insert]) => {
+        const text = JSON.stringify(native) ?? 'null';
+        const k = at % (text.length + 1);
+        return text.slice(0, k) + insert + text.slice(k + cut);
+      });
+    fc.assert(
+      fc.property(damaged, (text) => {
+        let nativeValue: unknown;
+        let nativeRefused = false;
+        try {
+          nativeValue = JSON.parse(text);
+        } catch {
+          nativeRefused = true;
+        }
+        if (nativeRefused) {
+          expect(() => parseJson(text)).toThrow(JsonFormatError);
+        } else {
+          expect(JSON.stringify(asNative(parseJson(text)))).toBe(JSON.stringify(nativeValue));
+        }
+      }),
+      { numRuns: 2000, seed: 20261220 },
+    );
+  });
+
   test('texts written by JSON.stringify read as JSON.parse reads them, up to the int/real split', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (native) => {
@@ -92,7 +133,10 @@ function asNative(value: JsonValue): unknown {
   if (Array.isArray(value)) return value.map(asNative);
   if (value instanceof Map) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of value) out[key] = asNative(item);
+    for (const [key, item] of value) {
+      // defineProperty, so that a member named "__proto__" stays a member.
+      Object.defineProperty(out, key, { value: asNative(item), enumerable: true, writable: true, configurable: true });
+    }
     return out;
   }
   return value;

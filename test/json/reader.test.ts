@@ -211,7 +211,10 @@ describe('parseJson agrees with JSON.parse', () => {
     if (Array.isArray(value)) return value.map(asNative);
     if (value instanceof Map) {
       const out: Record<string, unknown> = {};
-      for (const [key, item] of value) out[key] = asNative(item);
+      for (const [key, item] of value) {
+      // defineProperty, so that a member named "__proto__" stays a member.
+      Object.defineProperty(out, key, { value: asNative(item), enumerable: true, writable: true, configurable: true });
+    }
       return out;
     }
     return value;
@@ -228,6 +231,7 @@ describe('parseJson agrees with JSON.parse', () => {
     '["\\"\\\\\\/\\b\\f\\n\\r\\t",""]',
     ' {"":"", "x" : [ { } , [ ] ] } ',
     '{"a":1,"a":2}',
+    '{"__proto__":{"x":1},"b":2}',
     '[[[[[[[[[[[[[[[[[[[[1]]]]]]]]]]]]]]]]]]]]',
     '"' + 'x'.repeat(40) + '\\n' + 'y'.repeat(40) + '"',
   ])('%s', (text) => {
