@@ -36,6 +36,7 @@ const RIGHT_BRACE = 0x7d;
 const EXACT_DIGITS = 15;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+const INT64_DIGITS = 19;
 /** Powers of ten up to here are exact doubles. */
 const MAX_EXACT_POWER = 22;
 const POWERS_OF_TEN: readonly number[] = Array.from({ length: MAX_EXACT_POWER + 1 }, (_, k) => Number(`1e${k}`));
@@ -317,6 +318,8 @@ class JsonReader {
       return whole < SMALL_INTEGERS.length ? (SMALL_INTEGERS[whole] as bigint) : BigInt(whole);
     }
     const literal = this._text.slice(start, end);
+    // Longer than any signed 64-bit integer: no need to build a huge bigint.
+    if (end - digitsStart > INT64_DIGITS) return Number(literal);
     const big = BigInt(literal);
     return big >= INT64_MIN && big <= INT64_MAX ? big : Number(literal);
   }
