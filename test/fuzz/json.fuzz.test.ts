@@ -1,7 +1,7 @@
 // The strict reader against the engine's JSON.parse on valid, broken and
 // arbitrary texts, with a bounded number of cases per property.
 
-import { jsonProperties, type JsonPropertyName } from './properties/json';
+import { compareWithNative, jsonProperties, type JsonPropertyName } from './properties/json';
 import { nativeDifference } from './support/oracle';
 
 const RUNS: Record<JsonPropertyName, number> = {
@@ -16,6 +16,17 @@ const RUNS: Record<JsonPropertyName, number> = {
 describe('the JSON reader agrees with JSON.parse', () => {
   test.each(Object.keys(RUNS) as JsonPropertyName[])('%s', (name) => {
     jsonProperties[name](RUNS[name]);
+  });
+
+  // Long literals are where a backtracking pattern or a deep string rope would give out.
+  test.each([
+    ['plain text', 'abcdefgh'],
+    ['quotation marks and reverse solidi', 'ab"\\\u00e9'],
+    ['\\u escapes', 'x\u0001\u001f'],
+    ['short escapes of control characters', '\n\t\r\b\f'],
+  ])('a string of 8 MB with %s reads as JSON.parse reads it', (_name, unit) => {
+    const text = JSON.stringify({ blob: unit.repeat((8 * 1024 * 1024) / unit.length) });
+    expect(compareWithNative(text)).toBeUndefined();
   });
 
   test('the comparison itself tells integers, reals, -0, key order and "__proto__" apart', () => {
