@@ -10,7 +10,7 @@ import { rateFigure, timeFigure, type Figure } from './report';
 const BRIDGE_ENTRIES = 1000;
 const SNAPSHOT_SIZES = [1000, 10_000, 100_000] as const;
 /** Each side's batch is grown until it takes about this long. */
-const BATCH_TARGET_NS = 25e6;
+const BATCH_TARGET_NS = 10e6;
 
 interface RequestCase {
   method: string;

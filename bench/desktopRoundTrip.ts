@@ -11,8 +11,8 @@ import { formatNs, median, progress, quantile } from './harness';
 import { writeProbeGame } from './probePage';
 import { rateFigure, timeFigure, type Figure } from './report';
 
-const ROUNDS = 4;
-const LATENCY_REQUESTS = 150;
+const ROUNDS = 6;
+const LATENCY_REQUESTS = 200;
 const BURST_REQUESTS = 400;
 const IN_FLIGHT = [1, 10, 100] as const;
 const METHOD = 'getState';

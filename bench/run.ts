@@ -18,7 +18,7 @@ interface Stage {
 }
 
 const STAGES: readonly Stage[] = [
-  { number: '1', title: 'bridge core', run: () => bridgeRequestFigures(9) },
+  { number: '1', title: 'bridge core', run: () => bridgeRequestFigures(15) },
   { number: '2', title: 'boot snapshot growth', run: () => snapshotFigures(7) },
   { number: '3', title: 'desktop round trip', run: () => desktopRoundTripFigures() },
   { number: '4', title: 'storage', run: () => storageFigures() },
