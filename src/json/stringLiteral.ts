@@ -7,8 +7,9 @@ const MAY_NEED_ESCAPE = /[\u0000-\u001f"\\\u2028\u2029\ud800-\udfff]/;
 // the two separators and unpaired surrogates (no lookbehind, for older engines).
 const NEEDS_UNICODE_ESCAPE =
   /[\u0000-\u001f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
-// Pairs are matched whole so that only unpaired surrogates get escaped.
-const ANY_ESCAPE = /[\u0000-\u001f"\\\u2028\u2029]|[\ud800-\udbff][\udc00-\udfff]?|[\udc00-\udfff]/g;
+// Long texts with marks but nothing else to escape (JSON text, typically)
+// are done by the engine's replaceAll; the loop below suits short texts.
+const LONG_TEXT = 256;
 
 const SHORT_ESCAPES: Readonly<Record<number, string>> = {
   0x08: '\\b',
@@ -20,21 +21,65 @@ const SHORT_ESCAPES: Readonly<Record<number, string>> = {
   0x5c: '\\\\',
 };
 
-function escapeMatch(match: string): string {
-  if (match.length === 2) return match; // a well-formed surrogate pair
-  const code = match.charCodeAt(0);
-  return SHORT_ESCAPES[code] ?? '\\u' + code.toString(16).padStart(4, '0');
+function unicodeEscape(code: number): string {
+  return '\\u' + code.toString(16).padStart(4, '0');
+}
+
+// Below this length a loop finds out sooner than a regular expression.
+const SHORT_TEXT = 12;
+
+/** Whether `text` stands in a literal as it is. */
+function isPlain(text: string): boolean {
+  const n = text.length;
+  if (n >= SHORT_TEXT) return !MAY_NEED_ESCAPE.test(text);
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0x2028 && (c <= 0x2029 || (c >= 0xd800 && c <= 0xdfff)))) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** The JSON string literal of `text`, quotation marks included. */
 export function jsonString(text: string): string {
-  if (!MAY_NEED_ESCAPE.test(text)) return '"' + text + '"';
-  // Typical for JSON text written as a string: only marks and reverse solidi.
-  if (!NEEDS_UNICODE_ESCAPE.test(text)) {
+  if (isPlain(text)) return '"' + text + '"';
+  if (text.length >= LONG_TEXT && !NEEDS_UNICODE_ESCAPE.test(text)) {
     const solidiDone = text.includes('\\') ? text.replaceAll('\\', '\\\\') : text;
     return '"' + solidiDone.replaceAll('"', '\\"') + '"';
   }
-  return '"' + text.replace(ANY_ESCAPE, escapeMatch) + '"';
+  return '"' + escapeEach(text) + '"';
+}
+
+function escapeEach(text: string): string {
+  const n = text.length;
+  let out = '';
+  let runStart = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    let escape: string;
+    if (c < 0x20 || c === 0x22 || c === 0x5c) {
+      escape = SHORT_ESCAPES[c] ?? unicodeEscape(c);
+    } else if (c < 0x2028) {
+      continue;
+    } else if (c === 0x2028 || c === 0x2029) {
+      escape = unicodeEscape(c);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      continue;
+    } else if (c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        i++; // a well-formed pair stays as it is
+        continue;
+      }
+      escape = unicodeEscape(c);
+    } else {
+      escape = unicodeEscape(c); // a low surrogate without its high half
+    }
+    out += text.slice(runStart, i) + escape;
+    runStart = i + 1;
+  }
+  return out + text.slice(runStart);
 }
 
 /**
@@ -42,7 +87,7 @@ export function jsonString(text: string): string {
  * of jsonString(jsonString(text)) without its outer quotation marks.
  */
 export function twiceEscapedLiteral(text: string): string {
-  if (!MAY_NEED_ESCAPE.test(text)) return '\\"' + text + '\\"';
+  if (isPlain(text)) return '\\"' + text + '\\"';
   const literal = jsonString(jsonString(text));
   return literal.slice(1, literal.length - 1);
 }

@@ -84,7 +84,7 @@ function writeObject(value: JsonObject, depth: number): string {
 }
 
 function finish(chunks: string[] | undefined, rest: string): string {
-  if (chunks === undefined) return flat(rest);
+  if (chunks === undefined) return rest;
   chunks.push(rest);
   return chunks.join('');
 }
