@@ -5,6 +5,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULT_GAME_DIR } from '../../src/desktop/host';
+import { profileFiles } from '../../src/platform/desktop/profileFolder';
+import { SqliteBacking } from '../../src/platform/desktop/SqliteBacking';
 import { useEmulators } from '../support/emulators';
 import { countPixelsUnlike } from './support/pixels';
 import { useTestHosts } from './support/testHost';
@@ -54,27 +56,40 @@ function watcher() {
 }
 
 describe('the demo game in the desktop host', () => {
-  it('loads, posts "ready", gets its snapshot before the reply, and draws the game', async () => {
+  it('loads, posts "ready", gets its stored entries before the reply, and draws the game', async () => {
     const { auth, functions, hosting } = cloud();
     const watch = watcher();
+    // A best score from an earlier session, for the snapshot to carry to the game.
+    const dataDir = hosts.tempDir();
+    const earlier = SqliteBacking.open(profileFiles(dataDir).preferences);
+    await earlier.set('pr_web_best', '321');
+    earlier.close();
     const host = await hosts.start({
-      dataDir: hosts.tempDir(),
+      dataDir,
       emulators: { auth: auth!, functions: functions!, hosting: hosting! },
       observe: watch.observe,
     });
     expect(host.gameDir).toBe(DEFAULT_GAME_DIR);
+    // The page is still loading: an error of the game's own ends the test at once, with its message.
+    const pageError = new Promise<never>((_resolve, reject) => {
+      host.window.page.on('pageerror', (error) => reject(new Error(`The demo game failed: ${error.message}`)));
+    });
     const replyTo = (id: bigint) => `window.__prResolve(${id}, true, `;
-    await watch.until((s) => s.readyIds.length > 0 && s.scripts.some((x) => x.startsWith(replyTo(s.readyIds[0]!))));
+    await Promise.race([
+      pageError,
+      watch.until((s) => s.readyIds.length > 0 && s.scripts.some((x) => x.startsWith(replyTo(s.readyIds[0]!)))),
+    ]);
     const id = watch.seen.readyIds[0]!;
     const bootAt = watch.seen.scripts.findIndex((x) => x.startsWith('window.__prBoot('));
     const replyAt = watch.seen.scripts.findIndex((x) => x.startsWith(replyTo(id)));
     expect(bootAt).toBeGreaterThanOrEqual(0);
     expect(bootAt).toBeLessThan(replyAt);
-    expect(watch.seen.scripts[bootAt]).toBe('window.__prBoot("{}");');
+    expect(watch.seen.scripts[bootAt]).toBe('window.__prBoot("{\\"best\\":\\"321\\"}");');
 
     const page = host.window.page;
     expect(host.state._error).toBeUndefined();
     await page.waitForSelector('#play', { state: 'visible' });
+    await page.waitForFunction('document.getElementById("best-label").textContent === "321"');
     // Two frames after the menu shows, the canvas has been painted at least once.
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     const shot = await page.screenshot();
