@@ -183,16 +183,22 @@ class JsonReader {
       this._end = i + 1;
       return text.slice(start, i);
     }
-    // With escapes: match the rest of a well-formed literal, then let the
-    // engine's own JSON reader decode it (same grammar, native speed). A
-    // literal that does not match is decoded here, to say what is wrong.
-    ESCAPED_REST.lastIndex = i;
-    if (ESCAPED_REST.test(text)) {
-      const end = ESCAPED_REST.lastIndex;
-      const decoded: unknown = JSON.parse(text.slice(start - 1, end));
-      if (typeof decoded === 'string') {
-        this._end = end;
-        return decoded;
+    // With escapes: find the closing mark, skipping each escaped character,
+    // and let the engine's own JSON reader decode the literal (same grammar,
+    // native speed). When it refuses, decode here to say what is wrong.
+    let end = i;
+    while (text.charCodeAt(end) === BACKSLASH) {
+      end = plainRunEnd(text, end + 2, n);
+    }
+    if (text.charCodeAt(end) === QUOTE) {
+      try {
+        const decoded: unknown = JSON.parse(text.slice(start - 1, end + 1));
+        if (typeof decoded === 'string') {
+          this._end = end + 1;
+          return decoded;
+        }
+      } catch {
+        // a bad escape; explained below
       }
     }
     return this._decodeString(start);
@@ -348,11 +354,6 @@ class JsonReader {
 // engine's regular expressions scan these faster than a loop.
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const SHORT_RUN = 16;
-// The rest of a string literal from its first escape: plain characters and
-// valid escapes up to and including the closing quotation mark. One character
-// per step, not runs: the alternatives then never overlap, so a failing match
-// backtracks in linear time instead of trying every split of a run.
-const ESCAPED_REST = /(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*"/y;
 
 /** The index of the first quotation mark, reverse solidus or control character from i (or n). */
 function plainRunEnd(text: string, i: number, n: number): number {

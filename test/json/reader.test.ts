@@ -91,6 +91,11 @@ describe('parseJson values', () => {
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 
+  test('a string of ten million characters with escapes reads whole', () => {
+    const body = 'ab'.repeat(5_000_000);
+    expect(parseJson('"\\n' + body + '\\"x"')).toBe('\n' + body + '"x');
+  });
+
   test('100000 nested arrays parse without recursion', () => {
     const depth = 100000;
     let value = parseJson('['.repeat(depth) + ']'.repeat(depth));
