@@ -41,6 +41,22 @@ describe('desktop host with the probe page', () => {
     expect(await call(page, 'noSuchMethod')).toMatchObject({ ok: false, value: 'Unknown bridge method: noSuchMethod' });
   });
 
+  it('delivers a burst of messages in the order the page posted them', async () => {
+    const host = await probeHost();
+    const page = host.window.page;
+    const heard: string[] = [];
+    host.webView.observe({ message: (text) => heard.push(text) });
+    const keys = Array.from({ length: 40 }, (_, i) => `k${(i * 7) % 40}`);
+    const requests = keys.map((key, i) => JSON.stringify({ id: i + 1, method: 'storageSet', args: { key, value: String(i) } }));
+    // One script posts them all at once, with no turn of the event loop between them.
+    await page.evaluate(`${JSON.stringify(requests)}.forEach((text) => PR_NATIVE.postMessage(text))`);
+    await nthReply(page, keys.length);
+    expect(heard).toEqual(requests);
+    await call(page, 'ready');
+    const snapshot = JSON.parse((await boots(page))[0]!.text) as Record<string, string>;
+    expect(Object.keys(snapshot)).toEqual(keys);
+  });
+
   it('answers two requests with the same id twice, and a request without a readable id not at all', async () => {
     const host = await probeHost();
     const page = host.window.page;
