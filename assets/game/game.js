@@ -1,7 +1,7 @@
 // The Pebble Rush page's logic: the flow of a run from menu to reward, the
-// screens around it, and every trip to the host (saved data, account, coins,
-// shop, leaderboard, rewards, revives, version, store and sharing). A failed
-// trip shows a message; the frame loop never stops.
+// frame loop, and every trip to the host (saved data, account, coins, shop,
+// leaderboard, rewards, revives, version, store and sharing). A failed trip
+// shows a message; the frame loop never stops.
 (function (global) {
   'use strict';
 
@@ -38,6 +38,19 @@
     signingIn: false,
   };
 
+  var ui = global.PebbleScreens.create(
+    app,
+    {
+      signIn: signIn,
+      refreshProfile: refreshProfile,
+      buy: buy,
+      equip: equip,
+      refreshLeaders: refreshLeaders,
+      openStore: openStore,
+    },
+    GAME_VERSION,
+  );
+
   // ---- talking to the host ------------------------------------------------
 
   function messageOf(err) {
@@ -50,12 +63,12 @@
     return function (err) {
       var message = messageOf(err);
       if (!Bridge.isAvailable()) {
-        toast('To ' + doing + ', open the game in the Pebble Rush app.', 'error');
+        ui.toast('To ' + doing + ', open the game in the Pebble Rush app.', 'error');
       } else if (Cloud.needsSignIn(message)) {
         signedOutLocally();
-        toast('Sign in first to ' + doing + '.', 'error', { label: 'Sign in', run: signIn });
+        ui.toast('Sign in first to ' + doing + '.', 'error', { label: 'Sign in', run: signIn });
       } else {
-        toast("Couldn't " + doing + '. ' + message, 'error');
+        ui.toast("Couldn't " + doing + '. ' + message, 'error');
       }
     };
   }
@@ -73,7 +86,7 @@
     app.saved = Saved.readSnapshot(snapshot);
     $('set-sound').checked = app.saved.settings.sound;
     $('set-haptics').checked = app.saved.settings.haptics;
-    renderBest();
+    ui.renderBest();
   }
 
   function readAccount() {
@@ -84,7 +97,7 @@
         app.profile = null;
         app.board = null;
       }
-      renderAccount();
+      ui.renderAccount();
       return signedIn;
     });
   }
@@ -108,7 +121,7 @@
       },
       function (err) {
         app.profileError = "Couldn't open the shop. " + messageOf(err);
-        renderShop();
+        ui.renderShop();
         if (Cloud.needsSignIn(messageOf(err))) signedOutLocally();
       },
     );
@@ -124,21 +137,21 @@
       app.saved.look = look;
       saveEntry('look');
     }
-    renderCoins();
-    renderShop();
+    ui.renderCoins();
+    ui.renderShop();
   }
 
   function refreshLeaders() {
     app.boardError = null;
-    renderLeaders();
+    ui.renderLeaders();
     return Bridge.getLeaderboard().then(
       function (result) {
         app.board = Cloud.readLeaderboard(result);
-        renderLeaders();
+        ui.renderLeaders();
       },
       function (err) {
         app.boardError = "Couldn't fetch the leaderboard. " + messageOf(err);
-        renderLeaders();
+        ui.renderLeaders();
         if (Cloud.needsSignIn(messageOf(err))) signedOutLocally();
       },
     );
@@ -148,10 +161,10 @@
     return Bridge.getLatestVersion().then(
       function (result) {
         app.latest = Cloud.readVersion(result);
-        renderVersion();
+        ui.renderVersion();
         if (loud) {
           var newer = app.latest !== null && Cloud.compareVersions(app.latest, GAME_VERSION) === 1;
-          toast(newer ? 'Version ' + app.latest + ' is out.' : 'You have the latest version.', 'ok');
+          ui.toast(newer ? 'Version ' + app.latest + ' is out.' : 'You have the latest version.', 'ok');
         }
       },
       loud ? report('check for updates') : function () {},
@@ -169,23 +182,23 @@
   function signIn() {
     if (app.signingIn) return;
     app.signingIn = true;
-    renderAccount();
+    ui.renderAccount();
     Bridge.signIn()
       .then(function () {
         return refreshAccount();
       })
       .then(function () {
-        if (app.account.signedIn) toast('Signed in' + (app.account.email ? ' as ' + app.account.email : '') + '.', 'ok');
+        if (app.account.signedIn) ui.toast('Signed in' + (app.account.email ? ' as ' + app.account.email : '') + '.', 'ok');
         if (app.openSheet === 'leaders') refreshLeaders();
-        if (app.mode === 'crashed') renderOver();
+        if (app.mode === 'crashed') ui.renderOver();
       })
       .catch(function (err) {
-        if (!Bridge.isAvailable()) toast('Signing in needs the Pebble Rush app.', 'error');
-        else toast('Sign-in did not finish. ' + messageOf(err), 'error');
+        if (!Bridge.isAvailable()) ui.toast('Signing in needs the Pebble Rush app.', 'error');
+        else ui.toast('Sign-in did not finish. ' + messageOf(err), 'error');
       })
       .then(function () {
         app.signingIn = false;
-        renderAccount();
+        ui.renderAccount();
       });
   }
 
@@ -195,37 +208,37 @@
         app.account = { signedIn: false, email: null };
         app.profile = null;
         app.board = null;
-        renderAccount();
-        toast('Signed out. Your best score on this device stays.', 'ok');
+        ui.renderAccount();
+        ui.toast('Signed out. Your best score on this device stays.', 'ok');
       })
       .catch(report('sign out'));
   }
 
   function buy(item) {
     app.shopBusy = item.kind + ':' + item.itemId;
-    renderShop();
+    ui.renderShop();
     Bridge.buyItem(item.kind, item.itemId)
       .then(function (result) {
         showProfile(result);
-        toast(item.name + ' is yours!', 'ok');
+        ui.toast(item.name + ' is yours!', 'ok');
         return Bridge.equipItem(item.kind, item.itemId).then(showProfile);
       })
       .catch(report('buy ' + item.name))
       .then(function () {
         app.shopBusy = null;
-        renderShop();
+        ui.renderShop();
       });
   }
 
   function equip(item) {
     app.shopBusy = item.kind + ':' + item.itemId;
-    renderShop();
+    ui.renderShop();
     Bridge.equipItem(item.kind, item.itemId)
       .then(showProfile)
       .catch(report('put on ' + item.name))
       .then(function () {
         app.shopBusy = null;
-        renderShop();
+        ui.renderShop();
       });
   }
 
@@ -250,7 +263,7 @@
         }
         if (claimed.coins !== null && app.profile) {
           app.profile.coins = claimed.coins;
-          renderCoins();
+          ui.renderCoins();
         }
         if (run.runId === app.runId) {
           label.classList.toggle('good', !!claimed.reward);
@@ -299,16 +312,16 @@
         if (spent.nextCost !== null) app.reviveCost = spent.nextCost;
         if (spent.coins !== null && app.profile) {
           app.profile.coins = spent.coins;
-          renderCoins();
+          ui.renderCoins();
         }
         Engine.revive(app.run);
-        closeSheet();
+        ui.closeSheet();
         setMode('play');
       })
       .catch(report('revive'))
       .then(function () {
         $('end-run').disabled = false;
-        if (app.mode === 'crashed') renderOver();
+        if (app.mode === 'crashed') ui.renderOver();
       });
   }
 
@@ -319,7 +332,7 @@
         : 'Pebble Rush: dodge the rocks, catch the glints. Come and play!';
     Bridge.copyText(text)
       .then(function () {
-        toast('Copied! Paste it anywhere to share.', 'ok');
+        ui.toast('Copied! Paste it anywhere to share.', 'ok');
       })
       .catch(report('copy the share text'));
   }
@@ -346,7 +359,7 @@
       .then(function () {
         app.saved = Saved.defaults();
         applySnapshot({});
-        toast('Local data erased. Your account is untouched.', 'ok');
+        ui.toast('Local data erased. Your account is untouched.', 'ok');
       })
       .catch(report('erase local data'));
   }
@@ -355,8 +368,8 @@
     Bridge.storageRemove(Saved.KEYS.best)
       .then(function () {
         app.saved.best = 0;
-        renderBest();
-        toast('Best score forgotten on this device.', 'ok');
+        ui.renderBest();
+        ui.toast('Best score forgotten on this device.', 'ok');
       })
       .catch(report('forget the best score'));
   }
@@ -376,7 +389,7 @@
   }
 
   function startRun() {
-    closeSheet();
+    ui.closeSheet();
     app.run = Engine.createRun({ height: scene.view.height });
     app.runId = newRunId();
     app.reviveCost = app.profile && app.profile.reviveCost !== null ? app.profile.reviveCost : REVIVE_COST_HINT;
@@ -395,8 +408,8 @@
     feel.crash();
     // revives cost coins, which only exist inside the app
     if (Engine.canRevive(app.run) && Bridge.isAvailable()) {
-      openSheet('over');
-      renderOver();
+      ui.openSheet('over');
+      ui.renderOver();
     } else {
       endRun();
     }
@@ -417,171 +430,30 @@
     var record = { runId: app.runId, score: score };
     app.saved.unclaimed = Saved.addUnclaimed(app.saved.unclaimed, record);
     saveEntry('unclaimed');
-    renderBest();
+    ui.renderBest();
     $('over-reward').classList.remove('good');
     $('over-reward').textContent = app.account.signedIn ? 'Collecting your coins…' : '';
-    openSheet('over');
-    renderOver(newBest);
+    ui.openSheet('over');
+    ui.renderOver(newBest);
     if (run.phase === 'finished') feel.finish();
     claim(record);
   }
 
   function setMode(mode) {
     app.mode = mode;
-    var playing = mode === 'play' || mode === 'paused' || mode === 'crashed';
-    $('menu').classList.toggle('hidden', mode !== 'menu');
-    $('topbar').classList.toggle('hidden', playing);
-    $('hud').classList.toggle('hidden', !playing);
+    ui.showMode(mode);
   }
 
   function pause() {
     if (app.mode !== 'play') return;
     setMode('paused');
-    openSheet('pause');
+    ui.openSheet('pause');
   }
 
   function resume() {
     if (app.mode !== 'paused') return;
-    closeSheet();
+    ui.closeSheet();
     setMode('play');
-  }
-
-  // ---- sheets and toasts --------------------------------------------------------
-
-  function openSheet(name) {
-    ['over', 'pause', 'shop', 'leaders', 'settings'].forEach(function (n) {
-      $('sheet-' + n).classList.toggle('hidden', n !== name);
-    });
-    $('sheet-backdrop').classList.toggle('hidden', !name);
-    app.openSheet = name;
-  }
-
-  function closeSheet() {
-    openSheet(null);
-  }
-
-  function toast(message, kind, action) {
-    var box = $('toasts');
-    var node = Panels.el('div', { class: 'toast ' + (kind || ''), role: 'status' }, [Panels.el('span', { text: message })]);
-    if (action) {
-      node.appendChild(
-        Panels.el('button', {
-          type: 'button',
-          text: action.label,
-          onclick: function () {
-            node.remove();
-            action.run();
-          },
-        }),
-      );
-    }
-    box.appendChild(node);
-    while (box.children.length > 3) box.removeChild(box.firstChild);
-    setTimeout(function () {
-      node.remove();
-    }, action ? 6000 : 4000);
-  }
-
-  // ---- rendering the DOM ----------------------------------------------------------
-
-  function renderAccount() {
-    var chip = $('account-chip');
-    var label = app.signingIn ? 'Signing in…' : app.account.signedIn ? app.account.email || 'Signed in' : 'Sign in';
-    $('account-label').textContent = label;
-    chip.classList.toggle('signed-in', app.account.signedIn);
-    $('settings-account').textContent = app.account.signedIn
-      ? 'Signed in as ' + (app.account.email || 'a player without an e-mail address')
-      : 'Not signed in. Sign in to earn coins, shop and join the leaderboard.';
-    var toggle = $('sign-toggle');
-    toggle.textContent = app.account.signedIn ? 'Sign out' : app.signingIn ? 'Signing in…' : 'Sign in';
-    toggle.classList.toggle('primary', !app.account.signedIn);
-    toggle.disabled = app.signingIn;
-    $('over-sign-in').classList.toggle('hidden', app.account.signedIn || !Bridge.isAvailable());
-    $('over-sign-in').disabled = app.signingIn;
-    renderCoins();
-    renderShop();
-    renderLeaders();
-  }
-
-  function renderCoins() {
-    var coins = app.account.signedIn && app.profile ? app.profile.coins : null;
-    $('coins-label').textContent = coins === null ? '–' : String(coins);
-    $('shop-coins').textContent = coins === null ? '–' : String(coins);
-  }
-
-  function renderBest() {
-    $('best-label').textContent = String(app.saved.best);
-  }
-
-  function renderVersion() {
-    var line = $('version-label');
-    var newer = app.latest !== null && Cloud.compareVersions(app.latest, GAME_VERSION) === 1;
-    var status = app.latest === null ? '' : newer ? ' · ' + app.latest + ' is out' : ' · up to date';
-    Panels.setChildren(line, [document.createTextNode('Version ' + GAME_VERSION + status)]);
-    if (newer) line.appendChild(Panels.el('button', { type: 'button', text: 'Update', onclick: openStore }));
-    $('settings-version').textContent =
-      'This game: ' + GAME_VERSION + (app.latest === null ? ' · latest not known yet' : ' · latest published: ' + app.latest);
-  }
-
-  function renderOver(newBest) {
-    var run = app.run;
-    if (!run) return;
-    var crashedNow = app.mode === 'crashed';
-    $('over-title').textContent = crashedNow ? 'Crashed!' : run.phase === 'finished' ? 'Finish line!' : 'Run over';
-    $('over-score').textContent = String(Engine.score(run));
-    $('over-best').textContent = crashedNow
-      ? 'Keep going from here?'
-      : newBest === true
-        ? 'New best score!'
-        : 'Best ' + app.saved.best;
-    $('over-revive').classList.toggle('hidden', !crashedNow);
-    $('over-done').classList.toggle('hidden', crashedNow);
-    var reviveButton = $('revive');
-    reviveButton.disabled = false;
-    Panels.setChildren(
-      reviveButton,
-      app.account.signedIn
-        ? [document.createTextNode('Revive for '), Panels.el('span', { class: 'coin' }), document.createTextNode(' ' + app.reviveCost)]
-        : [document.createTextNode('Sign in to revive')],
-    );
-  }
-
-  function renderShop() {
-    if (app.openSheet !== 'shop') return;
-    Panels.renderShop(
-      $('shop-body'),
-      {
-        signedIn: app.account.signedIn,
-        profile: app.profile,
-        error: app.profileError,
-        kind: app.shopKind,
-        busy: app.shopBusy,
-      },
-      { signIn: signIn, retry: refreshProfile, buy: buy, equip: equip },
-    );
-  }
-
-  function renderLeaders() {
-    if (app.openSheet !== 'leaders') return;
-    Panels.renderLeaders(
-      $('leaders-body'),
-      { signedIn: app.account.signedIn, board: app.board, error: app.boardError },
-      { signIn: signIn, retry: refreshLeaders },
-    );
-  }
-
-  function renderHud() {
-    var run = app.run;
-    if (!run) return;
-    setText('hud-score', String(Engine.score(run)));
-    setText('hud-combo', run.combo > 1 ? 'x' + run.combo : '');
-    setText('hud-seconds', String(Math.max(0, Math.ceil(run.duration - run.time))));
-    $('hud-bar').style.width = (Engine.progress(run) * 100).toFixed(1) + '%';
-  }
-
-  function setText(id, value) {
-    var node = $(id);
-    if (node.textContent !== value) node.textContent = value;
   }
 
   // ---- the frame loop -----------------------------------------------------------
@@ -621,7 +493,7 @@
       });
       if (run.phase === 'crashed') crashed();
       else if (run.phase === 'finished') endRun();
-      renderHud();
+      ui.renderHud();
     }
     scene.update(dt, frameState());
   }
@@ -676,7 +548,7 @@
     on('play', startRun);
     on('again', startRun);
     on('over-menu', function () {
-      closeSheet();
+      ui.closeSheet();
       setMode('menu');
       app.run = null;
     });
@@ -689,13 +561,13 @@
     on('revive', revive);
     on('over-sign-in', signIn);
     on('end-run', function () {
-      closeSheet();
+      ui.closeSheet();
       endRun();
     });
     on('pause', pause);
     on('resume', resume);
     on('quit', function () {
-      closeSheet();
+      ui.closeSheet();
       endRun();
     });
     on('account-chip', function () {
@@ -705,7 +577,7 @@
     on('coins-chip', openShop);
     on('open-shop', openShop);
     on('open-leaders', function () {
-      openSheet('leaders');
+      ui.openSheet('leaders');
       refreshLeaders();
     });
     on('open-settings', openSettings);
@@ -729,10 +601,10 @@
       feel.buzz(30);
     });
     Array.prototype.forEach.call(document.querySelectorAll('[data-close]'), function (node) {
-      node.addEventListener('click', closeSheet);
+      node.addEventListener('click', ui.closeSheet);
     });
     $('sheet-backdrop').addEventListener('click', function () {
-      if (app.openSheet === 'shop' || app.openSheet === 'leaders' || app.openSheet === 'settings') closeSheet();
+      if (app.openSheet === 'shop' || app.openSheet === 'leaders' || app.openSheet === 'settings') ui.closeSheet();
     });
     Array.prototype.forEach.call(document.querySelectorAll('.tab'), function (tab) {
       tab.addEventListener('click', function () {
@@ -740,21 +612,21 @@
         Array.prototype.forEach.call(document.querySelectorAll('.tab'), function (t) {
           t.classList.toggle('active', t === tab);
         });
-        renderShop();
+        ui.renderShop();
       });
     });
   }
 
   function openShop() {
-    openSheet('shop');
-    renderShop();
+    ui.openSheet('shop');
+    ui.renderShop();
     if (app.account.signedIn) refreshProfile();
   }
 
   function openSettings() {
-    openSheet('settings');
-    renderAccount();
-    renderVersion();
+    ui.openSheet('settings');
+    ui.renderAccount();
+    ui.renderVersion();
   }
 
   function boot() {
@@ -763,13 +635,13 @@
     bindKeys();
     bindUi();
     setMode('menu');
-    renderAccount();
-    renderBest();
-    renderVersion();
+    ui.renderAccount();
+    ui.renderBest();
+    ui.renderVersion();
     global.requestAnimationFrame(frame);
 
     if (!Bridge.isAvailable()) {
-      toast('Playing offline: saving, coins and the shop need the Pebble Rush app.', 'error');
+      ui.toast('Playing offline: saving, coins and the shop need the Pebble Rush app.', 'error');
       return;
     }
     Bridge.ready().then(applySnapshot, report('load your saved data')).then(refreshAccount);

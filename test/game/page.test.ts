@@ -57,11 +57,14 @@ afterEach(() => {
 async function openGame(config: HostConfig): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  // a broken page should fail its test quickly rather than wait out every step
+  page.setDefaultTimeout(10_000);
   page.on('pageerror', (err) => pageErrors.push(err.message));
   await page.addInitScript({ content: `window.__hostConfig = ${JSON.stringify(config)};` });
   await page.addInitScript({ path: FAKE_HOST });
   await page.addInitScript({ content: CAPTURE_RUN });
   await page.goto(pathToFileURL(join(GAME_DIR, 'game.html')).href);
+  expect(pageErrors).toEqual([]);
   await page.waitForFunction('window.__host.requests.some(function (r) { return r.method === "getState"; })');
   return page;
 }
