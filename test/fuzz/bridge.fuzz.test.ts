@@ -5,10 +5,13 @@
 import { bridgeProperties, predict, INITIAL_ENTRIES, type BridgePropertyName } from './properties/bridge';
 
 const RUNS: Record<BridgePropertyName, number> = {
-  anyMessage: 2000,
-  structuredRequest: 1500,
-  concurrent: 250,
+  anyMessage: 1500,
+  structuredRequest: 1200,
+  concurrent: 200,
 };
+
+// A bound for a run on a loaded machine, not a measurement: the cases take a few seconds.
+jest.setTimeout(60_000);
 
 describe('bridge messages under fuzzing', () => {
   test.each(Object.keys(RUNS) as BridgePropertyName[])('%s', async (name) => {

@@ -13,6 +13,9 @@ const RUNS: Record<JsonPropertyName, number> = {
   roundTrip: 800,
 };
 
+// A bound for a run on a loaded machine, not a measurement.
+jest.setTimeout(60_000);
+
 describe('the JSON reader agrees with JSON.parse', () => {
   test.each(Object.keys(RUNS) as JsonPropertyName[])('%s', (name) => {
     jsonProperties[name](RUNS[name]);

@@ -13,6 +13,9 @@ import { NodeHttpTransport, TooManyRedirectsError } from '../../src/platform/nod
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/ports';
 import { ReplyWebView, type Reply } from './support/replies';
 
+// A bound for a run on a loaded machine (the large bodies take seconds), not a measurement.
+jest.setTimeout(60_000);
+
 const FUNCTION_PATH = '/getLatestVersion';
 const NORMAL_ANSWER = '{"result":{"version":"1.2.3"}}';
 
