@@ -34,9 +34,10 @@ async function main(argv: readonly string[]): Promise<number> {
   let host: DesktopHost | undefined;
   let signalled: NodeJS.Signals | undefined;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (signalled !== undefined) return;
+    // A second signal while stopping means now: what is left is killed on exit.
+    if (signalled !== undefined) process.exit(128 + (SIGNAL_NUMBERS[signal] ?? 0));
     signalled = signal;
-    say(`Stopping (${signal})`);
+    say(`Stopping (${signal}); send it again to quit at once`);
     void host?.stop();
   };
   process.on('SIGINT', onSignal);
