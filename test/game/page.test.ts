@@ -3,7 +3,7 @@
 // request in reverse order. Checks what the page asks of the host and what it shows.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/platform/desktop/browserDiscovery';
 import { GAME_DIR } from './pageContext';
 
@@ -40,6 +40,7 @@ const CAPTURE_RUN = `(function () {
 })();`;
 
 let browser: Browser;
+const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
@@ -50,12 +51,14 @@ afterAll(async () => {
   await browser.close();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
 async function openGame(config: HostConfig): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  contexts.push(context);
   const page = await context.newPage();
   // a broken page should fail its test quickly rather than wait out every step
   page.setDefaultTimeout(10_000);
