@@ -173,9 +173,22 @@ function processesNaming(dir: string): number[] {
   return found;
 }
 
-/** Ends the processes a killed host left, and returns once none of them runs. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends the processes a killed host left (its browser) and returns once none
+ * of them runs. No event announces that the kernel has reaped a process that
+ * is not our child, so this checks again on each turn of the event loop.
+ */
 async function endLeftovers(dir: string): Promise<void> {
-  for (let round = 0; round < 2000; round++) {
+  for (let pass = 0; pass < 5; pass++) {
     const left = processesNaming(dir);
     if (left.length === 0) return;
     for (const pid of left) {
@@ -185,10 +198,10 @@ async function endLeftovers(dir: string): Promise<void> {
         // Already gone.
       }
     }
-    // Not a pause for timing: the kernel needs a turn to reap them, which no event announces.
-    await new Promise((done) => setTimeout(done, 5));
+    for (let turn = 0; turn < 1_000_000 && left.some(isRunning); turn++) await new Promise((done) => setImmediate(done));
   }
-  throw new Error(`processes of ${dir} would not end: ${processesNaming(dir).join(', ')}`);
+  const still = processesNaming(dir);
+  if (still.length > 0) throw new Error(`processes of ${dir} would not end: ${still.join(', ')}`);
 }
 
 describe('a host killed in the middle of a write storm', () => {
