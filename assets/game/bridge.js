@@ -113,6 +113,28 @@
     });
   }
 
+  // Some web views install the channel a moment after the page's first
+  // scripts run; a page can wait for it instead of concluding at once that
+  // it was opened outside the host. Resolves with whether the channel came.
+  function whenAvailable(limitMs) {
+    var step = 50;
+    return new Promise(function (resolve) {
+      if (channel()) {
+        resolve(true);
+        return;
+      }
+      var waited = 0;
+      (function check() {
+        setTimeout(function () {
+          waited += step;
+          if (channel()) resolve(true);
+          else if (waited >= limitMs) resolve(false);
+          else check();
+        }, step);
+      })();
+    });
+  }
+
   function onBoot(listener) {
     bootListeners.push(listener);
     return function unsubscribe() {
@@ -130,6 +152,7 @@
     isAvailable: function () {
       return channel() !== null;
     },
+    whenAvailable: whenAvailable,
     pendingCount: function () {
       return pending.size;
     },

@@ -8,6 +8,7 @@
   var GAME_VERSION = '1.0.0';
   // What the first revive of a run costs until the cloud says otherwise.
   var REVIVE_COST_HINT = 25;
+  var HOST_WAIT_MS = 2000;
 
   var Bridge = global.PebbleBridge;
   var Engine = global.PebbleEngine;
@@ -640,11 +641,13 @@
     ui.renderVersion();
     global.requestAnimationFrame(frame);
 
-    if (!Bridge.isAvailable()) {
-      ui.toast('Playing offline: saving, coins and the shop need the Pebble Rush app.', 'error');
-      return;
-    }
-    Bridge.ready().then(applySnapshot, report('load your saved data')).then(refreshAccount);
+    Bridge.whenAvailable(HOST_WAIT_MS).then(function (available) {
+      if (!available) {
+        ui.toast('Playing offline: saving, coins and the shop need the Pebble Rush app.', 'error');
+        return;
+      }
+      Bridge.ready().then(applySnapshot, report('load your saved data')).then(refreshAccount);
+    });
   }
 
   boot();

@@ -6,6 +6,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 interface Bridge {
   call(method: string, args?: unknown): Promise<Json>;
+  whenAvailable(limitMs: number): Promise<boolean>;
   ready(): Promise<Record<string, string>>;
   pendingCount(): number;
   isAvailable(): boolean;
@@ -221,5 +222,43 @@ describe('outside the host', () => {
     await expect(bridge.call('getState')).rejects.toThrow('channel closed');
     expect(bridge.pendingCount()).toBe(0);
     await settle();
+  });
+});
+
+// setImmediate stays real under the fake timers: state() uses it to let
+// the page's promise callbacks run.
+describe('waiting for the channel', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('resolves at once when the channel is there', async () => {
+    const page = loadPage({ scripts: ['bridge.js'] });
+    await expect(bridgeOf(page).whenAvailable(2000)).resolves.toBe(true);
+  });
+
+  test('resolves true when the channel appears within the limit, and requests then go through it', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const page = loadPage({ channel: 'missing', scripts: ['bridge.js'] });
+    const bridge = bridgeOf(page);
+    const waiting = bridge.whenAvailable(2000);
+    await jest.advanceTimersByTimeAsync(300);
+    expect(await state(waiting)).toBe('pending');
+
+    page.installChannel();
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(waiting).resolves.toBe(true);
+    void bridge.call('getState');
+    expect(lastRequest(page).method).toBe('getState');
+  });
+
+  test('resolves false when the limit passes without a channel', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const page = loadPage({ channel: 'missing', scripts: ['bridge.js'] });
+    const waiting = bridgeOf(page).whenAvailable(500);
+    await jest.advanceTimersByTimeAsync(450);
+    expect(await state(waiting)).toBe('pending');
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(waiting).resolves.toBe(false);
   });
 });

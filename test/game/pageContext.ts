@@ -9,6 +9,8 @@ export const GAME_DIR = join(__dirname, '..', '..', 'assets', 'game');
 export interface PageContext {
   context: vm.Context;
   posted: string[];
+  // Installs the recording channel on a page that was loaded without one.
+  installChannel(): void;
   // Evaluates a script in the page, the way the host's web view does.
   run(script: string): unknown;
   // The reply script exactly as the host forms it: the value written as JSON,
@@ -26,7 +28,12 @@ export interface PageOptions {
 
 export function loadPage(options: PageOptions): PageContext {
   const posted: string[] = [];
-  const sandbox: Record<string, unknown> = {};
+  // Timers go through the test's own globals at call time, so Jest's fake
+  // timers drive the page's timers too.
+  const sandbox: Record<string, unknown> = {
+    setTimeout: (fn: () => void, ms?: number) => setTimeout(fn, ms),
+    clearTimeout: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),
+  };
   if (options.channel === undefined || options.channel === 'recording') {
     sandbox.PR_NATIVE = { postMessage: (text: string) => posted.push(text) };
   } else if (options.channel === 'throwing') {
@@ -46,6 +53,9 @@ export function loadPage(options: PageOptions): PageContext {
   return {
     context,
     posted,
+    installChannel() {
+      context.PR_NATIVE = { postMessage: (text: string) => posted.push(text) };
+    },
     run,
     reply(id, ok, value) {
       const payload = JSON.stringify(JSON.stringify(value));
