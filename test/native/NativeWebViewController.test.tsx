@@ -4,7 +4,7 @@
 
 import vm from 'node:vm';
 import { act, render } from '@testing-library/react-native';
-import { ArgumentError } from '../../src/platform/native/ArgumentError';
+import { ArgumentError } from '../../src/platform/ArgumentError';
 import { NativeWebViewController } from '../../src/platform/native/NativeWebViewController';
 import { FakeAssets, WebViewRecorder, settle } from './fakes';
 

@@ -5,7 +5,7 @@
 import type { AppStateStatus } from 'react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { argbColor } from '../../src/platform/native/argbColor';
-import { ArgumentError } from '../../src/platform/native/ArgumentError';
+import { ArgumentError } from '../../src/platform/ArgumentError';
 import { AsyncStorageBacking, type KeyValueDatabase } from '../../src/platform/native/AsyncStorageBacking';
 import { BrowserAuthSession, type AppForeground, type AuthBrowser } from '../../src/platform/native/BrowserAuthSession';
 import { ExpoSystemUi, orientationLock } from '../../src/platform/native/ExpoSystemUi';

@@ -5,7 +5,7 @@
 import { statSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ArgumentError } from '../native/ArgumentError';
+import { ArgumentError } from '../ArgumentError';
 
 /** The asset folder that the game folder stands for. */
 export const GAME_ASSET_PREFIX = 'assets/game/';

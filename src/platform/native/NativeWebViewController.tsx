@@ -7,7 +7,7 @@ import { WebView } from 'react-native-webview';
 import type { AndroidWebViewProps, WebViewMessageEvent } from 'react-native-webview/lib/WebViewTypes';
 import type { WebViewController } from '../ports';
 import { argbColor } from './argbColor';
-import { ArgumentError } from './ArgumentError';
+import { ArgumentError } from '../ArgumentError';
 import type { PackagedAssets } from './PackagedAssets';
 
 /** Where the APK's assets folder is seen from inside a web view. */
