@@ -56,7 +56,7 @@ afterEach(async () => {
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-async function openGame(config: HostConfig): Promise<Page> {
+async function openGame(config: HostConfig, withHost = true): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
@@ -64,11 +64,11 @@ async function openGame(config: HostConfig): Promise<Page> {
   page.setDefaultTimeout(10_000);
   page.on('pageerror', (err) => pageErrors.push(err.message));
   await page.addInitScript({ content: `window.__hostConfig = ${JSON.stringify(config)};` });
-  await page.addInitScript({ path: FAKE_HOST });
+  if (withHost) await page.addInitScript({ path: FAKE_HOST });
   await page.addInitScript({ content: CAPTURE_RUN });
   await page.goto(pathToFileURL(join(GAME_DIR, 'game.html')).href);
   expect(pageErrors).toEqual([]);
-  await page.waitForFunction('window.__host.requests.some(function (r) { return r.method === "getState"; })');
+  if (withHost) await page.waitForFunction('window.__host.requests.some(function (r) { return r.method === "getState"; })');
   return page;
 }
 
@@ -124,6 +124,17 @@ describe('start-up', () => {
     await untilText(page, '#version-label', '1.4.0 is out');
     await page.click('#version-label button');
     await untilRequest(page, 'openStore');
+  });
+});
+
+describe('outside the host', () => {
+  test('opened outside the host, the page says it is offline and a run still plays', async () => {
+    const page = await openGame({}, false);
+    await untilText(page, '#toasts', 'Playing offline');
+    await playUntilScore(page);
+    await crash(page);
+    await untilText(page, '#over-title', 'Run over');
+    await untilText(page, '#over-reward', 'Open the game in the app');
   });
 });
 
