@@ -7,6 +7,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 interface Bridge {
   call(method: string, args?: unknown): Promise<Json>;
   whenAvailable(limitMs: number): Promise<boolean>;
+  onBoot(listener: (snapshot: Record<string, string>) => void): () => void;
   ready(): Promise<Record<string, string>>;
   pendingCount(): number;
   isAvailable(): boolean;
@@ -196,6 +197,25 @@ describe('ready and the boot snapshot', () => {
     if (snapshot !== null) page.boot(snapshot);
     page.reply(lastRequest(page).id, true, { ok: true });
     await expect(booted).rejects.toThrow(message);
+  });
+
+  test('boot listeners hear every snapshot until they unsubscribe, and a throwing one harms nothing', async () => {
+    const page = loadPage({ scripts: ['bridge.js'] });
+    const bridge = bridgeOf(page);
+    const heard: Record<string, string>[] = [];
+    bridge.onBoot(() => {
+      throw new Error('listener fault');
+    });
+    const stop = bridge.onBoot((snapshot) => heard.push(snapshot));
+
+    const first = bridge.ready();
+    page.boot('{"best":"1"}');
+    page.reply(lastRequest(page).id, true, { ok: true });
+    await expect(first).resolves.toEqual({ best: '1' });
+
+    stop();
+    page.boot('{"best":"2"}');
+    expect(JSON.parse(JSON.stringify(heard))).toEqual([{ best: '1' }]);
   });
 
   test('a failed ready rejects with the host message', async () => {
