@@ -474,8 +474,10 @@
     return found ? found.name : null;
   }
 
+  // The account's equipped items when they are known; until then the copy
+  // saved on this device, so the hat is there from the first frame.
   function frameState() {
-    var look = app.saved.look;
+    var look = app.account.signedIn && app.profile ? app.profile.equipped : app.saved.look;
     return {
       mode: app.mode,
       run: app.run && app.mode !== 'menu' ? app.run : null,
