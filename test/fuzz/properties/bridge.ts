@@ -54,6 +54,9 @@ const trickyText = fc.oneof(
     HOST_FAILURE + ' boom',
     HOST_FAILURE,
     PLATFORM_FAILURE + ' kaput',
+    // Only a leading "Exception:" is the host's marker; one further in stays.
+    PLATFORM_FAILURE + ' Exception: inner',
+    HOST_FAILURE + ' Exception:   twice',
     CLIPBOARD_FAILURE + ' busy',
     REFUSE_ONCE,
     'a' + REFUSE_ALWAYS,
@@ -155,6 +158,8 @@ interface ReplyPrediction {
       value: JsonValue | undefined;
       /** The snapshot the page must get before the reply, as game key → value. */
       boot?: Array<[string, string]>;
+      /** For a type mismatch of free wording: the member whose name its text must carry. */
+      mismatchOf?: string;
       /** What must have reached the fakes. */
       cloudCall?: { name: string; args: JsonValue[] } | null;
       clipboard?: string;
@@ -201,9 +206,9 @@ export function predict(message: string, store: ReadonlyArray<[string, string]>)
   if (id === undefined) return { kind: 'none' };
   const fail = (value: string | undefined, extra: Partial<ReplyPrediction> = {}): ReplyPrediction => ({ kind: 'reply', id, ok: false, value, cloudCall: null, ...extra });
   const method = decoded.get('method') ?? null;
-  if (typeof method !== 'string') return fail(undefined);
+  if (typeof method !== 'string') return fail(undefined, { mismatchOf: 'method' });
   const rawArgs = decoded.get('args') ?? null;
-  if (rawArgs !== null && !isJsonObject(rawArgs)) return fail(undefined);
+  if (rawArgs !== null && !isJsonObject(rawArgs)) return fail(undefined, { mismatchOf: 'args' });
   const args: JsonObject = rawArgs ?? new Map();
   const text = (name: string): string => textFormOracle(args.get(name) ?? null);
   // A value with no JSON form fails its own success reply before the page sees it.
@@ -242,7 +247,7 @@ export function predict(message: string, store: ReadonlyArray<[string, string]>)
       return cloud(method, [], FIXED_RESULTS.get(method)!);
     case 'claimRun': {
       const score = args.get('score') ?? null;
-      if (score !== null && typeof score !== 'bigint' && typeof score !== 'number') return fail(undefined);
+      if (score !== null && typeof score !== 'bigint' && typeof score !== 'number') return fail(undefined, { mismatchOf: 'score' });
       const s = score ?? 0n;
       const runId = text('runId');
       return cloud('claimRun', [s, runId], new Map<string, JsonValue>([['fn', 'claimRun'], ['score', s], ['runId', runId]]));
@@ -295,9 +300,13 @@ interface Attempt {
   ran: boolean;
 }
 
-function sameValue(what: string, actual: JsonValue, expected: JsonValue | undefined): void {
+function sameValue(what: string, actual: JsonValue, expected: JsonValue | undefined, mismatchOf?: string): void {
   if (expected === undefined) {
     if (typeof actual !== 'string') throw new Error(`${what}: a failure whose value is not a text`);
+    // The wording of a type mismatch is the host's own, but it names the member and is no other failure.
+    if (mismatchOf !== undefined && (!actual.includes(mismatchOf) || actual.startsWith('Unknown bridge method'))) {
+      throw new Error(`${what}: ${JSON.stringify(actual)} is not a type mismatch of "${mismatchOf}"`);
+    }
     return;
   }
   const d = jsonDifference(actual, expected);
@@ -316,7 +325,7 @@ function checkAttempts(predicted: ReplyPrediction, attempts: readonly Attempt[])
   const one = readReplyScript(first.script);
   if (one.id !== predicted.id) throw new Error(`reply id ${one.id}, expected ${predicted.id}`);
   if (one.ok !== predicted.ok) throw new Error(`reply flag ${one.ok}, expected ${predicted.ok}: ${JSON.stringify(one.value)}`);
-  sameValue('reply value', one.value, predicted.value);
+  sameValue('reply value', one.value, predicted.value, predicted.mismatchOf);
   if (first.ran || !one.ok) {
     if (second !== undefined) throw new Error('another reply after the first one ran or after a refused failure reply');
     return first.ran ? one : undefined;
@@ -450,8 +459,26 @@ export async function checkConcurrent(requests: ReadonlyArray<{ method: string; 
   });
   if (attemptsById.size > 0) throw new Error(`replies for ids nobody asked with: ${[...attemptsById.keys()].join(', ')}`);
   const readies = requests.filter((r) => r.method === 'ready').length;
-  const boots = rig.webView.handed.filter((h) => isBoot(h.script)).length;
-  if (boots !== readies) throw new Error(`${readies} "ready" requests but ${boots} boot scripts`);
+  const boots = rig.webView.handed.filter((h) => isBoot(h.script));
+  if (boots.length !== readies) throw new Error(`${readies} "ready" requests but ${boots.length} boot scripts`);
+  // Sets and removals change memory when they are delivered, and a snapshot is taken when its
+  // "ready" is, so each boot script holds exactly the entries as of its own request. (A clear
+  // removes its entries one wait apart, so batches with one are not replayed here.)
+  if (!requests.some((r) => r.method === 'storageClear')) {
+    let store: ReadonlyArray<[string, string]> = INITIAL_ENTRIES;
+    const expectedBoots: Array<Array<[string, string]>> = [];
+    for (const text of texts) {
+      const p = predict(text, store);
+      if (p.kind !== 'reply') continue;
+      if (p.boot !== undefined) expectedBoots.push(p.boot);
+      if (p.store !== undefined) store = p.store;
+    }
+    boots.forEach((boot, k) => {
+      const literal = boot.script.slice('window.__prBoot('.length, -');'.length);
+      const d = jsonDifference(parseJson(JSON.parse(literal) as string), new Map(expectedBoots[k]));
+      if (d !== undefined) throw new Error(`boot script ${k + 1} differs from the entries at its "ready": ${d}\n  requests: ${JSON.stringify(texts)}`);
+    });
+  }
   const page = runInPage(rig.webView.ran);
   if (page.events.filter((e) => e.kind === 'resolve').length !== rig.webView.ran.filter(isReply).length) throw new Error('the page missed a reply');
 }
