@@ -9,9 +9,10 @@
 
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { profileFiles } from '../../src/platform/desktop/profileFolder';
@@ -21,7 +22,7 @@ const CHROMIUM = '/usr/bin/chromium';
 const NOWHERE = '127.0.0.1:9';
 /** Answered sets to see before the kill; the storm keeps going meanwhile. */
 const ACKS_BEFORE_KILL = 300;
-const LANES = 16;
+const LANES = 4;
 
 jest.setTimeout(180_000);
 
@@ -33,6 +34,9 @@ function probePage(reportOrigin: string, storm: boolean): string {
 (() => {
   const report = ${JSON.stringify(reportOrigin)};
   const send = (path, body) => fetch(report + path, { method: 'POST', mode: 'no-cors', body }).catch(() => {});
+  // Acknowledgements go over one open socket, so the test hears of each within a millisecond or so.
+  const acks = new WebSocket(report.replace('http:', 'ws:') + '/acks');
+  const opened = new Promise((resolve) => acks.addEventListener('open', resolve));
   const pending = new Map();
   let nextId = 1;
   window.__prResolve = (id, ok, value) => {
@@ -51,17 +55,39 @@ function probePage(reportOrigin: string, storm: boolean): string {
       const key = 'storm-' + (n++);
       const value = key + ':' + 'v'.repeat(40);
       const reply = await call('storageSet', { key, value });
-      if (reply.ok) send('/ack', JSON.stringify([key, value]));
+      if (reply.ok) acks.send(JSON.stringify([key, value]));
       else send('/failed', JSON.stringify([key, reply.value]));
     }
   };
   call('ready', {}).then((reply) => {
     send('/ready', JSON.stringify(reply));
-    if (${storm}) for (let i = 0; i < ${LANES}; i++) lane();
+    if (${storm}) opened.then(() => { for (let i = 0; i < ${LANES}; i++) lane(); });
   });
 })();
 </script>
 `;
+}
+
+/** One masked frame from a WebSocket client at the start of `data`, or undefined until it is all there. */
+function readClientFrame(data: Buffer): { opcode: number; payload: Buffer; size: number } | undefined {
+  if (data.length < 2) return undefined;
+  const opcode = data[0]! & 0x0f;
+  let length = data[1]! & 0x7f;
+  let at = 2;
+  if (length === 126) {
+    if (data.length < 4) return undefined;
+    length = data.readUInt16BE(2);
+    at = 4;
+  } else if (length === 127) {
+    if (data.length < 10) return undefined;
+    length = Number(data.readBigUInt64BE(2));
+    at = 10;
+  }
+  if (data.length < at + 4 + length) return undefined;
+  const mask = data.subarray(at, at + 4);
+  const payload = Buffer.from(data.subarray(at + 4, at + 4 + length));
+  for (let i = 0; i < payload.length; i++) payload[i] = payload[i]! ^ mask[i % 4]!;
+  return { opcode, payload, size: at + 4 + length };
 }
 
 /** What the probe pages report, with a way to wait for a condition on it. */
@@ -72,6 +98,7 @@ class ReportServer {
   readonly readies: string[] = [];
   private _server: http.Server | undefined;
   private _waiters: Array<() => void> = [];
+  private readonly _sockets = new Set<Socket>();
   origin = '';
 
   async start(): Promise<void> {
@@ -80,18 +107,46 @@ class ReportServer {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8');
-        if (req.url === '/ack') {
-          const [key, value] = JSON.parse(body) as [string, string];
-          this.acked.set(key, value);
-        } else if (req.url === '/boot') this.boots.push(body);
+        if (req.url === '/boot') this.boots.push(body);
         else if (req.url === '/ready') this.readies.push(body);
         else if (req.url === '/failed') this.failed.push(body);
         res.end();
         for (const w of [...this._waiters]) w();
       });
     });
+    this._server.on('upgrade', (req, socket: Socket) => this._acceptAcks(req, socket));
     await new Promise<void>((done) => this._server!.listen(0, '127.0.0.1', done));
     this.origin = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  /** A WebSocket carrying one acknowledgement per text frame (the page's frames are small and unfragmented). */
+  private _acceptAcks(req: http.IncomingMessage, socket: Socket): void {
+    const key = req.headers['sec-websocket-key'];
+    if (req.url !== '/acks' || typeof key !== 'string') {
+      socket.destroy();
+      return;
+    }
+    const accept = createHash('sha1').update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    this._sockets.add(socket);
+    socket.on('close', () => this._sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let pending = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      for (;;) {
+        const frame = readClientFrame(pending);
+        if (frame === undefined) break;
+        pending = pending.subarray(frame.size);
+        if (frame.opcode === 0x1) {
+          const [k, v] = JSON.parse(frame.payload.toString('utf8')) as [string, string];
+          this.acked.set(k, v);
+        } else if (frame.opcode === 0x8) {
+          socket.end();
+        }
+      }
+      for (const w of [...this._waiters]) w();
+    });
   }
 
   until(condition: () => boolean): Promise<void> {
@@ -107,6 +162,7 @@ class ReportServer {
   }
 
   stop(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
     return new Promise((done) => {
       this._server?.closeAllConnections();
       this._server?.close(() => done());
