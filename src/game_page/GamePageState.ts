@@ -32,10 +32,21 @@ export class _GamePageState {
   /** The error text of the failure that ended start-up. */
   _error: string | undefined;
 
+  /** What the method rows use besides the cloud client; made once, not per request. */
+  private readonly _services: BridgeServices;
+
   constructor(
     private readonly _platform: GamePagePlatform,
     private readonly _screen: ScreenHost,
-  ) {}
+  ) {
+    this._services = {
+      prefs: () => this._requirePrefs(),
+      // The page is not told of a failed snapshot: its "ready" is answered with the result object regardless.
+      startSnapshot: () => withoutWaiting(() => this._sendSnapshot()),
+      launcher: _platform.launcher,
+      clipboard: _platform.clipboard,
+    };
+  }
 
   /** The web view of the game page; set once by `_boot`. */
   get _controller(): WebViewController {
@@ -117,16 +128,9 @@ export class _GamePageState {
   /** Runs the request's row; without the cloud client no request is served. */
   async _dispatch(method: string, args: JsonObject): Promise<JsonValue> {
     const cloud = this._requireCloud();
-    const services: BridgeServices = {
-      cloud,
-      prefs: () => this._requirePrefs(),
-      // The page is not told of a failed snapshot: its "ready" is answered with the result object regardless.
-      startSnapshot: () => withoutWaiting(() => this._sendSnapshot()),
-      launcher: this._platform.launcher,
-      clipboard: this._platform.clipboard,
-    };
-    return runBridgeMethod(method, args, services);
+    return runBridgeMethod(method, args, cloud, this._services);
   }
+
 
   /**
    * Hands the web view the boot script with every game entry. Nothing waits

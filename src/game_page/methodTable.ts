@@ -12,9 +12,8 @@ import { typeMismatch } from './typeMismatch';
 /** The game's store page, opened in the system's browser. */
 export const storeUrl = 'https://play.google.com/store/apps/details?id=com.pebblerush.host';
 
-/** What the rows work with during one request. */
+/** What the rows work with besides the cloud client; made once per state object. */
 export interface BridgeServices {
-  cloud: CloudApi;
   /** The preferences store; throws when the screen has none. */
   prefs(): PreferencesStore;
   /** Starts the boot snapshot; its outcome is left to the caller of this. */
@@ -23,7 +22,7 @@ export interface BridgeServices {
   clipboard: Clipboard;
 }
 
-type Row = (args: JsonObject, services: BridgeServices) => JsonValue | Promise<JsonValue>;
+type Row = (args: JsonObject, services: BridgeServices, cloud: CloudApi) => JsonValue | Promise<JsonValue>;
 
 /** The object every method answers with when it has nothing else to give. */
 function resultObject(): JsonObject {
@@ -71,19 +70,19 @@ const ROWS: ReadonlyArray<readonly [string, Row]> = [
   }],
   ['storageRemove', (args, s) => thenResultObject(storageRemove(s.prefs(), textArg(args, 'key')))],
   ['storageClear', (_args, s) => thenResultObject(storageClear(s.prefs()))],
-  ['getState', (_args, s) => s.cloud.getState()],
-  ['signIn', (_args, s) => s.cloud.signIn()],
-  ['signOut', (_args, s) => s.cloud.signOut()],
-  ['getProfile', (_args, s) => s.cloud.getProfile()],
-  ['claimRun', (args, s) => {
+  ['getState', (_args, _s, cloud) => cloud.getState()],
+  ['signIn', (_args, _s, cloud) => cloud.signIn()],
+  ['signOut', (_args, _s, cloud) => cloud.signOut()],
+  ['getProfile', (_args, _s, cloud) => cloud.getProfile()],
+  ['claimRun', (args, _s, cloud) => {
     const score = scoreArg(args);
-    return s.cloud.claimRun(score, textArg(args, 'runId'));
+    return cloud.claimRun(score, textArg(args, 'runId'));
   }],
-  ['buyItem', (args, s) => s.cloud.buyItem(...itemArgs(args))],
-  ['equipItem', (args, s) => s.cloud.equipItem(...itemArgs(args))],
-  ['spendOnRevive', (args, s) => s.cloud.spendOnRevive(textArg(args, 'runId'))],
-  ['getLeaderboard', (_args, s) => s.cloud.getLeaderboard()],
-  ['getLatestVersion', (_args, s) => s.cloud.getLatestVersion()],
+  ['buyItem', (args, _s, cloud) => cloud.buyItem(...itemArgs(args))],
+  ['equipItem', (args, _s, cloud) => cloud.equipItem(...itemArgs(args))],
+  ['spendOnRevive', (args, _s, cloud) => cloud.spendOnRevive(textArg(args, 'runId'))],
+  ['getLeaderboard', (_args, _s, cloud) => cloud.getLeaderboard()],
+  ['getLatestVersion', (_args, _s, cloud) => cloud.getLatestVersion()],
   // The launcher's flag is not looked at: only its failure means the page was not opened.
   ['openStore', (_args, s) => thenResultObject(s.launcher.openExternal(storeUrl))],
   ['copyText', (args, s) => thenResultObject(s.clipboard.setText(textArg(args, 'text')))],
@@ -99,8 +98,13 @@ const ROW_BY_NAME: ReadonlyMap<string, Row> = new Map(ROWS);
  * Runs the row named `method`. Everything a row does before its first wait
  * happens during this call, so requests keep their delivery order up to there.
  */
-export function runBridgeMethod(method: string, args: JsonObject, services: BridgeServices): JsonValue | Promise<JsonValue> {
+export function runBridgeMethod(
+  method: string,
+  args: JsonObject,
+  cloud: CloudApi,
+  services: BridgeServices,
+): JsonValue | Promise<JsonValue> {
   const row = ROW_BY_NAME.get(method);
   if (row === undefined) throw new HostException('Unknown bridge method: ' + method);
-  return row(args, services);
+  return row(args, services, cloud);
 }
