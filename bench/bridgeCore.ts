@@ -150,8 +150,7 @@ export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
 
 export async function snapshotFigures(rounds: number): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const perEntry = new Map<number, number>();
-  const floorPerEntry = new Map<number, number>();
+
   for (const size of SNAPSHOT_SIZES) {
     const { state, webView } = await benchState(new InMemoryBacking(storedEntries(size)));
     const snapshotObject = plainSnapshot(size);
@@ -172,8 +171,6 @@ export async function snapshotFigures(rounds: number): Promise<Figure[]> {
       rounds,
       onRound: (r, h, f) => progress(`  snapshot ${size} round ${r + 1}/${rounds}: host ${formatNs(h)}, floor ${formatNs(f)}`),
     });
-    perEntry.set(size, result.hostNs / size);
-    floorPerEntry.set(size, result.floorNs / size);
     figures.push(
       timeFigure('2 boot snapshot', `${size} entries`, result.hostNs, result.floorNs, 3, {
         details: { 'host/entry': formatNs(result.hostNs / size), 'floor/entry': formatNs(result.floorNs / size) },
@@ -183,15 +180,48 @@ export async function snapshotFigures(rounds: number): Promise<Figure[]> {
     if (sink.total === -1) progress('(checksum)');
     await breathe();
   }
-  const small = perEntry.get(SNAPSHOT_SIZES[0])!;
-  const large = perEntry.get(SNAPSHOT_SIZES[2])!;
-  // The engine's own JSON grows too at this size (memory traffic, old-space collection); shown beside.
-  const floorGrowth = floorPerEntry.get(SNAPSHOT_SIZES[2])! / floorPerEntry.get(SNAPSHOT_SIZES[0])!;
-  figures.push(
-    timeFigure('2 boot snapshot', 'time per entry, 100000 vs 1000', large, small, 1.5, {
-      baseLabel: 'per entry at 1000',
-      details: { 'floor growth': `${floorGrowth.toFixed(2)}×` },
-    }),
-  );
+  figures.push(await snapshotGrowthFigure(rounds));
   return figures;
+}
+
+/**
+ * Time per entry at the largest size against the smallest, with both stores
+ * alive and measured in alternating rounds, so both see the same heap and the
+ * same machine; the engine's own growth over the same two sizes is beside it.
+ */
+async function snapshotGrowthFigure(rounds: number): Promise<Figure> {
+  const small = SNAPSHOT_SIZES[0];
+  const large = SNAPSHOT_SIZES[2];
+  const states = new Map<number, Awaited<ReturnType<typeof benchState>>>();
+  const objects = new Map<number, Record<string, string>>();
+  for (const size of [small, large]) {
+    states.set(size, await benchState(new InMemoryBacking(storedEntries(size))));
+    objects.set(size, plainSnapshot(size));
+  }
+  const sink = new Sink();
+  const perBatch = (size: number): number => Math.max(1, Math.round(200_000 / size));
+  const hostPerEntry = async (size: number): Promise<number> => {
+    const { state } = states.get(size)!;
+    const n = perBatch(size);
+    const start = nowNs();
+    for (let i = 0; i < n; i++) await state._sendSnapshot();
+    return Number(nowNs() - start) / n / size;
+  };
+  const floorPerEntry = (size: number): number => timeSync(perBatch(size), () => sink.take(bootScriptNative(objects.get(size)!))) / size;
+  const host = await measurePair(
+    () => hostPerEntry(large),
+    () => hostPerEntry(small),
+    { warmupRounds: 2, rounds, onRound: (r, l, sm) => progress(`  snapshot growth round ${r + 1}/${rounds}: host per entry ${formatNs(l)} at ${large}, ${formatNs(sm)} at ${small}`) },
+  );
+  const floor = await measurePair(
+    () => floorPerEntry(large),
+    () => floorPerEntry(small),
+    { warmupRounds: 1, rounds },
+  );
+  if (sink.total === -1) progress('(checksum)');
+  return timeFigure('2 boot snapshot', `time per entry, ${large} vs ${small}`, host.hostNs, host.floorNs, 1.5, {
+    baseLabel: `per entry at ${small}`,
+    details: { 'floor growth': `${(floor.hostNs / floor.floorNs).toFixed(2)}× (${formatNs(floor.hostNs)} vs ${formatNs(floor.floorNs)})` },
+    rounds: { host: host.hostRounds, base: host.floorRounds },
+  });
 }
