@@ -41,8 +41,30 @@ function isPlain(text: string): boolean {
   return true;
 }
 
+// Where the engine's own JSON.stringify writes well-formed output (lone
+// surrogates escaped, lower-case hex, the short escapes) it is the fastest
+// writer of a literal by far; checked once, since older engines differ.
+const ENGINE_WRITES_SAME =
+  JSON.stringify('\ud83d\ude00\udc00\ud800x\u0001\u001f\b\f\n\r\t"\\/\u2028') ===
+  '"\ud83d\ude00\\udc00\\ud800x\\u0001\\u001f\\b\\f\\n\\r\\t\\"\\\\/\u2028"';
+const LINE_SEPARATORS = /[\u2028\u2029]/g;
+
+function separatorEscape(separator: string): string {
+  return separator === '\u2028' ? '\\u2028' : '\\u2029';
+}
+
 /** The JSON string literal of `text`, quotation marks included. */
 export function jsonString(text: string): string {
+  if (isPlain(text)) return '"' + text + '"';
+  if (ENGINE_WRITES_SAME) {
+    const literal = JSON.stringify(text);
+    return literal.includes('\u2028') || literal.includes('\u2029') ? literal.replace(LINE_SEPARATORS, separatorEscape) : literal;
+  }
+  return portableJsonString(text);
+}
+
+/** The same literal written without the engine's help, for engines that write it otherwise. */
+export function portableJsonString(text: string): string {
   if (isPlain(text)) return '"' + text + '"';
   if (text.length >= LONG_TEXT && !NEEDS_UNICODE_ESCAPE.test(text)) {
     const solidiDone = text.includes('\\') ? text.replaceAll('\\', '\\\\') : text;

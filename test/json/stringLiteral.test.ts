@@ -1,5 +1,6 @@
 import vm from 'node:vm';
 import { jsonString } from '../../src/json';
+import { portableJsonString } from '../../src/json/stringLiteral';
 
 describe('jsonString', () => {
   test.each<[string, string, string]>([
@@ -31,8 +32,12 @@ describe('jsonString', () => {
     ['two highs then a low', '\ud800\ud800\udc00', '"\\ud800\ud800\udc00"'],
     ['non-ASCII stays', 'café ÿ 中', '"café ÿ 中"'],
     ['mixed', 'x"\n\\\u2028y', '"x\\"\\n\\\\\\u2028y"'],
+    ['a long text with marks only', 'a"b\\c'.repeat(100), '"' + 'a\\"b\\\\c'.repeat(100) + '"'],
+    ['a long text with a separator', 'x'.repeat(300) + '\u2028"', '"' + 'x'.repeat(300) + '\\u2028\\""'],
   ])('%s', (_label, text, literal) => {
     expect(jsonString(text)).toBe(literal);
+    // The writer used where the engine's own JSON.stringify writes differently.
+    expect(portableJsonString(text)).toBe(literal);
   });
 
   test('every control character matches JSON.stringify', () => {
