@@ -33,10 +33,10 @@ export async function storageClear(prefs: PreferencesStore): Promise<void> {
 /** Every game entry by its game key, in the store's order; reads memory only. */
 export function storageSnapshot(prefs: PreferencesStore): JsonObject {
   const snapshot: JsonObject = new Map();
-  for (const key of prefs.getKeys()) {
-    if (!key.startsWith(STORAGE_PREFIX)) continue;
-    const value = prefs.getString(key);
-    if (value !== undefined) snapshot.set(key.slice(STORAGE_PREFIX.length), value);
+  // One synchronous walk of the live entries is the same as walking a copy of
+  // the keys: nothing can change the store before it ends.
+  for (const [key, value] of prefs.entries()) {
+    if (key.startsWith(STORAGE_PREFIX)) snapshot.set(key.slice(STORAGE_PREFIX.length), value);
   }
   return snapshot;
 }

@@ -28,6 +28,14 @@ export class PreferencesStore {
     return [...this._entries.keys()];
   }
 
+  /**
+   * The current entries in the store's order, read straight from memory; for
+   * a reader that walks them at once, without waiting in between.
+   */
+  entries(): IterableIterator<[string, string]> {
+    return this._entries.entries();
+  }
+
   getString(key: string): string | undefined {
     return this._entries.get(key);
   }

@@ -60,3 +60,13 @@ test('the key list is a copy that later changes do not touch', async () => {
   expect(keys).toEqual(['a', 'b', 'mine']);
   expect(prefs.getKeys()).toEqual(['b', 'c']);
 });
+
+test('the entries walk memory in the store order, changes made before it included', async () => {
+  const backing = new ControlledBacking([['a', '1'], ['b', '2']]);
+  const prefs = await openStore(backing);
+  backing.holdWrites = true;
+  void prefs.setString('a', 'changed');
+  void prefs.setString('c', '3');
+  void prefs.remove('b');
+  expect([...prefs.entries()]).toEqual([['a', 'changed'], ['c', '3']]);
+});
