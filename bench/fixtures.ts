@@ -8,35 +8,18 @@ import { CloudService } from '../src/cloud_service/CloudService';
 import { _GamePageState } from '../src/game_page/GamePageState';
 import type { GamePagePlatform } from '../src/game_page/platform';
 import { InMemoryBacking, PreferencesStore } from '../src/platform/preferences';
-import type { KeyStore, PreferencesBacking, WebViewController } from '../src/platform/ports';
+import type { KeyStore, PreferencesBacking } from '../src/platform/ports';
 import { Sink } from './harness';
+import { ScriptWebView } from '../test/support/scriptWebView';
 
 /** A web view whose script evaluation completes at once; it keeps only a checksum. */
-export class CountingWebView implements WebViewController {
+export class CountingWebView extends ScriptWebView {
   readonly sink = new Sink();
   scripts = 0;
   /** The last script handed over, so a run can check what it measured. */
   last = '';
 
-  setJavaScriptEnabled(): Promise<void> {
-    return Promise.resolve();
-  }
-  setBackgroundColor(): Promise<void> {
-    return Promise.resolve();
-  }
-  addJavaScriptChannel(): Promise<void> {
-    return Promise.resolve();
-  }
-  setMediaPlaybackRequiresUserGesture(): Promise<void> {
-    return Promise.resolve();
-  }
-  setTextZoom(): Promise<void> {
-    return Promise.resolve();
-  }
-  loadAsset(): Promise<void> {
-    return Promise.resolve();
-  }
-  runJavaScript(script: string): Promise<void> {
+  override runJavaScript(script: string): Promise<void> {
     this.scripts++;
     this.last = script;
     this.sink.take(script);

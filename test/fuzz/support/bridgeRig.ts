@@ -9,7 +9,7 @@ import { _GamePageState } from '../../../src/game_page/GamePageState';
 import type { GamePagePlatform } from '../../../src/game_page/platform';
 import { jsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../../../src/json';
 import { InMemoryBacking, PreferencesStore } from '../../../src/platform/preferences';
-import type { WebViewController } from '../../../src/platform/ports';
+import { ScriptWebView } from '../../support/scriptWebView';
 
 /** A script holding this is refused by the web view, with an error that does not hold it. */
 export const REFUSE_ONCE = 'zzRefuseOncezz';
@@ -92,7 +92,7 @@ export class FuzzCloud implements CloudApi {
 }
 
 /** Keeps every script handed over, in order, and whether it ran; refuses the marked ones. */
-export class RecordingWebView implements WebViewController {
+export class RecordingWebView extends ScriptWebView {
   readonly handed: Array<{ script: string; ran: boolean }> = [];
 
   /** Scripts that ran, in the order handed over. */
@@ -100,25 +100,7 @@ export class RecordingWebView implements WebViewController {
     return this.handed.filter((h) => h.ran).map((h) => h.script);
   }
 
-  setJavaScriptEnabled(): Promise<void> {
-    return Promise.resolve();
-  }
-  setBackgroundColor(): Promise<void> {
-    return Promise.resolve();
-  }
-  addJavaScriptChannel(): Promise<void> {
-    return Promise.resolve();
-  }
-  setMediaPlaybackRequiresUserGesture(): Promise<void> {
-    return Promise.resolve();
-  }
-  setTextZoom(): Promise<void> {
-    return Promise.resolve();
-  }
-  loadAsset(): Promise<void> {
-    return Promise.resolve();
-  }
-  runJavaScript(script: string): Promise<void> {
+  override runJavaScript(script: string): Promise<void> {
     const always = script.includes(REFUSE_ALWAYS);
     const once = script.includes(REFUSE_ONCE);
     this.handed.push({ script, ran: !always && !once });

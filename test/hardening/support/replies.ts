@@ -3,7 +3,7 @@
 // reply to a given request id.
 
 import { parseJson, type JsonValue } from '../../../src/json';
-import type { WebViewController } from '../../../src/platform/ports';
+import { ScriptWebView } from '../../support/scriptWebView';
 
 export interface Reply {
   id: bigint;
@@ -25,31 +25,13 @@ export function readReply(script: string): Reply {
   return { id: BigInt(m[1]!), ok: m[2] === 'true', value: parseJson(inner) };
 }
 
-export class ReplyWebView implements WebViewController {
+export class ReplyWebView extends ScriptWebView {
   readonly replies: Reply[] = [];
   readonly boots: string[] = [];
   private readonly _waiters = new Map<bigint, Array<(reply: Reply) => void>>();
 
-  setJavaScriptEnabled(): Promise<void> {
-    return Promise.resolve();
-  }
-  setBackgroundColor(): Promise<void> {
-    return Promise.resolve();
-  }
-  addJavaScriptChannel(): Promise<void> {
-    return Promise.resolve();
-  }
-  setMediaPlaybackRequiresUserGesture(): Promise<void> {
-    return Promise.resolve();
-  }
-  setTextZoom(): Promise<void> {
-    return Promise.resolve();
-  }
-  loadAsset(): Promise<void> {
-    return Promise.resolve();
-  }
 
-  runJavaScript(script: string): Promise<void> {
+  override runJavaScript(script: string): Promise<void> {
     if (script.startsWith('window.__prBoot(')) {
       const literal = script.slice('window.__prBoot('.length, -');'.length);
       this.boots.push(JSON.parse(literal) as string);
