@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import vm from 'node:vm';
 import { JsonFormatError, jsonString, parseJson, writeJson, writeJsonAsString, type JsonValue } from '../../src/json';
+import { asNative } from '../support/nativeJson';
 
 // Any UTF-16 code unit, lone surrogates included, so escaping meets every case.
 const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
@@ -128,16 +129,3 @@ describe('codec properties', () => {
   });
 });
 
-function asNative(value: JsonValue): unknown {
-  if (typeof value === 'bigint') return Number(value);
-  if (Array.isArray(value)) return value.map(asNative);
-  if (value instanceof Map) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of value) {
-      // defineProperty, so that a member named "__proto__" stays a member.
-      Object.defineProperty(out, key, { value: asNative(item), enumerable: true, writable: true, configurable: true });
-    }
-    return out;
-  }
-  return value;
-}

@@ -1,4 +1,5 @@
 import { JsonFormatError, jsonObject, parseJson, writeJson, type JsonValue } from '../../src/json';
+import { asNative } from '../support/nativeJson';
 
 describe('parseJson values', () => {
   test.each<[string, JsonValue]>([
@@ -210,21 +211,6 @@ describe('parseJson rejects', () => {
 });
 
 describe('parseJson agrees with JSON.parse', () => {
-  // Native values with every number as a double, to compare up to the int/real split.
-  function asNative(value: JsonValue): unknown {
-    if (typeof value === 'bigint') return Number(value);
-    if (Array.isArray(value)) return value.map(asNative);
-    if (value instanceof Map) {
-      const out: Record<string, unknown> = {};
-      for (const [key, item] of value) {
-      // defineProperty, so that a member named "__proto__" stays a member.
-      Object.defineProperty(out, key, { value: asNative(item), enumerable: true, writable: true, configurable: true });
-    }
-      return out;
-    }
-    return value;
-  }
-
   // "-0" is left out: it reads as the integer 0 here and as -0 natively.
   test.each<string>([
     '{"a":{"b":[1,{"c":null}]},"d":"\\u00e9\\n"}',
