@@ -39,29 +39,22 @@ interface Server {
   close(): Promise<void>;
 }
 
-function listen(server: net.Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
-  });
-}
-
 const started: Array<{ close(): Promise<void> }> = [];
 
-/** An HTTP server on 127.0.0.1 whose sockets are all destroyed when the test ends. */
-async function httpServer(handle: (req: http.IncomingMessage, res: http.ServerResponse, paths: string[]) => void): Promise<Server> {
-  const paths: string[] = [];
+/**
+ * Listens on a free loopback port and records the server, so that it and all
+ * its sockets are gone when the test ends.
+ */
+async function serve(server: net.Server, paths: string[]): Promise<Server> {
   const sockets = new Set<net.Socket>();
-  const server = http.createServer((req, res) => {
-    paths.push(req.url ?? '');
-    req.resume();
-    req.on('end', () => handle(req, res, paths));
-  });
-  server.on('connection', (s) => {
+  server.on('connection', (s: net.Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  const port = await listen(server);
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
   const entry = {
     origin: `http://127.0.0.1:${port}`,
     paths,
@@ -75,31 +68,29 @@ async function httpServer(handle: (req: http.IncomingMessage, res: http.ServerRe
   return entry;
 }
 
+
+/** An HTTP server on 127.0.0.1 whose sockets are all destroyed when the test ends. */
+async function httpServer(handle: (req: http.IncomingMessage, res: http.ServerResponse, paths: string[]) => void): Promise<Server> {
+  const paths: string[] = [];
+  const server = http.createServer((req, res) => {
+    paths.push(req.url ?? '');
+    req.resume();
+    req.on('end', () => handle(req, res, paths));
+  });
+  return serve(server, paths);
+}
+
 /** A TCP server that answers every connection with `bytes` and closes it. */
 async function rawServer(bytes: Buffer): Promise<Server> {
   const paths: string[] = [];
-  const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
     socket.once('data', () => {
       paths.push('(raw)');
       socket.end(bytes);
     });
     socket.on('error', () => undefined);
   });
-  const port = await listen(server);
-  const entry = {
-    origin: `http://127.0.0.1:${port}`,
-    paths,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-  started.push(entry);
-  return entry;
+  return serve(server, paths);
 }
 
 afterEach(async () => {
