@@ -5,6 +5,8 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { WebViewController } from '../../src/platform/ports';
 import { ProfileInUseError } from '../../src/platform/desktop/profileLock';
+import { DesktopScreen } from '../../src/platform/desktop/DesktopScreen';
+import type { AppWindow } from '../../src/platform/desktop/appWindow';
 import { PHONE_DEVICE_SCALE, PHONE_VIEWPORT } from '../../src/platform/desktop/appWindow';
 import { addFrame, boots, call, nthReply, post, probeLoaded, replies } from './support/probeGame';
 import { writeProbeGame } from './support/probeGame';
@@ -25,6 +27,26 @@ async function probeHost(dataDir = hosts.tempDir(), gameDir = probeFolder()) {
   const host = await hosts.start({ dataDir, gameDir });
   await probeLoaded(host.window.page);
   return host;
+}
+
+/** Holds the window's lane until released, so that what is handed over meanwhile queues up behind it. */
+function holdLane(window: AppWindow): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  void window.lane.run(() => held);
+  return release;
+}
+
+/** Each script records its number and the document it ran in, through a binding of the test's own. */
+async function recorder(window: AppWindow): Promise<{ runs: string[]; script(n: number): string }> {
+  const runs: string[] = [];
+  await window.page.exposeBinding('__recordRun', (_source, text: unknown) => {
+    runs.push(String(text));
+  });
+  return {
+    runs,
+    script: (n) => `window.__recordRun(${n} + ':' + (document.querySelector('.failure') ? 'failure' : window.__probe ? 'probe' : 'other'));`,
+  };
 }
 
 describe('desktop host with the probe page', () => {
@@ -68,6 +90,15 @@ describe('desktop host with the probe page', () => {
     expect(await replies(page)).toEqual([expected, expected]);
   });
 
+  it('answers the page\'s own call of the channel binding once the message is handed on', async () => {
+    const host = await probeHost();
+    const page = host.window.page;
+    // What PR_NATIVE.postMessage forwards to; the page drops its result, but the call must still settle.
+    const settled = await page.evaluate(`window.__prChannel_PR_NATIVE('{"id":5,"method":"getState"}').then((value) => ({ value }))`);
+    expect(settled).toEqual({});
+    expect(await nthReply(page, 5)).toMatchObject({ id: 5, ok: true });
+  });
+
   it('hears only the main frame: a frame of the game folder gets no reply', async () => {
     const host = await probeHost();
     const page = host.window.page;
@@ -90,6 +121,108 @@ describe('desktop host with the probe page', () => {
     await expect(failing).rejects.toThrow('script broke');
     await after;
     expect(await host.window.page.evaluate('window.__order')).toEqual([1, 2, 3, 4]);
+  });
+
+  it('keeps the order across batches: scripts handed over while one evaluation is in flight run after it, together', async () => {
+    const host = await probeHost();
+    const view = host.webView;
+    const push = (mark: string) => `window.__order = (window.__order || []).concat(${JSON.stringify(mark)});`;
+    let inFlight: Promise<void>[] = [];
+    // Called by the second script of the first batch, while that batch's evaluation has not yet come back.
+    await host.window.page.exposeBinding('__whileInFlight', () => {
+      inFlight = [
+        view.runJavaScript(push('d') + 'Promise.resolve().then(() => window.__order.push("after d"));'),
+        view.runJavaScript(push('e')),
+        view.runJavaScript('throw new RangeError("f broke");'),
+        view.runJavaScript(push('g')),
+      ];
+    });
+    const first = [
+      view.runJavaScript(push('a')),
+      view.runJavaScript(push('b') + 'window.__whileInFlight();'),
+      view.runJavaScript(push('c')),
+    ];
+    await Promise.all(first);
+    expect(inFlight).toHaveLength(4);
+    await Promise.all([inFlight[0], inFlight[1], inFlight[3]]);
+    await expect(inFlight[2]).rejects.toThrow('f broke');
+    // The second batch ran as one evaluation: the page's pending work waited for its end.
+    expect(await host.window.page.evaluate('window.__order')).toEqual(['a', 'b', 'c', 'd', 'e', 'g', 'after d']);
+  });
+
+  it('rejects only the failing scripts of a batch, each with the page\'s own error, and runs the rest', async () => {
+    const host = await probeHost();
+    const view = host.webView;
+    const record = await recorder(host.window);
+    const alone = view.runJavaScript('null.field;');
+    const aloneFailure = await alone.then(() => undefined, (failure: Error) => failure);
+    expect(aloneFailure).toBeInstanceOf(Error);
+    expect(aloneFailure!.name).toBe('TypeError');
+    expect(aloneFailure!.message).toMatch(/null/);
+
+    const release = holdLane(host.window);
+    const outcomes = [
+      view.runJavaScript(record.script(1)),
+      view.runJavaScript('null.field;'),
+      view.runJavaScript(record.script(3)),
+      view.runJavaScript('this is not a script'),
+      view.runJavaScript('throw "a bare string";'),
+      view.runJavaScript(record.script(6)),
+    ].map((run) => run.then(() => 'ran', (failure: Error) => failure));
+    release();
+    const [one, typeFailure, three, syntaxFailure, bareFailure, six] = await Promise.all(outcomes);
+    expect([one, three, six]).toEqual(['ran', 'ran', 'ran']);
+    expect(typeFailure).toBeInstanceOf(Error);
+    expect((typeFailure as Error).name).toBe('TypeError');
+    // The same words whether the script ran alone or in a batch.
+    expect((typeFailure as Error).message).toBe(aloneFailure!.message);
+    expect((syntaxFailure as Error).name).toBe('SyntaxError');
+    expect((bareFailure as Error).message).toBe('a bare string');
+    expect(record.runs).toEqual(['1:probe', '3:probe', '6:probe']);
+  });
+
+  it('runs the scripts handed over before a screen switch in the old document and those after it in the new one', async () => {
+    const host = await probeHost();
+    const view = host.webView;
+    const record = await recorder(host.window);
+    const release = holdLane(host.window);
+    const before = [view.runJavaScript(record.script(1)), view.runJavaScript(record.script(2))];
+    // A second screen on the same window: its document switch enters the lane between the two batches.
+    const screen = new DesktopScreen(host.window, (failure) => {
+      throw failure;
+    });
+    screen.attach({ _ready: true, _error: 'Exception: switched', _controller: view });
+    screen.rebuild();
+    const after = [view.runJavaScript(record.script(3)), view.runJavaScript(record.script(4))];
+    release();
+    await Promise.all([...before, ...after]);
+    expect(record.runs).toEqual(['1:probe', '2:probe', '3:failure', '4:failure']);
+  });
+
+  it('runs the scripts handed over before a page load in the old document and those after it in the loaded one', async () => {
+    const host = await probeHost();
+    const view = host.webView;
+    const record = await recorder(host.window);
+    const mark = 'window.__mark = "old";';
+    await view.runJavaScript(mark);
+    const release = holdLane(host.window);
+    const check = (n: number) => `window.__recordRun(${n} + ':' + (window.__mark || 'new'));`;
+    const before = [view.runJavaScript(check(1)), view.runJavaScript(check(2))];
+    const load = view.loadAsset('assets/game/game.html');
+    const after = [view.runJavaScript(check(3)), view.runJavaScript(check(4))];
+    release();
+    await Promise.all([...before, load, ...after]);
+    expect(record.runs).toEqual(['1:old', '2:old', '3:new', '4:new']);
+  });
+
+  it('rejects every script of a batch when the page has gone', async () => {
+    const host = await probeHost();
+    const view = host.webView;
+    const release = holdLane(host.window);
+    const runs = [view.runJavaScript('1;'), view.runJavaScript('2;')].map((run) => run.then(() => 'ran', () => 'rejected'));
+    await host.window.page.close();
+    release();
+    expect(await Promise.all(runs)).toEqual(['rejected', 'rejected']);
   });
 
   it('shows a phone-sized portrait page on the screen background', async () => {

@@ -40,9 +40,67 @@ function channelScript(name: string, binding: string): string {
 })();`;
 }
 
+interface QueuedScript {
+  script: string;
+  resolve(): void;
+  reject(failure: unknown): void;
+}
+
+interface ScriptBatch {
+  scripts: QueuedScript[];
+  /** Set once the batch's evaluation has started; nothing joins it after that. */
+  sent: boolean;
+  /** The lane's count of handed-over operations just after this batch entered it. */
+  ticket: number;
+}
+
+/** What the page reports of a script that threw, enough to rebuild the error here. */
+interface ScriptFailure {
+  name: string;
+  message: string;
+  stack: string;
+}
+
+/**
+ * Runs each script on its own, in order, as a global script of its own (an
+ * indirect eval), so that a script that throws, or does not even parse, fails
+ * alone and the rest still run. The value of each is dropped, like that of a
+ * single script. Yields one entry per script: null, or what it threw. Kept as
+ * page source rather than a function of this module, whose compiled form may
+ * lean on helpers the page does not have.
+ */
+const RUN_EACH = `(scripts) => {
+  const globalEval = eval;
+  return scripts.map((script) => {
+    try {
+      globalEval(script);
+      return null;
+    } catch (thrown) {
+      if (thrown instanceof Error) return { name: String(thrown.name), message: String(thrown.message), stack: String(thrown.stack || '') };
+      let text;
+      try {
+        text = String(thrown);
+      } catch {
+        text = 'a value that has no text';
+      }
+      return { name: 'Error', message: text, stack: '' };
+    }
+  });
+}`;
+
+/** The error a script's failure rejects with: the page's own name and text, as a single script's would be. */
+function pageError(failure: ScriptFailure): Error {
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  error.stack = failure.stack === '' ? `${failure.name}: ${failure.message}` : failure.stack;
+  return error;
+}
+
 export class ChromiumWebView implements WebViewController {
   private readonly _folderUrl: string;
   private readonly _observers: WebViewTraffic[] = [];
+  /** The batch that later scripts may still join; see runJavaScript. */
+  private _openBatch: ScriptBatch | undefined;
 
   constructor(
     private readonly _window: AppWindow,
@@ -82,6 +140,12 @@ export class ChromiumWebView implements WebViewController {
         if (!this._fromGamePage(source) || typeof text !== 'string') return;
         for (const observer of this._observers) observer.message?.(text);
         onMessage(text);
+        // Playwright answers the binding call once this returns, with an
+        // evaluation of its own in the page. Holding that answer back to the
+        // next turn lets a reply the handler hands over at once (every
+        // request that needs no cloud) reach the page first, instead of
+        // waiting behind a result the page never reads.
+        return new Promise<void>((resolve) => setImmediate(resolve));
       });
       await page.addInitScript(channelScript(name, binding));
     });
@@ -113,12 +177,55 @@ export class ChromiumWebView implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this._window.lane.run(async () => {
-      // The trailing statement drops the script's value, so nothing is sent
-      // back and a returned promise is not waited for.
-      await this._window.page.evaluate(script + '\n;void 0;');
-      for (const observer of this._observers) observer.script?.(script);
+    return new Promise<void>((resolve, reject) => {
+      const entry: QueuedScript = { script, resolve, reject };
+      const lane = this._window.lane;
+      const open = this._openBatch;
+      // Joining is only safe while the batch is still the last thing in the
+      // lane and has not been sent: anything that entered after it (a
+      // document switch, a navigation, a setting) must keep running between
+      // the scripts handed over before it and those handed over after.
+      if (open !== undefined && !open.sent && open.ticket === lane.handedOver) {
+        open.scripts.push(entry);
+        return;
+      }
+      const batch: ScriptBatch = { scripts: [entry], sent: false, ticket: 0 };
+      void lane.run(() => this._runBatch(batch));
+      batch.ticket = lane.handedOver;
+      this._openBatch = batch;
     });
+  }
+
+  /**
+   * Runs the batch's scripts in one evaluation: one trip to the page for all
+   * the scripts that queued up behind the previous one, which is what bounds
+   * replies when many requests are in flight. Never rejects; each script's
+   * own promise carries its outcome. A lone script goes the same way, so
+   * that what a script's failure looks like does not depend on its company.
+   */
+  private async _runBatch(batch: ScriptBatch): Promise<void> {
+    batch.sent = true;
+    if (this._openBatch === batch) this._openBatch = undefined;
+    const { scripts } = batch;
+    const page = this._window.page;
+    let outcomes: Array<ScriptFailure | null>;
+    try {
+      outcomes = (await page.evaluate(`(${RUN_EACH})(${JSON.stringify(scripts.map((s) => s.script))})`)) as Array<ScriptFailure | null>;
+    } catch (failure) {
+      // The page went away, or its document did: none of them is known to have run.
+      for (const entry of scripts) entry.reject(failure);
+      return;
+    }
+    for (const [i, entry] of scripts.entries()) {
+      const outcome = outcomes[i];
+      if (outcome === null) this._ran(entry);
+      else entry.reject(pageError(outcome ?? { name: 'Error', message: 'The page did not report on this script', stack: '' }));
+    }
+  }
+
+  private _ran(entry: QueuedScript): void {
+    for (const observer of this._observers) observer.script?.(entry.script);
+    entry.resolve();
   }
 
   /** The main frame of this window, showing a document of the game folder. */
