@@ -154,11 +154,16 @@ describe('desktop host with the probe page', () => {
     const host = await probeHost();
     const view = host.webView;
     const record = await recorder(host.window);
-    const alone = view.runJavaScript('null.field;');
-    const aloneFailure = await alone.then(() => undefined, (failure: Error) => failure);
+    // Each awaited before the next is handed over, so each runs alone.
+    const failureOf = (script: string) => view.runJavaScript(script).then(() => undefined, (failure: Error) => failure);
+    const aloneFailure = await failureOf('null.field;');
+    const aloneSyntax = await failureOf('this is not a script');
+    const aloneBare = await failureOf('throw "a bare string";');
     expect(aloneFailure).toBeInstanceOf(Error);
     expect(aloneFailure!.name).toBe('TypeError');
     expect(aloneFailure!.message).toMatch(/null/);
+    expect(aloneSyntax!.name).toBe('SyntaxError');
+    expect(aloneBare!.message).toBe('a bare string');
 
     const release = holdLane(host.window);
     const outcomes = [
@@ -177,6 +182,7 @@ describe('desktop host with the probe page', () => {
     // The same words whether the script ran alone or in a batch.
     expect((typeFailure as Error).message).toBe(aloneFailure!.message);
     expect((syntaxFailure as Error).name).toBe('SyntaxError');
+    expect((syntaxFailure as Error).message).toBe(aloneSyntax!.message);
     expect((bareFailure as Error).message).toBe('a bare string');
     expect(record.runs).toEqual(['1:probe', '3:probe', '6:probe']);
   });

@@ -6,7 +6,7 @@
 // not available. The channel only hears the game page itself.
 
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { WebViewController } from '../ports';
 import type { AppWindow } from './appWindow';
 import { gameFolderUrl, isUnderGameFolder, resolveAssetPath } from './assetResolution';
@@ -14,6 +14,9 @@ import { rgbaParts } from './colors';
 
 /** Who called a binding: Playwright's type, which its package does not export by name. */
 type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
+
+/** Where the page keeps a lone script's thrown value until it has been described. */
+const THROWN_GROUP = 'pebble-rush-thrown';
 
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -54,6 +57,12 @@ interface ScriptBatch {
   ticket: number;
 }
 
+/** The part of the protocol's exception details read here. */
+interface ThrownDetails {
+  text: string;
+  exception?: { type: string; objectId?: string; value?: unknown; unserializableValue?: string; description?: string };
+}
+
 /** What the page reports of a script that threw, enough to rebuild the error here. */
 interface ScriptFailure {
   name: string;
@@ -61,29 +70,43 @@ interface ScriptFailure {
   stack: string;
 }
 
+// Page-side code is kept as source text rather than as functions of this
+// module, whose compiled form may lean on helpers the page does not have.
+
+/** What a thrown value is reported as: a ScriptFailure. */
+const DESCRIBE_THROWN = `(thrown) => {
+  if (thrown instanceof Error) return { name: String(thrown.name), message: String(thrown.message), stack: String(thrown.stack || '') };
+  let text;
+  try {
+    text = String(thrown);
+  } catch {
+    text = 'a value that has no text';
+  }
+  return { name: 'Error', message: text, stack: '' };
+}`;
+
 /**
- * Runs each script on its own, in order, as a global script of its own (an
- * indirect eval), so that a script that throws, or does not even parse, fails
- * alone and the rest still run. The value of each is dropped, like that of a
- * single script. Yields one entry per script: null, or what it threw. Kept as
- * page source rather than a function of this module, whose compiled form may
- * lean on helpers the page does not have.
+ * One script, run as a global script of its own (an indirect eval), its value
+ * dropped so that nothing is sent back and a returned promise is not waited for.
+ */
+function runOne(script: string): string {
+  return `void (0, eval)(${JSON.stringify(script)});`;
+}
+
+/**
+ * Runs each script the way runOne does, in order, each in its own try, so that
+ * a script that throws, or does not even parse, fails alone and the rest
+ * still run. Yields one entry per script: null, or what it threw.
  */
 const RUN_EACH = `(scripts) => {
+  const describe = ${DESCRIBE_THROWN};
   const globalEval = eval;
   return scripts.map((script) => {
     try {
-      globalEval(script);
+      void globalEval(script);
       return null;
     } catch (thrown) {
-      if (thrown instanceof Error) return { name: String(thrown.name), message: String(thrown.message), stack: String(thrown.stack || '') };
-      let text;
-      try {
-        text = String(thrown);
-      } catch {
-        text = 'a value that has no text';
-      }
-      return { name: 'Error', message: text, stack: '' };
+      return describe(thrown);
     }
   });
 }`;
@@ -207,10 +230,9 @@ export class ChromiumWebView implements WebViewController {
     batch.sent = true;
     if (this._openBatch === batch) this._openBatch = undefined;
     const { scripts } = batch;
-    const page = this._window.page;
     let outcomes: Array<ScriptFailure | null>;
     try {
-      outcomes = (await page.evaluate(`(${RUN_EACH})(${JSON.stringify(scripts.map((s) => s.script))})`)) as Array<ScriptFailure | null>;
+      outcomes = await this._evaluateEach(scripts.map((s) => s.script));
     } catch (failure) {
       // The page went away, or its document did: none of them is known to have run.
       for (const entry of scripts) entry.reject(failure);
@@ -219,7 +241,56 @@ export class ChromiumWebView implements WebViewController {
     for (const [i, entry] of scripts.entries()) {
       const outcome = outcomes[i];
       if (outcome === null) this._ran(entry);
-      else entry.reject(pageError(outcome ?? { name: 'Error', message: 'The page did not report on this script', stack: '' }));
+      else entry.reject(pageError(outcome!));
+    }
+  }
+
+  /**
+   * Straight over the DevTools protocol, into the main world of the page's
+   * current document. The lane already keeps this behind every navigation and
+   * document switch, so Playwright's evaluate would add nothing but trips of
+   * its own (a utility script, a wrapper, a serialiser), and each reply waits
+   * for the previous one to come back: at one request in flight, that cost
+   * is paid on every round trip. For the same reason a lone script, the usual
+   * case then, goes without the batch's wrapper and its report, and only a
+   * failure costs a second trip to learn what was thrown.
+   */
+  private async _evaluateEach(scripts: string[]): Promise<Array<ScriptFailure | null>> {
+    if (this._window.closed) throw new Error('The web view has closed: its page is gone');
+    const cdp = await this._window.cdp();
+    if (scripts.length === 1) {
+      const { exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: runOne(scripts[0]!), objectGroup: THROWN_GROUP });
+      if (exceptionDetails === undefined) return [null];
+      return [await this._describeThrown(cdp, exceptionDetails)];
+    }
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: `(${RUN_EACH})(${JSON.stringify(scripts)})`,
+      returnByValue: true,
+    });
+    // RUN_EACH catches what each script throws; this is the page refusing the whole evaluation.
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    const outcomes: unknown = result.value;
+    if (!Array.isArray(outcomes) || outcomes.length !== scripts.length) throw new Error('The page did not report on its scripts');
+    return outcomes as Array<ScriptFailure | null>;
+  }
+
+  /** The same report of a lone script's failure as RUN_EACH gives of one in a batch. */
+  private async _describeThrown(cdp: CDPSession, details: ThrownDetails): Promise<ScriptFailure> {
+    const thrown = details.exception;
+    if (thrown?.objectId === undefined) {
+      if (thrown === undefined) return { name: 'Error', message: details.text, stack: '' };
+      const text = 'value' in thrown ? String(thrown.value) : (thrown.unserializableValue ?? thrown.description ?? thrown.type);
+      return { name: 'Error', message: text, stack: '' };
+    }
+    try {
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: thrown.objectId,
+        functionDeclaration: `function () { 'use strict'; return (${DESCRIBE_THROWN})(this); }`,
+        returnByValue: true,
+      });
+      return result.value as ScriptFailure;
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: THROWN_GROUP }).catch(() => undefined);
     }
   }
 
