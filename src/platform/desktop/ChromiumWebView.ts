@@ -111,7 +111,7 @@ const RUN_EACH = `(scripts) => {
   });
 }`;
 
-/** The error a script's failure rejects with: the page's own name and text, as a single script's would be. */
+/** The error a script's failure rejects with: the page's own name, text and stack, alone or in a batch. */
 function pageError(failure: ScriptFailure): Error {
   const error = new Error(failure.message);
   error.name = failure.name;
