@@ -84,44 +84,39 @@ export class NativeWebViewController implements RenderableWebView {
     this.View = View;
   }
 
-  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+  // The setters are async only so that a refusal arrives as a rejection; each
+  // one changes the settings during the call, so the view sees them in the
+  // order they were requested.
+
+  async setJavaScriptEnabled(enabled: boolean): Promise<void> {
     this._update({ javaScriptEnabled: enabled });
-    return Promise.resolve();
   }
 
-  setBackgroundColor(argb: number): Promise<void> {
-    try {
-      this._update({ backgroundColor: argbColor(argb) });
-      return Promise.resolve();
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
+  async setBackgroundColor(argb: number): Promise<void> {
+    this._update({ backgroundColor: argbColor(argb) });
   }
 
   /**
    * One channel per view: react-native-webview has a single message stream,
    * so a second name could not be told apart from the first.
    */
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+  async addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
     const current = this._settings.channel;
     if (current !== undefined && current.name !== name) {
-      return Promise.reject(new Error(`This web view already has the channel ${current.name}; it cannot carry ${name} as well`));
+      throw new Error(`This web view already has the channel ${current.name}; it cannot carry ${name} as well`);
     }
     this._update({ channel: { name, onMessage } });
-    return Promise.resolve();
   }
 
-  setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
+  async setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
     this._update({ mediaPlaybackRequiresUserGesture: requires });
-    return Promise.resolve();
   }
 
-  setTextZoom(percent: number): Promise<void> {
+  async setTextZoom(percent: number): Promise<void> {
     if (!Number.isInteger(percent) || percent <= 0) {
-      return Promise.reject(new RangeError(`Text zoom must be a positive whole percentage, not ${percent}`));
+      throw new RangeError(`Text zoom must be a positive whole percentage, not ${percent}`);
     }
     this._update({ textZoom: percent });
-    return Promise.resolve();
   }
 
   /** Checks the APK first, so a missing page fails before the view navigates. */
