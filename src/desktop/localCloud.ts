@@ -306,12 +306,17 @@ async function startOnce(options: StartOptions, only: EmulatorName[], dataDir: s
   const onSignal = (signal: NodeJS.Signals) => {
     signalGroup(child, 'SIGTERM');
     removeConfigSync();
-    forgetProcessHooks();
+    // The exit hook stays: a program that handles the signal itself may still
+    // exit (on a second signal, say) before the emulators have gone.
+    forgetSignalHooks();
     if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  };
+  const forgetSignalHooks = () => {
+    for (const signal of FORWARDED_SIGNALS) process.off(signal, onSignal);
   };
   const forgetProcessHooks = () => {
     process.off('exit', onExit);
-    for (const signal of FORWARDED_SIGNALS) process.off(signal, onSignal);
+    forgetSignalHooks();
   };
   process.on('exit', onExit);
   for (const signal of FORWARDED_SIGNALS) process.on(signal, onSignal);
