@@ -342,7 +342,11 @@ async function startOnce(options: StartOptions, only: EmulatorName[], dataDir: s
       settled = true;
       clearTimeout(timer);
       const output = tail.length > 0 ? `\n--- emulator output (last ${tail.length} lines) ---\n${tail.join('\n')}` : '';
-      void stop().finally(() => reject(new Error(`${reason}${output}`)));
+      const failure = new Error(`${reason}${output}`);
+      // The caller hears of the start's failure; a clean-up failing after it would be a rejection no one handles.
+      void stop()
+        .catch(() => undefined)
+        .then(() => reject(failure));
     };
     const timeoutMs = options.readyTimeoutMs ?? 90_000;
     const timer = setTimeout(() => fail(`The Firebase emulators were not ready within ${timeoutMs / 1000} s`), timeoutMs);
