@@ -75,6 +75,9 @@ export class AppWindow {
       args,
       // The --app window replaces the blank start tab Playwright would open.
       ignoreDefaultArgs: ['about:blank'],
+      // Chromium's own sandbox stays on for players; it refuses to start as
+      // root, where it has to be off (CI and containers).
+      chromiumSandbox: !runsAsRoot(),
       // A real window keeps the size and scale the system gives it; without
       // one, the page is laid out like the phone it stands for.
       viewport: options.headless ? PHONE_VIEWPORT : null,
@@ -136,4 +139,8 @@ export class AppWindow {
     this._closed = true;
     for (const listener of this._closeListeners.splice(0)) listener();
   }
+}
+
+function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
 }
