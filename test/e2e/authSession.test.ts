@@ -97,6 +97,15 @@ describe('desktop web-authentication session', () => {
     expect(window.context.pages()).toHaveLength(before);
   });
 
+  it('ends a session whose window was still opening when the host shut it down', async () => {
+    const session = new ChromiumAuthSession(window.context);
+    const before = window.context.pages().length;
+    const result = session.authenticate(origin + '/stay', 'pebblerush');
+    await session.endAll();
+    await expect(result).resolves.toBe('');
+    expect(window.context.pages()).toHaveLength(before);
+  });
+
   it('does not take another scheme for the callback', async () => {
     const session = new ChromiumAuthSession(window.context);
     const opened = window.context.waitForEvent('page');

@@ -19,6 +19,11 @@ export class ChromiumAuthSession implements WebAuthSession {
     if (!URL_SCHEME.test(callbackScheme)) throw new Error(`Invalid callback URL scheme: "${callbackScheme}"`);
     if (this._ended) return '';
     const page = await this._context.newPage();
+    // endAll may have come while the window was opening; it saw no such session.
+    if (this._ended) {
+      await page.close().catch(() => undefined);
+      return '';
+    }
     this._open.add(page);
     const prefix = callbackScheme + ':';
     return new Promise<string>((resolve, reject) => {
