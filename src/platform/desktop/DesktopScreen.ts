@@ -18,11 +18,7 @@ export class DesktopScreen implements ScreenHost {
     private readonly _window: AppWindow,
     /** Where a view that could not be drawn is reported; the window has no other place for it. */
     private readonly _report: (failure: unknown) => void = () => undefined,
-  ) {
-    _window.onClose(() => {
-      this._removed = true;
-    });
-  }
+  ) {}
 
   /** The state the views are built from; set once, before the first build. */
   attach(state: GameScreenSource): void {
