@@ -27,12 +27,15 @@ export function resolveAssetPath(gameDir: string, key: string): string {
   }
   const root = path.resolve(gameDir);
   const file = path.join(root, ...segments);
-  if (path.relative(root, file).startsWith('..') || path.isAbsolute(path.relative(root, file))) throw notFound(key);
+  const relative = path.relative(root, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) throw notFound(key);
+  let isFile: boolean;
   try {
-    if (!statSync(file).isFile()) throw notFound(key);
+    isFile = statSync(file).isFile();
   } catch {
-    throw notFound(key);
+    isFile = false;
   }
+  if (!isFile) throw notFound(key);
   return file;
 }
 
