@@ -3,6 +3,8 @@
 // game screen and the web view share its page through one serial lane.
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { PAGE_BACKGROUND } from '../../game_page/screenView';
+import { cssColor } from './colors';
 import { SerialQueue } from './serialQueue';
 
 /** The window's page size in CSS pixels: a common phone in portrait. */
@@ -35,7 +37,7 @@ export interface AppWindowOptions {
 
 /** The first document of the window, shown until the screen draws its first view. */
 function startDocumentUrl(): string {
-  return 'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><body style="margin:0;background:#2B2B35">`);
+  return 'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><body style="margin:0;background:${cssColor(PAGE_BACKGROUND)}">`);
 }
 
 /** Whether a Linux or BSD desktop session is there to show a window; other systems always have one. */
