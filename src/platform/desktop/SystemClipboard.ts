@@ -25,16 +25,11 @@ export function findClipboardTool(where: SearchEnvironment = currentEnvironment(
       return tool('clip', [], where);
     default: {
       const wayland = where.env.WAYLAND_DISPLAY !== undefined && where.env.WAYLAND_DISPLAY !== '';
-      const candidates: Array<() => ClipboardTool | undefined> = [
-        () => (wayland ? tool('wl-copy', [], where) : undefined),
-        () => tool('xclip', ['-selection', 'clipboard'], where),
-        () => tool('xsel', ['--clipboard', '--input'], where),
-      ];
-      for (const candidate of candidates) {
-        const found = candidate();
-        if (found !== undefined) return found;
-      }
-      return undefined;
+      return (
+        (wayland ? tool('wl-copy', [], where) : undefined) ??
+        tool('xclip', ['-selection', 'clipboard'], where) ??
+        tool('xsel', ['--clipboard', '--input'], where)
+      );
     }
   }
 }
