@@ -172,7 +172,7 @@ function readConfig(): FirebaseConfig {
 
 // The copy lives in cloud/ because firebase-tools resolves the functions
 // source and the hosting folder against the folder of its config file.
-async function writeFreePortConfig(): Promise<string> {
+async function writeFreePortConfig(): Promise<{ file: string; config: FirebaseConfig }> {
   const config = readConfig();
   const ports = new Set<number>();
   for (const key of PORT_KEYS) {
@@ -183,7 +183,7 @@ async function writeFreePortConfig(): Promise<string> {
   }
   const file = path.join(CLOUD_DIR, `.emulators-${process.pid}-${randomBytes(4).toString('hex')}.json`);
   await fs.writeFile(file, JSON.stringify(config, null, 2));
-  return file;
+  return { file, config };
 }
 
 function webApiKey(): string {
@@ -279,8 +279,14 @@ export async function startEmulators(options: StartOptions = {}): Promise<LocalC
   }
 }
 
-async function startOnce(options: StartOptions, only: EmulatorName[], dataDir: string, configFile: string | undefined): Promise<LocalCloud> {
-  const config = configFile === undefined ? readConfig() : (JSON.parse(await fs.readFile(configFile, 'utf8')) as FirebaseConfig);
+async function startOnce(
+  options: StartOptions,
+  only: EmulatorName[],
+  dataDir: string,
+  freePorts: { file: string; config: FirebaseConfig } | undefined,
+): Promise<LocalCloud> {
+  const config = freePorts?.config ?? readConfig();
+  const configFile = freePorts?.file;
   const hubConfig = config.emulators.hub ?? {};
   const hub = `${hubConfig.host ?? '127.0.0.1'}:${hubConfig.port ?? 4400}`;
 
