@@ -13,22 +13,23 @@ export interface Opener {
   leading: string[];
 }
 
+/** The opener's program name on a platform, and the arguments that come before the URL. */
+function openerFor(platform: NodeJS.Platform): [string, string[]] {
+  switch (platform) {
+    case 'darwin':
+      return ['open', []];
+    case 'win32':
+      return ['rundll32', ['url.dll,FileProtocolHandler']];
+    default:
+      return ['xdg-open', []];
+  }
+}
+
 /** The system's opener, or undefined when it is not installed. */
 export function findOpener(where: SearchEnvironment = currentEnvironment()): Opener | undefined {
-  switch (where.platform) {
-    case 'darwin': {
-      const command = findOnPath(['open'], where);
-      return command === undefined ? undefined : { command, leading: [] };
-    }
-    case 'win32': {
-      const command = findOnPath(['rundll32'], where);
-      return command === undefined ? undefined : { command, leading: ['url.dll,FileProtocolHandler'] };
-    }
-    default: {
-      const command = findOnPath(['xdg-open'], where);
-      return command === undefined ? undefined : { command, leading: [] };
-    }
-  }
+  const [name, leading] = openerFor(where.platform);
+  const command = findOnPath([name], where);
+  return command === undefined ? undefined : { command, leading };
 }
 
 export class SystemUrlLauncher implements UrlLauncher {
