@@ -55,12 +55,10 @@ function separatorEscape(separator: string): string {
 
 /** The JSON string literal of `text`, quotation marks included. */
 export function jsonString(text: string): string {
+  if (!ENGINE_WRITES_SAME) return portableJsonString(text);
   if (isPlain(text)) return '"' + text + '"';
-  if (ENGINE_WRITES_SAME) {
-    const literal = JSON.stringify(text);
-    return literal.includes('\u2028') || literal.includes('\u2029') ? literal.replace(LINE_SEPARATORS, separatorEscape) : literal;
-  }
-  return portableJsonString(text);
+  const literal = JSON.stringify(text);
+  return literal.includes('\u2028') || literal.includes('\u2029') ? literal.replace(LINE_SEPARATORS, separatorEscape) : literal;
 }
 
 /** The same literal written without the engine's help, for engines that write it otherwise. */
