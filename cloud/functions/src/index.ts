@@ -15,8 +15,10 @@ import {
   readRunId,
   readScore,
   revive,
+  type CatalogItem,
   type Caller,
   type Economy,
+  type Player,
 } from './economy';
 import { dataDir, JsonStore } from './store';
 import { handleSignIn } from './signIn';
@@ -65,27 +67,23 @@ export const claimRunReward = onCall({ region: REGION }, async (request) => {
   return economy().update((doc) => claimRun(doc, playerOf(doc, who), runId, score));
 });
 
-export const buyItem = onCall({ region: REGION }, async (request) => {
-  const who = caller(request);
-  const args = data(request);
-  const item = readItem(readKind(args.kind), args.itemId);
-  return economy().update((doc) => {
-    const player = playerOf(doc, who);
-    buy(player, item);
-    return profileView(who.uid, player);
+/** A shop callable: reads the item, applies `change` to the caller, answers with the profile. */
+function shopCallable(change: (player: Player, item: CatalogItem) => void) {
+  return onCall({ region: REGION }, async (request) => {
+    const who = caller(request);
+    const args = data(request);
+    const item = readItem(readKind(args.kind), args.itemId);
+    return economy().update((doc) => {
+      const player = playerOf(doc, who);
+      change(player, item);
+      return profileView(who.uid, player);
+    });
   });
-});
+}
 
-export const equipItem = onCall({ region: REGION }, async (request) => {
-  const who = caller(request);
-  const args = data(request);
-  const item = readItem(readKind(args.kind), args.itemId);
-  return economy().update((doc) => {
-    const player = playerOf(doc, who);
-    equip(player, item);
-    return profileView(who.uid, player);
-  });
-});
+export const buyItem = shopCallable(buy);
+
+export const equipItem = shopCallable(equip);
 
 export const spendOnRevive = onCall({ region: REGION }, async (request) => {
   const who = caller(request);
