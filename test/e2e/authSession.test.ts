@@ -21,6 +21,7 @@ const PAGES: Record<string, (res: http.ServerResponse) => void> = {
   '/via-web': (res) => html(res, `<script>location.href = '/script';</script>`),
   '/link': (res) => html(res, `<a id="go" href="pebblerush://auth#token=clicked">back to the app</a>`),
   '/stay': (res) => html(res, `<p>Sign in here</p>`),
+  '/marked': (res) => html(res, `<script>window.triedCallback = true; location.href = 'pebblerush://auth#token=a';</script>`),
 };
 
 function html(res: http.ServerResponse, body: string): void {
@@ -109,10 +110,12 @@ describe('desktop web-authentication session', () => {
   it('does not take another scheme for the callback', async () => {
     const session = new ChromiumAuthSession(window.context);
     const opened = window.context.waitForEvent('page');
-    const result = session.authenticate(origin + '/script', 'pebble');
+    const result = session.authenticate(origin + '/marked', 'pebble');
     const page = await opened;
     // The page has tried "pebblerush:", which is not "pebble:"; the session still waits.
-    await page.waitForFunction('document.readyState === "complete"');
+    // (Its load may never complete once the navigation was asked for, so the
+    // page marks the attempt itself.)
+    await page.waitForFunction('window.triedCallback === true');
     expect(page.isClosed()).toBe(false);
     await page.close();
     await expect(result).resolves.toBe('');
