@@ -1,4 +1,46 @@
+import { builtinModules } from 'node:module';
 import tseslint from 'typescript-eslint';
+
+// The core (values, text, failures, settings, the cloud client, the game page
+// and the ports) knows no platform: it reaches one only through a port.
+const CORE = ['src/json/**', 'src/encoding/**', 'src/errors.ts', 'src/config/**', 'src/cloud_service/**', 'src/game_page/**', 'src/ports/**'];
+const PLATFORM_PACKAGES = [
+  'react',
+  'react/*',
+  'react-native',
+  'react-native/*',
+  'react-native-*',
+  '@react-native/*',
+  '@react-native-*/*',
+  'expo',
+  'expo/*',
+  'expo-*',
+  '@expo/*',
+  'playwright-core',
+  'playwright-core/*',
+  'playwright',
+  'better-sqlite3',
+  'node:*',
+];
+// Node's modules also go by their bare names ("fs"); matched exactly, not as path segments.
+const NODE_BARE = builtinModules.filter((name) => !name.startsWith('_')).map((name) => ({ name, message: 'The core knows no platform.' }));
+const coreBoundary = () => [
+  'error',
+  {
+    paths: NODE_BARE,
+    patterns: [
+      {
+        group: PLATFORM_PACKAGES,
+        message: 'The core knows no platform: reach it through a port in src/ports/ with an adapter under src/hosts/.',
+      },
+      { group: ['**/hosts/**', '**/hosts', '**/main', '**/index'], message: 'The core never imports a host or an entry point.' },
+    ],
+  },
+];
+const hostBoundary = (other) => [
+  'error',
+  { patterns: [{ group: [`**/${other}/**`, `**/${other}`], message: `One host never imports another's adapters (${other}).` }] },
+];
 
 export default tseslint.config(
   {
@@ -15,4 +57,24 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  { files: CORE, rules: { 'no-restricted-imports': coreBoundary() } },
+  // The Android screen component is the one toolkit file the core holds: it
+  // may use React, React Native and the Android adapters it renders.
+  {
+    files: ['src/game_page/GamePage.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: NODE_BARE,
+          patterns: [
+            { group: ['node:*', 'playwright-core', 'playwright', 'better-sqlite3'], message: 'The Android screen uses no Node or desktop module.' },
+            { group: ['**/hosts/desktop/**', '**/hosts/node/**'], message: 'The Android screen uses only the Android host.' },
+          ],
+        },
+      ],
+    },
+  },
+  { files: ['src/hosts/android/**'], rules: { 'no-restricted-imports': hostBoundary('desktop') } },
+  { files: ['src/hosts/desktop/**', 'src/hosts/node/**'], rules: { 'no-restricted-imports': hostBoundary('android') } },
 );

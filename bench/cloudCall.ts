@@ -4,9 +4,9 @@
 
 import * as http from 'node:http';
 import { CloudService } from '../src/cloud_service/CloudService';
-import { InMemoryBacking, PreferencesStore } from '../src/platform/preferences';
-import { NodeHttpTransport } from '../src/platform/node/NodeHttpTransport';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/ports';
+import { InMemoryBacking, PreferencesStore } from '../src/ports/preferences';
+import { NodeHttpTransport } from '../src/hosts/node/NodeHttpTransport';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../src/ports/ports';
 import { fixedKeyStore, nodeRandom, offlineCloudPlatform } from './fixtures';
 import { formatNs, measurePair, nowNs, progress, quantile } from './harness';
 import { startAnsweringServer } from './loopbackServer';

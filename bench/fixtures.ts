@@ -3,12 +3,13 @@
 // client over a transport that must never be reached by these figures.
 
 import { randomBytes } from 'node:crypto';
-import type { CloudApi, CloudPlatform } from '../src/cloud_service/CloudApi';
+import type { CloudApi } from '../src/cloud_service/CloudApi';
+import type { CloudPlatform } from '../src/ports/ports';
 import { CloudService } from '../src/cloud_service/CloudService';
 import { _GamePageState } from '../src/game_page/GamePageState';
-import type { GamePagePlatform } from '../src/game_page/platform';
-import { InMemoryBacking, PreferencesStore } from '../src/platform/preferences';
-import type { KeyStore, PreferencesBacking } from '../src/platform/ports';
+import type { GamePagePlatform } from '../src/ports/ports';
+import { InMemoryBacking, PreferencesStore } from '../src/ports/preferences';
+import type { KeyStore, PreferencesBacking } from '../src/ports/ports';
 import { Sink } from './harness';
 import { ScriptWebView } from '../test/support/scriptWebView';
 

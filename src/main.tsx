@@ -5,14 +5,14 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GamePage, GamePagePlatformContext } from './game_page/GamePage';
-import type { GamePagePlatform } from './game_page/platform';
+import type { GamePagePlatform } from './ports/ports';
 import { withoutWaiting } from './game_page/withoutWaiting';
-import { createAndroidPlatform } from './platform/native/androidPlatform';
-import { AppThemeContext } from './platform/native/AppThemeContext';
-import { argbColor } from './platform/native/argbColor';
-import { ExpoSystemUi } from './platform/native/ExpoSystemUi';
-import { PEBBLE_RUSH_THEME } from './platform/native/theme';
-import type { SystemUi } from './platform/ports';
+import { createAndroidPlatform } from './hosts/android/androidPlatform';
+import { AppThemeContext } from './hosts/android/AppThemeContext';
+import { cssColor } from './game_page/palette';
+import { ExpoSystemUi } from './hosts/android/ExpoSystemUi';
+import { PEBBLE_RUSH_THEME } from './hosts/android/theme';
+import type { SystemUi } from './ports/ports';
 
 const TRANSPARENT = 0x00000000;
 
@@ -90,5 +90,5 @@ export const PebbleRushApp = entry.PebbleRushApp;
 export const AppRoot = entry.AppRoot;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argbColor(PEBBLE_RUSH_THEME.pageBackgroundColor) },
+  page: { flex: 1, backgroundColor: cssColor(PEBBLE_RUSH_THEME.pageBackgroundColor) },
 });

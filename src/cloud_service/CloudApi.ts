@@ -1,8 +1,6 @@
-// What the bridge asks of the cloud client, and the platform services the
-// client runs on.
+// What the bridge asks of the cloud client.
 
 import type { JsonNumber, JsonObject, JsonValue } from '../json/value';
-import type { Clock, HttpTransport, WebAuthSession } from '../platform/ports';
 
 /** The account and cloud-function operations the bridge rows call. */
 export interface CloudApi {
@@ -17,11 +15,4 @@ export interface CloudApi {
   spendOnRevive(runId: string): Promise<JsonValue>;
   getLeaderboard(): Promise<JsonValue>;
   getLatestVersion(): Promise<JsonValue>;
-}
-
-/** The platform services the cloud client needs besides the preferences store. */
-export interface CloudPlatform {
-  http: HttpTransport;
-  clock: Clock;
-  webAuth: WebAuthSession;
 }

@@ -10,9 +10,10 @@
 
 import { HostException } from '../errors';
 import { isJsonObject, jsonObject, parseJson, textForm, writeJson, type JsonNumber, type JsonObject, type JsonValue } from '../json';
-import type { PreferencesStore } from '../platform/preferences';
+import type { PreferencesStore } from '../ports/preferences';
 import { Config } from '../config/Config';
-import type { CloudApi, CloudPlatform } from './CloudApi';
+import type { CloudApi } from './CloudApi';
+import type { CloudPlatform } from '../ports/ports';
 import { postForm, postJson, type WireAnswer } from './http/wire';
 import { fragmentOf, parseFragmentPairs } from './redirectUrl';
 import { readStoredSession, SESSION_KEY, storedForm } from './storedSession';

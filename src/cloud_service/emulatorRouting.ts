@@ -4,7 +4,7 @@
 // real ones. The desktop host uses this; the Android host never does.
 
 import { Config } from '../config/Config';
-import type { HttpRequest, HttpResponse, HttpTransport, WebAuthSession } from '../platform/ports';
+import type { HttpRequest, HttpResponse, HttpTransport, WebAuthSession } from '../ports/ports';
 
 /** Emulator addresses as "host:port"; an absent one leaves its URLs alone. */
 export interface EmulatorAddresses {
@@ -64,39 +64,4 @@ export class EmulatorRoutedWebAuth implements WebAuthSession {
   authenticate(url: string, callbackScheme: string): Promise<string> {
     return this._inner.authenticate(emulatorUrl(url, this._to), callbackScheme);
   }
-}
-
-const FLAGS: ReadonlyArray<readonly [string, keyof EmulatorAddresses]> = [
-  ['--auth-emulator', 'auth'],
-  ['--functions-emulator', 'functions'],
-  ['--hosting-emulator', 'hosting'],
-];
-
-/**
- * Takes "--auth-emulator HOST:PORT", "--functions-emulator HOST:PORT" and
- * "--hosting-emulator HOST:PORT" (or "--flag=HOST:PORT") out of a command
- * line; every other argument is handed back in order.
- */
-export function emulatorAddressesFromFlags(args: readonly string[]): { addresses: EmulatorAddresses; rest: string[] } {
-  const addresses: EmulatorAddresses = {};
-  const rest: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const flag = FLAGS.find(([name]) => arg === name || arg.startsWith(name + '='));
-    if (flag === undefined) {
-      rest.push(arg);
-      continue;
-    }
-    const [name, which] = flag;
-    let value: string | undefined;
-    if (arg === name) {
-      value = args[i + 1];
-      i++;
-    } else {
-      value = arg.slice(name.length + 1);
-    }
-    if (value === undefined) throw new Error(`${name} needs HOST:PORT`);
-    addresses[which] = emulatorAddress(value);
-  }
-  return { addresses, rest };
 }

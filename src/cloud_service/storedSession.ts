@@ -3,7 +3,7 @@
 // protection and counts anything unreadable as no session.
 
 import { isJsonObject, parseJson, writeJson, type JsonObject } from '../json';
-import type { PreferencesStore } from '../platform/preferences';
+import type { PreferencesStore } from '../ports/preferences';
 
 export const SESSION_KEY = 'pr_session';
 

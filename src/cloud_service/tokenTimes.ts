@@ -2,13 +2,11 @@
 // milliseconds, token lifetimes read from their text form, and the expiry
 // one minute before the lifetime ends, all on signed 64-bit integers.
 
-import { textForm, type JsonValue } from '../json';
-import type { Clock } from '../platform/ports';
+import { INT64_MAX, INT64_MIN, textForm, type JsonValue } from '../json';
+import type { Clock } from '../ports/ports';
 
 export const DEFAULT_LIFETIME_SECONDS = 3600n;
 const EARLY_MILLIS = 60000n;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const UINT64_MAX = 2n ** 64n - 1n;
 
 const wrap = (value: bigint): bigint => BigInt.asIntN(64, value);

@@ -6,7 +6,7 @@
 // editing that block rather than code.
 
 import appJson from '../../app.json';
-import { percentEncode, type PercentRule } from '../cloud_service/http/percentEncoding';
+import { percentEncode, type PercentRule } from '../encoding/percentEncoding';
 
 const cloud = appJson.expo.extra.cloud;
 

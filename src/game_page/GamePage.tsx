@@ -3,13 +3,12 @@
 
 import { createContext, useContext, useEffect, useReducer, useRef, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { argbColor } from '../platform/native/argbColor';
-import { AppThemeContext } from '../platform/native/AppThemeContext';
-import { isRenderableWebView } from '../platform/native/NativeWebViewController';
-import { PAGE_BACKGROUND_COLOR } from '../platform/native/palette';
+import { AppThemeContext } from '../hosts/android/AppThemeContext';
+import { isRenderableWebView } from '../hosts/android/NativeWebViewController';
+import { cssColor, PAGE_BACKGROUND_COLOR, SPINNER_COLOR } from './palette';
 import { _GamePageState } from './GamePageState';
-import type { GamePagePlatform, ScreenHost } from './platform';
-import { FAILURE_PADDING, FAILURE_TEXT_COLOR, gameScreenView, SPINNER_COLOR } from './screenView';
+import type { GamePagePlatform, ScreenHost } from '../ports/ports';
+import { FAILURE_PADDING, FAILURE_TEXT_COLOR, gameScreenView } from './screenView';
 
 /** The platform the screen starts up on; the app frame provides it. */
 export const GamePagePlatformContext = createContext<GamePagePlatform | null>(null);
@@ -71,7 +70,7 @@ export function GamePage(): ReactElement {
     };
   }, []);
 
-  const page = { backgroundColor: argbColor(theme?.pageBackgroundColor ?? PAGE_BACKGROUND_COLOR) };
+  const page = { backgroundColor: cssColor(theme?.pageBackgroundColor ?? PAGE_BACKGROUND_COLOR) };
   const view = gameScreenView(state);
   if (view.kind === 'failure') {
     return (
@@ -94,7 +93,7 @@ export function GamePage(): ReactElement {
   }
   return (
     <View style={[styles.page, styles.centred, page]} testID="game-page-starting">
-      <ActivityIndicator size="large" color={argbColor(SPINNER_COLOR)} testID="starting-spinner" />
+      <ActivityIndicator size="large" color={cssColor(SPINNER_COLOR)} testID="starting-spinner" />
     </View>
   );
 }
@@ -103,5 +102,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
   failureBlock: { padding: FAILURE_PADDING },
-  failureText: { color: argbColor(FAILURE_TEXT_COLOR), textAlign: 'center' },
+  failureText: { color: cssColor(FAILURE_TEXT_COLOR), textAlign: 'center' },
 });

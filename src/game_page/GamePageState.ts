@@ -6,19 +6,19 @@ import type { CloudApi } from '../cloud_service/CloudApi';
 import { CloudService } from '../cloud_service/CloudService';
 import { errorText } from '../errors';
 import type { JsonObject, JsonValue } from '../json';
-import type { PreferencesStore } from '../platform/preferences';
-import type { WebViewController } from '../platform/ports';
+import type { PreferencesStore } from '../ports/preferences';
+import type { WebViewController } from '../ports/ports';
 import { bridgeFailureText } from './failureText';
 import { storageSnapshot } from './gameStorage';
 import { runBridgeMethod, type BridgeServices } from './methodTable';
-import type { GamePagePlatform, ScreenHost } from './platform';
+import type { GamePagePlatform, ScreenHost } from '../ports/ports';
 import { identifyRequest, requestArgs, requestMethod } from './request';
 import { bootScript, replyScript } from './scripts';
 import { withoutWaiting } from './withoutWaiting';
+import { PAGE_BACKGROUND_COLOR } from './palette';
 
 export const GAME_PAGE_ASSET = 'assets/game/game.html';
 /** The screen's background; the web view shows it until the page paints. */
-export const PAGE_BACKGROUND = 0xff2b2b35;
 export const BRIDGE_CHANNEL = 'PR_NATIVE';
 
 export class _GamePageState {
@@ -74,7 +74,7 @@ export class _GamePageState {
       // The web view applies requests in order, so these hold before the page
       // loads although nothing waits for them.
       withoutWaiting(() => controller.setJavaScriptEnabled(true));
-      withoutWaiting(() => controller.setBackgroundColor(PAGE_BACKGROUND));
+      withoutWaiting(() => controller.setBackgroundColor(PAGE_BACKGROUND_COLOR));
       withoutWaiting(() =>
         controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message) => {
           void this._onMessage(message);

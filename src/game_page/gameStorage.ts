@@ -2,7 +2,7 @@
 // a prefix that sets them apart from the host's records (the session among them).
 
 import type { JsonObject } from '../json';
-import type { PreferencesStore } from '../platform/preferences';
+import type { PreferencesStore } from '../ports/preferences';
 
 export const STORAGE_PREFIX = 'pr_web_';
 

@@ -4,8 +4,8 @@
 import type { CloudApi } from '../cloud_service/CloudApi';
 import { HostException } from '../errors';
 import { jsonObject, textForm, type JsonNumber, type JsonObject, type JsonValue } from '../json';
-import type { PreferencesStore } from '../platform/preferences';
-import type { Clipboard, UrlLauncher } from '../platform/ports';
+import type { PreferencesStore } from '../ports/preferences';
+import type { Clipboard, UrlLauncher } from '../ports/ports';
 import { storageClear, storageRemove, storageSet } from './gameStorage';
 import { typeMismatch } from './typeMismatch';
 

@@ -1,10 +1,7 @@
 // Reading a bridge request's id: any JSON number becomes a signed 64-bit
 // integer, so the page can number its requests as it likes.
 
-import type { JsonValue } from '../json';
-
-export const INT64_MIN = -(2n ** 63n);
-export const INT64_MAX = 2n ** 63n - 1n;
+import { INT64_MAX, INT64_MIN, type JsonValue } from '../json';
 
 // 2^63 is exact as a double; every real at or above it lies beyond int64.
 const TWO_TO_63 = 2 ** 63;

@@ -1,15 +1,12 @@
 // Which of its three views the game screen shows for a state, and the fixed
 // look of each; the Android and desktop screens both render from this.
 
-import type { WebViewController } from '../platform/ports';
-import { PAGE_BACKGROUND } from './GamePageState';
+import type { WebViewController } from '../ports/ports';
 
-export { PAGE_BACKGROUND };
 export const FAILURE_HEADLINE = 'Could not start the game.';
 export const FAILURE_TEXT_COLOR = 0xffe8e8f0;
 /** Logical pixels on every side of the centred failure text. */
 export const FAILURE_PADDING = 24;
-export const SPINNER_COLOR = 0xff8fd35e;
 
 export type GameScreenView =
   | { kind: 'failure'; text: string }

@@ -2,7 +2,7 @@
 // own stack of open containers, so nesting depth is bounded only by memory.
 
 import { JsonFormatError } from './errors';
-import type { JsonObject, JsonValue } from './value';
+import { INT64_MAX, INT64_MIN, type JsonObject, type JsonValue } from './value';
 
 const TAB = 0x09;
 const LF = 0x0a;
@@ -34,8 +34,6 @@ const RIGHT_BRACE = 0x7d;
 
 /** Integer literals with at most this many digits are exact as doubles. */
 const EXACT_DIGITS = 15;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const INT64_DIGITS = 19;
 /** Powers of ten up to here are exact doubles. */
 const MAX_EXACT_POWER = 22;

@@ -11,6 +11,10 @@ export type JsonObject = Map<string, JsonValue>;
  */
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 
+/** The range of the model's integers, signed 64-bit. */
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
 /** A JSON number of either kind. */
 export type JsonNumber = bigint | number;
 

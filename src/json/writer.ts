@@ -11,18 +11,18 @@ import { renderIteratively, type RenderStyle } from './walk';
 const RECURSION_LIMIT = 200;
 
 /** How texts are written: as literals, or as literals inside an outer literal. */
-let quote: (text: string) => string = jsonString;
+type Quote = (text: string) => string;
 
-const COMPACT: RenderStyle = {
-  scalar: writeScalar,
-  name: writeName,
-  separator: ',',
-};
+function compactStyle(quote: Quote): RenderStyle {
+  return { scalar: (value) => writeScalar(value, quote), name: (name) => writeName(name, quote), separator: ',' };
+}
+
+const PLAIN_STYLE = compactStyle(jsonString);
+const NESTED_STYLE = compactStyle(twiceEscapedLiteral);
 
 /** Compact JSON text of `value`; throws for a non-finite real or a non-JSON value. */
 export function writeJson(value: JsonValue): string {
-  quote = jsonString;
-  return writeValue(value, 0);
+  return writeValue(value, 0, jsonString);
 }
 
 /**
@@ -31,21 +31,16 @@ export function writeJson(value: JsonValue): string {
  * escape: everything else in compact JSON is plain ASCII without marks.
  */
 export function writeJsonAsString(value: JsonValue): string {
-  quote = twiceEscapedLiteral;
-  try {
-    return '"' + writeValue(value, 0) + '"';
-  } finally {
-    quote = jsonString;
-  }
+  return '"' + writeValue(value, 0, twiceEscapedLiteral) + '"';
 }
 
-function writeValue(value: JsonValue, depth: number): string {
+function writeValue(value: JsonValue, depth: number, quote: Quote): string {
   if (typeof value === 'object' && value !== null) {
-    if (depth >= RECURSION_LIMIT) return renderIteratively(value, COMPACT);
-    if (Array.isArray(value)) return writeArray(value, depth + 1);
-    if (value instanceof Map) return writeObject(value, depth + 1);
+    if (depth >= RECURSION_LIMIT) return renderIteratively(value, quote === jsonString ? PLAIN_STYLE : NESTED_STYLE);
+    if (Array.isArray(value)) return writeArray(value, depth + 1, quote);
+    if (value instanceof Map) return writeObject(value, depth + 1, quote);
   }
-  return writeScalar(value);
+  return writeScalar(value, quote);
 }
 
 // Containers are built by += from many small pieces. The pieces are joined
@@ -54,13 +49,13 @@ function writeValue(value: JsonValue, depth: number): string {
 // cost per item flat as documents grow.
 const CHUNK = 2048;
 
-function writeArray(value: JsonValue[], depth: number): string {
+function writeArray(value: JsonValue[], depth: number, quote: Quote): string {
   const n = value.length;
   if (n === 0) return '[]';
-  let out = '[' + writeValue(value[0] as JsonValue, depth);
+  let out = '[' + writeValue(value[0] as JsonValue, depth, quote);
   let chunks: string[] | undefined;
   for (let k = 1; k < n; k++) {
-    out += ',' + writeValue(value[k] as JsonValue, depth);
+    out += ',' + writeValue(value[k] as JsonValue, depth, quote);
     if (out.length >= CHUNK) {
       (chunks ??= []).push(flat(out));
       out = '';
@@ -69,12 +64,12 @@ function writeArray(value: JsonValue[], depth: number): string {
   return finish(chunks, out + ']');
 }
 
-function writeObject(value: JsonObject, depth: number): string {
+function writeObject(value: JsonObject, depth: number, quote: Quote): string {
   if (value.size === 0) return '{}';
   let out = '';
   let chunks: string[] | undefined;
   for (const [name, item] of value) {
-    out += (chunks === undefined && out === '' ? '{' : ',') + writeName(name) + writeValue(item, depth);
+    out += (chunks === undefined && out === '' ? '{' : ',') + writeName(name, quote) + writeValue(item, depth, quote);
     if (out.length >= CHUNK) {
       (chunks ??= []).push(flat(out));
       out = '';
@@ -96,12 +91,12 @@ function flat(text: string): string {
 }
 
 /** The literal of a member name followed by its colon. */
-function writeName(name: unknown): string {
+function writeName(name: unknown, quote: Quote): string {
   if (typeof name !== 'string') throw new JsonUnsupportedObjectError(describe(name));
   return quote(name) + ':';
 }
 
-function writeScalar(value: unknown): string {
+function writeScalar(value: unknown, quote: Quote): string {
   switch (typeof value) {
     case 'string':
       return quote(value);

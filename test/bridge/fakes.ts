@@ -2,31 +2,21 @@
 // records what it is asked, a cloud client whose answers the test gives, and
 // a preferences backing whose writes can be held back or made to fail.
 
-import type { CloudApi, CloudPlatform } from '../../src/cloud_service/CloudApi';
+import type { CloudApi } from '../../src/cloud_service/CloudApi';
+import type { CloudPlatform } from '../../src/ports/ports';
 import type { JsonNumber, JsonObject, JsonValue } from '../../src/json';
-import { PreferencesStore, InMemoryBacking } from '../../src/platform/preferences';
+import { PreferencesStore, InMemoryBacking } from '../../src/ports/preferences';
 import type {
   Clipboard,
   KeyStore,
   PreferencesBacking,
   UrlLauncher,
   WebViewController,
-} from '../../src/platform/ports';
+} from '../../src/ports/ports';
 import { _GamePageState } from '../../src/game_page/GamePageState';
-import type { GamePagePlatform, ScreenHost } from '../../src/game_page/platform';
-
-export class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (reason: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
+import type { GamePagePlatform, ScreenHost } from '../../src/ports/ports';
+import { Deferred } from '../support/deferred';
+export { Deferred };
 
 export type WebViewOp = Exclude<keyof WebViewController, never>;
 

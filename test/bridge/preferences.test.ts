@@ -1,8 +1,8 @@
 // The preferences store the bridge and the cloud client share: loaded whole,
 // memory first, then the backing.
 
-import { PreferencesStore } from '../../src/platform/preferences';
-import type { KeyStore } from '../../src/platform/ports';
+import { PreferencesStore } from '../../src/ports/preferences';
+import type { KeyStore } from '../../src/ports/ports';
 import { ControlledBacking, fakeKeyStore, fakeRandom, openStore } from './fakes';
 
 test('opening loads every entry, in the backing order', async () => {

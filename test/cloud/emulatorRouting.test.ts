@@ -1,12 +1,11 @@
 import {
   emulatorAddress,
-  emulatorAddressesFromFlags,
   emulatorUrl,
   EmulatorRoutedTransport,
   EmulatorRoutedWebAuth,
 } from '../../src/cloud_service/emulatorRouting';
 import { Config } from '../../src/config/Config';
-import type { HttpRequest } from '../../src/platform/ports';
+import type { HttpRequest } from '../../src/ports/ports';
 
 const to = { auth: '127.0.0.1:9099', functions: '127.0.0.1:5001', hosting: '127.0.0.1:5000' };
 
@@ -50,18 +49,5 @@ describe('emulator routing', () => {
 
   test.each(['127.0.0.1', 'http://127.0.0.1:9099', 'a/b:1', 'host:99999x', ''])('%j is not an address', (text) => {
     expect(() => emulatorAddress(text)).toThrow();
-  });
-});
-
-describe('emulator flags', () => {
-  test('are taken out of the command line, other arguments kept in order', () => {
-    expect(
-      emulatorAddressesFromFlags(['--chrome', '/bin/c', '--auth-emulator', '127.0.0.1:9099', '--functions-emulator=localhost:5001', 'x']),
-    ).toEqual({ addresses: { auth: '127.0.0.1:9099', functions: 'localhost:5001' }, rest: ['--chrome', '/bin/c', 'x'] });
-    expect(emulatorAddressesFromFlags([])).toEqual({ addresses: {}, rest: [] });
-  });
-
-  test.each([[['--hosting-emulator']], [['--auth-emulator', 'nohost']], [['--functions-emulator=']]])('%p fails', (args) => {
-    expect(() => emulatorAddressesFromFlags(args)).toThrow();
   });
 });

@@ -1,4 +1,4 @@
-import { FetchHttpTransport } from '../../src/platform/native/FetchHttpTransport';
+import { FetchHttpTransport } from '../../src/hosts/android/FetchHttpTransport';
 import { header, startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
 
 let server: LoopbackServer;

@@ -1,5 +1,5 @@
 import * as net from 'node:net';
-import { NodeHttpTransport, TooManyRedirectsError } from '../../src/platform/node/NodeHttpTransport';
+import { NodeHttpTransport, TooManyRedirectsError } from '../../src/hosts/node/NodeHttpTransport';
 import { header, startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
 
 const transport = new NodeHttpTransport();

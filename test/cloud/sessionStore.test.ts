@@ -1,6 +1,6 @@
 import { CloudService } from '../../src/cloud_service/CloudService';
 import { jsonObject, writeJson, type JsonObject } from '../../src/json';
-import { InMemoryBacking } from '../../src/platform/preferences';
+import { InMemoryBacking } from '../../src/ports/preferences';
 import { FailingBacking, FakeClock, FakeWebAuth, openPrefs, TEST_KEY } from './support/fakes';
 
 const unusedHttp = { post: () => Promise.reject(new Error('no request expected')) };

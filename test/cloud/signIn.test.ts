@@ -1,6 +1,6 @@
 import { Config } from '../../src/config/Config';
 import { jsonObject, parseJson, writeJson, type JsonValue } from '../../src/json';
-import { deferred } from './support/deferred';
+import { deferred } from '../support/deferred';
 import { FailingBacking } from './support/fakes';
 import { PATHS, recordText, startCloud, type CloudHarness, type Route } from './support/cloudHarness';
 import { jsonAnswer } from './support/loopbackServer';

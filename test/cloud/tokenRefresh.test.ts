@@ -1,5 +1,5 @@
 import { jsonObject, parseJson, writeJson, type JsonValue } from '../../src/json';
-import { deferred } from './support/deferred';
+import { deferred } from '../support/deferred';
 import { PATHS, recordText, startCloud, type CloudHarness } from './support/cloudHarness';
 import { header, jsonAnswer, type ScriptedAnswer } from './support/loopbackServer';
 

@@ -1,9 +1,9 @@
 // The local cloud launcher: free ports on loopback, readiness, and a stop that leaves nothing running.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startEmulators as launch } from '../../src/desktop/localCloud';
+import { startEmulators as launch } from '../../src/hosts/desktop/local-cloud/launcher';
 import { EMULATOR_START_TIMEOUT_MS, startEmulators } from '../support/emulators';
 
 function accepts(hostPort: string): Promise<boolean> {
@@ -89,6 +89,38 @@ describe('local cloud launcher', () => {
         await cloud.stop();
       }
       for (const address of [cloud.auth, cloud.functions, cloud.hosting]) expect(await accepts(address!)).toBe(false);
+    },
+    EMULATOR_START_TIMEOUT_MS,
+  );
+
+  test(
+    'serves the callables under the project id of the app config, the one the host routes to',
+    async () => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-app-config-'));
+      const appConfig = JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'app.json'), 'utf8')) as {
+        expo: { extra: { cloud: { projectId: string; region: string } } };
+      };
+      const original = appConfig.expo.extra.cloud.projectId;
+      appConfig.expo.extra.cloud.projectId = 'demo-pebble-rush-elsewhere';
+      const appConfigFile = path.join(folder, 'app.json');
+      writeFileSync(appConfigFile, JSON.stringify(appConfig));
+      const call = (projectId: string) =>
+        fetch(`http://${cloud.functions}/${projectId}/${appConfig.expo.extra.cloud.region}/getLatestVersion`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"data":{}}',
+        });
+      const cloud = await startEmulators({ only: ['functions'], appConfigFile });
+      try {
+        expect(cloud.projectId).toBe('demo-pebble-rush-elsewhere');
+        const answer = await call('demo-pebble-rush-elsewhere');
+        expect(answer.status).toBe(200);
+        expect(((await answer.json()) as { result?: { version?: unknown } }).result?.version).toEqual(expect.any(String));
+        expect((await call(original)).status).toBe(404);
+      } finally {
+        await cloud.stop();
+        rmSync(folder, { recursive: true, force: true });
+      }
     },
     EMULATOR_START_TIMEOUT_MS,
   );

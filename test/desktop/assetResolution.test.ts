@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../../src/errors';
-import { gameFolderUrl, isUnderGameFolder, resolveAssetPath } from '../../src/platform/desktop/assetResolution';
+import { gameFolderUrl, isUnderGameFolder, resolveAssetPath } from '../../src/hosts/desktop/system/assetResolution';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();

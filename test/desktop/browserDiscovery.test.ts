@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { BrowserNotFoundError, findBrowser, NO_BROWSER_MESSAGE } from '../../src/platform/desktop/browserDiscovery';
+import { BrowserNotFoundError, findBrowser, NO_BROWSER_MESSAGE } from '../../src/hosts/desktop/system/browserDiscovery';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();

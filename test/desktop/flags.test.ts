@@ -1,4 +1,4 @@
-import { parseCommandLine, UsageError } from '../../src/desktop/flags';
+import { parseCommandLine, UsageError } from '../../src/hosts/desktop/flags';
 
 describe('desktop command line', () => {
   it('runs against the local cloud with a window by default', () => {

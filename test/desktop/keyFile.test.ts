@@ -1,7 +1,7 @@
 import { readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import * as path from 'node:path';
-import { FileKeyStore, KEY_BYTES } from '../../src/platform/desktop/FileKeyStore';
-import { nodeRandomBytes } from '../../src/platform/desktop/nodeRandom';
+import { FileKeyStore, KEY_BYTES } from '../../src/hosts/desktop/system/FileKeyStore';
+import { nodeRandomBytes } from '../../src/hosts/desktop/system/nodeRandom';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import * as path from 'node:path';
-import { defaultProfileFolder, prepareProfileFolder } from '../../src/platform/desktop/profileFolder';
+import { defaultProfileFolder, prepareProfileFolder } from '../../src/hosts/desktop/system/profileFolder';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();

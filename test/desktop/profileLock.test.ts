@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { acquireProfileLock, processIsAlive, ProfileInUseError } from '../../src/platform/desktop/profileLock';
+import { acquireProfileLock, processIsAlive, ProfileInUseError } from '../../src/hosts/desktop/system/profileLock';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();

@@ -1,6 +1,6 @@
-import type { WebViewController } from '../../src/platform/ports';
+import type { WebViewController } from '../../src/ports/ports';
 import { gameScreenView } from '../../src/game_page/screenView';
-import { escapeHtml, failureDocument, screenDocument, spinnerDocument } from '../../src/platform/desktop/screenDocuments';
+import { escapeHtml, failureDocument, screenDocument, spinnerDocument } from '../../src/hosts/desktop/window/screenDocuments';
 
 const controller = {} as WebViewController;
 

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { SqliteBacking } from '../../src/platform/desktop/SqliteBacking';
+import { SqliteBacking } from '../../src/hosts/desktop/system/SqliteBacking';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();

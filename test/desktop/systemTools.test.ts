@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { SystemClipboard } from '../../src/platform/desktop/SystemClipboard';
-import { SystemUrlLauncher } from '../../src/platform/desktop/SystemUrlLauncher';
+import { SystemClipboard } from '../../src/hosts/desktop/system/SystemClipboard';
+import { SystemUrlLauncher } from '../../src/hosts/desktop/system/SystemUrlLauncher';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { AppWindow } from '../../src/platform/desktop/appWindow';
-import { ChromiumAuthSession } from '../../src/platform/desktop/ChromiumAuthSession';
+import { AppWindow } from '../../src/hosts/desktop/window/appWindow';
+import { ChromiumAuthSession } from '../../src/hosts/desktop/window/ChromiumAuthSession';
 import { CHROMIUM } from './support/testHost';
 
 jest.setTimeout(60_000);

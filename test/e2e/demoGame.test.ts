@@ -4,9 +4,9 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { DEFAULT_GAME_DIR } from '../../src/desktop/host';
-import { profileFiles } from '../../src/platform/desktop/profileFolder';
-import { SqliteBacking } from '../../src/platform/desktop/SqliteBacking';
+import { DEFAULT_GAME_DIR } from '../../src/hosts/desktop/host';
+import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
+import { SqliteBacking } from '../../src/hosts/desktop/system/SqliteBacking';
 import { useEmulators } from '../support/emulators';
 import { countPixelsUnlike } from './support/pixels';
 import { useTestHosts } from './support/testHost';

@@ -3,11 +3,11 @@
 
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { WebViewController } from '../../src/platform/ports';
-import { ProfileInUseError } from '../../src/platform/desktop/profileLock';
-import { DesktopScreen } from '../../src/platform/desktop/DesktopScreen';
-import type { AppWindow } from '../../src/platform/desktop/appWindow';
-import { PHONE_DEVICE_SCALE, PHONE_VIEWPORT } from '../../src/platform/desktop/appWindow';
+import type { WebViewController } from '../../src/ports/ports';
+import { ProfileInUseError } from '../../src/hosts/desktop/system/profileLock';
+import { DesktopScreen } from '../../src/hosts/desktop/window/DesktopScreen';
+import type { AppWindow } from '../../src/hosts/desktop/window/appWindow';
+import { PHONE_DEVICE_SCALE, PHONE_VIEWPORT } from '../../src/hosts/desktop/window/appWindow';
 import { addFrame, boots, call, nthReply, post, probeLoaded, replies } from './support/probeGame';
 import { writeProbeGame } from './support/probeGame';
 import { countPixelsUnlike } from './support/pixels';

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findBrowser } from '../../src/platform/desktop/browserDiscovery';
+import { findBrowser } from '../../src/hosts/desktop/system/browserDiscovery';
 import { GAME_DIR } from './pageContext';
 
 jest.setTimeout(60_000);

@@ -8,9 +8,9 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { CloudService } from '../../src/cloud_service/CloudService';
 import { _GamePageState } from '../../src/game_page/GamePageState';
-import { InMemoryBacking, PreferencesStore } from '../../src/platform/preferences';
-import { NodeHttpTransport, TooManyRedirectsError } from '../../src/platform/node/NodeHttpTransport';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/ports';
+import { InMemoryBacking, PreferencesStore } from '../../src/ports/preferences';
+import { NodeHttpTransport, TooManyRedirectsError } from '../../src/hosts/node/NodeHttpTransport';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/ports/ports';
 import { ReplyWebView, type Reply } from './support/replies';
 
 // A bound for a run on a loaded machine (the large bodies take seconds), not a measurement.

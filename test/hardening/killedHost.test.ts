@@ -15,7 +15,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { profileFiles } from '../../src/platform/desktop/profileFolder';
+import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
 
 const REPO = resolve(__dirname, '..', '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -186,7 +186,7 @@ function startHost(profile: string, game: string): RunningHost {
     [
       '--import',
       'tsx',
-      'src/desktop/main.ts',
+      'src/hosts/desktop/main.ts',
       '--headless',
       '--browser',
       CHROMIUM,

@@ -12,16 +12,16 @@ import { CloudService } from '../../src/cloud_service/CloudService';
 import { EmulatorRoutedTransport } from '../../src/cloud_service/emulatorRouting';
 import { Config } from '../../src/config/Config';
 import { _GamePageState } from '../../src/game_page/GamePageState';
-import type { GamePagePlatform } from '../../src/game_page/platform';
+import type { GamePagePlatform } from '../../src/ports/ports';
 import { jsonObject } from '../../src/json';
-import { FileKeyStore, KEY_BYTES } from '../../src/platform/desktop/FileKeyStore';
-import { nodeRandomBytes } from '../../src/platform/desktop/nodeRandom';
-import { profileFiles } from '../../src/platform/desktop/profileFolder';
-import { SqliteBacking } from '../../src/platform/desktop/SqliteBacking';
-import { NodeHttpTransport } from '../../src/platform/node/NodeHttpTransport';
-import { PreferencesStore } from '../../src/platform/preferences';
-import { PROTECTED_PREFIX } from '../../src/platform/protection';
-import type { WebAuthSession } from '../../src/platform/ports';
+import { FileKeyStore, KEY_BYTES } from '../../src/hosts/desktop/system/FileKeyStore';
+import { nodeRandomBytes } from '../../src/hosts/desktop/system/nodeRandom';
+import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
+import { SqliteBacking } from '../../src/hosts/desktop/system/SqliteBacking';
+import { NodeHttpTransport } from '../../src/hosts/node/NodeHttpTransport';
+import { PreferencesStore } from '../../src/ports/preferences';
+import { PROTECTED_PREFIX } from '../../src/ports/protection';
+import type { WebAuthSession } from '../../src/ports/ports';
 import { ReplyWebView, type Reply } from './support/replies';
 
 // A bound for a run on a loaded machine (the large bodies take seconds), not a measurement.

@@ -6,8 +6,8 @@ import { StyleSheet } from 'react-native';
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
 import { GamePage, GamePagePlatformContext, GamePageStateObserverContext } from '../../src/game_page/GamePage';
 import type { _GamePageState } from '../../src/game_page/GamePageState';
-import { NativeWebViewController } from '../../src/platform/native/NativeWebViewController';
-import type { PreferencesStore } from '../../src/platform/preferences';
+import { NativeWebViewController } from '../../src/hosts/android/NativeWebViewController';
+import type { PreferencesStore } from '../../src/ports/preferences';
 import { FakeAssets, FakeWebViewController, WebViewRecorder, deferred, fakePlatform, openMemoryStore, settle, type FakePlatformParts } from './fakes';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));

@@ -4,8 +4,8 @@
 
 import vm from 'node:vm';
 import { act, render } from '@testing-library/react-native';
-import { ArgumentError } from '../../src/platform/ArgumentError';
-import { NativeWebViewController } from '../../src/platform/native/NativeWebViewController';
+import { ArgumentError } from '../../src/ports/ArgumentError';
+import { NativeWebViewController } from '../../src/hosts/android/NativeWebViewController';
 import { FakeAssets, WebViewRecorder, settle } from './fakes';
 
 // The real component needs the native web view module, which tests do not have.

@@ -4,15 +4,15 @@
 
 import type { AppStateStatus } from 'react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { argbColor } from '../../src/platform/native/argbColor';
-import { ArgumentError } from '../../src/platform/ArgumentError';
-import { AsyncStorageBacking, type KeyValueDatabase } from '../../src/platform/native/AsyncStorageBacking';
-import { BrowserAuthSession, type AppForeground, type AuthBrowser } from '../../src/platform/native/BrowserAuthSession';
-import { ExpoSystemUi, orientationLock } from '../../src/platform/native/ExpoSystemUi';
-import { LinkingUrlLauncher } from '../../src/platform/native/LinkingUrlLauncher';
-import { SESSION_KEY_ITEM, SecureStoreKeyStore, type SecretItems } from '../../src/platform/native/SecureStoreKeyStore';
-import { SystemClipboard } from '../../src/platform/native/SystemClipboard';
-import { systemClock } from '../../src/platform/native/systemClock';
+import { cssColor } from '../../src/game_page/palette';
+import { ArgumentError } from '../../src/ports/ArgumentError';
+import { AsyncStorageBacking, type KeyValueDatabase } from '../../src/hosts/android/AsyncStorageBacking';
+import { BrowserAuthSession, type AppForeground, type AuthBrowser } from '../../src/hosts/android/BrowserAuthSession';
+import { ExpoSystemUi, orientationLock, type SystemUiModules } from '../../src/hosts/android/ExpoSystemUi';
+import { LinkingUrlLauncher } from '../../src/hosts/android/LinkingUrlLauncher';
+import { SESSION_KEY_ITEM, SecureStoreKeyStore, type SecretItems } from '../../src/hosts/android/SecureStoreKeyStore';
+import { SystemClipboard } from '../../src/hosts/android/SystemClipboard';
+import { systemClock } from '../../src/ports/systemClock';
 import { deferred, settle } from './fakes';
 
 // The default database is the real AsyncStorage, whose native side tests do not have.
@@ -279,11 +279,11 @@ describe('values', () => {
     [0x00000000, '#00000000'],
     [0x80ffffff, '#FFFFFF80'],
   ])('the colour %d is written %s', (argb, written) => {
-    expect(argbColor(argb)).toBe(written);
+    expect(cssColor(argb)).toBe(written);
   });
 
   test.each([[-1], [0x1_0000_0000], [1.5], [Number.NaN]])('%p is no colour', (value) => {
-    expect(() => argbColor(value)).toThrow(RangeError);
+    expect(() => cssColor(value)).toThrow(RangeError);
   });
 
   test('an argument failure names the argument before its message', () => {
@@ -304,9 +304,30 @@ describe('ExpoSystemUi', () => {
     expect(orientationLock(orientations)).toBe(lock);
   });
 
+  /** Modules that record each call the adapter makes, in order. */
+  function recordingModules() {
+    const calls: string[] = [];
+    const modules: SystemUiModules = {
+      orientation: { lockAsync: async (lock) => void calls.push(`lock ${lock}`) },
+      statusBar: { setHidden: (hidden, animation) => void calls.push(`status hidden ${hidden} ${animation}`), setStyle: (style) => void calls.push(`status ${style}`) },
+      navigationBar: { setVisibilityAsync: async (visibility) => void calls.push(`navigation ${visibility}`), setStyle: (style) => void calls.push(`navigation ${style}`) },
+    };
+    return { calls, ui: new ExpoSystemUi(modules) };
+  }
+
+  test('locks the orientation, hides both bars for immersive mode and sets both icon styles', async () => {
+    const { calls, ui } = recordingModules();
+    await ui.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    await ui.setImmersiveSticky();
+    await ui.setBarStyle({ statusBarColor: 0, navigationBarColor: 0, lightIcons: true });
+    expect(calls).toEqual([`lock ${ScreenOrientation.OrientationLock.PORTRAIT}`, 'status hidden true none', 'navigation hidden', 'status light', 'navigation light']);
+  });
+
   test.each([[0xff000000], [0x01ffffff]])('a bar colour with any opacity (%d) is refused: the bars stay transparent', async (colour) => {
-    await expect(new ExpoSystemUi().setBarStyle({ statusBarColor: colour, navigationBarColor: 0, lightIcons: true })).rejects.toThrow(
+    const { calls, ui } = recordingModules();
+    await expect(ui.setBarStyle({ statusBarColor: colour, navigationBarColor: 0, lightIcons: true })).rejects.toThrow(
       'transparent',
     );
+    expect(calls).toEqual([]);
   });
 });

@@ -5,27 +5,12 @@
 import { forwardRef, useImperativeHandle, type ReactElement } from 'react';
 import { View } from 'react-native';
 import type { AndroidWebViewProps } from 'react-native-webview/lib/WebViewTypes';
-import type { GamePagePlatform } from '../../src/game_page/platform';
-import type { RenderableWebView, ScriptTarget, WebViewComponent } from '../../src/platform/native/NativeWebViewController';
-import type { PackagedAssets } from '../../src/platform/native/PackagedAssets';
-import { InMemoryBacking, PreferencesStore } from '../../src/platform/preferences';
-import type { HttpResponse } from '../../src/platform/ports';
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(failure: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import type { GamePagePlatform } from '../../src/ports/ports';
+export { Deferred, deferred } from '../support/deferred';
+import type { RenderableWebView, ScriptTarget, WebViewComponent } from '../../src/hosts/android/NativeWebViewController';
+import type { PackagedAssets } from '../../src/hosts/android/PackagedAssets';
+import { InMemoryBacking, PreferencesStore } from '../../src/ports/preferences';
+import type { HttpResponse } from '../../src/ports/ports';
 
 /** Lets every pending promise callback run. */
 export async function settle(rounds = 10): Promise<void> {

@@ -1,12 +1,17 @@
 // Packaged-asset checks go to the APK through the file-system module that
 // Expo links into every app, by its asset:// locations.
 
-import { requireOptionalNativeModule } from 'expo';
-import { ApkAssets } from '../../src/platform/native/PackagedAssets';
+import { ApkAssets, type LegacyFileSystemModule } from '../../src/hosts/android/PackagedAssets';
 
-jest.mock('expo', () => ({ ...jest.requireActual('expo'), requireOptionalNativeModule: jest.fn() }));
-
-const requireModule = requireOptionalNativeModule as jest.Mock;
+/** A module lookup that records the names asked for and answers with `module`. */
+function lookupOf(module: LegacyFileSystemModule | null) {
+  const names: string[] = [];
+  const lookup = (name: string) => {
+    names.push(name);
+    return module;
+  };
+  return { names, lookup };
+}
 
 /** The native module as seen from JavaScript, over a set of packaged paths. */
 function nativeFileSystem(files: string[], folders: string[] = []) {
@@ -21,27 +26,22 @@ function nativeFileSystem(files: string[], folders: string[] = []) {
   };
 }
 
-beforeEach(() => requireModule.mockReset());
-
 test.each([
   ['a packaged file', 'game/game.html', true],
   ['a file that is not packaged', 'game/missing.html', false],
   ['a folder', 'game', false],
 ])('%s: %s exists is %p', async (_name, path, expected) => {
-  const fileSystem = nativeFileSystem(['game/game.html'], ['game']);
-  requireModule.mockReturnValue(fileSystem);
-  await expect(new ApkAssets().exists(path)).resolves.toBe(expected);
-  expect(requireModule).toHaveBeenCalledWith('ExponentFileSystem');
+  const { names, lookup } = lookupOf(nativeFileSystem(['game/game.html'], ['game']));
+  await expect(new ApkAssets(lookup).exists(path)).resolves.toBe(expected);
+  expect(names).toEqual(['ExponentFileSystem']);
 });
 
 test('asks for the asset:// location, each path segment encoded', async () => {
   const fileSystem = nativeFileSystem(['game/level one.html']);
-  requireModule.mockReturnValue(fileSystem);
-  await expect(new ApkAssets().exists('game/level one.html')).resolves.toBe(true);
+  await expect(new ApkAssets(lookupOf(fileSystem).lookup).exists('game/level one.html')).resolves.toBe(true);
   expect(fileSystem.asked).toEqual(['asset:///game/level%20one.html']);
 });
 
 test('without the native module the check fails instead of guessing', async () => {
-  requireModule.mockReturnValue(null);
-  await expect(new ApkAssets().exists('game/game.html')).rejects.toThrow('ExponentFileSystem is not linked');
+  await expect(new ApkAssets(lookupOf(null).lookup).exists('game/game.html')).rejects.toThrow('ExponentFileSystem is not linked');
 });

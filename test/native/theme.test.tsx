@@ -2,8 +2,8 @@
 // the page colour, the same whatever the device's appearance.
 
 import { Hct } from '@material/material-color-utilities';
-import { PAGE_BACKGROUND_COLOR, SEED_COLOR } from '../../src/platform/native/palette';
-import { PEBBLE_RUSH_THEME, colorSchemeFromSeed } from '../../src/platform/native/theme';
+import { PAGE_BACKGROUND_COLOR, SEED_COLOR } from '../../src/game_page/palette';
+import { PEBBLE_RUSH_THEME, colorSchemeFromSeed } from '../../src/hosts/android/theme';
 
 const seedHue = Hct.fromInt(SEED_COLOR).hue;
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildFunctions, startEmulators as launch, type EmulatorName, type LocalCloud } from '../../src/desktop/localCloud';
+import { buildFunctions, startEmulators as launch, type EmulatorName, type LocalCloud } from '../../src/hosts/desktop/local-cloud/launcher';
 
 export type { LocalCloud, EmulatorName };
 
@@ -12,6 +12,8 @@ export const EMULATOR_START_TIMEOUT_MS = 150_000;
 
 export interface TestCloudOptions {
   only?: EmulatorName[];
+  /** The app config whose cloud block the local cloud follows; app.json by default. */
+  appConfigFile?: string;
   /** Echo the emulators' output lines to the console, for debugging a test. */
   verbose?: boolean;
 }
@@ -26,6 +28,7 @@ export async function startEmulators(options: TestCloudOptions = {}): Promise<Lo
       only,
       ports: 'free',
       dataDir,
+      appConfigFile: options.appConfigFile,
       onProgress: options.verbose === true ? (line) => console.log(`[emulators] ${line}`) : undefined,
     });
     const stop = cloud.stop;

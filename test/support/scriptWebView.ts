@@ -1,7 +1,7 @@
 // A web view stand-in that accepts every setting and leaves script handling to
 // its subclass: what the bridge's tests, fuzzing and benchmarks all need.
 
-import type { WebViewController } from '../../src/platform/ports';
+import type { WebViewController } from '../../src/ports/ports';
 
 export abstract class ScriptWebView implements WebViewController {
   setJavaScriptEnabled(): Promise<void> {

@@ -2,7 +2,7 @@
 // unreserved set (letters, digits, "-", ".", "_", "~"), a space as "+",
 // every other UTF-8 byte as %XX in upper case.
 
-import { percentEncode, type PercentRule } from './percentEncoding';
+import { percentEncode, type PercentRule } from '../../encoding/percentEncoding';
 
 const FORM: PercentRule = { keptMarks: '-._~', spaceAsPlus: true };
 

@@ -3,7 +3,7 @@
 // caller decides what a body that cannot be read means for it.
 
 import { utf8Encode } from '../../encoding/utf8';
-import type { HttpResponse, HttpTransport } from '../../platform/ports';
+import type { HttpResponse, HttpTransport } from '../../ports/ports';
 import { decodeBody } from './bodyDecoding';
 import { formEncode } from './formEncoding';
 

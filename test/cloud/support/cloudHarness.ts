@@ -5,9 +5,9 @@
 import { CloudService } from '../../../src/cloud_service/CloudService';
 import { EmulatorRoutedTransport } from '../../../src/cloud_service/emulatorRouting';
 import { Config } from '../../../src/config/Config';
-import { InMemoryBacking, type PreferencesStore } from '../../../src/platform/preferences';
-import type { HttpTransport } from '../../../src/platform/ports';
-import { NodeHttpTransport } from '../../../src/platform/node/NodeHttpTransport';
+import { InMemoryBacking, type PreferencesStore } from '../../../src/ports/preferences';
+import type { HttpTransport } from '../../../src/ports/ports';
+import { NodeHttpTransport } from '../../../src/hosts/node/NodeHttpTransport';
 import { FakeClock, FakeWebAuth, openPrefs } from './fakes';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest, type ScriptedAnswer } from './loopbackServer';
 

@@ -1,8 +1,8 @@
 // Small fakes of the platform services the cloud client runs on.
 
 import { randomBytes } from 'node:crypto';
-import { InMemoryBacking, PreferencesStore } from '../../../src/platform/preferences';
-import type { Clock, PreferencesBacking, WebAuthSession } from '../../../src/platform/ports';
+import { InMemoryBacking, PreferencesStore } from '../../../src/ports/preferences';
+import type { Clock, PreferencesBacking, WebAuthSession } from '../../../src/ports/ports';
 
 export class FakeClock implements Clock {
   /** How many times the clock has been read. */

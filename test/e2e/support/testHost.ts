@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { EmulatorAddresses } from '../../../src/cloud_service/emulatorRouting';
-import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../../src/desktop/host';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../../src/hosts/desktop/host';
 
 export const CHROMIUM = '/usr/bin/chromium';
 /** PEBBLE_RUSH_E2E_HEADED=1 shows the windows (under a display or xvfb-run), to watch a test. */

@@ -5,7 +5,7 @@
 // run and the long campaign.
 
 import fc from 'fast-check';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../../src/json';
+import { INT64_MAX, INT64_MIN, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../../src/json';
 import { BRIDGE_METHODS, storeUrl } from '../../../src/game_page/methodTable';
 import {
   CLIPBOARD_FAILURE,
@@ -23,8 +23,6 @@ import {
 import { jsonDifference, textFormOracle } from '../support/oracle';
 import { brokenText, numberLiteral } from './json';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const PREFIX = 'pr_web_';
 
 /** What the store holds before each message: game entries and one record that is not the game's. */

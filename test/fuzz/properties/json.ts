@@ -3,11 +3,9 @@
 // Shared by the bounded test run and the long campaign.
 
 import fc from 'fast-check';
-import { JsonFormatError, parseJson, writeJson, type JsonValue } from '../../../src/json';
+import { INT64_MAX, INT64_MIN, JsonFormatError, parseJson, writeJson, type JsonValue } from '../../../src/json';
 import { nativeDifference } from '../support/oracle';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /** The outcome of reading one text both ways; a message when they disagree. */
 export function compareWithNative(text: string): string | undefined {

@@ -6,9 +6,9 @@ import vm from 'node:vm';
 import type { CloudApi } from '../../../src/cloud_service/CloudApi';
 import { HostException } from '../../../src/errors';
 import { _GamePageState } from '../../../src/game_page/GamePageState';
-import type { GamePagePlatform } from '../../../src/game_page/platform';
+import type { GamePagePlatform } from '../../../src/ports/ports';
 import { jsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../../../src/json';
-import { InMemoryBacking, PreferencesStore } from '../../../src/platform/preferences';
+import { InMemoryBacking, PreferencesStore } from '../../../src/ports/preferences';
 import { ScriptWebView } from '../../support/scriptWebView';
 
 /** A script holding this is refused by the web view, with an error that does not hold it. */

@@ -1,0 +1,66 @@
+// Browser sign-in on Android: a Custom Tab opened by expo-web-browser that
+// ends when the browser is sent to the app's own scheme, or when the player
+// comes back to the app without it.
+
+import { AppState, type AppStateStatus } from 'react-native';
+import * as WebBrowser from 'expo-web-browser';
+import { checkCallbackScheme } from '../../ports/callbackScheme';
+import type { WebAuthSession } from '../../ports/ports';
+
+/** The parts of expo-web-browser the session uses. */
+export interface AuthBrowser {
+  openAuthSessionAsync(url: string, redirectUrl: string): Promise<{ type: string; url?: string }>;
+  dismissAuthSession(): void;
+}
+
+/** The part of React Native's AppState the session uses. */
+export interface AppForeground {
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
+}
+
+export class BrowserAuthSession implements WebAuthSession {
+  constructor(
+    private readonly _browser: AuthBrowser = WebBrowser,
+    private readonly _app: AppForeground = AppState,
+  ) {}
+
+  authenticate(url: string, callbackScheme: string): Promise<string> {
+    try {
+      checkCallbackScheme(callbackScheme);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+    return new Promise<string>((resolve, reject) => {
+      let pending = true;
+      const settle = (finish: () => void) => {
+        if (!pending) return;
+        pending = false;
+        subscription.remove();
+        finish();
+      };
+      // Coming back to the app while the browser has not redirected means the
+      // player left the sign-in page; a session left open would wait for ever.
+      const subscription = this._app.addEventListener('change', (state) => {
+        if (state !== 'active' || !pending) return;
+        settle(() => resolve(''));
+        try {
+          this._browser.dismissAuthSession();
+        } catch {
+          // Android has no way to close a Custom Tab from the app.
+        }
+      });
+      let opened: Promise<{ type: string; url?: string }>;
+      try {
+        // Any URL of the scheme ends the session, whatever follows the colon.
+        opened = this._browser.openAuthSessionAsync(url, `${callbackScheme}:`);
+      } catch (failure) {
+        settle(() => reject(failure));
+        return;
+      }
+      opened.then(
+        (result) => settle(() => resolve(result.type === 'success' && typeof result.url === 'string' ? result.url : '')),
+        (failure: unknown) => settle(() => reject(failure)),
+      );
+    });
+  }
+}

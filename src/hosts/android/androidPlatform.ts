@@ -1,0 +1,27 @@
+// The Android platform bundle: every adapter the game screen and the cloud
+// client run on, wired once for the process.
+
+import type { GamePagePlatform } from '../../ports/ports';
+import { PreferencesStore } from '../../ports/preferences';
+import { AsyncStorageBacking } from './AsyncStorageBacking';
+import { BrowserAuthSession } from './BrowserAuthSession';
+import { FetchHttpTransport } from './FetchHttpTransport';
+import { LinkingUrlLauncher } from './LinkingUrlLauncher';
+import { NativeWebViewController } from './NativeWebViewController';
+import { ApkAssets } from './PackagedAssets';
+import { secureRandomBytes } from './randomBytes';
+import { SecureStoreKeyStore } from './SecureStoreKeyStore';
+import { SystemClipboard } from './SystemClipboard';
+import { systemClock } from '../../ports/systemClock';
+
+export function createAndroidPlatform(): GamePagePlatform {
+  const keys = new SecureStoreKeyStore(secureRandomBytes);
+  return {
+    // The key is read (or made) alongside the entries, so it is ready when the store is.
+    openPreferences: () => PreferencesStore.open(new AsyncStorageBacking(), keys, secureRandomBytes),
+    createWebView: () => new NativeWebViewController({ assets: new ApkAssets() }),
+    cloud: { http: new FetchHttpTransport(), clock: systemClock, webAuth: new BrowserAuthSession() },
+    launcher: new LinkingUrlLauncher(),
+    clipboard: new SystemClipboard(),
+  };
+}

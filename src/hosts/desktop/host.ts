@@ -1,0 +1,180 @@
+// Puts the desktop host together: finds the browser, takes the profile
+// folder, brings up the cloud it was told to use, opens the app window and
+// starts the game screen on it. main.ts runs it; end-to-end tests run it in
+// their own process.
+
+import * as path from 'node:path';
+import type { CloudPlatform } from '../../ports/ports';
+import { EmulatorRoutedTransport, EmulatorRoutedWebAuth, type EmulatorAddresses } from '../../cloud_service/emulatorRouting';
+import { _GamePageState } from '../../game_page/GamePageState';
+import type { GamePagePlatform } from '../../ports/ports';
+import { PreferencesStore } from '../../ports/preferences';
+import { AppWindow } from './window/appWindow';
+import { findBrowser } from './system/browserDiscovery';
+import { ChromiumAuthSession } from './window/ChromiumAuthSession';
+import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
+import { DesktopScreen } from './window/DesktopScreen';
+import { FileKeyStore } from './system/FileKeyStore';
+import { nodeRandomBytes } from './system/nodeRandom';
+import { defaultProfileFolder, prepareProfileFolder, profileFiles } from './system/profileFolder';
+import { acquireProfileLock, type ProfileLock } from './system/profileLock';
+import { SqliteBacking } from './system/SqliteBacking';
+import { SystemClipboard } from './system/SystemClipboard';
+import { systemClock } from '../../ports/systemClock';
+import { SystemUrlLauncher } from './system/SystemUrlLauncher';
+import { NodeHttpTransport } from '../node/NodeHttpTransport';
+import type { CloudChoice } from './flags';
+import { buildFunctions, startEmulators, type LocalCloud } from './local-cloud/launcher';
+
+/** The repository's demo game, which stands for the packaged assets/game/. */
+export const DEFAULT_GAME_DIR = path.resolve(__dirname, '..', '..', '..', 'assets', 'game');
+
+export interface DesktopHostOptions {
+  /** The browser executable; found on the system when absent. */
+  browser?: string;
+  headless: boolean;
+  /** The profile folder; the user's app-data folder when absent. */
+  dataDir?: string;
+  /** The folder that stands for assets/game/; the demo game when absent. */
+  gameDir?: string;
+  cloud: CloudChoice;
+  /** Output of the local cloud while it starts. */
+  onProgress?: (line: string) => void;
+  /** Failures that have no place on the screen (a view that could not be drawn). */
+  onUnshownFailure?: (failure: unknown) => void;
+  /** Watches the bridge traffic from before the page loads. */
+  observe?: WebViewTraffic;
+}
+
+export interface DesktopHost {
+  readonly state: _GamePageState;
+  readonly window: AppWindow;
+  readonly screen: DesktopScreen;
+  readonly webView: ChromiumWebView;
+  readonly profileDir: string;
+  readonly gameDir: string;
+  /** Where the cloud calls go; absent for the production services. */
+  readonly emulators: Required<EmulatorAddresses> | undefined;
+  /** Settles once the host has stopped, whether by stop() or by the window closing. */
+  readonly stopped: Promise<void>;
+  /** Closes the browser and stops everything the host started; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+/** Undoes what start-up has done so far, newest first. */
+class Teardown {
+  private readonly _steps: Array<() => Promise<void> | void> = [];
+
+  add(step: () => Promise<void> | void): void {
+    this._steps.push(step);
+  }
+
+  async run(): Promise<void> {
+    for (const step of this._steps.splice(0).reverse()) {
+      try {
+        await step();
+      } catch {
+        // The other steps still run; a failed clean-up has no one to tell.
+      }
+    }
+  }
+}
+
+function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: ChromiumAuthSession): CloudPlatform {
+  const http = new NodeHttpTransport();
+  if (addresses === undefined) return { http, clock: systemClock, webAuth };
+  return {
+    http: new EmulatorRoutedTransport(http, addresses),
+    clock: systemClock,
+    webAuth: new EmulatorRoutedWebAuth(webAuth, addresses),
+  };
+}
+
+async function bringUpCloud(
+  choice: CloudChoice,
+  dataDir: string,
+  onProgress: ((line: string) => void) | undefined,
+  teardown: Teardown,
+): Promise<Required<EmulatorAddresses> | undefined> {
+  switch (choice.kind) {
+    case 'production':
+      return undefined;
+    case 'emulators':
+      return choice.addresses;
+    case 'local': {
+      onProgress?.('Building the cloud functions');
+      await buildFunctions();
+      onProgress?.('Starting the Firebase emulators (Auth, Functions, Hosting)');
+      const local: LocalCloud = await startEmulators({ ports: 'fixed', dataDir, onProgress });
+      teardown.add(() => local.stop());
+      const { auth, functions, hosting } = local;
+      if (auth === undefined || functions === undefined || hosting === undefined) {
+        throw new Error('The local cloud did not report all three emulators');
+      }
+      return { auth, functions, hosting };
+    }
+  }
+}
+
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const browser = findBrowser(options.browser);
+  const gameDir = path.resolve(options.gameDir ?? DEFAULT_GAME_DIR);
+  const profileDir = prepareProfileFolder(options.dataDir ?? defaultProfileFolder());
+  const files = profileFiles(profileDir);
+  const teardown = new Teardown();
+  const lock: ProfileLock = acquireProfileLock(files.lock, profileDir);
+  teardown.add(() => lock.release());
+  // The store closes only after the window, so no late request finds it gone.
+  let backing: SqliteBacking | undefined;
+  teardown.add(() => backing?.close());
+  try {
+    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown);
+    const window = await AppWindow.open({ executablePath: browser, headless: options.headless, userDataDir: files.browser });
+    teardown.add(() => window.close());
+    const webAuth = new ChromiumAuthSession(window.context);
+    teardown.add(() => webAuth.endAll());
+
+    const webView = new ChromiumWebView(window, gameDir);
+    if (options.observe !== undefined) webView.observe(options.observe);
+    let webViewCreated = false;
+    const platform: GamePagePlatform = {
+      async openPreferences() {
+        backing = SqliteBacking.open(files.preferences);
+        return PreferencesStore.open(backing, new FileKeyStore(files.key, nodeRandomBytes), nodeRandomBytes);
+      },
+      createWebView() {
+        // The window has one page, so there is one web view to give.
+        if (webViewCreated) throw new Error('The desktop host has one web view, and it is in use');
+        webViewCreated = true;
+        return webView;
+      },
+      cloud: cloudPlatform(emulators, webAuth),
+      launcher: new SystemUrlLauncher(),
+      clipboard: new SystemClipboard(),
+    };
+
+    const screen = new DesktopScreen(window, options.onUnshownFailure);
+    teardown.add(() => screen.remove());
+    const state = new _GamePageState(platform, screen);
+    screen.attach(state);
+
+    let stopping: Promise<void> | undefined;
+    const stop = (): Promise<void> => {
+      stopping ??= teardown.run();
+      return stopping;
+    };
+    const stopped = new Promise<void>((resolve) => {
+      window.onClose(() => {
+        void stop().then(resolve);
+      });
+    });
+
+    state.initState();
+    // The toolkit's first build follows the first-time set-up: the spinner.
+    screen.rebuild();
+    return { state, window, screen, webView, profileDir, gameDir, emulators, stopped, stop };
+  } catch (failure) {
+    await teardown.run();
+    throw failure;
+  }
+}

@@ -1,0 +1,69 @@
+// The emulators' configuration: cloud/firebase.json as it stands (fixed
+// ports), or a copy of it on free loopback ports, and the environment the
+// emulators and the functions run with.
+import { randomBytes } from 'node:crypto';
+import { promises as fs, readFileSync } from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { CLOUD_DIR, type CloudSettings } from './paths';
+
+// The hub, logging, eventarc and tasks emulators come along with the others and need ports of their own.
+const PORT_KEYS = ['auth', 'functions', 'hosting', 'hub', 'logging', 'eventarc', 'tasks'] as const;
+/** Read by the functions: the folder of their store, and the Web API key that password sign-in needs. */
+const DATA_DIR_ENV = 'PEBBLE_RUSH_DATA_DIR';
+const WEB_API_KEY_ENV = 'PEBBLE_RUSH_WEB_API_KEY';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
+      const address = server.address();
+      server.close(() => {
+        if (address !== null && typeof address === 'object') resolve(address.port);
+        else reject(new Error('Could not read the port of a loopback socket'));
+      });
+    });
+  });
+}
+
+export type FirebaseConfig = { emulators: Record<string, { host?: string; port?: number; enabled?: boolean }> } & Record<string, unknown>;
+
+export function readConfig(): FirebaseConfig {
+  return JSON.parse(readFileSync(path.join(CLOUD_DIR, 'firebase.json'), 'utf8')) as FirebaseConfig;
+}
+
+// The copy lives in cloud/ because firebase-tools resolves the functions
+// source and the hosting folder against the folder of its config file.
+export async function writeFreePortConfig(): Promise<{ file: string; config: FirebaseConfig }> {
+  const config = readConfig();
+  const ports = new Set<number>();
+  for (const key of PORT_KEYS) {
+    let port = await freePort();
+    while (ports.has(port)) port = await freePort();
+    ports.add(port);
+    config.emulators[key] = { ...config.emulators[key], host: '127.0.0.1', port };
+  }
+  const file = path.join(CLOUD_DIR, `.emulators-${process.pid}-${randomBytes(4).toString('hex')}.json`);
+  await fs.writeFile(file, JSON.stringify(config, null, 2));
+  return { file, config };
+}
+
+// Keeps firebase-tools from reaching the network: no update notice, no
+// message of the day (both off under CI), and npm's registry lookup of the
+// newest firebase-functions answers at once from the offline cache.
+export function emulatorEnv(dataDir: string, settings: CloudSettings): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    CI: 'true',
+    NO_UPDATE_NOTIFIER: '1',
+    FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+    npm_config_update_notifier: 'false',
+    npm_config_offline: 'true',
+    NO_COLOR: '1',
+    FORCE_COLOR: '0',
+    [DATA_DIR_ENV]: dataDir,
+    [WEB_API_KEY_ENV]: settings.apiKey,
+  };
+}

@@ -1,0 +1,232 @@
+// Launcher of the local cloud: builds the cloud functions and runs the
+// Firebase Auth, Functions and Hosting emulators offline from cloud/.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { emulatorEnv, readConfig, writeFreePortConfig, type FirebaseConfig } from './config';
+import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
+
+export { buildFunctions } from './build';
+export { freePort } from './config';
+export { CLOUD_DIR, readCloudSettings };
+
+export type EmulatorName = 'auth' | 'functions' | 'hosting';
+
+export interface LocalCloud {
+  /** 'host:port' of each emulator that was asked for. */
+  auth?: string;
+  functions?: string;
+  hosting?: string;
+  projectId: string;
+  /** The folder in which the functions keep the game's economy. */
+  dataDir: string;
+  /** Stops every process of the emulators and waits until they are gone. Safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Which emulators to run; all three by default. */
+  only?: EmulatorName[];
+  /** 'fixed' uses the ports of cloud/firebase.json; 'free' picks unused loopback ports. Default 'fixed'. */
+  ports?: 'fixed' | 'free';
+  /** Where the functions keep their state; default a folder under the system's temporary folder. */
+  dataDir?: string;
+  onProgress?: (line: string) => void;
+  /** The app config whose cloud block names the project and its Web API key; app.json by default. */
+  appConfigFile?: string;
+  /** How long to wait for the emulators to get ready, in milliseconds; default 90 s. */
+  readyTimeoutMs?: number;
+}
+
+const ALL_EMULATORS: EmulatorName[] = ['auth', 'functions', 'hosting'];
+const READY_TEXT = 'All emulators ready';
+const TAIL_LINES = 40;
+const STOP_GRACE_MS = 10_000;
+const FREE_PORT_ATTEMPTS = 3;
+const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+export function defaultDataDir(): string {
+  return path.join(os.tmpdir(), 'pebble-rush-cloud');
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([exited(child).then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function stopGroup(child: ChildProcess): Promise<void> {
+  signalGroup(child, 'SIGTERM');
+  if (!(await waitExit(child, STOP_GRACE_MS))) signalGroup(child, 'SIGKILL');
+  await exited(child);
+  // Function workers may outlive the CLI when it is killed; sweep the group.
+  signalGroup(child, 'SIGKILL');
+}
+
+const ANSI = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
+
+type HubListing = Record<string, { host?: string; port?: number } | undefined>;
+
+async function hubListing(hub: string): Promise<HubListing> {
+  const answer = await fetch(`http://${hub}/emulators`);
+  if (!answer.ok) throw new Error(`The emulator hub at ${hub} answered HTTP ${answer.status}`);
+  return (await answer.json()) as HubListing;
+}
+
+/** Starts the emulators and resolves once every requested one answers; rejects with the tail of their output otherwise. */
+export async function startEmulators(options: StartOptions = {}): Promise<LocalCloud> {
+  const only = options.only ?? ALL_EMULATORS;
+  if (only.length === 0) throw new Error('startEmulators needs at least one emulator');
+  if (only.includes('functions')) {
+    const built = await fs.stat(path.join(FUNCTIONS_DIR, 'lib', 'index.js')).then(() => true, () => false);
+    if (!built) throw new Error('The cloud functions are not built: call buildFunctions() first');
+  }
+  const settings = readCloudSettings(options.appConfigFile ?? APP_CONFIG_FILE);
+  const dataDir = options.dataDir ?? defaultDataDir();
+  await fs.mkdir(dataDir, { recursive: true });
+  if (options.ports !== 'free') return startOnce(options, only, dataDir, settings, undefined);
+  // A free port can be taken by another program between our probe and the
+  // emulator's bind; that shows as "port taken", and fresh ports settle it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, only, dataDir, settings, await writeFreePortConfig());
+    } catch (e) {
+      if (attempt >= FREE_PORT_ATTEMPTS || !/port taken/i.test((e as Error).message)) throw e;
+      options.onProgress?.('A chosen port was taken meanwhile; starting again on other ports');
+    }
+  }
+}
+
+async function startOnce(
+  options: StartOptions,
+  only: EmulatorName[],
+  dataDir: string,
+  settings: CloudSettings,
+  freePorts: { file: string; config: FirebaseConfig } | undefined,
+): Promise<LocalCloud> {
+  const config = freePorts?.config ?? readConfig();
+  const configFile = freePorts?.file;
+  const hubConfig = config.emulators.hub ?? {};
+  const hub = `${hubConfig.host ?? '127.0.0.1'}:${hubConfig.port ?? 4400}`;
+
+  const args = ['emulators:start', '--project', settings.projectId, '--only', only.join(',')];
+  if (configFile !== undefined) args.push('--config', configFile);
+  const child = spawn(FIREBASE_BIN, args, {
+    cwd: CLOUD_DIR,
+    env: emulatorEnv(dataDir, settings),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // Should this program end without stop(), the emulators must not outlive
+  // it. They run in a group of their own, so a Ctrl-C in the terminal does not
+  // reach them: pass such a signal on, then let it end this program as it
+  // would have, unless the program handles the signal itself.
+  const removeConfigSync = () => {
+    if (configFile !== undefined) rmSync(configFile, { force: true });
+  };
+  const onExit = () => {
+    signalGroup(child, 'SIGKILL');
+    removeConfigSync();
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    signalGroup(child, 'SIGTERM');
+    removeConfigSync();
+    // The exit hook stays: a program that handles the signal itself may still
+    // exit (on a second signal, say) before the emulators have gone.
+    forgetSignalHooks();
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  };
+  const forgetSignalHooks = () => {
+    for (const signal of FORWARDED_SIGNALS) process.off(signal, onSignal);
+  };
+  const forgetProcessHooks = () => {
+    process.off('exit', onExit);
+    forgetSignalHooks();
+  };
+  process.on('exit', onExit);
+  for (const signal of FORWARDED_SIGNALS) process.on(signal, onSignal);
+
+  const tail: string[] = [];
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      try {
+        await stopGroup(child);
+      } finally {
+        forgetProcessHooks();
+        if (configFile !== undefined) await fs.rm(configFile, { force: true });
+      }
+    })();
+    return stopping;
+  };
+
+  return new Promise<LocalCloud>((resolve, reject) => {
+    let settled = false;
+    const fail = (reason: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const output = tail.length > 0 ? `\n--- emulator output (last ${tail.length} lines) ---\n${tail.join('\n')}` : '';
+      const failure = new Error(`${reason}${output}`);
+      // The caller hears of the start's failure; a clean-up failing after it would be a rejection no one handles.
+      void stop()
+        .catch(() => undefined)
+        .then(() => reject(failure));
+    };
+    const timeoutMs = options.readyTimeoutMs ?? 90_000;
+    const timer = setTimeout(() => fail(`The Firebase emulators were not ready within ${timeoutMs / 1000} s`), timeoutMs);
+
+    const ready = async () => {
+      try {
+        const listing = await hubListing(hub);
+        const cloud: LocalCloud = { projectId: settings.projectId, dataDir, stop };
+        for (const name of only) {
+          const info = listing[name];
+          if (info?.host === undefined || info.port === undefined) throw new Error(`The emulator hub does not list the ${name} emulator`);
+          cloud[name] = `${info.host}:${info.port}`;
+        }
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(cloud);
+      } catch (e) {
+        fail(`The Firebase emulators said they were ready, but: ${(e as Error).message}`);
+      }
+    };
+
+    const onLine = (raw: string) => {
+      const line = raw.replace(ANSI, '').trimEnd();
+      if (line.trim() === '') return;
+      tail.push(line);
+      if (tail.length > TAIL_LINES) tail.shift();
+      options.onProgress?.(line);
+      if (!settled && line.includes(READY_TEXT)) void ready();
+    };
+    createInterface({ input: child.stdout! }).on('line', onLine);
+    createInterface({ input: child.stderr! }).on('line', onLine);
+    child.on('error', (e) => fail(`Could not start ${FIREBASE_BIN}: ${e.message}`));
+    child.on('exit', (code, signal) => fail(`The Firebase emulators exited before they were ready (${signal ?? `exit code ${code}`})`));
+  });
+}

@@ -1,0 +1,81 @@
+// The desktop host's entry (npm start): reads the command line, starts the
+// host and keeps it running until its window closes or the process is told
+// to stop, and then stops everything it started.
+
+import { errorText } from '../../errors';
+import { parseCommandLine, USAGE, UsageError, type ParsedCommandLine } from './flags';
+import { startDesktopHost, type DesktopHost } from './host';
+
+const EXIT_USAGE = 2;
+const EXIT_FAILURE = 1;
+/** Exit codes after a signal follow the shell's 128 + signal number. */
+const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
+function say(line: string): void {
+  process.stderr.write(line + '\n');
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let parsed: ParsedCommandLine;
+  try {
+    parsed = parseCommandLine(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    say(`pebble-rush: ${e.message}`);
+    say('Run "npm start -- --help" for the options.');
+    return EXIT_USAGE;
+  }
+  if (parsed.kind === 'help') {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const { flags } = parsed;
+
+  let host: DesktopHost | undefined;
+  let signalled: NodeJS.Signals | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // A second signal while stopping means now: what is left is killed on exit.
+    if (signalled !== undefined) process.exit(128 + (SIGNAL_NUMBERS[signal] ?? 0));
+    signalled = signal;
+    say(`Stopping (${signal}); send it again to quit at once`);
+    void host?.stop();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+
+  try {
+    host = await startDesktopHost({
+      browser: flags.browser,
+      headless: flags.headless,
+      dataDir: flags.data,
+      gameDir: flags.game,
+      cloud: flags.cloud,
+      onProgress: (line) => say(`[local cloud] ${line}`),
+      onUnshownFailure: (failure) => say(`The window could not show a view: ${errorText(failure)}`),
+    });
+  } catch (e) {
+    say(`Could not start the Pebble Rush host: ${e instanceof Error ? e.message : errorText(e)}`);
+    return EXIT_FAILURE;
+  }
+  // A signal that came while starting found no host to stop yet.
+  if (signalled !== undefined) void host.stop();
+  if (host.emulators !== undefined) {
+    say(`Cloud: emulators at auth ${host.emulators.auth}, functions ${host.emulators.functions}, hosting ${host.emulators.hosting}`);
+  } else {
+    say('Cloud: the production services');
+  }
+  say(`Profile: ${host.profileDir}`);
+  say(`Game: ${host.gameDir}`);
+  say(flags.headless ? 'Running headless; stop with Ctrl+C.' : 'Close the window or press Ctrl+C to stop.');
+  await host.stopped;
+  return signalled === undefined ? 0 : 128 + (SIGNAL_NUMBERS[signalled] ?? 0);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    say(`pebble-rush: ${errorText(e)}`);
+    process.exit(EXIT_FAILURE);
+  },
+);

@@ -1,0 +1,147 @@
+// The desktop host's one window: a Chromium app window (no tabs, no address
+// bar) of phone size and portrait shape, driven through playwright-core. The
+// game screen and the web view share its page through one serial lane.
+
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { cssColor, PAGE_BACKGROUND_COLOR } from '../../../game_page/palette';
+import { SerialQueue } from './serialQueue';
+
+/** The window's page size in CSS pixels: a common phone in portrait. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+/** Device pixels per CSS pixel of that phone; used where the window is not a real screen. */
+export const PHONE_DEVICE_SCALE = 3;
+export const WINDOW_TITLE = 'Pebble Rush';
+
+/**
+ * Keeps Chromium off the network on its own account (component updates,
+ * sync, background fetches, QUIC probes) and away from first-run screens.
+ */
+export const QUIET_BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+] as const;
+
+/** Media may start without a user gesture; Chromium fixes this when it starts. */
+export const AUTOPLAY_ARG = '--autoplay-policy=no-user-gesture-required';
+
+export interface AppWindowOptions {
+  executablePath: string;
+  headless: boolean;
+  /** Chromium's own profile (cookies, the page's local storage). */
+  userDataDir: string;
+}
+
+/** The first document of the window, shown until the screen draws its first view. */
+function startDocumentUrl(): string {
+  return 'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><body style="margin:0;background:${cssColor(PAGE_BACKGROUND_COLOR)}">`);
+}
+
+/** Whether a Linux or BSD desktop session is there to show a window; other systems always have one. */
+function hasDisplay(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(process.env.DISPLAY) || Boolean(process.env.WAYLAND_DISPLAY);
+}
+
+export class AppWindow {
+  /** Everything done to the page goes through here, in order. */
+  readonly lane = new SerialQueue();
+  private _cdp: Promise<CDPSession> | undefined;
+  private _closed = false;
+  private readonly _closeListeners: Array<() => void> = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    /** Whether media may play without a user gesture, as the browser was started. */
+    readonly autoplayWithoutGesture: boolean,
+  ) {
+    // Closing the window, or the browser going away, ends the window for good.
+    const onGone = () => this._markClosed();
+    page.once('close', onGone);
+    context.once('close', onGone);
+  }
+
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    if (!options.headless && !hasDisplay()) {
+      throw new Error('There is no display to open the window on (DISPLAY is not set). Run with --headless, or under xvfb-run.');
+    }
+    const args = [...QUIET_BROWSER_ARGS, AUTOPLAY_ARG, `--app=${startDocumentUrl()}`];
+    if (!options.headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      // The --app window replaces the blank start tab Playwright would open.
+      ignoreDefaultArgs: ['about:blank'],
+      // Chromium's own sandbox stays on for players; it refuses to start as
+      // root, where it has to be off (CI and containers).
+      chromiumSandbox: !runsAsRoot(),
+      // A real window keeps the size and scale the system gives it; without
+      // one, the page is laid out like the phone it stands for.
+      viewport: options.headless ? PHONE_VIEWPORT : null,
+      deviceScaleFactor: options.headless ? PHONE_DEVICE_SCALE : undefined,
+      // The host stops in its own order on these (browser, then the cloud it started).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const window = new AppWindow(context, page, true);
+      if (!options.headless) await window._fitToPhone();
+      return window;
+    } catch (failure) {
+      await context.close().catch(() => undefined);
+      throw failure;
+    }
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Called once when the window has gone, however that happened. */
+  onClose(listener: () => void): void {
+    if (this._closed) listener();
+    else this._closeListeners.push(listener);
+  }
+
+  /** A DevTools session on the page, for settings Playwright does not offer. */
+  cdp(): Promise<CDPSession> {
+    this._cdp ??= this.context.newCDPSession(this.page);
+    return this._cdp;
+  }
+
+  /** Closes the browser and with it every window it has; safe to call more than once. */
+  async close(): Promise<void> {
+    this._markClosed();
+    await this.context.close().catch(() => undefined);
+  }
+
+  /** Sizes a real window so that its page, not the whole window, is the phone's size. */
+  private async _fitToPhone(): Promise<void> {
+    const cdp = await this.cdp();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const frame = await this.page.evaluate(() => ({
+      width: window.outerWidth - window.innerWidth,
+      height: window.outerHeight - window.innerHeight,
+    }));
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: PHONE_VIEWPORT.width + frame.width, height: PHONE_VIEWPORT.height + frame.height },
+    });
+  }
+
+  private _markClosed(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const listener of this._closeListeners.splice(0)) listener();
+  }
+}
+
+function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}

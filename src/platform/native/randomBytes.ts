@@ -1,6 +1,0 @@
-// Cryptographically strong random bytes from the platform's secure generator.
-
-import { getRandomBytes } from 'expo-crypto';
-import type { RandomBytes } from '../ports';
-
-export const secureRandomBytes: RandomBytes = (length: number) => getRandomBytes(length);

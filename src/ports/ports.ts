@@ -1,0 +1,137 @@
+// The platform services the core needs, one small interface each, and the
+// bundles the game screen and the cloud client start with. Android and the
+// desktop supply adapters; tests supply fakes. The core imports only these.
+
+import type { PreferencesStore } from './preferences';
+
+/** The embedded web view that shows the game page. */
+export interface WebViewController {
+  /** Turns JavaScript on, without restriction. */
+  setJavaScriptEnabled(enabled: boolean): Promise<void>;
+  /** Background colour as 0xAARRGGBB. */
+  setBackgroundColor(argb: number): Promise<void>;
+  /**
+   * Defines the global `name` object with `postMessage(text)` in the page
+   * before the page's own scripts run; every text the game page posts reaches
+   * `onMessage`. Adapters drop messages whose sender is not the game page.
+   */
+  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void>;
+  setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void>;
+  /** Text zoom in percent. */
+  setTextZoom(percent: number): Promise<void>;
+  /**
+   * Loads a packaged asset (for example "assets/game/game.html") as a local
+   * file. A missing asset fails before anything is opened.
+   */
+  loadAsset(assetKey: string): Promise<void>;
+  /**
+   * Evaluates a script in the page; its result is ignored. Scripts run in the
+   * order they are handed over; the call completes when the script has run.
+   */
+  runJavaScript(script: string): Promise<void>;
+}
+
+/** Creates the one web view; throws when no web view is available. */
+export type WebViewFactory = () => WebViewController;
+
+/** Durable storage of texts by key, under the in-memory preferences store. */
+export interface PreferencesBacking {
+  /** Every stored entry at once, in the backing's listing order. */
+  loadAll(): Promise<Array<[string, string]>>;
+  /** Resolves once the value is durable; the flag says whether it was written. */
+  set(key: string, value: string): Promise<boolean>;
+  /** Resolves once the removal is durable. */
+  remove(key: string): Promise<boolean>;
+}
+
+/** Keeps the 256-bit key that protects secrets at rest, for this app alone. */
+export interface KeyStore {
+  /** The app's key, created on first use; always 32 bytes. */
+  loadOrCreateKey(): Promise<Uint8Array>;
+}
+
+/** Cryptographically strong random bytes. */
+export type RandomBytes = (length: number) => Uint8Array;
+
+export interface HttpRequest {
+  url: string;
+  /** Header names and values exactly as they are to be sent. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  body: Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The answer's Content-Type header value, when it had one. */
+  contentType: string | undefined;
+  body: Uint8Array;
+}
+
+/**
+ * One POST per call over a connection of its own, closed when the answer has
+ * been read; at most 5 redirects followed; no time limit. Transport failures
+ * reject with the client's own error.
+ */
+export interface HttpTransport {
+  post(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/**
+ * Opens `url` in a browser and waits until the browser is sent to a URL of
+ * `callbackScheme`; gives back that whole URL, or "" when the session ended
+ * without one. An invalid scheme fails before any browser opens.
+ */
+export interface WebAuthSession {
+  authenticate(url: string, callbackScheme: string): Promise<string>;
+}
+
+/** Opens an address in an external application; fails when none can take it. */
+export interface UrlLauncher {
+  openExternal(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+/** The wall clock, in microseconds since the Unix epoch. */
+export interface Clock {
+  nowMicros(): bigint;
+}
+
+export type Orientation = 'portraitUp' | 'portraitDown';
+
+/** System UI control: orientation, immersive mode and the bars' style. */
+export interface SystemUi {
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
+  setImmersiveSticky(): Promise<void>;
+  /** Colours as 0xAARRGGBB; light icons when `lightIcons`. */
+  setBarStyle(style: { statusBarColor: number; navigationBarColor: number; lightIcons: boolean }): Promise<void>;
+}
+
+/** The platform services the cloud client needs besides the preferences store. */
+export interface CloudPlatform {
+  http: HttpTransport;
+  clock: Clock;
+  webAuth: WebAuthSession;
+}
+
+/** The platform services the game screen starts up with and the bridge uses. */
+export interface GamePagePlatform {
+  /** Opens the preferences store, loaded whole; called once per state object. */
+  openPreferences(): Promise<PreferencesStore>;
+  /** Creates the one web view of the game page. */
+  createWebView: WebViewFactory;
+  /** What the cloud client runs on. */
+  cloud: CloudPlatform;
+  launcher: UrlLauncher;
+  clipboard: Clipboard;
+}
+
+/** The screen that shows the state: the toolkit's side of the state object. */
+export interface ScreenHost {
+  /** Whether the screen is still on display. */
+  isPresent(): boolean;
+  /** Asks for the screen's view to be built again from the state. */
+  rebuild(): void;
+}
