@@ -1,37 +1,43 @@
 // Launcher of the local cloud: builds the cloud functions and runs the
-// Firebase Auth, Functions and Hosting emulators offline from cloud/.
+// Firebase Auth, Functions and Hosting emulators offline from cloud/, with
+// the Firestore emulator beside them for the functions' data.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { emulatorEnv, readConfig, writeFreePortConfig, type FirebaseConfig } from './config';
+import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
 
 export { buildFunctions } from './build';
 export { freePort } from './config';
+export { findFirestoreEmulator, FirestoreEmulatorMissing } from './firestoreEmulator';
 export { CLOUD_DIR, readCloudSettings };
 
-export type EmulatorName = 'auth' | 'functions' | 'hosting';
+export type EmulatorName = 'auth' | 'firestore' | 'functions' | 'hosting';
+/** The emulators that firebase-tools runs; Firestore's runs beside it. */
+type FirebaseToolsEmulator = Exclude<EmulatorName, 'firestore'>;
 
 export interface LocalCloud {
   /** 'host:port' of each emulator that was asked for. */
   auth?: string;
+  firestore?: string;
   functions?: string;
   hosting?: string;
   projectId: string;
-  /** The folder in which the functions keep the game's economy. */
+  /** The folder that keeps the emulators' data (accounts, the game's economy) from one run to the next. */
   dataDir: string;
   /** Stops every process of the emulators and waits until they are gone. Safe to call more than once. */
   stop(): Promise<void>;
 }
 
 export interface StartOptions {
-  /** Which emulators to run; all three by default. */
+  /** Which emulators to run; all four by default. Functions bring Firestore along, where they keep the economy. */
   only?: EmulatorName[];
   /** 'fixed' uses the ports of cloud/firebase.json; 'free' picks unused loopback ports. Default 'fixed'. */
   ports?: 'fixed' | 'free';
-  /** Where the functions keep their state; default a folder under the system's temporary folder. */
+  /** Where the emulators keep their data between runs; default a folder under the system's temporary folder. */
   dataDir?: string;
   onProgress?: (line: string) => void;
   /** The app config whose cloud block names the project and its Web API key; app.json by default. */
@@ -40,7 +46,10 @@ export interface StartOptions {
   readyTimeoutMs?: number;
 }
 
-const ALL_EMULATORS: EmulatorName[] = ['auth', 'functions', 'hosting'];
+const ALL_EMULATORS: EmulatorName[] = ['auth', 'firestore', 'functions', 'hosting'];
+/** Sub-folders of the data folder: firebase-tools' export of the Auth emulator, and the Firestore emulator's exports. */
+const FIREBASE_EXPORT_DIR = 'firebase-export';
+const FIRESTORE_DATA_DIR = 'firestore';
 const READY_TEXT = 'All emulators ready';
 const TAIL_LINES = 40;
 const STOP_GRACE_MS = 10_000;
@@ -77,8 +86,10 @@ async function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
   }
 }
 
-async function stopGroup(child: ChildProcess): Promise<void> {
-  signalGroup(child, 'SIGTERM');
+// firebase-tools takes a second signal as "stop now, without saving the
+// data", so the group gets SIGTERM once however many times it is stopped.
+async function stopGroup(child: ChildProcess, terminate: () => void): Promise<void> {
+  terminate();
   if (!(await waitExit(child, STOP_GRACE_MS))) signalGroup(child, 'SIGKILL');
   await exited(child);
   // Function workers may outlive the CLI when it is killed; sweep the group.
@@ -97,8 +108,11 @@ async function hubListing(hub: string): Promise<HubListing> {
 
 /** Starts the emulators and resolves once every requested one answers; rejects with the tail of their output otherwise. */
 export async function startEmulators(options: StartOptions = {}): Promise<LocalCloud> {
-  const only = options.only ?? ALL_EMULATORS;
+  const only = [...(options.only ?? ALL_EMULATORS)];
   if (only.length === 0) throw new Error('startEmulators needs at least one emulator');
+  if (only.includes('functions') && !only.includes('firestore')) only.push('firestore');
+  // Before anything starts, so that a machine without it hears what to install at once.
+  if (only.includes('firestore')) await findFirestoreEmulator();
   if (only.includes('functions')) {
     const built = await fs.stat(path.join(FUNCTIONS_DIR, 'lib', 'index.js')).then(() => true, () => false);
     if (!built) throw new Error('The cloud functions are not built: call buildFunctions() first');
@@ -127,15 +141,67 @@ async function startOnce(
   freePorts: { file: string; config: FirebaseConfig } | undefined,
 ): Promise<LocalCloud> {
   const config = freePorts?.config ?? readConfig();
-  const configFile = freePorts?.file;
+  const firebaseTools = only.filter((name): name is FirebaseToolsEmulator => name !== 'firestore');
+  if (!only.includes('firestore')) return startFirebaseTools(options, firebaseTools, dataDir, settings, config, freePorts?.file, undefined);
+
+  const firestoreConfig = config.emulators.firestore ?? {};
+  let firestore: FirestoreEmulator;
+  try {
+    firestore = await startFirestoreEmulator({
+      host: firestoreConfig.host ?? '127.0.0.1',
+      port: firestoreConfig.port ?? 8080,
+      projectId: settings.projectId,
+      rulesFile: path.join(CLOUD_DIR, 'firestore.rules'),
+      dataDir: path.join(dataDir, FIRESTORE_DATA_DIR),
+      onProgress: options.onProgress,
+      readyTimeoutMs: options.readyTimeoutMs,
+    });
+  } catch (e) {
+    if (freePorts !== undefined) await fs.rm(freePorts.file, { force: true });
+    throw e;
+  }
+  if (firebaseTools.length === 0) {
+    if (freePorts !== undefined) await fs.rm(freePorts.file, { force: true });
+    return { projectId: settings.projectId, dataDir, firestore: firestore.address, stop: firestore.stop };
+  }
+  let others: LocalCloud;
+  try {
+    others = await startFirebaseTools(options, firebaseTools, dataDir, settings, config, freePorts?.file, firestore.address);
+  } catch (e) {
+    await firestore.stop().catch(() => undefined);
+    throw e;
+  }
+  // The functions go first, so that nothing writes to Firestore while it saves its data.
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= others.stop().finally(() => firestore.stop());
+    return stopping;
+  };
+  return { ...others, firestore: firestore.address, stop };
+}
+
+async function startFirebaseTools(
+  options: StartOptions,
+  only: FirebaseToolsEmulator[],
+  dataDir: string,
+  settings: CloudSettings,
+  config: FirebaseConfig,
+  configFile: string | undefined,
+  firestore: string | undefined,
+): Promise<LocalCloud> {
   const hubConfig = config.emulators.hub ?? {};
   const hub = `${hubConfig.host ?? '127.0.0.1'}:${hubConfig.port ?? 4400}`;
 
   const args = ['emulators:start', '--project', settings.projectId, '--only', only.join(',')];
   if (configFile !== undefined) args.push('--config', configFile);
+  if (only.includes('auth')) {
+    // firebase-tools loads the accounts from here when it has saved them before, and saves them here when it stops.
+    const saved = path.join(dataDir, FIREBASE_EXPORT_DIR);
+    args.push('--import', saved, '--export-on-exit', saved);
+  }
   const child = spawn(FIREBASE_BIN, args, {
     cwd: CLOUD_DIR,
-    env: emulatorEnv(dataDir, settings),
+    env: emulatorEnv(settings, firestore),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -150,8 +216,14 @@ async function startOnce(
     signalGroup(child, 'SIGKILL');
     removeConfigSync();
   };
-  const onSignal = (signal: NodeJS.Signals) => {
+  let terminated = false;
+  const terminate = () => {
+    if (terminated) return;
+    terminated = true;
     signalGroup(child, 'SIGTERM');
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    terminate();
     removeConfigSync();
     // The exit hook stays: a program that handles the signal itself may still
     // exit (on a second signal, say) before the emulators have gone.
@@ -173,7 +245,7 @@ async function startOnce(
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       try {
-        await stopGroup(child);
+        await stopGroup(child, terminate);
       } finally {
         forgetProcessHooks();
         if (configFile !== undefined) await fs.rm(configFile, { force: true });
