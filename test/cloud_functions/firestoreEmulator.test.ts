@@ -1,10 +1,12 @@
 // The Firestore emulator starter on its own: finding Java and the component,
 // its errors when either is missing, a start on a free loopback port, and the
 // data folder that carries the data from one run to the next.
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createInterface } from 'node:readline';
 import {
   findFirestoreEmulator,
   FirestoreEmulatorMissing,
@@ -174,5 +176,35 @@ describe('running the Firestore emulator', () => {
       }
     },
     START_TIMEOUT_MS,
+  );
+
+  test(
+    'a program that ends on Ctrl-C saves the data first, and then ends by the signal',
+    async () => {
+      const port = await freePort();
+      const program = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'programs', 'firestoreOnly.ts'), String(port), dataDir, RULES], {
+        cwd: path.join(__dirname, '..', '..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const ended = new Promise<NodeJS.Signals | number | null>((resolve) => program.once('exit', (code, signal) => resolve(signal ?? code)));
+      try {
+        const address = await new Promise<string>((resolve, reject) => {
+          createInterface({ input: program.stdout! }).on('line', (line) => {
+            if (line.startsWith('ready ')) resolve(line.slice('ready '.length));
+          });
+          void ended.then((how) => reject(new Error(`The program ended before its emulator was ready (${how})`)));
+        });
+        const emulator = { address, save: () => Promise.resolve(), stop: () => Promise.resolve() };
+        await writeCoins(emulator, 'interrupted', 33);
+        program.kill('SIGINT');
+        expect(await ended).toBe('SIGINT');
+        expect(await accepts(address)).toBe(false);
+      } finally {
+        if (program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
+      }
+      const next = await start();
+      expect(await readCoins(next, 'interrupted')).toBe(33);
+    },
+    START_TIMEOUT_MS * 2,
   );
 });
