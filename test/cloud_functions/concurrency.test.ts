@@ -4,13 +4,15 @@
 import { useEmulators } from '../support/emulators';
 import { call, result, signUp, type Answer } from './wire';
 
-jest.setTimeout(180_000);
+// Generous: forty function workers start at once, and the suite runs other
+// emulators and browsers beside this file.
+jest.setTimeout(600_000);
 
 const cloud = useEmulators({ only: ['auth', 'firestore', 'functions'] });
 
 // The Functions emulator runs each call that arrives while the others are
 // busy in a new worker process. Forty of them starting at once keep each
-// transaction open for seconds between its read and its commit, until the
+// transaction open for seconds between its read and its commit, and the
 // Firestore emulator's lock waits time out. Deployed functions serve such a
 // burst from warm instances, so the workers are started first, by calls of
 // as many other players, which do not contend.
@@ -19,23 +21,42 @@ async function warmUp(name: string, data: unknown, workers: number): Promise<voi
   await Promise.all(players.map(({ idToken }) => result(cloud(), name, data, idToken)));
 }
 
-interface Profile {
-  coins: number;
-  owned: { hat: string[]; trail: string[] };
+interface Outcome<T> {
+  results: T[];
+  errors: Array<{ status?: string; message?: string }>;
+  /** How many calls lost to the others until none did; such a call changed nothing and was made again. */
+  aborted: number;
 }
 
 const errorOf = (answer: Answer) => (answer.body as { error?: { status?: string; message?: string } }).error;
 
-/** Splits answers into results and the errors' statuses; an answer that is neither fails the test. */
-function sortOut<T>(answers: Answer[]): { results: T[]; errors: Array<{ status?: string; message?: string }> } {
-  const results: T[] = [];
-  const errors: Array<{ status?: string; message?: string }> = [];
-  for (const answer of answers) {
-    if (answer.status === 200) results.push((answer.body as { result: T }).result);
-    else if (errorOf(answer) !== undefined) errors.push(errorOf(answer)!);
-    else throw new Error(`Neither a result nor an error: ${answer.status} ${JSON.stringify(answer.body)}`);
+/**
+ * Makes the calls all at once, and again those that Firestore aborted for
+ * contention (as a client would), until each has a result or a lasting error.
+ * An answer that is neither fails the test.
+ */
+async function allAtOnce<T>(name: string, asks: unknown[], idToken: string): Promise<Outcome<T>> {
+  const outcome: Outcome<T> = { results: [], errors: [], aborted: 0 };
+  let pending = asks;
+  while (pending.length > 0) {
+    const answers = await Promise.all(pending.map((data) => call(cloud(), name, data, idToken)));
+    const again: unknown[] = [];
+    answers.forEach((answer, index) => {
+      const error = errorOf(answer);
+      if (answer.status === 200) outcome.results.push((answer.body as { result: T }).result);
+      else if (error?.status === 'ABORTED') again.push(pending[index]);
+      else if (error !== undefined) outcome.errors.push({ status: error.status, message: error.message });
+      else throw new Error(`Neither a result nor an error: ${answer.status} ${JSON.stringify(answer.body)}`);
+    });
+    outcome.aborted += again.length;
+    pending = again;
   }
-  return { results, errors };
+  return outcome;
+}
+
+interface Profile {
+  coins: number;
+  owned: { hat: string[]; trail: string[] };
 }
 
 test('of 40 purchases at once with coins for one, exactly one succeeds and the coins never go below zero', async () => {
@@ -43,7 +64,7 @@ test('of 40 purchases at once with coins for one, exactly one succeeds and the c
   const { idToken } = await signUp(cloud());
   // 100 coins buy either the Pebble Cap (50) or Dust Sparks (60), and then nothing else.
   const asks = Array.from({ length: 40 }, (_, index) => (index % 2 === 0 ? { kind: 'hat', itemId: 'h1' } : { kind: 'trail', itemId: 't1' }));
-  const { results, errors } = sortOut<Profile>(await Promise.all(asks.map((ask) => call(cloud(), 'buyItem', ask, idToken))));
+  const { results, errors } = await allAtOnce<Profile>('buyItem', asks, idToken);
 
   expect(results).toHaveLength(1);
   const bought = results[0]!;
@@ -62,8 +83,8 @@ test('of 40 purchases at once with coins for one, exactly one succeeds and the c
 test('10 claims of one run at once pay the run once', async () => {
   await warmUp('claimRunReward', { score: 1, runId: 'warm' }, 10);
   const { idToken } = await signUp(cloud());
-  const answers = await Promise.all(Array.from({ length: 10 }, () => call(cloud(), 'claimRunReward', { score: 1234, runId: 'same-run' }, idToken)));
-  const { results, errors } = sortOut<{ reward: number; alreadyClaimed: boolean; coins: number }>(answers);
+  const asks = Array.from({ length: 10 }, () => ({ score: 1234, runId: 'same-run' }));
+  const { results, errors } = await allAtOnce<{ reward: number; alreadyClaimed: boolean; coins: number }>('claimRunReward', asks, idToken);
   expect(errors).toEqual([]);
   expect(results.filter((claim) => !claim.alreadyClaimed)).toEqual([expect.objectContaining({ reward: 123, coins: 223 })]);
   expect(results.filter((claim) => claim.alreadyClaimed).map((claim) => claim.reward)).toEqual(Array(9).fill(0));
@@ -75,8 +96,8 @@ test('revives of one run bought at once charge each price once', async () => {
   const { idToken } = await signUp(cloud());
   await result(cloud(), 'claimRunReward', { score: 5000, runId: 'earn' }, idToken);
   // 600 coins pay for 25 + 50 + 100 + 200; the fifth revive would cost 400.
-  const answers = await Promise.all(Array.from({ length: 5 }, () => call(cloud(), 'spendOnRevive', { runId: 'again' }, idToken)));
-  const { results, errors } = sortOut<{ cost: number; revives: number; coins: number }>(answers);
+  const asks = Array.from({ length: 5 }, () => ({ runId: 'again' }));
+  const { results, errors } = await allAtOnce<{ cost: number; revives: number; coins: number }>('spendOnRevive', asks, idToken);
   expect(results.map((revive) => revive.cost).sort((a, b) => a - b)).toEqual([25, 50, 100, 200]);
   expect(results.map((revive) => revive.revives).sort()).toEqual([1, 2, 3, 4]);
   for (const revive of results) expect(revive.coins).toBeGreaterThanOrEqual(0);

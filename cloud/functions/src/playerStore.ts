@@ -4,6 +4,7 @@
 // Firestore itself instead of spending the same coins twice or paying a run
 // twice; a transaction whose rule throws writes nothing.
 import { createHash } from 'node:crypto';
+import { HttpsError } from 'firebase-functions/v2/https';
 import {
   FieldPath,
   FieldValue,
@@ -110,6 +111,26 @@ function runDocument(run: Run): DocumentData {
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
+/** gRPC's status for a transaction that lost to others on the same documents. */
+const ABORTED = 10;
+
+/**
+ * Runs a read-write transaction. Firestore retries one that loses to
+ * concurrent changes of the same documents a few times; one that still loses
+ * changed nothing, and the caller hears so as such instead of as an internal
+ * error.
+ */
+async function transaction<R>(work: (tx: Transaction) => Promise<R>): Promise<R> {
+  try {
+    return await db().runTransaction(work);
+  } catch (e) {
+    if ((e as { code?: unknown }).code === ABORTED) {
+      throw new HttpsError('aborted', 'Too many changes to this account at once; nothing was changed, try again');
+    }
+    throw e;
+  }
+}
+
 /** Writes the player back if `change` altered it (or it is new); a better best score gets the commit's time. */
 function savePlayer(tx: Transaction, uid: string, stored: StoredPlayer, before: Player): void {
   const { player } = stored;
@@ -123,7 +144,7 @@ function savePlayer(tx: Transaction, uid: string, stored: StoredPlayer, before: 
  * is created on first use, and follows a change of the account's e-mail.
  */
 export function changePlayer<R>(caller: Caller, change: (player: Player) => R): Promise<R> {
-  return db().runTransaction(async (tx) => {
+  return transaction(async (tx) => {
     const stored = readPlayer(await tx.get(playerRef(caller.uid)), caller);
     const before = structuredClone(stored.player);
     followIdentity(stored.player, caller);
@@ -135,7 +156,7 @@ export function changePlayer<R>(caller: Caller, change: (player: Player) => R): 
 
 /** Runs `change` on the caller's player record and one of their runs, both read and written in one transaction. */
 export function changePlayerRun<R>(caller: Caller, runId: string, change: (player: Player, run: Run) => R): Promise<R> {
-  return db().runTransaction(async (tx) => {
+  return transaction(async (tx) => {
     const [playerSnapshot, runSnapshot] = await tx.getAll(playerRef(caller.uid), runRef(caller.uid, runId));
     const stored = readPlayer(playerSnapshot!, caller);
     const run = readRun(runSnapshot!);
