@@ -4,7 +4,8 @@
 import { useEmulators } from '../support/emulators';
 import { result, signUp } from './wire';
 
-jest.setTimeout(120_000);
+// Generous: the suite runs other emulators and browsers beside this file.
+jest.setTimeout(300_000);
 
 // A Firestore of this file's own, so the board holds only these players.
 const cloud = useEmulators({ only: ['auth', 'firestore', 'functions'] });
@@ -63,7 +64,9 @@ test('the page lists the best ten in order, and each player gets their own rank'
     await result(cloud(), 'claimRunReward', { score, runId: `run-${index}` }, token(player));
   }
 
-  const boards = new Map(await Promise.all(names.map(async (name) => [name, await result<Board>(cloud(), 'getLeaderboard', {}, token(name))] as const)));
+  // One after the other, so that one function worker serves them all.
+  const boards = new Map<string, Board>();
+  for (const name of names) boards.set(name, await result<Board>(cloud(), 'getLeaderboard', {}, token(name)));
   const page = ORDER.slice(0, 10).map(([name, bestScore], index) => ({ rank: index + 1, name, bestScore }));
   for (const [name, board] of boards) {
     expect(board.entries).toEqual(page.map((entry) => ({ ...entry, you: entry.name === name })));

@@ -1,11 +1,13 @@
 // A restart of the local cloud on the same data folder, as `npm start` does
 // from one day to the next: the accounts and the players' coins and items are
 // still there.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createInterface } from 'node:readline';
 import { EMULATOR_START_TIMEOUT_MS, startEmulators, type LocalCloud } from '../support/emulators';
-import { result, signIn, signUp } from './wire';
+import { firestoreRest, result, signIn, signUp } from './wire';
 
 interface Profile {
   uid: string;
@@ -49,6 +51,42 @@ test(
     // The run stays claimed: the same run id pays nothing the next day.
     expect(await result(second, 'claimRunReward', { score: 1500, runId: 'day-one' }, again.idToken)).toMatchObject({ alreadyClaimed: true, coins: before.coins });
     expect(await result(second, 'getLeaderboard', {}, again.idToken)).toMatchObject({ you: { rank: 1, bestScore: 1500 } });
+  },
+  EMULATOR_START_TIMEOUT_MS * 2,
+);
+
+test(
+  'a program that stops the local cloud on Ctrl-C, as npm start does, keeps the accounts and the data',
+  async () => {
+    await cloud?.stop();
+    cloud = undefined;
+    const folder = path.join(dataDir, 'until-signal');
+    const program = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'programs', 'localCloudUntilSignal.ts'), folder], {
+      cwd: path.join(__dirname, '..', '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const ended = new Promise<NodeJS.Signals | number | null>((resolve) => program.once('exit', (code, signal) => resolve(signal ?? code)));
+    let uid: string;
+    try {
+      const running = await new Promise<LocalCloud>((resolve, reject) => {
+        createInterface({ input: program.stdout! }).on('line', (line) => {
+          if (line.startsWith('ready ')) resolve({ ...(JSON.parse(line.slice('ready '.length)) as LocalCloud), dataDir: folder, stop: () => Promise.resolve() });
+        });
+        void ended.then((how) => reject(new Error(`The program ended before the local cloud was ready (${how})`)));
+      });
+      uid = (await signUp(running, 'ctrl-c@example.com')).uid;
+      const written = await firestoreRest(running, 'PATCH', `/players/${uid}`, 'owner', { fields: { coins: { integerValue: '321' } } });
+      expect(written.status).toBe(200);
+      program.kill('SIGINT');
+      expect(await ended).toBe(0);
+    } finally {
+      if (program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
+    }
+
+    cloud = await startEmulators({ only: ['auth', 'firestore'], dataDir: folder });
+    expect((await signIn(cloud, 'ctrl-c@example.com')).uid).toBe(uid);
+    const stored = await firestoreRest(cloud, 'GET', `/players/${uid}`, 'owner');
+    expect((stored.body as { fields?: { coins?: unknown } }).fields?.coins).toEqual({ integerValue: '321' });
   },
   EMULATOR_START_TIMEOUT_MS * 2,
 );

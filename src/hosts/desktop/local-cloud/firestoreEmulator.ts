@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants, existsSync, promises as fs, realpathSync } from 'node:fs';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
+import { stopOnSignals } from './signalHooks';
 
 /** Where the component lives under the Google Cloud CLI's installation root. */
 const COMPONENT_DIR = path.join('platform', 'cloud-firestore-emulator');
@@ -25,7 +26,6 @@ const GCLOUD_INFO_TIMEOUT_MS = 20_000;
 const EXPORT_NAME = 'firestore_export';
 /** Names the export folder that holds the newest complete export. */
 const CURRENT_FILE = 'current';
-const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export const INSTALL_JAVA_HINT = 'install a Java runtime, 17 or newer (Debian: apt-get install -y default-jre-headless)';
 export const INSTALL_COMPONENT_HINT =
@@ -238,25 +238,15 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
     return stopping;
   };
 
-  // The emulator runs in a process group of its own, so a Ctrl-C in the
-  // terminal does not reach it. On such a signal the data is saved and the
-  // emulator stopped; the hook stays until then so that other hooks do not
-  // take the signal as unhandled and end the program meanwhile. Afterwards the
-  // signal ends this program as it would have, unless the program handles it.
+  // The emulator must not outlive this program: on a signal it saves and
+  // stops, and a program that ends any other way kills it on the way out.
   const onExit = () => signalGroup(child, 'SIGKILL');
-  const onSignal = (signal: NodeJS.Signals) => {
-    void stop()
-      .catch((e: unknown) => options.onProgress?.(`Firestore: ${(e as Error).message}`))
-      .then(() => {
-        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-      });
-  };
+  const forgetSignalHooks = stopOnSignals(stop, (e) => options.onProgress?.(`Firestore: ${(e as Error).message}`));
   const forgetProcessHooks = () => {
     process.off('exit', onExit);
-    for (const signal of FORWARDED_SIGNALS) process.off(signal, onSignal);
+    forgetSignalHooks();
   };
   process.on('exit', onExit);
-  for (const signal of FORWARDED_SIGNALS) process.on(signal, onSignal);
 
   const tail: string[] = [];
   return new Promise<FirestoreEmulator>((resolve, reject) => {

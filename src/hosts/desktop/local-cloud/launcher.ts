@@ -2,12 +2,13 @@
 // Firebase Auth, Functions and Hosting emulators offline from cloud/, with
 // the Firestore emulator beside them for the functions' data.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs, rmSync } from 'node:fs';
+import { existsSync, promises as fs, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { emulatorEnv, readConfig, writeFreePortConfig, type FirebaseConfig } from './config';
 import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import { stopOnSignals } from './signalHooks';
 import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
 
 export { buildFunctions } from './build';
@@ -49,12 +50,14 @@ export interface StartOptions {
 const ALL_EMULATORS: EmulatorName[] = ['auth', 'firestore', 'functions', 'hosting'];
 /** Sub-folders of the data folder: firebase-tools' export of the Auth emulator, and the Firestore emulator's exports. */
 const FIREBASE_EXPORT_DIR = 'firebase-export';
+/** What firebase-tools writes into an export folder first, and looks for in one it imports. */
+const EXPORT_METADATA_FILE = 'firebase-export-metadata.json';
+const EXPORT_TIMEOUT_MS = 30_000;
 const FIRESTORE_DATA_DIR = 'firestore';
 const READY_TEXT = 'All emulators ready';
 const TAIL_LINES = 40;
 const STOP_GRACE_MS = 10_000;
 const FREE_PORT_ATTEMPTS = 3;
-const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export function defaultDataDir(): string {
   return path.join(os.tmpdir(), 'pebble-rush-cloud');
@@ -99,6 +102,17 @@ async function stopGroup(child: ChildProcess, terminate: () => void): Promise<vo
 const ANSI = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
 
 type HubListing = Record<string, { host?: string; port?: number } | undefined>;
+
+/** Has the hub write every running emulator's data to `folder`, replacing what was there once the export is whole. */
+async function exportThroughHub(hub: string, folder: string): Promise<void> {
+  const answer = await fetch(`http://${hub}/_admin/export`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: folder, initiatedBy: 'pebble-rush-local-cloud' }),
+    signal: AbortSignal.timeout(EXPORT_TIMEOUT_MS),
+  });
+  if (!answer.ok) throw new Error(`The emulator hub could not save the accounts: HTTP ${answer.status} ${(await answer.text()).slice(0, 300)}`);
+}
 
 async function hubListing(hub: string): Promise<HubListing> {
   const answer = await fetch(`http://${hub}/emulators`);
@@ -194,11 +208,8 @@ async function startFirebaseTools(
 
   const args = ['emulators:start', '--project', settings.projectId, '--only', only.join(',')];
   if (configFile !== undefined) args.push('--config', configFile);
-  if (only.includes('auth')) {
-    // firebase-tools loads the accounts from here when it has saved them before, and saves them here when it stops.
-    const saved = path.join(dataDir, FIREBASE_EXPORT_DIR);
-    args.push('--import', saved, '--export-on-exit', saved);
-  }
+  const saved = only.includes('auth') ? path.join(dataDir, FIREBASE_EXPORT_DIR) : undefined;
+  if (saved !== undefined && existsSync(path.join(saved, EXPORT_METADATA_FILE))) args.push('--import', saved);
   const child = spawn(FIREBASE_BIN, args, {
     cwd: CLOUD_DIR,
     env: emulatorEnv(settings, firestore),
@@ -206,9 +217,8 @@ async function startFirebaseTools(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Should this program end without stop(), the emulators must not outlive
-  // it. They run in a group of their own, so a Ctrl-C in the terminal does not
-  // reach them: pass such a signal on, then let it end this program as it
-  // would have, unless the program handles the signal itself.
+  // it: on a signal they save and stop, and a program that ends any other way
+  // kills them on the way out.
   const removeConfigSync = () => {
     if (configFile !== undefined) rmSync(configFile, { force: true });
   };
@@ -222,34 +232,31 @@ async function startFirebaseTools(
     terminated = true;
     signalGroup(child, 'SIGTERM');
   };
-  const onSignal = (signal: NodeJS.Signals) => {
-    terminate();
-    removeConfigSync();
-    // The exit hook stays: a program that handles the signal itself may still
-    // exit (on a second signal, say) before the emulators have gone.
-    forgetSignalHooks();
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-  };
-  const forgetSignalHooks = () => {
-    for (const signal of FORWARDED_SIGNALS) process.off(signal, onSignal);
-  };
+  const forgetSignalHooks = stopOnSignals(
+    () => stop(),
+    (e) => options.onProgress?.((e as Error).message),
+  );
   const forgetProcessHooks = () => {
     process.off('exit', onExit);
     forgetSignalHooks();
   };
   process.on('exit', onExit);
-  for (const signal of FORWARDED_SIGNALS) process.on(signal, onSignal);
 
   const tail: string[] = [];
+  let serving = false;
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      // The accounts are saved through the hub before the stop, which firebase-tools' own
+      // export on exit would do only within the grace time, and not at all on a second signal.
+      const exported = serving && saved !== undefined ? await exportThroughHub(hub, saved).then(() => undefined, (e: unknown) => e) : undefined;
       try {
         await stopGroup(child, terminate);
       } finally {
         forgetProcessHooks();
         if (configFile !== undefined) await fs.rm(configFile, { force: true });
       }
+      if (exported !== undefined) throw exported;
     })();
     return stopping;
   };
@@ -281,6 +288,7 @@ async function startFirebaseTools(
         }
         if (settled) return;
         settled = true;
+        serving = true;
         clearTimeout(timer);
         resolve(cloud);
       } catch (e) {
