@@ -77,6 +77,13 @@ describe('finding the Firestore emulator', () => {
     chmodSync(file, 0o755);
   }
 
+  test('a JAVA that names no file fails at once, saying so', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, JAVA: path.join(scratch, 'no-java') };
+    await expect(findFirestoreEmulator(env)).rejects.toThrow(
+      `The Firestore emulator needs Java, and JAVA names ${path.join(scratch, 'no-java')}, which is not there: install a Java runtime`,
+    );
+  });
+
   test('finds Java and the component of the Google Cloud CLI on PATH', async () => {
     const program = await findFirestoreEmulator();
     expect(program.jar).toMatch(/[/\\]platform[/\\]cloud-firestore-emulator[/\\]cloud-firestore-emulator\.jar$/);

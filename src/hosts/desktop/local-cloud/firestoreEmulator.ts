@@ -97,9 +97,13 @@ export interface FirestoreEmulatorProgram {
  */
 export async function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env): Promise<FirestoreEmulatorProgram> {
   // JAVA is what the component's own start script honours.
-  const java = env.JAVA !== undefined && env.JAVA !== '' ? env.JAVA : onPath('java', env);
-  if (java === undefined || (path.isAbsolute(java) && !existsSync(java))) {
+  const named = env.JAVA !== undefined && env.JAVA !== '' ? env.JAVA : undefined;
+  const java = named ?? onPath('java', env);
+  if (java === undefined) {
     throw new FirestoreEmulatorMissing(`The Firestore emulator needs Java, and there is no java on PATH: ${INSTALL_JAVA_HINT}.`);
+  }
+  if (named !== undefined && path.isAbsolute(named) && !existsSync(named)) {
+    throw new FirestoreEmulatorMissing(`The Firestore emulator needs Java, and JAVA names ${named}, which is not there: ${INSTALL_JAVA_HINT}, or set JAVA to its java.`);
   }
   const gcloud = onPath('gcloud', env);
   if (gcloud === undefined) {
