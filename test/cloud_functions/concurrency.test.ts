@@ -4,14 +4,14 @@
 import { useEmulators } from '../support/emulators';
 import { call, result, signUp, type Answer } from './wire';
 
-// Generous: forty function workers start at once, and the suite runs other
+// Generous: ten function workers start at once, and the suite runs other
 // emulators and browsers beside this file.
-jest.setTimeout(600_000);
+jest.setTimeout(300_000);
 
 const cloud = useEmulators({ only: ['auth', 'firestore', 'functions'] });
 
 // The Functions emulator runs each call that arrives while the others are
-// busy in a new worker process. Forty of them starting at once keep each
+// busy in a new worker process. Many of them starting at once keep each
 // transaction open for seconds between its read and its commit, and the
 // Firestore emulator's lock waits time out. Deployed functions serve such a
 // burst from warm instances, so the workers are started first, by calls of
@@ -59,11 +59,12 @@ interface Profile {
   owned: { hat: string[]; trail: string[] };
 }
 
-test('of 40 purchases at once with coins for one, exactly one succeeds and the coins never go below zero', async () => {
-  await warmUp('buyItem', { kind: 'hat', itemId: 'h1' }, 40);
+// Forty purchases at once are in transactions.test.ts, against the store itself.
+test('of 10 purchases at once with coins for one, exactly one succeeds and the coins never go below zero', async () => {
+  await warmUp('buyItem', { kind: 'hat', itemId: 'h1' }, 10);
   const { idToken } = await signUp(cloud());
   // 100 coins buy either the Pebble Cap (50) or Dust Sparks (60), and then nothing else.
-  const asks = Array.from({ length: 40 }, (_, index) => (index % 2 === 0 ? { kind: 'hat', itemId: 'h1' } : { kind: 'trail', itemId: 't1' }));
+  const asks = Array.from({ length: 10 }, (_, index) => (index % 2 === 0 ? { kind: 'hat', itemId: 'h1' } : { kind: 'trail', itemId: 't1' }));
   const { results, errors } = await allAtOnce<Profile>('buyItem', asks, idToken);
 
   expect(results).toHaveLength(1);
@@ -71,7 +72,7 @@ test('of 40 purchases at once with coins for one, exactly one succeeds and the c
   const [item, price] = bought.owned.hat.length === 1 ? ['h1', 50] : ['t1', 60];
   expect(bought.coins).toBe(100 - price);
   expect([...bought.owned.hat, ...bought.owned.trail]).toEqual([item]);
-  expect(errors).toHaveLength(39);
+  expect(errors).toHaveLength(9);
   for (const error of errors) {
     expect(['ALREADY_EXISTS', 'FAILED_PRECONDITION']).toContain(error.status);
     if (error.status === 'FAILED_PRECONDITION') expect(error.message).toMatch(/^Not enough coins for .*, you have (40|50)$/);
