@@ -11,6 +11,7 @@ import type { WebViewController } from '../../../ports/ports';
 import type { AppWindow } from './appWindow';
 import { gameFolderUrl, isUnderGameFolder, resolveAssetPath } from '../system/assetResolution';
 import { rgbaParts } from '../../../game_page/palette';
+import { channelScript, DESCRIBE_THROWN, RUN_EACH, runOne, type ScriptFailure } from './pageScripts';
 
 /** Who called a binding: Playwright's type, which its package does not export by name. */
 type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
@@ -26,21 +27,6 @@ export interface WebViewTraffic {
   message?(text: string): void;
   /** A script, once the page has run it. */
   script?(script: string): void;
-}
-
-/** The page-side definition of the channel object; it forwards each text to the binding. */
-function channelScript(name: string, binding: string): string {
-  return `(() => {
-  const forward = window[${JSON.stringify(binding)}];
-  if (typeof forward !== 'function') return;
-  const channel = Object.freeze({
-    postMessage(text) {
-      const sent = forward(String(text));
-      if (sent && typeof sent.catch === 'function') sent.catch(() => {});
-    },
-  });
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false, enumerable: false });
-})();`;
 }
 
 interface QueuedScript {
@@ -62,54 +48,6 @@ interface ThrownDetails {
   text: string;
   exception?: { type: string; objectId?: string; value?: unknown; unserializableValue?: string; description?: string };
 }
-
-/** What the page reports of a script that threw, enough to rebuild the error here. */
-interface ScriptFailure {
-  name: string;
-  message: string;
-  stack: string;
-}
-
-// Page-side code is kept as source text rather than as functions of this
-// module, whose compiled form may lean on helpers the page does not have.
-
-/** What a thrown value is reported as: a ScriptFailure. */
-const DESCRIBE_THROWN = `(thrown) => {
-  if (thrown instanceof Error) return { name: String(thrown.name), message: String(thrown.message), stack: String(thrown.stack || '') };
-  let text;
-  try {
-    text = String(thrown);
-  } catch {
-    text = 'a value that has no text';
-  }
-  return { name: 'Error', message: text, stack: '' };
-}`;
-
-/**
- * One script, run as a global script of its own (an indirect eval), its value
- * dropped so that nothing is sent back and a returned promise is not waited for.
- */
-function runOne(script: string): string {
-  return `void (0, eval)(${JSON.stringify(script)});`;
-}
-
-/**
- * Runs each script the way runOne does, in order, each in its own try, so that
- * a script that throws, or does not even parse, fails alone and the rest
- * still run. Yields one entry per script: null, or what it threw.
- */
-const RUN_EACH = `(scripts) => {
-  const describe = ${DESCRIBE_THROWN};
-  const globalEval = eval;
-  return scripts.map((script) => {
-    try {
-      void globalEval(script);
-      return null;
-    } catch (thrown) {
-      return describe(thrown);
-    }
-  });
-}`;
 
 /** The error a script's failure rejects with: the page's own name, text and stack, alone or in a batch. */
 function pageError(failure: ScriptFailure): Error {
