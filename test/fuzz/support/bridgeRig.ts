@@ -10,6 +10,7 @@ import type { GamePagePlatform } from '../../../src/ports/ports';
 import { jsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../../../src/json';
 import { InMemoryBacking, PreferencesStore } from '../../../src/ports/preferences';
 import { ScriptWebView } from '../../support/scriptWebView';
+import { SCRIPT_TIMEOUT_MS } from '../../bridge/page';
 
 /** A script holding this is refused by the web view, with an error that does not hold it. */
 export const REFUSE_ONCE = 'zzRefuseOncezz';
@@ -183,7 +184,7 @@ export function runInPage(scripts: readonly string[]): PageReceived {
     record: (event: PageReceived['events'][number]) => received.events.push(structuredClone(event)),
   });
   vm.runInContext(PAGE_SOURCE, context);
-  for (const script of scripts) vm.runInContext(script, context, { timeout: 2000 });
+  for (const script of scripts) vm.runInContext(script, context, { timeout: SCRIPT_TIMEOUT_MS });
   return received;
 }
 
