@@ -59,6 +59,13 @@ describe('signIn', () => {
     expect(JSON.parse(h.hits(PATHS.exchange)[0]!.body.toString()).token).toBe(token);
   });
 
+  test('a custom token of a million characters is exchanged whole', async () => {
+    const token = 'eyJhbGciOiJSUzI1NiJ9.A-b_9'.repeat(40_000);
+    await start(`pebblerush://auth#token=${token}%2B`, { [PATHS.exchange]: EXCHANGE_OK, [PATHS.lookup]: LOOKUP_OK });
+    await expect(h.cloud.signIn()).resolves.toEqual(jsonObject(['signedIn', true]));
+    expect(JSON.parse(h.hits(PATHS.exchange)[0]!.body.toString()).token === `${token}+`).toBe(true);
+  });
+
   test.each([
     ['the token in the query', 'pebblerush://auth?token=ct-1'],
     ['an empty token', 'pebblerush://auth#token='],
