@@ -265,6 +265,34 @@ describe('the account lookup', () => {
     expect(storedText()).toBe(`{"idToken":"id-2","refreshToken":"rt-2","expiresAt":${NOW + 3_540_000n},"email":"p@example.com"}`);
   });
 
+  test('an address saved while a refresh waits is kept in the renewed record', async () => {
+    const lookup = holdLookup();
+    const refreshArrived = deferred();
+    const refreshRelease = deferred();
+    await start('pebblerush://auth#token=t', {
+      [PATHS.exchange]: jsonAnswer(200, '{"idToken":"id-1","refreshToken":"rt-1","expiresIn":"0"}'),
+      [PATHS.lookup]: lookup.route,
+      [PATHS.refresh]: async () => {
+        refreshArrived.resolve();
+        await refreshRelease.promise;
+        return jsonAnswer(200, '{"id_token":"id-2","refresh_token":"rt-2","expires_in":"3600"}');
+      },
+      [PATHS.fn('getProfile')]: jsonAnswer(200, '{"result":1}'),
+    });
+    const signingIn = h.cloud.signIn();
+    await lookup.arrived;
+    const call = h.cloud.getProfile();
+    await refreshArrived.promise;
+    lookup.release();
+    await signingIn;
+    expect(stored().get('email')).toBe('p@example.com');
+    refreshRelease.resolve();
+    await call;
+    // The refresh copies the record current when its answer came, not the one it started from.
+    expect(storedText()).toBe(`{"idToken":"id-2","refreshToken":"rt-2","expiresAt":${NOW + 3_540_000n},"email":"p@example.com"}`);
+    expect(h.cloud.getState()).toEqual(jsonObject(['signedIn', true], ['email', 'p@example.com']));
+  });
+
   test('the lookup of an earlier sign-in does not touch the record of a later one', async () => {
     const hold = holdLookup(jsonAnswer(200, '{"users":[{"email":"first@e"}]}'));
     let exchanges = 0;
