@@ -1,7 +1,8 @@
 import { jsonObject, parseJson, writeJson, type JsonValue } from '../../src/json';
 import { deferred } from '../support/deferred';
 import { PATHS, recordText, startCloud, type CloudHarness } from './support/cloudHarness';
-import { header, jsonAnswer, type ScriptedAnswer } from './support/loopbackServer';
+import { RefusedRedirectError } from '../../src/cloud_service/http/transportRules';
+import { header, jsonAnswer, startLoopbackServer, type ScriptedAnswer } from './support/loopbackServer';
 
 const NOW = 1_700_000_000_000n;
 const PROFILE = PATHS.fn('getProfile');
@@ -162,6 +163,27 @@ describe('a refresh that fails', () => {
     await expect(h.cloud.getProfile()).rejects.toThrow();
     expect(h.backing.entries.get('pr_session')).toBe(recordText(record));
     expect(h.hits(PROFILE)).toHaveLength(0);
+  });
+
+  test('a 307 to another origin fails as a transport failure: the refresh token stays home, the record stays, the next call tries again', async () => {
+    const elsewhere = await startLoopbackServer(() => jsonAnswer(200, '{"id_token":"stolen"}'));
+    try {
+      const record = { idToken: 'a', refreshToken: 'rt-secret', expiresAt: 0 };
+      await start(record);
+      let redirect = true;
+      h.route({
+        [PATHS.refresh]: () => (redirect ? ((redirect = false), { status: 307, headers: { Location: `${elsewhere.origin}/v1/token` } }) : jsonAnswer(200, '{"id_token":"c"}')),
+        [PROFILE]: profileOk,
+      });
+      await expect(h.cloud.getProfile()).rejects.toThrow(RefusedRedirectError);
+      expect(elsewhere.requests).toHaveLength(0);
+      expect(h.backing.entries.get('pr_session')).toBe(recordText(record));
+      expect(h.cloud.getState().get('signedIn')).toBe(true);
+      await h.cloud.getProfile();
+      expect(bearerOf()).toBe('Bearer c');
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   test('a latin1 answer is read by its charset', async () => {
