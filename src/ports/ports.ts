@@ -70,7 +70,8 @@ export interface HttpResponse {
 /**
  * One POST per call over a connection of its own, closed when the answer has
  * been read; at most 5 redirects followed; no time limit. Transport failures
- * reject with the client's own error.
+ * reject with the client's own error. Redirects that would take a secret
+ * elsewhere and oversized answers fail too (cloud_service/http/transportRules).
  */
 export interface HttpTransport {
   post(request: HttpRequest): Promise<HttpResponse>;
