@@ -149,9 +149,12 @@ interface PebbleNativeChannel {
   postMessage(text: string): void;
 }
 
+// Declared with var so that they are members of window and globalThis as well.
+/* eslint-disable no-var */
 declare var PebbleBridge: PebbleBridge;
 declare var PR_NATIVE: PebbleNativeChannel | undefined;
 /** Called by the host once per answered request; bridge.js defines it. */
 declare var __prResolve: (id: number, ok: boolean, value: BridgeJson) => void;
 /** Called by the host with the snapshot's JSON text before the reply to each "ready"; bridge.js defines it. */
 declare var __prBoot: (snapshotText: string) => void;
+/* eslint-enable no-var */
