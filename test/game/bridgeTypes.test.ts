@@ -4,10 +4,13 @@
 // the host and the client actually produce.
 
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import ts from 'typescript';
 import type { CloudApi } from '../../src/cloud_service/CloudApi';
 import { CloudService } from '../../src/cloud_service/CloudService';
+import { EmulatorRoutedTransport } from '../../src/cloud_service/emulatorRouting';
+import { NodeHttpTransport } from '../../src/hosts/node/NodeHttpTransport';
 import { bridgeFailureText } from '../../src/game_page/failureText';
 import { BRIDGE_METHODS, runBridgeMethod, type BridgeServices } from '../../src/game_page/methodTable';
 import { jsonObject, type JsonObject, type JsonValue } from '../../src/json';
@@ -296,6 +299,20 @@ describe('the failure texts in docs/bridge.md are the ones the page receives', (
     // Texts with a variable end are documented by their fixed start.
     const documented = text.replace(/(Unknown bridge method: |Token exchange failed: )[\s\S]*$/, '$1').replace(/^HTTP \d+$/, 'HTTP 503');
     expect(DOC).toContain('`' + documented);
+  });
+
+  test('the desktop host offline: the local cloud is not running', async () => {
+    // A loopback port that was free a moment ago stands for emulators that are not up.
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = server.address() as { port: number };
+        server.close(() => resolve(free));
+      });
+    });
+    const http = new EmulatorRoutedTransport(new NodeHttpTransport(), { functions: `127.0.0.1:${port}` });
+    const text = await failureOf(async () => (await cloudWith({ http }, false)).getLatestVersion());
+    expect(text).toBe(`Error: connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect(DOC).toContain('`Error: connect ECONNREFUSED 127.0.0.1:5001`');
   });
 
   test.each<[string, (page: ReturnType<typeof loadPage>) => Promise<unknown>]>([
