@@ -5,6 +5,7 @@ import type { GamePagePlatform } from '../../ports/ports';
 import { PreferencesStore } from '../../ports/preferences';
 import { AsyncStorageBacking } from './AsyncStorageBacking';
 import { BrowserAuthSession } from './BrowserAuthSession';
+import { androidCloudPlatform } from './cloudRouting';
 import { FetchHttpTransport } from './FetchHttpTransport';
 import { LinkingUrlLauncher } from './LinkingUrlLauncher';
 import { NativeWebViewController } from './NativeWebViewController';
@@ -20,7 +21,7 @@ export function createAndroidPlatform(): GamePagePlatform {
     // The key is read (or made) alongside the entries, so it is ready when the store is.
     openPreferences: () => PreferencesStore.open(new AsyncStorageBacking(), keys, secureRandomBytes),
     createWebView: () => new NativeWebViewController({ assets: new ApkAssets() }),
-    cloud: { http: new FetchHttpTransport(), clock: systemClock, webAuth: new BrowserAuthSession() },
+    cloud: androidCloudPlatform({ http: new FetchHttpTransport(), clock: systemClock, webAuth: new BrowserAuthSession() }),
     launcher: new LinkingUrlLauncher(),
     clipboard: new SystemClipboard(),
   };
