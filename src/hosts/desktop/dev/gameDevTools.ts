@@ -47,7 +47,7 @@ export class GameDevTools {
       this._tracer = new BridgeTracer({ write: _options.trace });
       webView.observe(this._tracer);
     }
-    this._reloadable = _options.liveReload === true ? new ReloadableWebView(webView) : undefined;
+    this._reloadable = _options.liveReload === true ? new ReloadableWebView(webView, (script) => this._tracer?.undelivered(script)) : undefined;
     this.controller = this._reloadable ?? webView;
   }
 

@@ -22,7 +22,11 @@ export class ReloadableWebView implements WebViewController {
   private readonly _requestGeneration = new AsyncLocalStorage<number>();
   private _asset: string | undefined;
 
-  constructor(private readonly _inner: WebViewController) {}
+  constructor(
+    private readonly _inner: WebViewController,
+    /** Told of each script kept from the page because it answered the page before. */
+    private readonly _onDropped: (script: string) => void = () => undefined,
+  ) {}
 
   /** Whether the game page has been asked for, which is when there is a page to load again. */
   get loaded(): boolean {
@@ -58,7 +62,10 @@ export class ReloadableWebView implements WebViewController {
 
   runJavaScript(script: string): Promise<void> {
     const from = this._requestGeneration.getStore();
-    if (from !== undefined && from !== this._generation) return Promise.reject(new ReloadedPageError());
+    if (from !== undefined && from !== this._generation) {
+      this._onDropped(script);
+      return Promise.reject(new ReloadedPageError());
+    }
     return this._inner.runJavaScript(script);
   }
 

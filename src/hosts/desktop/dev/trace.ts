@@ -108,6 +108,13 @@ export class BridgeTracer implements WebViewTraffic {
     if (boot !== null) this._boot(boot[1]!);
   }
 
+  /** A script that was kept from the page because it belonged to the page before a reload. */
+  undelivered(script: string): void {
+    const reply = REPLY_SCRIPT.exec(script);
+    if (reply !== null) this._write(`← #${reply[1]} not delivered: the page was reloaded after its request`);
+    else if (BOOT_SCRIPT.test(script)) this._write('← boot snapshot not delivered: the page was reloaded after its "ready"');
+  }
+
   /** The page was loaded again: its old requests will not be answered. */
   pageReloaded(): void {
     const dropped = [...this._pending.values()].reduce((sum, queue) => sum + queue.length, 0);

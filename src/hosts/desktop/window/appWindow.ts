@@ -92,7 +92,9 @@ export class AppWindow {
       handleSIGHUP: false,
     });
     try {
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      // With --devtools, DevTools shows up as a page of its own beside the app's.
+      const isAppPage = (candidate: Page) => !candidate.url().startsWith('devtools://');
+      const page = context.pages().find(isAppPage) ?? (await context.waitForEvent('page', { predicate: isAppPage }));
       const window = new AppWindow(context, page, true);
       if (!options.headless) await window._fitToPhone();
       return window;
