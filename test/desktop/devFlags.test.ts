@@ -1,6 +1,6 @@
 // The developer flags of the desktop command line.
 
-import { parseCommandLine, UsageError } from '../../src/hosts/desktop/flags';
+import { parseCommandLine, USAGE, UsageError } from '../../src/hosts/desktop/flags';
 
 function devFlags(argv: string[]) {
   const parsed = parseCommandLine(argv);
@@ -11,6 +11,10 @@ function devFlags(argv: string[]) {
 const EMULATORS = ['--auth-emulator', 'a:1', '--functions-emulator', 'b:2', '--hosting-emulator', 'c:3'];
 
 describe('developer flags', () => {
+  it('are listed by --help', () => {
+    for (const flag of ['--no-reload', '--devtools', '--trace', '--sign-in EMAIL', '--cloud-host HOST']) expect(USAGE).toContain(`  ${flag} `);
+  });
+
   it.each([
     [['--no-reload'], { reload: false }],
     [['--devtools'], { devtools: true }],

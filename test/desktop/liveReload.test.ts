@@ -36,13 +36,13 @@ describe('change batcher', () => {
   });
 
   it('flushes nothing once closed', () => {
-    const flush = jest.fn();
-    const batcher = new ChangeBatcher({ quietMs: 100, flush });
+    const flushed: string[][] = [];
+    const batcher = new ChangeBatcher({ quietMs: 100, flush: (names) => flushed.push(names) });
     batcher.add('game.js');
     batcher.close();
     batcher.add('game.css');
     jest.advanceTimersByTime(5000);
-    expect(flush).not.toHaveBeenCalled();
+    expect(flushed).toEqual([]);
   });
 });
 
