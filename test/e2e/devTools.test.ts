@@ -137,6 +137,14 @@ describe('live reload', () => {
       watch.close();
     }
   });
+
+  it('starts without live reload when the game folder cannot be watched, and says so', async () => {
+    const notices: string[] = [];
+    const gameDir = path.join(hosts.tempDir(), 'no-such-game');
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true, onNotice: (line) => notices.push(line) } });
+    expect(notices).toEqual([expect.stringMatching(/^Live reload is off: the game folder cannot be watched \(.*ENOENT/)]);
+    expect(host.window.closed).toBe(false);
+  });
 });
 
 describe('DevTools', () => {

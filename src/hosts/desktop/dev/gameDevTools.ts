@@ -54,9 +54,14 @@ export class GameDevTools {
   /** Starts watching the game folder, when live reload is on. */
   start(): void {
     if (this._reloadable === undefined || this._closed || this._watch !== undefined) return;
-    this._watch = watchGameFolder(this._gameDir, (names) => void this._reload(names), {
-      onError: (failure) => this._notice(`Live reload has stopped: the game folder can no longer be watched (${errorText(failure)})`),
-    });
+    try {
+      this._watch = watchGameFolder(this._gameDir, (names) => void this._reload(names), {
+        onError: (failure) => this._notice(`Live reload has stopped: the game folder can no longer be watched (${errorText(failure)})`),
+      });
+    } catch (failure) {
+      // The game runs as well without it (the system's watch limit may be reached, say).
+      this._notice(`Live reload is off: the game folder cannot be watched (${errorText(failure)})`);
+    }
   }
 
   /** Called after each burst of changes has been dealt with; for tests and tools. */
