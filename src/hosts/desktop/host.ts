@@ -4,7 +4,7 @@
 // their own process.
 
 import * as path from 'node:path';
-import type { CloudPlatform } from '../../ports/ports';
+import type { CloudPlatform, WebAuthSession } from '../../ports/ports';
 import { EmulatorRoutedTransport, EmulatorRoutedWebAuth, type EmulatorAddresses } from '../../cloud_service/emulatorRouting';
 import { _GamePageState } from '../../game_page/GamePageState';
 import type { GamePagePlatform } from '../../ports/ports';
@@ -25,6 +25,9 @@ import { SystemUrlLauncher } from './system/SystemUrlLauncher';
 import { NodeHttpTransport } from '../node/NodeHttpTransport';
 import type { CloudChoice } from './flags';
 import { buildFunctions, startEmulators, type LocalCloud } from './local-cloud/launcher';
+import { GameDevTools, type DevHostOptions } from './dev/gameDevTools';
+import { dialAddress } from './dev/cloudHost';
+import { signInAtStart } from './dev/quickSignIn';
 
 /** The repository's demo game, which stands for the packaged assets/game/. */
 export const DEFAULT_GAME_DIR = path.resolve(__dirname, '..', '..', '..', 'assets', 'game');
@@ -44,6 +47,8 @@ export interface DesktopHostOptions {
   onUnshownFailure?: (failure: unknown) => void;
   /** Watches the bridge traffic from before the page loads. */
   observe?: WebViewTraffic;
+  /** The game developer's tools: live reload, DevTools, the bridge trace, quick sign-in, the cloud's address. */
+  dev?: DevHostOptions;
 }
 
 export interface DesktopHost {
@@ -51,6 +56,7 @@ export interface DesktopHost {
   readonly window: AppWindow;
   readonly screen: DesktopScreen;
   readonly webView: ChromiumWebView;
+  readonly dev: GameDevTools;
   readonly profileDir: string;
   readonly gameDir: string;
   /** Where the cloud calls go; absent for the production services. */
@@ -80,7 +86,7 @@ class Teardown {
   }
 }
 
-function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: ChromiumAuthSession): CloudPlatform {
+function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: WebAuthSession): CloudPlatform {
   const http = new NodeHttpTransport();
   if (addresses === undefined) return { http, clock: systemClock, webAuth };
   return {
@@ -95,6 +101,7 @@ async function bringUpCloud(
   dataDir: string,
   onProgress: ((line: string) => void) | undefined,
   teardown: Teardown,
+  listenHost?: string,
 ): Promise<Required<EmulatorAddresses> | undefined> {
   switch (choice.kind) {
     case 'production':
@@ -105,13 +112,13 @@ async function bringUpCloud(
       onProgress?.('Building the cloud functions');
       await buildFunctions();
       onProgress?.('Starting the Firebase emulators (Auth, Functions, Hosting)');
-      const local: LocalCloud = await startEmulators({ ports: 'fixed', dataDir, onProgress });
+      const local: LocalCloud = await startEmulators({ ports: 'fixed', dataDir, onProgress, host: listenHost });
       teardown.add(() => local.stop());
       const { auth, functions, hosting } = local;
       if (auth === undefined || functions === undefined || hosting === undefined) {
         throw new Error('The local cloud did not report all three emulators');
       }
-      return { auth, functions, hosting };
+      return { auth: dialAddress(auth), functions: dialAddress(functions), hosting: dialAddress(hosting) };
     }
   }
 }
@@ -128,8 +135,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   let backing: SqliteBacking | undefined;
   teardown.add(() => backing?.close());
   try {
-    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown);
-    const window = await AppWindow.open({ executablePath: browser, headless: options.headless, userDataDir: files.browser });
+    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown, options.dev?.cloudHost);
+    const window = await AppWindow.open({
+      executablePath: browser,
+      headless: options.headless,
+      userDataDir: files.browser,
+      devtools: options.dev?.devtools,
+    });
     teardown.add(() => window.close());
     const webAuth = new ChromiumAuthSession(window.context);
     teardown.add(() => webAuth.endAll());
@@ -146,7 +158,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         // The window has one page, so there is one web view to give.
         if (webViewCreated) throw new Error('The desktop host has one web view, and it is in use');
         webViewCreated = true;
-        return webView;
+        return dev.controller;
       },
       cloud: cloudPlatform(emulators, webAuth),
       launcher: new SystemUrlLauncher(),
@@ -155,6 +167,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     const screen = new DesktopScreen(window, options.onUnshownFailure);
     teardown.add(() => screen.remove());
+    const dev = new GameDevTools(webView, gameDir, options.dev ?? {}, () => screen.shown === 'page');
+    teardown.add(() => dev.close());
+    if (options.dev?.signInAs !== undefined) {
+      if (emulators === undefined) throw new Error('Signing in at start is for the local cloud only');
+      const opened = platform.openPreferences();
+      // The game screen gets the store the sign-in has written its session record to.
+      platform.openPreferences = () => opened;
+      await signInAtStart({
+        email: options.dev.signInAs,
+        prefs: await opened,
+        cloud: (session) => cloudPlatform(emulators, session),
+        http: new NodeHttpTransport(),
+        profileDir,
+      });
+    }
     const state = new _GamePageState(platform, screen);
     screen.attach(state);
 
@@ -172,7 +199,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     state.initState();
     // The toolkit's first build follows the first-time set-up: the spinner.
     screen.rebuild();
-    return { state, window, screen, webView, profileDir, gameDir, emulators, stopped, stop };
+    dev.start();
+    return { state, window, screen, webView, dev, profileDir, gameDir, emulators, stopped, stop };
   } catch (failure) {
     await teardown.run();
     throw failure;

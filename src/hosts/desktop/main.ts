@@ -5,6 +5,7 @@
 import { errorText } from '../../errors';
 import { parseCommandLine, USAGE, UsageError, type ParsedCommandLine } from './flags';
 import { startDesktopHost, type DesktopHost } from './host';
+import { devHostOptions, devStartLines } from './dev/devFlags';
 
 const EXIT_USAGE = 2;
 const EXIT_FAILURE = 1;
@@ -53,6 +54,7 @@ async function main(argv: readonly string[]): Promise<number> {
       cloud: flags.cloud,
       onProgress: (line) => say(`[local cloud] ${line}`),
       onUnshownFailure: (failure) => say(`The window could not show a view: ${errorText(failure)}`),
+      dev: devHostOptions(flags.dev, say),
     });
   } catch (e) {
     say(`Could not start the Pebble Rush host: ${e instanceof Error ? e.message : errorText(e)}`);
@@ -67,6 +69,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   say(`Profile: ${host.profileDir}`);
   say(`Game: ${host.gameDir}`);
+  for (const line of devStartLines(flags.dev)) say(line);
   say(flags.headless ? 'Running headless; stop with Ctrl+C.' : 'Close the window or press Ctrl+C to stop.');
   await host.stopped;
   return signalled === undefined ? 0 : 128 + (SIGNAL_NUMBERS[signalled] ?? 0);

@@ -5,7 +5,7 @@ import { promises as fs, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { emulatorEnv, readConfig, writeFreePortConfig, type FirebaseConfig } from './config';
+import { emulatorEnv, listenOn, readConfig, writeConfigCopy, writeFreePortConfig, type FirebaseConfig } from './config';
 import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
 
 export { buildFunctions } from './build';
@@ -38,6 +38,8 @@ export interface StartOptions {
   appConfigFile?: string;
   /** How long to wait for the emulators to get ready, in milliseconds; default 90 s. */
   readyTimeoutMs?: number;
+  /** The address the emulators that devices talk to (Auth, Functions, Hosting) listen on; 127.0.0.1 by default. */
+  host?: string;
 }
 
 const ALL_EMULATORS: EmulatorName[] = ['auth', 'functions', 'hosting'];
@@ -106,12 +108,15 @@ export async function startEmulators(options: StartOptions = {}): Promise<LocalC
   const settings = readCloudSettings(options.appConfigFile ?? APP_CONFIG_FILE);
   const dataDir = options.dataDir ?? defaultDataDir();
   await fs.mkdir(dataDir, { recursive: true });
-  if (options.ports !== 'free') return startOnce(options, only, dataDir, settings, undefined);
+  if (options.ports !== 'free') {
+    const listening = options.host === undefined ? undefined : await writeConfigCopy(listenOn(readConfig(), options.host));
+    return startOnce(options, only, dataDir, settings, listening);
+  }
   // A free port can be taken by another program between our probe and the
   // emulator's bind; that shows as "port taken", and fresh ports settle it.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(options, only, dataDir, settings, await writeFreePortConfig());
+      return await startOnce(options, only, dataDir, settings, await writeFreePortConfig(options.host));
     } catch (e) {
       if (attempt >= FREE_PORT_ATTEMPTS || !/port taken/i.test((e as Error).message)) throw e;
       options.onProgress?.('A chosen port was taken meanwhile; starting again on other ports');
