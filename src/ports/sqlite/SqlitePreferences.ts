@@ -38,6 +38,12 @@ export interface SqliteConnection {
   all(sql: string): Promise<PreferenceRow[]>;
   /** Runs one statement with its parameters bound, never spliced into the SQL. */
   run(sql: string, params: readonly StoredText[]): Promise<void>;
+  /**
+   * True when every statement has finished by the time its call returns (a
+   * synchronous driver): such a connection needs no turns, and a write asked
+   * for is made before anything the caller does next, closing included.
+   */
+  readonly finishesDuringCall?: boolean;
 }
 
 export class SqlitePreferences implements PreferencesBacking {
@@ -81,6 +87,7 @@ export class SqlitePreferences implements PreferencesBacking {
         return Promise.reject(failure);
       }
     };
+    if (this._connection.finishesDuringCall === true) return start();
     const result = this._pending === 0 ? start() : this._tail.then(start, start);
     this._pending++;
     const finished = () => {

@@ -57,6 +57,7 @@ export function betterSqliteConnection(db: Database.Database): SqliteConnection 
     return statement;
   };
   return {
+    finishesDuringCall: true,
     all: async (sql) => prepared(sql).all() as PreferenceRow[],
     run: async (sql, params) => {
       prepared(sql).run(...params.map((param) => (typeof param === 'string' ? param : Buffer.from(param.buffer, param.byteOffset, param.byteLength))));
