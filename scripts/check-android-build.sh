@@ -1,9 +1,12 @@
 #!/usr/bin/env bash
 # Checks the Android app short of compiling it (this machine has no Android
-# SDK): the JavaScript bundles to Hermes bytecode, and prebuild generates a
-# native project with the app's URL scheme, a portrait lock that allows
-# upside-down, and the game page among the packaged assets. Works offline;
-# nothing in the repository is changed.
+# SDK): the JavaScript bundles to Hermes bytecode, and prebuild, from the
+# pinned bare template of the SDK line, generates a native project with the
+# app's URL scheme, a portrait lock that allows upside-down, and what
+# scripts/inspectAndroidProject.js checks (React Native version, only the
+# INTERNET and VIBRATE permissions, appCategory game, launch colour and mark
+# in light and dark mode, adaptive icon, transparent bars, the packaged game
+# page). Works offline; nothing in the repository is changed.
 set -euo pipefail
 
 root="$(cd "$(dirname "$0")/.." && pwd)"
@@ -36,7 +39,7 @@ shopt -u nullglob
 echo "bundle: ${bundles[0]##*/}"
 
 echo "== Generating the native project"
-(cd "$work/app" && npx expo prebuild --platform android --no-install) >"$work/prebuild.log" 2>&1 ||
+(cd "$work/app" && bash scripts/prebuild-android.sh --no-install) >"$work/prebuild.log" 2>&1 ||
   { cat "$work/prebuild.log" >&2; fail "expo prebuild failed"; }
 grep -i 'warn\|»' "$work/prebuild.log" || true
 
@@ -46,9 +49,7 @@ grep -q 'android:scheme="pebblerush"' "$manifest" || fail "the manifest has no p
 # Portrait both ways: the sensor picks upright or upside-down, never landscape.
 grep -Eq 'android:screenOrientation="(sensorPortrait|userPortrait)"' "$manifest" ||
   fail "the main activity is not locked to portrait both ways: $(grep -o 'android:screenOrientation="[^"]*"' "$manifest" || echo 'no screenOrientation')"
-page="$work/app/android/app/src/main/assets/game/game.html"
-[ -f "$page" ] || fail "game/game.html is not among the generated Android assets"
-cmp -s "$page" "$root/assets/game/game.html" || fail "the packaged game.html differs from assets/game/game.html"
+node "$root/scripts/inspectAndroidProject.js" "$work/app" "$root" || fail "the generated project is not what the app must ship (faults above)"
 
 # Plain HTTP and emulator routing. Release: no plain HTTP anywhere and a bundle
 # that neither routes nor carries the emulator host; debug: plain HTTP to the
@@ -58,7 +59,7 @@ echo "== Checking plain HTTP rules and emulator routing"
 check_host=emulators.pebble-check.invalid
 res="$work/app/android/app/src"
 prebuild_with() { # HOST (empty for none)
-  (cd "$work/app" && env EXPO_NO_DOTENV=1 EXPO_PUBLIC_CLOUD_EMULATOR_HOST="$1" npx expo prebuild --platform android --no-install --clean) \
+  (cd "$work/app" && env EXPO_NO_DOTENV=1 EXPO_PUBLIC_CLOUD_EMULATOR_HOST="$1" bash scripts/prebuild-android.sh --no-install --clean) \
     >"$work/prebuild-nsc.log" 2>&1 || { cat "$work/prebuild-nsc.log" >&2; fail "expo prebuild with EXPO_PUBLIC_CLOUD_EMULATOR_HOST='$1' failed"; }
 }
 cleartext_hosts() { # FILE: the hosts it lets plain HTTP reach, one a line
@@ -99,4 +100,4 @@ export_with_host "$work/export-release"
 ! grep -rqa "$check_host" "$work/export-release/_expo/static/js/android/" || fail "the release bundle carries the emulator host"
 echo "plain HTTP: none in release; debug to the dev server and the emulator host only; release bundle has no emulator host"
 
-echo "check-android-build: OK (scheme pebblerush, $(grep -o 'android:screenOrientation="[^"]*"' "$manifest"), game/game.html packaged)"
+echo "check-android-build: OK (scheme pebblerush, $(grep -o 'android:screenOrientation="[^"]*"' "$manifest"), React Native $(node -p "require('$root/node_modules/react-native/package.json').version"), INTERNET and VIBRATE only, appCategory game, launch colour #2B2B35, game/game.html packaged; plain HTTP in debug builds only, to the dev server and the emulator host)"

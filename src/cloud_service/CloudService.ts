@@ -211,6 +211,8 @@ export class CloudService implements CloudApi {
   // Sign-in
 
   async signIn(): Promise<JsonValue> {
+    // A key that could not be had at start is asked for again, before the player goes through the browser.
+    await this._prefs.protector.ready();
     const redirect = await this._platform.webAuth.authenticate(Config.authUrl, Config.callbackScheme);
     const token = parseFragmentPairs(fragmentOf(redirect)).get('token');
     if (token === undefined || token === '') throw new HostException('Sign-in did not return a token');

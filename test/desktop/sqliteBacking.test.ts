@@ -84,6 +84,17 @@ describe('SQLite preferences backing', () => {
     }
   });
 
+  it('writes asked for one after another in one turn are all made before the backing is closed', async () => {
+    const file = path.join(tempDir(), 'prefs.sqlite');
+    const backing = SqliteBacking.open(file);
+    const writes = [backing.set('a', '1'), backing.set('b', '2'), backing.remove('a')];
+    backing.close();
+    await expect(Promise.all(writes)).resolves.toEqual([true, true, true]);
+    await reopen(file, async (b) => {
+      expect(await b.loadAll()).toEqual([['b', '2']]);
+    });
+  });
+
   it('reports a failed write as a rejection', async () => {
     const file = path.join(tempDir(), 'prefs.sqlite');
     const backing = SqliteBacking.open(file);

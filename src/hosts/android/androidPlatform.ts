@@ -3,9 +3,9 @@
 
 import type { GamePagePlatform } from '../../ports/ports';
 import { PreferencesStore } from '../../ports/preferences';
-import { AsyncStorageBacking } from './AsyncStorageBacking';
 import { BrowserAuthSession } from './BrowserAuthSession';
 import { androidCloudPlatform } from './cloudRouting';
+import { openExpoSqliteBacking } from './ExpoSqliteBacking';
 import { FetchHttpTransport } from './FetchHttpTransport';
 import { LinkingUrlLauncher } from './LinkingUrlLauncher';
 import { NativeWebViewController } from './NativeWebViewController';
@@ -18,8 +18,8 @@ import { systemClock } from '../../ports/systemClock';
 export function createAndroidPlatform(): GamePagePlatform {
   const keys = new SecureStoreKeyStore(secureRandomBytes);
   return {
-    // The key is read (or made) alongside the entries, so it is ready when the store is.
-    openPreferences: () => PreferencesStore.open(new AsyncStorageBacking(), keys, secureRandomBytes),
+    // The key is asked for alongside the entries; only the database can fail the open.
+    openPreferences: async () => PreferencesStore.open(await openExpoSqliteBacking(), keys, secureRandomBytes),
     createWebView: () => new NativeWebViewController({ assets: new ApkAssets() }),
     cloud: androidCloudPlatform({ http: new FetchHttpTransport(), clock: systemClock, webAuth: new BrowserAuthSession() }),
     launcher: new LinkingUrlLauncher(),

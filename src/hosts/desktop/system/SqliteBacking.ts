@@ -1,27 +1,17 @@
-// The preferences backing of the desktop host: one SQLite table in the
-// profile folder. A set or removal is acknowledged only once SQLite has made
-// it durable (WAL with synchronous=FULL). Entries list in the order of their
-// first insertion: an update keeps the entry's row, a removal forgets it.
+// The preferences backing of the desktop host: the shared SQLite preferences
+// table in the profile folder, over better-sqlite3. The schema is set up
+// while the file is opened, so a file SQLite cannot use fails the open itself.
 
 import Database from 'better-sqlite3';
 import type { PreferencesBacking } from '../../../ports/ports';
-
-type Row = { key: string; value: string };
+import { PREFERENCES_SCHEMA, SqlitePreferences, type PreferenceRow, type SqliteConnection } from '../../../ports/sqlite/SqlitePreferences';
 
 export class SqliteBacking implements PreferencesBacking {
-  private readonly _all: Database.Statement<[], Row>;
-  private readonly _upsert: Database.Statement<[string, string]>;
-  private readonly _delete: Database.Statement<[string]>;
+  private readonly _preferences: SqlitePreferences;
 
   private constructor(private readonly _db: Database.Database) {
-    _db.pragma('journal_mode = WAL');
-    _db.pragma('synchronous = FULL');
-    _db.exec('CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
-    this._all = _db.prepare<[], Row>('SELECT key, value FROM preferences ORDER BY rowid');
-    this._upsert = _db.prepare<[string, string]>(
-      'INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    );
-    this._delete = _db.prepare<[string]>('DELETE FROM preferences WHERE key = ?');
+    for (const statement of PREFERENCES_SCHEMA) _db.exec(statement);
+    this._preferences = new SqlitePreferences(betterSqliteConnection(_db));
   }
 
   /** Opens (creating when needed) the database file. */
@@ -36,33 +26,41 @@ export class SqliteBacking implements PreferencesBacking {
   }
 
   loadAll(): Promise<Array<[string, string]>> {
-    return this._do(() => this._all.all().map((row): [string, string] => [row.key, row.value]));
+    return this._preferences.loadAll();
   }
 
   set(key: string, value: string): Promise<boolean> {
-    return this._do(() => {
-      this._upsert.run(key, value);
-      return true;
-    });
+    return this._preferences.set(key, value);
   }
 
   remove(key: string): Promise<boolean> {
-    return this._do(() => {
-      this._delete.run(key);
-      return true;
-    });
+    return this._preferences.remove(key);
   }
 
   close(): void {
     if (this._db.open) this._db.close();
   }
+}
 
-  /** SQLite answers at once; the port's callers still get a pending result, failures included. */
-  private _do<T>(work: () => T): Promise<T> {
-    try {
-      return Promise.resolve(work());
-    } catch (failure) {
-      return Promise.reject(failure);
+/**
+ * better-sqlite3 answers at once; each statement is prepared once per
+ * connection and its failures still arrive as rejections.
+ */
+export function betterSqliteConnection(db: Database.Database): SqliteConnection {
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
     }
-  }
+    return statement;
+  };
+  return {
+    finishesDuringCall: true,
+    all: async (sql) => prepared(sql).all() as PreferenceRow[],
+    run: async (sql, params) => {
+      prepared(sql).run(...params.map((param) => (typeof param === 'string' ? param : Buffer.from(param.buffer, param.byteOffset, param.byteLength))));
+    },
+  };
 }
