@@ -125,10 +125,17 @@ export class _GamePageState {
     await this._controller.runJavaScript(script);
   }
 
-  /** Runs the request's row; without the cloud client no request is served. */
-  async _dispatch(method: string, args: JsonObject): Promise<JsonValue> {
-    const cloud = this._requireCloud();
-    return runBridgeMethod(method, args, cloud, this._services);
+  /**
+   * Runs the request's row; without the cloud client no request is served.
+   * Not an async function: a row's own pending result is handed on as it is,
+   * which saves every request the extra turns of wrapping it in another.
+   */
+  _dispatch(method: string, args: JsonObject): Promise<JsonValue> {
+    try {
+      return Promise.resolve(runBridgeMethod(method, args, this._requireCloud(), this._services));
+    } catch (failure) {
+      return Promise.reject(failure as Error);
+    }
   }
 
 
