@@ -85,6 +85,12 @@ function show(unit: Unit, value: number): string {
   return unit === 'bytes' ? formatBytes(value) : formatNs(value);
 }
 
+/** Two decimals, or three where two would round a miss onto its limit. */
+function ratioText(f: Figure): string {
+  const two = f.ratio.toFixed(2);
+  return (!f.met && Number(two) <= f.limit ? f.ratio.toFixed(3) : two) + '×';
+}
+
 function goalText(f: Figure): string {
   return f.goal ?? `host ÷ ${f.baseLabel} ≤ ${f.limit}×`;
 }
@@ -99,7 +105,7 @@ export function renderTable(figures: readonly Figure[], skipped: readonly string
     `${f.group}: ${f.name}`,
     show(f.unit, f.host),
     `${show(f.unit, f.base)} (${f.baseLabel})`,
-    f.ratio.toFixed(2) + '×',
+    ratioText(f),
     '≤ ' + f.limit + '×',
     f.met ? 'met' : 'MISSED',
     Object.entries(f.details ?? {})
@@ -114,7 +120,7 @@ export function renderTable(figures: readonly Figure[], skipped: readonly string
   const missed = figures.filter((f) => !f.met);
   if (missed.length > 0) {
     out.push('', `Missed goals (${missed.length} of ${figures.length}):`);
-    for (const f of missed) out.push(`  ${f.group}: ${f.name}: ${f.ratio.toFixed(2)}×, goal ${goalText(f)}`);
+    for (const f of missed) out.push(`  ${f.group}: ${f.name}: ${ratioText(f)}, goal ${goalText(f)}`);
   } else if (figures.length > 0) {
     out.push('', `Every goal met (${figures.length} figures).`);
   }
