@@ -23,11 +23,11 @@ interface Measurement {
   afterHeap: number;
 }
 
-function measureOnce(browser: string): Promise<Measurement> {
+function measureOnce(browser: string, core: boolean): Promise<Measurement> {
   return new Promise((resolvePromise, reject) => {
     execFile(
       process.execPath,
-      ['--expose-gc', '--import', 'tsx', join(REPO, 'bench', 'snapshotMemoryChild.ts'), browser, String(ENTRIES)],
+      ['--expose-gc', '--import', 'tsx', join(REPO, 'bench', 'snapshotMemoryChild.ts'), browser, String(ENTRIES), ...(core ? ['core'] : [])],
       { cwd: REPO, timeout: 180_000, maxBuffer: 1 << 20 },
       (failure, stdout, stderr) => {
         if (failure !== null) {
@@ -51,14 +51,19 @@ export async function snapshotMemoryFigures(): Promise<Figure[]> {
   const rises: number[] = [];
   const texts: number[] = [];
   const heapRises: number[] = [];
+  const buildRises: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const m = await measureOnce(browser);
+    const m = await measureOnce(browser, false);
     rises.push(m.peakRss - m.idleRss);
     texts.push(m.textBytes);
     heapRises.push(m.afterHeap - m.idleHeap);
+    // The same snapshot built with no browser behind the web view: the building's share alone.
+    const core = await measureOnce(browser, true);
+    if (core.textBytes !== m.textBytes) throw new Error(`the snapshot text was ${m.textBytes} bytes with the browser and ${core.textBytes} without`);
+    buildRises.push(core.peakRss - core.idleRss);
     progress(
       `  snapshot memory round ${round + 1}/${ROUNDS}: idle ${formatBytes(m.idleRss)}, peak ${formatBytes(m.peakRss)} ` +
-        `(+${formatBytes(m.peakRss - m.idleRss)}) for ${formatBytes(m.textBytes)} of snapshot text`,
+        `(+${formatBytes(m.peakRss - m.idleRss)}) for ${formatBytes(m.textBytes)} of snapshot text; building alone +${formatBytes(buildRises.at(-1)!)}`,
     );
   }
   const text = median(texts);
@@ -67,6 +72,7 @@ export async function snapshotMemoryFigures(): Promise<Figure[]> {
       goal: `peak resident size above idle ≤ ${GOALS.snapshotMemory}× the snapshot text`,
       details: {
         rounds: rises.map(formatBytes).join(' / '),
+        'building alone': `${formatBytes(median(buildRises))} (${(median(buildRises) / text).toFixed(2)}× text)`,
         'heap+external left after the hand-over': heapRises.map(formatBytes).join(' / '),
       },
       rounds: { host: rises, base: texts },

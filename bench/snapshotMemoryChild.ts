@@ -5,7 +5,9 @@
 // that stretch comes from the kernel's high-water mark, reset just before, so
 // nothing between two samples can slip by. Prints one JSON line.
 //
-// Arguments: browser executable, entry count.
+// Arguments: browser executable, entry count, and "core" to build the same
+// snapshot with no browser at all (a web view that only keeps the script), which
+// tells the building's share from the hand-over's.
 
 import Database from 'better-sqlite3';
 import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -15,10 +17,11 @@ import type { Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost } from '../src/hosts/desktop/host';
 import { profileFiles } from '../src/hosts/desktop/system/profileFolder';
 import { SqliteBacking } from '../src/hosts/desktop/system/SqliteBacking';
-import { entryValue, gameKey } from './fixtures';
+import { InMemoryBacking } from '../src/ports/preferences';
+import { benchState, entryValue, gameKey, storedEntries } from './fixtures';
 import { writeProbeGame } from './probePage';
 
-const [browser, countText] = process.argv.slice(2);
+const [browser, countText, mode] = process.argv.slice(2);
 
 /** Nothing listens here; "ready" never reaches the cloud. */
 const UNUSED_CLOUD = { auth: '127.0.0.1:9', functions: '127.0.0.1:9', hosting: '127.0.0.1:9' };
@@ -50,9 +53,45 @@ function fillProfile(dir: string, count: number): void {
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+interface Measurement {
+  idleRss: number;
+  peakRss: number;
+  textBytes: number;
+  idleHeap: number;
+  afterHeap: number;
+}
+
+/** Collects, waits for the process to go quiet, collects again; then resets the high-water mark. */
+async function idleLevel(): Promise<{ rssKb: number; heap: number }> {
+  collect();
+  await settle(300);
+  collect();
+  const rssKb = statusKb('VmRSS');
+  const usage = process.memoryUsage();
+  writeFileSync('/proc/self/clear_refs', '5');
+  return { rssKb, heap: usage.heapUsed + usage.external };
+}
+
+async function measureCore(count: number): Promise<Measurement> {
+  const { state, webView, prefs } = await benchState(new InMemoryBacking(storedEntries(count)));
+  if (prefs.getKeys().length !== count) throw new Error(`the store opened with ${prefs.getKeys().length} entries, not ${count}`);
+  const idle = await idleLevel();
+  await state._sendSnapshot();
+  const peakRssKb = statusKb('VmHWM');
+  const after = process.memoryUsage();
+  // The counting web view keeps the last script, as a web view holds it until it has run.
+  const script = webView.last;
+  const text = JSON.parse(script.slice('window.__prBoot('.length, -');'.length)) as string;
+  return { idleRss: idle.rssKb * 1024, peakRss: peakRssKb * 1024, textBytes: text.length, idleHeap: idle.heap, afterHeap: after.heapUsed + after.external };
+}
+
 async function main(): Promise<void> {
   const count = Number(countText);
-  if (browser === undefined || !Number.isInteger(count)) throw new Error('usage: snapshotMemoryChild BROWSER COUNT');
+  if (browser === undefined || !Number.isInteger(count)) throw new Error('usage: snapshotMemoryChild BROWSER COUNT [core]');
+  if (mode === 'core') {
+    process.stdout.write(JSON.stringify(await measureCore(count)) + '\n');
+    return;
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'pr-bench-memory-'));
   const game = writeProbeGame();
   let host: DesktopHost | undefined;
@@ -63,13 +102,7 @@ async function main(): Promise<void> {
     await page.waitForFunction('window.__probeReady === true && typeof PR_NATIVE === "object"', undefined, { timeout: 60_000 });
     if (host.state._prefs?.getKeys().length !== count) throw new Error(`the host opened ${String(host.state._prefs?.getKeys().length)} entries, not ${count}`);
     // Idle: start-up's garbage collected and the browser's traffic quiet.
-    collect();
-    await settle(300);
-    collect();
-    const idleRssKb = statusKb('VmRSS');
-    const idle = process.memoryUsage();
-    // Resets the high-water mark to the current resident size.
-    writeFileSync('/proc/self/clear_refs', '5');
+    const idle = await idleLevel();
     const reply = await page.evaluate(() => (window as unknown as { __probe: { request(m: string): Promise<{ ok: boolean }> } }).__probe.request('ready'));
     const peakRssKb = statusKb('VmHWM');
     const after = process.memoryUsage();
@@ -82,15 +115,14 @@ async function main(): Promise<void> {
       return text.length;
     });
     if (textLength < 0) throw new Error('the page got no boot snapshot with the entries');
-    process.stdout.write(
-      JSON.stringify({
-        idleRss: idleRssKb * 1024,
-        peakRss: peakRssKb * 1024,
-        textBytes: textLength,
-        idleHeap: idle.heapUsed + idle.external,
-        afterHeap: after.heapUsed + after.external,
-      }) + '\n',
-    );
+    const measured: Measurement = {
+      idleRss: idle.rssKb * 1024,
+      peakRss: peakRssKb * 1024,
+      textBytes: textLength,
+      idleHeap: idle.heap,
+      afterHeap: after.heapUsed + after.external,
+    };
+    process.stdout.write(JSON.stringify(measured) + '\n');
   } finally {
     await host?.stop();
     rmSync(dataDir, { recursive: true, force: true });
