@@ -101,7 +101,9 @@ export class ChromiumWebView implements WebViewController {
       });
       // The binding exists only in the channel's isolated world, never in a
       // world the page's scripts run in; the world's script then keeps it
-      // only in a top document of the game folder.
+      // only in a top document of the game folder. This session hears the
+      // binding's calls only with its Runtime events on, and runs scripts on
+      // new documents only with its Page events on.
       await cdp.send('Runtime.enable');
       await cdp.send('Page.enable');
       await cdp.send('Runtime.addBinding', { name: binding, executionContextName: CHANNEL_WORLD });
