@@ -90,7 +90,7 @@ describe('frames in the game page', () => {
     await page.evaluate(`PR_NATIVE.postMessage('x'.repeat(${MESSAGE_LIMIT}))`);
     const refusals = await page.evaluate(`(() => {
       const refusal = (text) => { try { PR_NATIVE.postMessage(text); return 'sent'; } catch (e) { return e.name; } };
-      // Past the channel object, straight at its other half: dropped there.
+      // Around the channel object, with events of its own name: nothing listens for them.
       document.dispatchEvent(new CustomEvent('pebble-rush-message-PR_NATIVE', { detail: 'y'.repeat(${MESSAGE_LIMIT + 1}) }));
       document.dispatchEvent(new CustomEvent('pebble-rush-message-PR_NATIVE', { detail: { id: 1 } }));
       // One character too many, and the 140-million-character message that used to end the host.
@@ -102,6 +102,20 @@ describe('frames in the game page', () => {
       `x × ${MESSAGE_LIMIT}`,
       '{"id":1000,"method":"getState"}',
     ]);
+  });
+
+  it('keeps the channel of a game page that rewrites itself', async () => {
+    const { page, heard } = await probeHost();
+    // document.open drops every listener of the document and its window.
+    await page.evaluate(`(() => {
+      const probe = window.__probe;
+      document.open();
+      document.write('<p>rewritten</p>');
+      document.close();
+      window.__probe = probe;
+    })()`);
+    expect(await call(page, 'getState')).toMatchObject({ id: 1000, ok: true });
+    expect(heard).toEqual(['{"id":1000,"method":"getState"}']);
   });
 });
 

@@ -90,7 +90,6 @@ export class ChromiumWebView implements WebViewController {
   addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
     if (!CHANNEL_NAME.test(name)) return Promise.reject(new Error(`Not a JavaScript channel name: "${name}"`));
     const binding = `__prChannel_${name}`;
-    const eventType = `pebble-rush-message-${name}`;
     return this._window.lane.run(async () => {
       const cdp = await this._window.cdp();
       cdp.on('Runtime.bindingCalled', (event) => {
@@ -108,10 +107,10 @@ export class ChromiumWebView implements WebViewController {
       await cdp.send('Page.enable');
       await cdp.send('Runtime.addBinding', { name: binding, executionContextName: CHANNEL_WORLD });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelWorldScript(binding, eventType, this._folderUrl),
+        source: channelWorldScript(binding, name, this._folderUrl),
         worldName: CHANNEL_WORLD,
       });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name, eventType, this._folderUrl) });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name, this._folderUrl) });
     });
   }
 

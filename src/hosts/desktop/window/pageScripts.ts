@@ -5,7 +5,8 @@
 // The channel has two halves. The page's own scripts see only PR_NATIVE,
 // defined in the main world of the window's top document when that document
 // is a file of the game folder. Its postMessage hands each text, as a DOM
-// event, to a second half in an isolated world of the same document: only
+// event on a node private to the two halves, to a second half in an
+// isolated world of the same document: only
 // that world holds the binding to the host, so no script of the page, and no
 // frame inside it, can call the binding directly or find it at all. Both
 // halves refuse a text longer than MESSAGE_LIMIT before it leaves the page:
@@ -49,20 +50,38 @@ function gameDocument(folderUrl: string): string {
   })()`;
 }
 
+/**
+ * The event types of a channel: messages, and the two of the halves'
+ * meeting. The halves meet over a node that neither ever puts into the
+ * document, so the page's own scripts never see it, and a page that rewrites
+ * itself (document.open, which drops every listener of the document's nodes
+ * and window) keeps its channel.
+ */
+export function channelEvents(name: string): { message: string; port: string; ask: string } {
+  return { message: `pebble-rush-message-${name}`, port: `pebble-rush-port-${name}`, ask: `pebble-rush-ask-${name}` };
+}
+
 /** The main-world half: PR_NATIVE, in the game folder's top documents only. */
-export function channelScript(name: string, eventType: string, folderUrl: string): string {
+export function channelScript(name: string, folderUrl: string): string {
+  const events = channelEvents(name);
   return `(() => {
   if (!${gameDocument(folderUrl)}) return;
   // Taken now, before any script of the page runs and could replace them.
   const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
   const MessageEvent = CustomEvent;
+  const PortEvent = MouseEvent;
   const apply = Reflect.apply;
-  const target = document;
+  const port = document.createElement('span');
+  // Whichever half runs first, the second one's start completes the meeting.
+  const offer = () => apply(dispatch, document, [new PortEvent(${JSON.stringify(events.port)}, { relatedTarget: port })]);
+  apply(listen, document, [${JSON.stringify(events.ask)}, offer, { once: true }]);
+  offer();
   const channel = Object.freeze({
     postMessage(text) {
       const message = String(text);
       if (message.length > ${MESSAGE_LIMIT}) throw new RangeError('PR_NATIVE carries at most ${MESSAGE_LIMIT} characters');
-      apply(dispatch, target, [new MessageEvent(${JSON.stringify(eventType)}, { detail: message })]);
+      apply(dispatch, port, [new MessageEvent(${JSON.stringify(events.message)}, { detail: message })]);
     },
   });
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false, enumerable: false });
@@ -75,16 +94,25 @@ export function channelScript(name: string, eventType: string, folderUrl: string
  * document of the game folder; elsewhere the binding is gone before anything
  * else runs in this world.
  */
-export function channelWorldScript(binding: string, eventType: string, folderUrl: string): string {
+export function channelWorldScript(binding: string, name: string, folderUrl: string): string {
+  const events = channelEvents(name);
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   delete globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function' || !${gameDocument(folderUrl)}) return;
-  document.addEventListener(${JSON.stringify(eventType)}, (event) => {
-    const text = event.detail;
-    if (typeof text !== 'string' || text.length > ${MESSAGE_LIMIT}) return;
-    send(text);
-  });
+  const take = (event) => {
+    const port = event.relatedTarget;
+    // Only the first port counts: the main-world half offers it before any script of the page runs.
+    if (!(port instanceof Element) || port.isConnected) return;
+    document.removeEventListener(${JSON.stringify(events.port)}, take);
+    port.addEventListener(${JSON.stringify(events.message)}, (message) => {
+      const text = message.detail;
+      if (typeof text !== 'string' || text.length > ${MESSAGE_LIMIT}) return;
+      send(text);
+    });
+  };
+  document.addEventListener(${JSON.stringify(events.port)}, take);
+  document.dispatchEvent(new CustomEvent(${JSON.stringify(events.ask)}));
 })();`;
 }
 
