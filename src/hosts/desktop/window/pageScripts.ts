@@ -73,9 +73,14 @@ export function channelScript(name: string, folderUrl: string): string {
   const PortEvent = MouseEvent;
   const apply = Reflect.apply;
   const port = document.createElement('span');
-  // Whichever half runs first, the second one's start completes the meeting.
-  const offer = () => apply(dispatch, document, [new PortEvent(${JSON.stringify(events.port)}, { relatedTarget: port })]);
-  apply(listen, document, [${JSON.stringify(events.ask)}, offer, { once: true }]);
+  // Whichever half runs first, the second one's start completes the meeting;
+  // once the other half has taken the port, it is not offered again.
+  const unlisten = EventTarget.prototype.removeEventListener;
+  const offer = () => {
+    const taken = !apply(dispatch, document, [new PortEvent(${JSON.stringify(events.port)}, { relatedTarget: port, cancelable: true })]);
+    if (taken) apply(unlisten, document, [${JSON.stringify(events.ask)}, offer]);
+  };
+  apply(listen, document, [${JSON.stringify(events.ask)}, offer]);
   offer();
   const channel = Object.freeze({
     postMessage(text) {
@@ -104,6 +109,7 @@ export function channelWorldScript(binding: string, name: string, folderUrl: str
     const port = event.relatedTarget;
     // Only the first port counts: the main-world half offers it before any script of the page runs.
     if (!(port instanceof Element) || port.isConnected) return;
+    event.preventDefault();
     document.removeEventListener(${JSON.stringify(events.port)}, take);
     port.addEventListener(${JSON.stringify(events.message)}, (message) => {
       const text = message.detail;
