@@ -5,6 +5,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { cssColor, PAGE_BACKGROUND_COLOR } from '../../../game_page/palette';
 import { SerialQueue } from './serialQueue';
+import { turnOffFormMemory } from './browserPreferences';
 
 /** The window's page size in CSS pixels: a common phone in portrait. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -70,6 +71,7 @@ export class AppWindow {
     if (!options.headless && !hasDisplay()) {
       throw new Error('There is no display to open the window on (DISPLAY is not set). Run with --headless, or under xvfb-run.');
     }
+    turnOffFormMemory(options.userDataDir);
     const args = [...QUIET_BROWSER_ARGS, AUTOPLAY_ARG, `--app=${startDocumentUrl()}`];
     if (!options.headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
     if (options.devtools === true) args.push('--auto-open-devtools-for-tabs');
