@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { useTempDirs } from './tempDirs';
+import { isGone } from './support/processes';
 
 const tempDir = useTempDirs();
 
@@ -20,16 +21,24 @@ afterAll(() => {
 });
 
 const REPO = path.resolve(__dirname, '..', '..');
-const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
+const MAIN = path.join(REPO, 'src', 'hosts', 'desktop', 'main.ts');
 
-/** Runs the desktop entry to its end and gives its exit code and output. */
+/**
+ * Runs the desktop entry to its end and gives its exit code and output. It
+ * runs as `npm start` does, in one node process with tsx as a loader: tsx's
+ * own command line relays a signal and then kills the host outright if the
+ * host has not confirmed it within a few dozen milliseconds, which a loaded
+ * machine misses.
+ */
 function runMain(
   args: string[],
   onStderr: (text: string, child: ChildProcess) => void = () => undefined,
+  onSpawn: (child: ChildProcess) => void = () => undefined,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [path.join(REPO, 'src', 'hosts', 'desktop', 'main.ts'), ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
     started.push(child);
+    onSpawn(child);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
@@ -97,4 +106,54 @@ describe('desktop entry', () => {
     // Chromium removes its own profile lock only when it has shut down.
     expect(present(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
   }, 60_000);
+
+  /** A game folder with a page that does nothing. */
+  function quietGame(): string {
+    const gameDir = path.join(tempDir(), 'game');
+    mkdirSync(gameDir);
+    writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>t</title>');
+    return gameDir;
+  }
+  const NOWHERE = ['--auth-emulator', '127.0.0.1:9', '--functions-emulator', '127.0.0.1:9', '--hosting-emulator', '127.0.0.1:9'];
+
+  it('cancels a browser launch that is still under way on SIGTERM and exits promptly with 143', async () => {
+    // A browser that starts and never answers: the launch would wait out Playwright's three minutes.
+    const tools = tempDir();
+    const browser = path.join(tools, 'stuck-browser');
+    writeFileSync(browser, '#!/bin/sh\necho $$ > "$(dirname "$0")/started.tmp"\nmv "$(dirname "$0")/started.tmp" "$(dirname "$0")/started"\nexec sleep 600\n');
+    chmodSync(browser, 0o755);
+    const dataDir = path.join(tempDir(), 'profile');
+    const launched = new Promise<void>((resolve) => {
+      const watcher = watch(tools, () => {
+        if (!existsSync(path.join(tools, 'started'))) return;
+        watcher.close();
+        resolve();
+      });
+    });
+    const run = runMain(['--headless', '--browser', browser, '--data', dataDir, '--game', quietGame(), ...NOWHERE], undefined, (child) => {
+      void launched.then(() => child.kill('SIGTERM'));
+    });
+    const startedAt = Date.now();
+    const { code, stderr } = await run;
+    const browserPid = Number(readFileSync(path.join(tools, 'started'), 'utf8'));
+    expect(stderr).toContain('Stopping (SIGTERM)');
+    expect(stderr).not.toContain('Could not start');
+    expect(code).toBe(143);
+    // Far below the launch timeout, with room for a loaded machine.
+    expect(Date.now() - startedAt).toBeLessThan(45_000);
+    expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
+    expect(isGone(browserPid)).toBe(true);
+  }, 60_000);
+
+  it('prints a failure of the game start-up and exits with 1 when headless', async () => {
+    const dataDir = path.join(tempDir(), 'profile');
+    const emptyGame = tempDir();
+    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', emptyGame, ...NOWHERE]);
+    expect(stderr).toContain('Could not start the game: ');
+    expect(stderr).toContain('Asset for key "assets/game/game.html" not found.');
+    expect(code).toBe(1);
+    expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
+    expect(present(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
+  }, 60_000);
 });
+

@@ -25,6 +25,7 @@ import { SystemUrlLauncher } from './system/SystemUrlLauncher';
 import { NodeHttpTransport } from '../node/NodeHttpTransport';
 import type { CloudChoice } from './flags';
 import { buildFunctions, startEmulators, type LocalCloud } from './local-cloud/launcher';
+import { reportingStartFailure, unlessCancelled } from './startUp';
 
 /** The repository's demo game, which stands for the packaged assets/game/. */
 export const DEFAULT_GAME_DIR = path.resolve(__dirname, '..', '..', '..', 'assets', 'game');
@@ -44,6 +45,10 @@ export interface DesktopHostOptions {
   onUnshownFailure?: (failure: unknown) => void;
   /** Watches the bridge traffic from before the page loads. */
   observe?: WebViewTraffic;
+  /** Cancels start-up: what has started stops, and the start fails with StartCancelledError. */
+  signal?: AbortSignal;
+  /** The error text of a failure that ended the game's start-up (the screen shows it too). */
+  onStartFailure?: (text: string) => void;
 }
 
 export interface DesktopHost {
@@ -95,6 +100,7 @@ async function bringUpCloud(
   dataDir: string,
   onProgress: ((line: string) => void) | undefined,
   teardown: Teardown,
+  signal: AbortSignal | undefined,
 ): Promise<Required<EmulatorAddresses> | undefined> {
   switch (choice.kind) {
     case 'production':
@@ -103,9 +109,9 @@ async function bringUpCloud(
       return choice.addresses;
     case 'local': {
       onProgress?.('Building the cloud functions');
-      await buildFunctions();
+      await unlessCancelled(buildFunctions(), signal, () => undefined);
       onProgress?.('Starting the Firebase emulators (Auth, Functions, Hosting)');
-      const local: LocalCloud = await startEmulators({ ports: 'fixed', dataDir, onProgress });
+      const local: LocalCloud = await unlessCancelled(startEmulators({ ports: 'fixed', dataDir, onProgress }), signal, (late) => late.stop());
       teardown.add(() => local.stop());
       const { auth, functions, hosting } = local;
       if (auth === undefined || functions === undefined || hosting === undefined) {
@@ -128,8 +134,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   let backing: SqliteBacking | undefined;
   teardown.add(() => backing?.close());
   try {
-    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown);
-    const window = await AppWindow.open({ executablePath: browser, headless: options.headless, userDataDir: files.browser });
+    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown, options.signal);
+    // A browser that is still starting when the start is cancelled closes once it is up; should the
+    // process end first, Playwright kills it on the way out.
+    const window = await unlessCancelled(
+      AppWindow.open({ executablePath: browser, headless: options.headless, userDataDir: files.browser }),
+      options.signal,
+      (late) => late.close(),
+    );
     teardown.add(() => window.close());
     const webAuth = new ChromiumAuthSession(window.context);
     teardown.add(() => webAuth.endAll());
@@ -155,7 +167,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     const screen = new DesktopScreen(window, options.onUnshownFailure);
     teardown.add(() => screen.remove());
-    const state = new _GamePageState(platform, screen);
+    const state: _GamePageState = new _GamePageState(platform, reportingStartFailure(screen, () => state._error, options.onStartFailure));
     screen.attach(state);
 
     let stopping: Promise<void> | undefined;

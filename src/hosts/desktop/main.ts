@@ -5,6 +5,8 @@
 import { errorText } from '../../errors';
 import { parseCommandLine, USAGE, UsageError, type ParsedCommandLine } from './flags';
 import { startDesktopHost, type DesktopHost } from './host';
+import { StartCancelledError } from './startUp';
+import { startedByNpm, watchParent } from './system/parentWatch';
 
 const EXIT_USAGE = 2;
 const EXIT_FAILURE = 1;
@@ -33,16 +35,23 @@ async function main(argv: readonly string[]): Promise<number> {
 
   let host: DesktopHost | undefined;
   let signalled: NodeJS.Signals | undefined;
-  const onSignal = (signal: NodeJS.Signals) => {
+  let gameFailed = false;
+  // A stop that comes while the host is starting cancels what is under way.
+  const starting = new AbortController();
+  const stopFor = (signal: NodeJS.Signals, reason: string) => {
     // A second signal while stopping means now: what is left is killed on exit.
     if (signalled !== undefined) process.exit(128 + (SIGNAL_NUMBERS[signal] ?? 0));
     signalled = signal;
-    say(`Stopping (${signal}); send it again to quit at once`);
+    say(`Stopping (${reason}); send it again to quit at once`);
+    starting.abort();
     void host?.stop();
   };
+  const onSignal = (signal: NodeJS.Signals) => stopFor(signal, signal);
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
+  // Stopping npm stops its shell only: the host learns of it by being handed to another parent.
+  if (startedByNpm()) watchParent(() => stopFor('SIGHUP', 'the npm process that started the host has ended'));
 
   try {
     host = await startDesktopHost({
@@ -51,15 +60,24 @@ async function main(argv: readonly string[]): Promise<number> {
       dataDir: flags.data,
       gameDir: flags.game,
       cloud: flags.cloud,
+      signal: starting.signal,
       onProgress: (line) => say(`[local cloud] ${line}`),
       onUnshownFailure: (failure) => say(`The window could not show a view: ${errorText(failure)}`),
+      onStartFailure: (text) => {
+        say(`Could not start the game: ${text}`);
+        // Headless, nothing shows the failure screen: the run ends as failed.
+        if (!flags.headless) return;
+        gameFailed = true;
+        void host?.stop();
+      },
     });
   } catch (e) {
+    if (e instanceof StartCancelledError && signalled !== undefined) return 128 + (SIGNAL_NUMBERS[signalled] ?? 0);
     say(`Could not start the Pebble Rush host: ${e instanceof Error ? e.message : errorText(e)}`);
     return EXIT_FAILURE;
   }
-  // A signal that came while starting found no host to stop yet.
-  if (signalled !== undefined) void host.stop();
+  // A stop that came while starting found no host to stop yet.
+  if (signalled !== undefined || gameFailed) void host.stop();
   if (host.emulators !== undefined) {
     say(`Cloud: emulators at auth ${host.emulators.auth}, functions ${host.emulators.functions}, hosting ${host.emulators.hosting}`);
   } else {
@@ -69,7 +87,8 @@ async function main(argv: readonly string[]): Promise<number> {
   say(`Game: ${host.gameDir}`);
   say(flags.headless ? 'Running headless; stop with Ctrl+C.' : 'Close the window or press Ctrl+C to stop.');
   await host.stopped;
-  return signalled === undefined ? 0 : 128 + (SIGNAL_NUMBERS[signalled] ?? 0);
+  if (signalled !== undefined) return 128 + (SIGNAL_NUMBERS[signalled] ?? 0);
+  return gameFailed ? EXIT_FAILURE : 0;
 }
 
 main(process.argv.slice(2)).then(
