@@ -12,6 +12,12 @@ const EXIT_USAGE = 2;
 const EXIT_FAILURE = 1;
 /** Exit codes after a signal follow the shell's 128 + signal number. */
 const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+/**
+ * Under npm start, Ctrl+C reaches the host twice: from the terminal and as
+ * passed on by npm. The same signal again within this time is that echo, not
+ * a second request.
+ */
+const ECHO_WINDOW_MS = 1_000;
 
 function say(line: string): void {
   process.stderr.write(line + '\n');
@@ -35,13 +41,18 @@ async function main(argv: readonly string[]): Promise<number> {
 
   let host: DesktopHost | undefined;
   let signalled: NodeJS.Signals | undefined;
+  let signalledAt = 0;
   let gameFailed = false;
   // A stop that comes while the host is starting cancels what is under way.
   const starting = new AbortController();
   const stopFor = (signal: NodeJS.Signals, reason: string) => {
-    // A second signal while stopping means now: what is left is killed on exit.
-    if (signalled !== undefined) process.exit(128 + (SIGNAL_NUMBERS[signal] ?? 0));
+    if (signalled !== undefined) {
+      if (signal === signalled && Date.now() - signalledAt < ECHO_WINDOW_MS) return;
+      // A second signal while stopping means now: what is left is killed on exit.
+      process.exit(128 + (SIGNAL_NUMBERS[signal] ?? 0));
+    }
     signalled = signal;
+    signalledAt = Date.now();
     say(`Stopping (${reason}); send it again to quit at once`);
     starting.abort();
     void host?.stop();
@@ -50,7 +61,8 @@ async function main(argv: readonly string[]): Promise<number> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
-  // Stopping npm stops its shell only: the host learns of it by being handed to another parent.
+  // An npm that ends without passing a signal on (killed, or one that passes it to a shell only):
+  // the host learns of it by being handed to another parent.
   if (startedByNpm()) watchParent(() => stopFor('SIGHUP', 'the npm process that started the host has ended'));
 
   try {
