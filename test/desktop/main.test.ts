@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { useTempDirs } from './tempDirs';
 import { isGone } from './support/processes';
@@ -39,6 +39,29 @@ function runMain(
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
     started.push(child);
     onSpawn(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+      onStderr(stderr, child);
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** The same under umask 000, through a shell that sets it and then becomes the host. */
+function runMainUnderUmask0(
+  args: string[],
+  onStderr: (text: string, child: ChildProcess) => void,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('/bin/sh', ['-c', 'umask 000 && exec "$0" "$@"', process.execPath, '--import', 'tsx', MAIN, ...args], {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(child);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
@@ -154,6 +177,48 @@ describe('desktop entry', () => {
     expect(code).toBe(1);
     expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
     expect(present(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
+  }, 60_000);
+
+  it('moves a damaged store aside, says where, and runs with empty storage', async () => {
+    const dataDir = path.join(tempDir(), 'profile');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const damaged = Buffer.concat([Buffer.from('not a database!!'), Buffer.alloc(4080, 7)]);
+    writeFileSync(path.join(dataDir, 'preferences.sqlite'), damaged);
+    let stopped = false;
+    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE], (text, child) => {
+      if (stopped || !text.includes('stop with Ctrl+C')) return;
+      stopped = true;
+      child.kill('SIGTERM');
+    });
+    const moved = /It was moved to (\S+), and the game starts with empty storage\./.exec(stderr);
+    expect(moved).not.toBeNull();
+    expect(path.dirname(moved![1]!)).toBe(dataDir);
+    expect(path.basename(moved![1]!)).toMatch(/^preferences\.sqlite\.damaged-\d{8}T\d{6}Z$/);
+    expect(readFileSync(moved![1]!)).toEqual(damaged);
+    expect(stderr).not.toContain('Could not start the game');
+    expect(code).toBe(143);
+  }, 60_000);
+
+  (process.platform === 'win32' ? it.skip : it)('writes its files owner-only under umask 000 in a folder open to others, and warns about the folder', async () => {
+    const dataDir = path.join(tempDir(), 'profile');
+    mkdirSync(dataDir);
+    chmodSync(dataDir, 0o755);
+    let stopped = false;
+    let modes: Array<[string, string]> = [];
+    const { code, stderr } = await runMainUnderUmask0(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE], (text, child) => {
+      if (stopped || !text.includes('stop with Ctrl+C')) return;
+      stopped = true;
+      modes = readdirSync(dataDir).map((name) => [name, (lstatSync(path.join(dataDir, name)).mode & 0o777).toString(8)]);
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(143);
+    expect(stderr).toContain(`Warning: The profile folder ${dataDir} is open to other users (mode 0755).`);
+    const byName = new Map(modes);
+    expect(byName.get('chromium')).toBe('700');
+    for (const name of ['preferences.sqlite', 'preferences.sqlite-wal', 'preferences.sqlite-shm', 'session.key', 'host.lock']) {
+      expect([name, byName.get(name)]).toEqual([name, '600']);
+    }
+    for (const [name, mode] of modes) expect([name, Number.parseInt(mode, 8) & 0o077]).toEqual([name, 0]);
   }, 60_000);
 });
 

@@ -16,7 +16,7 @@ import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
 import { DesktopScreen } from './window/DesktopScreen';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
-import { defaultProfileFolder, prepareProfileFolder, profileFiles } from './system/profileFolder';
+import { defaultProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
 import { acquireProfileLock, type ProfileLock } from './system/profileLock';
 import { SqliteBacking } from './system/SqliteBacking';
 import { SystemClipboard } from './system/SystemClipboard';
@@ -49,6 +49,8 @@ export interface DesktopHostOptions {
   signal?: AbortSignal;
   /** The error text of a failure that ended the game's start-up (the screen shows it too). */
   onStartFailure?: (text: string) => void;
+  /** What the user should know that does not stop the host (a loose folder, a damaged store set aside). */
+  onWarning?: (line: string) => void;
 }
 
 export interface DesktopHost {
@@ -125,7 +127,7 @@ async function bringUpCloud(
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const browser = findBrowser(options.browser);
   const gameDir = path.resolve(options.gameDir ?? DEFAULT_GAME_DIR);
-  const profileDir = prepareProfileFolder(options.dataDir ?? defaultProfileFolder());
+  const profileDir = prepareProfileFolder(options.dataDir ?? defaultProfileFolder(), options.onWarning);
   const files = profileFiles(profileDir);
   const teardown = new Teardown();
   const lock: ProfileLock = acquireProfileLock(files.lock, profileDir);
@@ -134,6 +136,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   let backing: SqliteBacking | undefined;
   teardown.add(() => backing?.close());
   try {
+    prepareOwnEntries(files, options.cloud.kind === 'local' ? [files.browser, files.localCloud] : [files.browser]);
     const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown, options.signal);
     // A browser that is still starting when the start is cancelled closes once it is up; should the
     // process end first, Playwright kills it on the way out.
@@ -151,7 +154,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     let webViewCreated = false;
     const platform: GamePagePlatform = {
       async openPreferences() {
-        backing = SqliteBacking.open(files.preferences);
+        backing = SqliteBacking.open(files.preferences, {
+          onSetAside: (movedTo, failure) =>
+            options.onWarning?.(
+              `The preferences store ${files.preferences} could not be read (${failure.message}). ` +
+                `It was moved to ${movedTo}, and the game starts with empty storage.`,
+            ),
+        });
         return PreferencesStore.open(backing, new FileKeyStore(files.key, nodeRandomBytes), nodeRandomBytes);
       },
       createWebView() {

@@ -75,6 +75,7 @@ async function main(argv: readonly string[]): Promise<number> {
       signal: starting.signal,
       onProgress: (line) => say(`[local cloud] ${line}`),
       onUnshownFailure: (failure) => say(`The window could not show a view: ${errorText(failure)}`),
+      onWarning: (line) => say(`Warning: ${line}`),
       onStartFailure: (text) => {
         say(`Could not start the game: ${text}`);
         // Headless, nothing shows the failure screen: the run ends as failed.
