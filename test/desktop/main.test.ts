@@ -16,8 +16,20 @@ function present(file: string): boolean {
   }
 }
 const started: ChildProcess[] = [];
+const cleanUps: Array<() => void> = [];
+function afterCleanUp(step: () => void): void {
+  cleanUps.push(step);
+}
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
 afterAll(() => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const step of cleanUps.splice(0)) step();
 });
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -157,6 +169,10 @@ describe('desktop entry', () => {
       void launched.then(() => child.kill('SIGTERM'));
     });
     const startedAt = Date.now();
+    // Should the host be killed in clean-up instead, its stuck browser goes too.
+    afterCleanUp(() => {
+      if (existsSync(path.join(tools, 'started'))) killQuietly(Number(readFileSync(path.join(tools, 'started'), 'utf8')));
+    });
     const { code, stderr } = await run;
     const browserPid = Number(readFileSync(path.join(tools, 'started'), 'utf8'));
     expect(stderr).toContain('Stopping (SIGTERM)');

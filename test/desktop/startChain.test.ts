@@ -37,6 +37,16 @@ function commandOf(pid: number): string {
   }
 }
 
+/** The host's node among the descendants of a process. */
+function hostUnder(pid: number): number {
+  for (const child of childrenOf(pid)) {
+    if (commandOf(child).includes('src/hosts/desktop/main.ts') && childrenOf(child).some((c) => commandOf(c).split(' ')[0]!.includes('chromium'))) return child;
+    const below = hostUnder(child);
+    if (below !== 0) return below;
+  }
+  return 0;
+}
+
 const groups: ChildProcess[] = [];
 afterEach(() => {
   // Whatever a failed case left: the whole group the test started it in.
@@ -81,14 +91,14 @@ afterEach(() => {
       npm.once('exit', (code) => reject(new Error(`npm start ended (${code}) before the host was running: ${stderr}`)));
     });
 
-    const [host] = childrenOf(npm.pid!);
-    expect(commandOf(host!)).toContain('src/hosts/desktop/main.ts');
+    const host = hostUnder(npm.pid!);
+    expect(host).not.toBe(0);
     expect(processesMentioning(dataDir).length).toBeGreaterThan(1);
     expect(existsSync(path.join(dataDir, 'host.lock'))).toBe(true);
 
-    process.kill({ npm: npm.pid!, node: host!, 'the whole group': -npm.pid! }[target], signal);
+    process.kill({ npm: npm.pid!, node: host, 'the whole group': -npm.pid! }[target], signal);
     await npmExited;
-    await until(() => isGone(host!), STOP_BOUND_MS, 'the end of the host');
+    await until(() => isGone(host), STOP_BOUND_MS, 'the end of the host');
     await until(() => processesMentioning(dataDir).length === 0, STOP_BOUND_MS, 'the end of the browser');
     expect(existsSync(path.join(dataDir, 'host.lock'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);

@@ -63,7 +63,12 @@ async function main(argv: readonly string[]): Promise<number> {
   process.on('SIGHUP', onSignal);
   // An npm that ends without passing a signal on (killed, or one that passes it to a shell only):
   // the host learns of it by being handed to another parent.
-  if (startedByNpm()) watchParent(() => stopFor('SIGHUP', 'the npm process that started the host has ended'));
+  // Once stopping, that is no second request to hurry.
+  if (startedByNpm()) {
+    watchParent(() => {
+      if (signalled === undefined) stopFor('SIGHUP', 'the npm process that started the host has ended');
+    });
+  }
 
   try {
     host = await startDesktopHost({
