@@ -61,9 +61,8 @@ async function main(argv: readonly string[]): Promise<number> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
-  // An npm that ends without passing a signal on (killed, or one that passes it to a shell only):
-  // the host learns of it by being handed to another parent.
-  // Once stopping, that is no second request to hurry.
+  // An npm that ends without passing a signal on (killed, say) hands the host to another parent;
+  // that stops the host too, unless it is stopping already.
   if (startedByNpm()) {
     watchParent(() => {
       if (signalled === undefined) stopFor('SIGHUP', 'the npm process that started the host has ended');

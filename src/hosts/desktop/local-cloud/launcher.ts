@@ -150,7 +150,7 @@ async function startOnce(
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  // Nor must they outlive it when it is killed outright, where no hook of its own runs.
+  // The watchdog ends the emulators should this program be killed outright, where no hook below runs.
   const watchdog = child.pid !== undefined ? watchEmulators(child.pid) : undefined;
   // Should this program end without stop(), the emulators must not outlive
   // it. They run in a group of their own, so a Ctrl-C in the terminal does not
