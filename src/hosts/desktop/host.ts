@@ -16,7 +16,7 @@ import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
 import { DesktopScreen } from './window/DesktopScreen';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
-import { defaultProfileFolder, prepareProfileFolder, profileFiles } from './system/profileFolder';
+import { defaultProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
 import { acquireProfileLock, type ProfileLock } from './system/profileLock';
 import { SqliteBacking } from './system/SqliteBacking';
 import { SystemClipboard } from './system/SystemClipboard';
@@ -28,6 +28,7 @@ import { buildFunctions, startEmulators, type LocalCloud } from './local-cloud/l
 import { GameDevTools, type DevHostOptions } from './dev/gameDevTools';
 import { dialAddress } from './dev/cloudHost';
 import { signInAtStart } from './dev/quickSignIn';
+import { reportingStartFailure, unlessCancelled } from './startUp';
 
 /** The repository's demo game, which stands for the packaged assets/game/. */
 export const DEFAULT_GAME_DIR = path.resolve(__dirname, '..', '..', '..', 'assets', 'game');
@@ -49,6 +50,12 @@ export interface DesktopHostOptions {
   observe?: WebViewTraffic;
   /** The game developer's tools: live reload, DevTools, the bridge trace, quick sign-in, the cloud's address. */
   dev?: DevHostOptions;
+  /** Cancels start-up: what has started stops, and the start fails with StartCancelledError. */
+  signal?: AbortSignal;
+  /** The error text of a failure that ended the game's start-up (the screen shows it too). */
+  onStartFailure?: (text: string) => void;
+  /** What the user should know that does not stop the host (a loose folder, a damaged store set aside). */
+  onWarning?: (line: string) => void;
 }
 
 export interface DesktopHost {
@@ -101,6 +108,7 @@ async function bringUpCloud(
   dataDir: string,
   onProgress: ((line: string) => void) | undefined,
   teardown: Teardown,
+  signal: AbortSignal | undefined,
   listenHost?: string,
 ): Promise<Required<EmulatorAddresses> | undefined> {
   switch (choice.kind) {
@@ -110,9 +118,9 @@ async function bringUpCloud(
       return choice.addresses;
     case 'local': {
       onProgress?.('Building the cloud functions');
-      await buildFunctions();
+      await unlessCancelled(buildFunctions(), signal, () => undefined);
       onProgress?.('Starting the Firebase emulators (Auth, Functions, Hosting)');
-      const local: LocalCloud = await startEmulators({ ports: 'fixed', dataDir, onProgress, host: listenHost });
+      const local: LocalCloud = await unlessCancelled(startEmulators({ ports: 'fixed', dataDir, onProgress, host: listenHost }), signal, (late) => late.stop());
       teardown.add(() => local.stop());
       const { auth, functions, hosting } = local;
       if (auth === undefined || functions === undefined || hosting === undefined) {
@@ -126,7 +134,7 @@ async function bringUpCloud(
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const browser = findBrowser(options.browser);
   const gameDir = path.resolve(options.gameDir ?? DEFAULT_GAME_DIR);
-  const profileDir = prepareProfileFolder(options.dataDir ?? defaultProfileFolder());
+  const profileDir = prepareProfileFolder(options.dataDir ?? defaultProfileFolder(), options.onWarning);
   const files = profileFiles(profileDir);
   const teardown = new Teardown();
   const lock: ProfileLock = acquireProfileLock(files.lock, profileDir);
@@ -135,13 +143,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   let backing: SqliteBacking | undefined;
   teardown.add(() => backing?.close());
   try {
-    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown, options.dev?.cloudHost);
-    const window = await AppWindow.open({
-      executablePath: browser,
-      headless: options.headless,
-      userDataDir: files.browser,
-      devtools: options.dev?.devtools,
-    });
+    prepareOwnEntries(files, options.cloud.kind === 'local' ? [files.browser, files.localCloud] : [files.browser]);
+    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown, options.signal, options.dev?.cloudHost);
+    // A browser that is still starting when the start is cancelled closes once it is up; should the
+    // process end first, Playwright kills it on the way out.
+    const window = await unlessCancelled(
+      AppWindow.open({ executablePath: browser, headless: options.headless, userDataDir: files.browser, devtools: options.dev?.devtools }),
+      options.signal,
+      (late) => late.close(),
+    );
     teardown.add(() => window.close());
     const webAuth = new ChromiumAuthSession(window.context);
     teardown.add(() => webAuth.endAll());
@@ -151,7 +161,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     let webViewCreated = false;
     const platform: GamePagePlatform = {
       async openPreferences() {
-        backing = SqliteBacking.open(files.preferences);
+        backing = SqliteBacking.open(files.preferences, {
+          onSetAside: (movedTo, failure) =>
+            options.onWarning?.(
+              `The preferences store ${files.preferences} could not be read (${failure.message}). ` +
+                `It was moved to ${movedTo}, and the game starts with empty storage.`,
+            ),
+        });
         return PreferencesStore.open(backing, new FileKeyStore(files.key, nodeRandomBytes), nodeRandomBytes);
       },
       createWebView() {
@@ -182,7 +198,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         profileDir,
       });
     }
-    const state = new _GamePageState(platform, screen);
+    const state: _GamePageState = new _GamePageState(platform, reportingStartFailure(screen, () => state._error, options.onStartFailure));
     screen.attach(state);
 
     let stopping: Promise<void> | undefined;

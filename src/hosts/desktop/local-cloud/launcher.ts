@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { emulatorEnv, listenOn, readConfig, writeConfigCopy, writeFreePortConfig, type FirebaseConfig } from './config';
 import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
+import { watchEmulators } from './watchdog';
 
 export { buildFunctions } from './build';
 export { freePort } from './config';
@@ -40,6 +41,11 @@ export interface StartOptions {
   readyTimeoutMs?: number;
   /** The address the emulators that devices talk to (Auth, Functions, Hosting) listen on; 127.0.0.1 by default. */
   host?: string;
+  /**
+   * A copy of cloud/firebase.json, in cloud/, to run with instead (its ports as they are, whatever
+   * `ports` says); the caller keeps it and removes it.
+   */
+  configFile?: string;
 }
 
 const ALL_EMULATORS: EmulatorName[] = ['auth', 'functions', 'hosting'];
@@ -108,6 +114,10 @@ export async function startEmulators(options: StartOptions = {}): Promise<LocalC
   const settings = readCloudSettings(options.appConfigFile ?? APP_CONFIG_FILE);
   const dataDir = options.dataDir ?? defaultDataDir();
   await fs.mkdir(dataDir, { recursive: true });
+  if (options.configFile !== undefined) {
+    const config = JSON.parse(await fs.readFile(options.configFile, 'utf8')) as FirebaseConfig;
+    return startOnce(options, only, dataDir, settings, { file: options.configFile, config, keep: true });
+  }
   if (options.ports !== 'free') {
     const listening = options.host === undefined ? undefined : await writeConfigCopy(listenOn(readConfig(), options.host));
     return startOnce(options, only, dataDir, settings, listening);
@@ -129,10 +139,11 @@ async function startOnce(
   only: EmulatorName[],
   dataDir: string,
   settings: CloudSettings,
-  freePorts: { file: string; config: FirebaseConfig } | undefined,
+  freePorts: { file: string; config: FirebaseConfig; keep?: boolean } | undefined,
 ): Promise<LocalCloud> {
   const config = freePorts?.config ?? readConfig();
   const configFile = freePorts?.file;
+  const ownConfigFile = freePorts?.keep === true ? undefined : configFile;
   const hubConfig = config.emulators.hub ?? {};
   const hub = `${hubConfig.host ?? '127.0.0.1'}:${hubConfig.port ?? 4400}`;
 
@@ -144,12 +155,14 @@ async function startOnce(
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The watchdog ends the emulators should this program be killed outright, where no hook below runs.
+  const watchdog = child.pid !== undefined ? watchEmulators(child.pid) : undefined;
   // Should this program end without stop(), the emulators must not outlive
   // it. They run in a group of their own, so a Ctrl-C in the terminal does not
   // reach them: pass such a signal on, then let it end this program as it
   // would have, unless the program handles the signal itself.
   const removeConfigSync = () => {
-    if (configFile !== undefined) rmSync(configFile, { force: true });
+    if (ownConfigFile !== undefined) rmSync(ownConfigFile, { force: true });
   };
   const onExit = () => {
     signalGroup(child, 'SIGKILL');
@@ -179,9 +192,10 @@ async function startOnce(
     stopping ??= (async () => {
       try {
         await stopGroup(child);
+        watchdog?.release();
       } finally {
         forgetProcessHooks();
-        if (configFile !== undefined) await fs.rm(configFile, { force: true });
+        if (ownConfigFile !== undefined) await fs.rm(ownConfigFile, { force: true });
       }
     })();
     return stopping;
