@@ -15,7 +15,8 @@ import { _GamePageState, BRIDGE_CHANNEL } from '../../src/game_page/GamePageStat
 import { documentWithChannel, scriptInFolderOnly } from '../../src/hosts/android/pageDocument';
 import { findBrowser } from '../../src/hosts/desktop/system/browserDiscovery';
 import { InMemoryBacking, PreferencesStore } from '../../src/ports/preferences';
-import type { GamePagePlatform, HttpResponse } from '../../src/ports/ports';
+import type { HttpResponse } from '../../src/ports/ports';
+import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 import { ScriptWebView } from '../support/scriptWebView';
 
 jest.setTimeout(60_000);

@@ -12,7 +12,7 @@ import { CloudService } from '../../src/cloud_service/CloudService';
 import { EmulatorRoutedTransport } from '../../src/cloud_service/emulatorRouting';
 import { Config } from '../../src/config/Config';
 import { _GamePageState } from '../../src/game_page/GamePageState';
-import type { GamePagePlatform } from '../../src/ports/ports';
+import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 import { jsonObject } from '../../src/json';
 import { FileKeyStore, KEY_BYTES } from '../../src/hosts/desktop/system/FileKeyStore';
 import { nodeRandomBytes } from '../../src/hosts/desktop/system/nodeRandom';

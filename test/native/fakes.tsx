@@ -5,7 +5,7 @@
 import { forwardRef, useEffect, useImperativeHandle, type ReactElement } from 'react';
 import { View } from 'react-native';
 import type { AndroidWebViewProps } from 'react-native-webview/lib/WebViewTypes';
-import type { GamePagePlatform } from '../../src/ports/ports';
+import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 export { Deferred, deferred } from '../support/deferred';
 import type { RenderableWebView, ScriptTarget, WebViewComponent } from '../../src/hosts/android/NativeWebViewController';
 import type { PackagedAssets } from '../../src/hosts/android/PackagedAssets';

@@ -1,7 +1,7 @@
 // The Android platform bundle: every adapter the game screen and the cloud
 // client run on, wired once for the process.
 
-import type { GamePagePlatform } from '../../ports/ports';
+import type { GamePagePlatform } from '../../ports/gamePagePlatform';
 import { PreferencesStore } from '../../ports/preferences';
 import { BrowserAuthSession } from './BrowserAuthSession';
 import { androidCloudPlatform } from './cloudRouting';

@@ -3,16 +3,8 @@
 
 import { parseArgs } from 'node:util';
 import { emulatorAddress, type EmulatorAddresses } from '../../cloud_service/emulatorRouting';
+import type { CloudChoice } from './cloudChoice';
 import { readDevFlags, type DevFlags } from './dev/devFlags';
-
-/** Which cloud the host talks to. */
-export type CloudChoice =
-  /** Build the functions and start the emulators from cloud/, on their fixed ports. */
-  | { kind: 'local' }
-  /** Emulators that are already running; none is started. */
-  | { kind: 'emulators'; addresses: Required<EmulatorAddresses> }
-  /** The project's real services, as Config names them. */
-  | { kind: 'production' };
 
 export interface HostFlags {
   browser: string | undefined;

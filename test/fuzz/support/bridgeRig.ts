@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import type { CloudApi } from '../../../src/cloud_service/CloudApi';
 import { HostException } from '../../../src/errors';
 import { _GamePageState } from '../../../src/game_page/GamePageState';
-import type { GamePagePlatform } from '../../../src/ports/ports';
+import type { GamePagePlatform } from '../../../src/ports/gamePagePlatform';
 import { jsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../../../src/json';
 import { InMemoryBacking, PreferencesStore } from '../../../src/ports/preferences';
 import { ScriptWebView } from '../../support/scriptWebView';

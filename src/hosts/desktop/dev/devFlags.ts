@@ -2,7 +2,7 @@
 // host's command line parsed; a wrong combination is a usage error.
 
 import { isIP } from 'node:net';
-import type { CloudChoice } from '../flags';
+import type { CloudChoice } from '../cloudChoice';
 import { cloudHostWarning } from './cloudHost';
 import type { DevHostOptions } from './gameDevTools';
 
