@@ -2,7 +2,7 @@
 // profile, where the game is, and which cloud to talk to.
 
 import { parseArgs } from 'node:util';
-import { emulatorAddress, type EmulatorAddresses } from '../../cloud_service/emulatorRouting';
+import { emulatorAddress } from '../../cloud_service/emulatorRouting';
 import type { CloudChoice } from './cloudChoice';
 import { readDevFlags, type DevFlags } from './dev/devFlags';
 
