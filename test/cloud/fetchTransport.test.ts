@@ -1,8 +1,7 @@
-import * as http from 'node:http';
-import * as net from 'node:net';
 import { AnswerTooLargeError, MAX_ANSWER_BYTES, RefusedRedirectError } from '../../src/cloud_service/http/transportRules';
 import { FetchHttpTransport } from '../../src/hosts/android/FetchHttpTransport';
 import { header, startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
+import { streamingServer, type Streaming } from './support/streamingServer';
 
 let server: LoopbackServer;
 let other: LoopbackServer;
@@ -59,50 +58,24 @@ describe('FetchHttpTransport', () => {
 });
 
 describe('FetchHttpTransport answer size, over a fetch that streams the body', () => {
-  const CHUNK = Buffer.alloc(64 * 1024, 0x61);
-  let raw: http.Server | undefined;
-  const sockets = new Set<net.Socket>();
-
+  let streaming: Streaming | undefined;
   afterEach(async () => {
-    for (const s of sockets) s.destroy();
-    await new Promise((resolve) => (raw === undefined ? resolve(undefined) : raw.close(resolve)));
-    raw = undefined;
+    await streaming?.close();
+    streaming = undefined;
   });
 
-  /** Sends the head, then `total` body bytes (endless when undefined); resolves `closed` with the bytes written when the socket closes. */
-  async function stream(head: Record<string, string>, total?: number): Promise<{ url: string; closed: Promise<number> }> {
-    let written = 0;
-    let closedWith!: (n: number) => void;
-    const closed = new Promise<number>((resolve) => (closedWith = resolve));
-    raw = http.createServer((req, res) => {
-      req.socket.once('close', () => closedWith(written));
-      req.socket.on('error', () => undefined);
-      res.on('error', () => undefined);
-      res.writeHead(200, head);
-      const pump = (): void => {
-        while (!res.destroyed && (total === undefined || written < total)) {
-          const piece = total === undefined ? CHUNK : CHUNK.subarray(0, Math.min(CHUNK.length, total - written));
-          written += piece.length;
-          if (!res.write(piece)) return void res.once('drain', pump);
-        }
-        if (!res.destroyed) res.end();
-      };
-      pump();
-    });
-    raw.on('connection', (s) => {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-    });
-    await new Promise<void>((resolve) => raw!.listen(0, '127.0.0.1', resolve));
-    return { url: `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}/`, closed };
+  /** Sends the head, then `total` body bytes (endless when undefined). */
+  async function stream(head: Record<string, string>, total?: number): Promise<Streaming> {
+    streaming = await streamingServer(head, total);
+    return streaming;
   }
 
   test('an endless body fails once it passes 32 MiB, and the stream is cancelled: the connection closes', async () => {
     const endless = await stream({ 'Content-Type': 'application/json' });
     await expect(new FetchHttpTransport().post({ url: endless.url, headers: [], body: new Uint8Array() })).rejects.toThrow(AnswerTooLargeError);
-    const written = await endless.closed;
-    expect(written).toBeGreaterThan(MAX_ANSWER_BYTES);
-    expect(written).toBeLessThan(MAX_ANSWER_BYTES + 32 * 1024 * 1024);
+    await endless.closed;
+    expect(endless.written()).toBeGreaterThan(MAX_ANSWER_BYTES);
+    expect(endless.written()).toBeLessThan(MAX_ANSWER_BYTES + 32 * 1024 * 1024);
   });
 
   test('a declared Content-Length above 32 MiB fails before the body is read', async () => {
