@@ -3,6 +3,9 @@
 const esmPackages = ['@noble', '@material', 'content-type'].join('|');
 
 module.exports = {
+  // Jest's 5 s default is short for a machine running several suites at once;
+  // tests that wait on browsers or emulators set larger bounds of their own.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'native',

@@ -4,7 +4,8 @@
 
 import { InMemoryBacking } from '../src/ports/preferences';
 import { benchState, gameKey, storedEntries, entryValue } from './fixtures';
-import { breathe, measurePair, nowNs, progress, Sink, timeSync, formatNs } from './harness';
+import { breathe, measurePair, median, nowNs, progress, Sink, timeSync, formatNs } from './harness';
+import { GOALS } from './goals';
 import { rateFigure, timeFigure, type Figure } from './report';
 
 const BRIDGE_ENTRIES = 1000;
@@ -132,7 +133,7 @@ export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
     const asyncShare = reference.hostNs / reference.floorNs;
     progress(`  bridge ${c.method}: native work in the async shape ${formatNs(reference.hostNs)}/req = ${asyncShare.toFixed(2)}× its floor`);
     figures.push(
-      rateFigure('1 bridge core', `${c.method} (${BRIDGE_ENTRIES} entries)`, result.hostNs, result.floorNs, 3, {
+      rateFigure('1 bridge core', `${c.method} (${BRIDGE_ENTRIES} entries)`, result.hostNs, result.floorNs, GOALS.bridgeRequest, {
         details: {
           'host/req': formatNs(result.hostNs),
           'floor/req': formatNs(result.floorNs),
@@ -172,7 +173,7 @@ export async function snapshotFigures(rounds: number): Promise<Figure[]> {
       onRound: (r, h, f) => progress(`  snapshot ${size} round ${r + 1}/${rounds}: host ${formatNs(h)}, floor ${formatNs(f)}`),
     });
     figures.push(
-      timeFigure('2 boot snapshot', `${size} entries`, result.hostNs, result.floorNs, 3, {
+      timeFigure('2 boot snapshot', `${size} entries`, result.hostNs, result.floorNs, GOALS.snapshot, {
         details: { 'host/entry': formatNs(result.hostNs / size), 'floor/entry': formatNs(result.floorNs / size) },
         rounds: { host: result.hostRounds, base: result.floorRounds },
       }),
@@ -187,7 +188,9 @@ export async function snapshotFigures(rounds: number): Promise<Figure[]> {
 /**
  * Time per entry at the largest size against the smallest, with both stores
  * alive and measured in alternating rounds, so both see the same heap and the
- * same machine; the engine's own growth over the same two sizes is beside it.
+ * same machine. The engine's own growth over the same two sizes is the floor:
+ * past the caches every writer slows down per entry, so the goal bounds the
+ * host's growth by a multiple of the floor's, not by a fixed number.
  */
 async function snapshotGrowthFigure(rounds: number): Promise<Figure> {
   const small = SNAPSHOT_SIZES[0];
@@ -208,20 +211,41 @@ async function snapshotGrowthFigure(rounds: number): Promise<Figure> {
     return Number(nowNs() - start) / n / size;
   };
   const floorPerEntry = (size: number): number => timeSync(perBatch(size), () => sink.take(bootScriptNative(objects.get(size)!))) / size;
-  const host = await measurePair(
-    () => hostPerEntry(large),
-    () => hostPerEntry(small),
-    { warmupRounds: 2, rounds, onRound: (r, l, sm) => progress(`  snapshot growth round ${r + 1}/${rounds}: host per entry ${formatNs(l)} at ${large}, ${formatNs(sm)} at ${small}`) },
-  );
-  const floor = await measurePair(
-    () => floorPerEntry(large),
-    () => floorPerEntry(small),
-    { warmupRounds: 1, rounds },
-  );
+  // Host and floor take turns round by round, so a burst of load on the
+  // machine falls on both growths instead of on one of them.
+  const hostLarge: number[] = [];
+  const hostSmall: number[] = [];
+  const floorLarge: number[] = [];
+  const floorSmall: number[] = [];
+  for (let round = -2; round < rounds; round++) {
+    const host = await measurePair(() => hostPerEntry(large), () => hostPerEntry(small), { warmupRounds: 0, rounds: 1 });
+    const floor = await measurePair(() => floorPerEntry(large), () => floorPerEntry(small), { warmupRounds: 0, rounds: 1 });
+    if (round < 0) continue; // warm-up
+    hostLarge.push(host.hostNs);
+    hostSmall.push(host.floorNs);
+    floorLarge.push(floor.hostNs);
+    floorSmall.push(floor.floorNs);
+    progress(
+      `  snapshot growth round ${round + 1}/${rounds}: host per entry ${formatNs(host.hostNs)} at ${large}, ${formatNs(host.floorNs)} at ${small}; ` +
+        `floor ${formatNs(floor.hostNs)}, ${formatNs(floor.floorNs)}`,
+    );
+  }
   if (sink.total === -1) progress('(checksum)');
-  return timeFigure('2 boot snapshot', `time per entry, ${large} vs ${small}`, host.hostNs, host.floorNs, 1.5, {
-    baseLabel: `per entry at ${small}`,
-    details: { 'floor growth': `${(floor.hostNs / floor.floorNs).toFixed(2)}× (${formatNs(floor.hostNs)} vs ${formatNs(floor.floorNs)})` },
-    rounds: { host: host.hostRounds, base: host.floorRounds },
+  const hostGrowth = median(hostLarge) / median(hostSmall);
+  const floorGrowth = median(floorLarge) / median(floorSmall);
+  return timeFigure('2 boot snapshot', `per-entry growth, ${large} vs ${small} entries`, hostGrowth, floorGrowth, GOALS.snapshotGrowth, {
+    unit: 'ratio',
+    baseLabel: 'floor growth',
+    goal: `host growth ÷ floor growth ≤ ${GOALS.snapshotGrowth}×`,
+    details: {
+      'host per entry': `${formatNs(median(hostLarge))} vs ${formatNs(median(hostSmall))}`,
+      'floor per entry': `${formatNs(median(floorLarge))} vs ${formatNs(median(floorSmall))}`,
+    },
+    growth: {
+      host: hostGrowth,
+      floor: floorGrowth,
+      hostRounds: { large: hostLarge, small: hostSmall },
+      floorRounds: { large: floorLarge, small: floorSmall },
+    },
   });
 }

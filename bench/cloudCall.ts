@@ -10,6 +10,7 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../src/ports/port
 import { fixedKeyStore, nodeRandom, offlineCloudPlatform } from './fixtures';
 import { formatNs, measurePair, nowNs, progress, quantile } from './harness';
 import { startAnsweringServer } from './loopbackServer';
+import { GOALS } from './goals';
 import { timeFigure, type Figure } from './report';
 
 const ANSWER = '{"result":{"version":"1.4.2","minimum":"1.0.0"}}';
@@ -107,7 +108,7 @@ export async function cloudCallFigures(): Promise<Figure[]> {
     const hostAll = hostLatencies.slice(-measured);
     const floorAll = floorLatencies.slice(-measured);
     return [
-      timeFigure('5 cloud call', 'getLatestVersion latency (median)', result.hostNs, result.floorNs, 1.3, {
+      timeFigure('5 cloud call', 'getLatestVersion latency (median)', result.hostNs, result.floorNs, GOALS.cloudCall, {
         details: {
           'host p99': formatNs(quantile(hostAll, 0.99)),
           'floor p99': formatNs(quantile(floorAll, 0.99)),

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost } from '../src/hosts/desktop/host';
 import { formatNs, median, progress, quantile } from './harness';
 import { writeProbeGame } from './probePage';
+import { GOALS } from './goals';
 import { rateFigure, timeFigure, type Figure } from './report';
 
 const ROUNDS = 6;
@@ -115,11 +116,11 @@ export async function desktopRoundTripFigures(): Promise<Figure[]> {
     }
     const ms = 1e6;
     const figures: Figure[] = [
-      timeFigure('3 desktop round trip', 'latency (median)', median(hostLat) * ms, median(echoLat) * ms, 1.2, {
+      timeFigure('3 desktop round trip', 'latency (median)', median(hostLat) * ms, median(echoLat) * ms, GOALS.desktopLatency, {
         details: { 'rounds host': hostRoundMedians.map((x) => x.toFixed(3)).join('/') + ' ms' },
         rounds: { host: hostRoundMedians.map((x) => x * ms), base: echoRoundMedians.map((x) => x * ms) },
       }),
-      timeFigure('3 desktop round trip', 'latency (p99)', quantile(hostLat, 0.99) * ms, quantile(echoLat, 0.99) * ms, 1.2, {
+      timeFigure('3 desktop round trip', 'latency (p99)', quantile(hostLat, 0.99) * ms, quantile(echoLat, 0.99) * ms, GOALS.desktopLatency, {
         details: { samples: `${hostLat.length} each` },
       }),
     ];
@@ -127,7 +128,7 @@ export async function desktopRoundTripFigures(): Promise<Figure[]> {
       const hostNs = median(hostBurst.get(k)!) * ms / BURST_REQUESTS;
       const echoNs = median(echoBurst.get(k)!) * ms / BURST_REQUESTS;
       figures.push(
-        rateFigure('3 desktop round trip', `throughput, ${k} in flight`, hostNs, echoNs, 1.2, {
+        rateFigure('3 desktop round trip', `throughput, ${k} in flight`, hostNs, echoNs, k === 1 ? GOALS.desktopLatency : GOALS.desktopThroughput, {
           details: { 'host/req': formatNs(hostNs), 'echo/req': formatNs(echoNs) },
           rounds: { host: hostBurst.get(k)!, base: echoBurst.get(k)! },
         }),

@@ -7,7 +7,7 @@ import type { CloudApi } from '../src/cloud_service/CloudApi';
 import type { CloudPlatform } from '../src/ports/ports';
 import { CloudService } from '../src/cloud_service/CloudService';
 import { _GamePageState } from '../src/game_page/GamePageState';
-import type { GamePagePlatform } from '../src/ports/ports';
+import type { GamePagePlatform } from '../src/ports/gamePagePlatform';
 import { InMemoryBacking, PreferencesStore } from '../src/ports/preferences';
 import type { KeyStore, PreferencesBacking } from '../src/ports/ports';
 import { Sink } from './harness';

@@ -104,6 +104,12 @@ export function formatRate(perSecond: number): string {
   return perSecond.toFixed(0) + ' /s';
 }
 
+export function formatBytes(bytes: number): string {
+  if (Math.abs(bytes) >= 1 << 20) return (bytes / (1 << 20)).toFixed(1) + ' MiB';
+  if (Math.abs(bytes) >= 1 << 10) return (bytes / (1 << 10)).toFixed(1) + ' KiB';
+  return bytes.toFixed(0) + ' B';
+}
+
 export function progress(text: string): void {
   process.stdout.write(text + '\n');
 }

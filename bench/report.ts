@@ -2,9 +2,9 @@
 // ratio and whether its goal holds, as a terminal table and as results.json.
 
 import { writeFileSync } from 'node:fs';
-import { formatNs, formatRate } from './harness';
+import { formatBytes, formatNs, formatRate } from './harness';
 
-export type Unit = 'rate' | 'time';
+export type Unit = 'rate' | 'time' | 'bytes' | 'ratio';
 
 export interface Figure {
   group: string;
@@ -19,10 +19,14 @@ export interface Figure {
   ratio: number;
   /** The largest ratio the goal allows. */
   limit: number;
+  /** The goal in words, as results.json keeps it. */
+  goal?: string;
   met: boolean;
   /** Further measured values worth showing, e.g. a p99 or per-entry time. */
   details?: Record<string, string>;
   rounds?: { host: number[]; base: number[] };
+  /** For a growth figure: the host's and the floor's own growth over the same sizes, with their rounds. */
+  growth?: { host: number; floor: number; hostRounds: { large: number[]; small: number[] }; floorRounds: { large: number[]; small: number[] } };
 }
 
 export function rateFigure(
@@ -60,8 +64,35 @@ export function timeFigure(
   return { group, name, unit: 'time', host: hostNs, base: baseNs, baseLabel: 'floor', ratio, limit, met: ratio <= limit, ...extra };
 }
 
+/** A figure measured against a fixed multiple of something else than a floor (a size, a text's length). */
+export function boundFigure(
+  group: string,
+  name: string,
+  unit: Unit,
+  host: number,
+  base: number,
+  baseLabel: string,
+  limit: number,
+  extra: Partial<Figure> = {},
+): Figure {
+  const ratio = host / base;
+  return { group, name, unit, host, base, baseLabel, ratio, limit, met: ratio <= limit, ...extra };
+}
+
 function show(unit: Unit, value: number): string {
-  return unit === 'rate' ? formatRate(value) : formatNs(value);
+  if (unit === 'rate') return formatRate(value);
+  if (unit === 'ratio') return value.toFixed(2) + '×';
+  return unit === 'bytes' ? formatBytes(value) : formatNs(value);
+}
+
+/** Two decimals, or three where two would round a miss onto its limit. */
+function ratioText(f: Figure): string {
+  const two = f.ratio.toFixed(2);
+  return (!f.met && Number(two) <= f.limit ? f.ratio.toFixed(3) : two) + '×';
+}
+
+function goalText(f: Figure): string {
+  return f.goal ?? `host ÷ ${f.baseLabel} ≤ ${f.limit}×`;
 }
 
 function pad(text: string, width: number): string {
@@ -74,7 +105,7 @@ export function renderTable(figures: readonly Figure[], skipped: readonly string
     `${f.group}: ${f.name}`,
     show(f.unit, f.host),
     `${show(f.unit, f.base)} (${f.baseLabel})`,
-    f.ratio.toFixed(2) + '×',
+    ratioText(f),
     '≤ ' + f.limit + '×',
     f.met ? 'met' : 'MISSED',
     Object.entries(f.details ?? {})
@@ -85,10 +116,19 @@ export function renderTable(figures: readonly Figure[], skipped: readonly string
   const line = (cells: readonly string[]): string => cells.map((cell, c) => pad(cell, widths[c]!)).join('  ').trimEnd();
   const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)];
   out.push('', 'Ratio = host cost ÷ compared cost (for rates: compared rate ÷ host rate).');
+  // What needs looking at comes last, where the terminal leaves it in view.
+  const missed = figures.filter((f) => !f.met);
+  if (missed.length > 0) {
+    out.push('', `Missed goals (${missed.length} of ${figures.length}):`);
+    for (const f of missed) out.push(`  ${f.group}: ${f.name}: ${ratioText(f)}, goal ${goalText(f)}`);
+  } else if (figures.length > 0) {
+    out.push('', `Every goal met (${figures.length} figures).`);
+  }
   for (const reason of skipped) out.push('Not measured: ' + reason);
   return out.join('\n');
 }
 
 export function writeResults(path: string, figures: readonly Figure[], skipped: readonly string[], meta: Record<string, unknown>): void {
-  writeFileSync(path, JSON.stringify({ ...meta, figures, skipped }, null, 2) + '\n');
+  const kept = figures.map((f) => ({ ...f, goal: goalText(f) }));
+  writeFileSync(path, JSON.stringify({ ...meta, figures: kept, skipped }, null, 2) + '\n');
 }

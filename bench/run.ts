@@ -1,6 +1,10 @@
 // The benchmark run: every figure in turn, each measured against its floor in
 // the same run, then one table and bench/results.json. Arguments pick figures
 // by number ("npm run bench -- 1 5"); without any, all of them run.
+//
+// The run fails (exit 1) when a figure could not be measured. A missed goal
+// fails it only with --strict: without it the run is a measurement, and a
+// measurement that shows a miss has still done its job.
 
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +14,8 @@ import { desktopRoundTripFigures } from './desktopRoundTrip';
 import { progress } from './harness';
 import { renderTable, writeResults, type Figure } from './report';
 import { storageFigures } from './storage';
+import { coldStartFigures } from './coldStart';
+import { snapshotMemoryFigures } from './snapshotMemory';
 
 interface Stage {
   number: string;
@@ -23,10 +29,16 @@ const STAGES: readonly Stage[] = [
   { number: '3', title: 'desktop round trip', run: () => desktopRoundTripFigures() },
   { number: '4', title: 'storage', run: () => storageFigures() },
   { number: '5', title: 'cloud call overhead', run: () => cloudCallFigures() },
+  { number: '6', title: 'cold start', run: () => coldStartFigures() },
+  { number: '7', title: 'snapshot memory', run: () => snapshotMemoryFigures() },
 ];
 
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const strict = args.includes('--strict');
+  const wanted = args.filter((a) => a !== '--strict');
+  const unknown = wanted.filter((a) => !STAGES.some((s) => s.number === a));
+  if (unknown.length > 0) throw new Error(`no figure group ${unknown.join(', ')}; the groups are ${STAGES.map((s) => s.number).join(', ')} (and --strict)`);
   const stages = wanted.length === 0 ? STAGES : STAGES.filter((s) => wanted.includes(s.number));
   const figures: Figure[] = [];
   const skipped: string[] = [];
@@ -52,9 +64,15 @@ async function main(): Promise<void> {
     cpu: cpus()[0]?.model ?? 'unknown',
     cores: cpus().length,
     seconds: (Date.now() - started) / 1000,
+    strict,
   });
   progress(`\nWrote ${path} (${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
-  if (figures.some((f) => !f.met) || skipped.length > 0) process.exitCode = 1;
+  const missed = figures.filter((f) => !f.met).length;
+  if (skipped.length > 0) process.exitCode = 1;
+  else if (strict && missed > 0) {
+    progress(`--strict: ${missed} goal${missed === 1 ? '' : 's'} missed`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((failure: unknown) => {

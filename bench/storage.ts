@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { SqliteBacking } from '../src/hosts/desktop/system/SqliteBacking';
 import { benchState, gameKey, entryValue, type BenchState } from './fixtures';
 import { formatNs, median, nowNs, progress, quantile } from './harness';
+import { GOALS } from './goals';
 import { timeFigure, type Figure } from './report';
 
 const SIZES = [1000, 100_000] as const;
@@ -80,7 +81,7 @@ export async function storageFigures(): Promise<Figure[]> {
       const small = all.get(SIZES[0])!;
       const large = all.get(SIZES[1])!;
       figures.push(
-        timeFigure('4 storage', `acknowledged storageSet (${kind}), ${SIZES[1]} vs ${SIZES[0]} entries`, median(large), median(small), 2, {
+        timeFigure('4 storage', `acknowledged storageSet (${kind}), ${SIZES[1]} vs ${SIZES[0]} entries`, median(large), median(small), GOALS.storageGrowth, {
           baseLabel: `${SIZES[0]} entries`,
           details: { 'p99 large': formatNs(quantile(large, 0.99)), 'p99 small': formatNs(quantile(small, 0.99)), writes: `${large.length} each` },
           rounds: { host: roundMedians.get(SIZES[1])!, base: roundMedians.get(SIZES[0])! },

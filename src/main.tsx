@@ -5,7 +5,7 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GamePage, GamePagePlatformContext } from './game_page/GamePage';
-import type { GamePagePlatform } from './ports/ports';
+import type { GamePagePlatform } from './ports/gamePagePlatform';
 import { withoutWaiting } from './game_page/withoutWaiting';
 import { createAndroidPlatform } from './hosts/android/androidPlatform';
 import { AppThemeContext } from './hosts/android/AppThemeContext';

@@ -31,6 +31,12 @@
     return new Error(typeof message === 'string' ? message : String(message));
   }
 
+  /**
+   * @template {BridgeMethod} M
+   * @param {M} method
+   * @param {PebbleBridgeMethods[M]['args']} [args]
+   * @returns {Promise<PebbleBridgeMethods[M]['result']>}
+   */
   function call(method, args) {
     return new Promise(function (resolve, reject) {
       var native = channel();
@@ -147,7 +153,9 @@
   global.__prResolve = resolveReply;
   global.__prBoot = receiveBoot;
 
-  global.PebbleBridge = {
+  // Typed against bridge.d.ts, so the type check holds the client to its declaration.
+  /** @type {PebbleBridge} */
+  var client = {
     call: call,
     isAvailable: function () {
       return channel() !== null;
@@ -204,4 +212,5 @@
       return call('copyText', { text: text });
     },
   };
+  global.PebbleBridge = client;
 })(typeof window !== 'undefined' ? window : globalThis);

@@ -85,8 +85,8 @@
 
   function applySnapshot(snapshot) {
     app.saved = Saved.readSnapshot(snapshot);
-    $('set-sound').checked = app.saved.settings.sound;
-    $('set-haptics').checked = app.saved.settings.haptics;
+    /** @type {HTMLInputElement} */ ($('set-sound')).checked = app.saved.settings.sound;
+    /** @type {HTMLInputElement} */ ($('set-haptics')).checked = app.saved.settings.haptics;
     ui.renderBest();
   }
 
@@ -301,9 +301,9 @@
       signIn();
       return;
     }
-    var buttonNode = $('revive');
+    var buttonNode = /** @type {HTMLButtonElement} */ ($('revive'));
     buttonNode.disabled = true;
-    $('end-run').disabled = true;
+    /** @type {HTMLButtonElement} */ ($('end-run')).disabled = true;
     buttonNode.textContent = 'Reviving…';
     var runId = app.runId;
     Bridge.spendOnRevive(runId)
@@ -321,7 +321,7 @@
       })
       .catch(report('revive'))
       .then(function () {
-        $('end-run').disabled = false;
+        /** @type {HTMLButtonElement} */ ($('end-run')).disabled = false;
         if (app.mode === 'crashed') ui.renderOver();
       });
   }
@@ -595,11 +595,11 @@
     });
     on('open-store', openStore);
     $('set-sound').addEventListener('change', function (e) {
-      app.saved.settings.sound = e.target.checked;
+      app.saved.settings.sound = /** @type {HTMLInputElement} */ (e.target).checked;
       saveEntry('settings');
     });
     $('set-haptics').addEventListener('change', function (e) {
-      app.saved.settings.haptics = e.target.checked;
+      app.saved.settings.haptics = /** @type {HTMLInputElement} */ (e.target).checked;
       saveEntry('settings');
       feel.buzz(30);
     });

@@ -65,12 +65,12 @@
       $('settings-account').textContent = app.account.signedIn
         ? 'Signed in as ' + (app.account.email || 'a player without an e-mail address')
         : 'Not signed in. Sign in to earn coins, shop and join the leaderboard.';
-      var toggle = $('sign-toggle');
+      var toggle = /** @type {HTMLButtonElement} */ ($('sign-toggle'));
       toggle.textContent = app.account.signedIn ? 'Sign out' : app.signingIn ? 'Signing in…' : 'Sign in';
       toggle.classList.toggle('primary', !app.account.signedIn);
       toggle.disabled = app.signingIn;
       $('over-sign-in').classList.toggle('hidden', app.account.signedIn || !Bridge.isAvailable());
-      $('over-sign-in').disabled = app.signingIn;
+      /** @type {HTMLButtonElement} */ ($('over-sign-in')).disabled = app.signingIn;
       renderCoins();
       renderShop();
       renderLeaders();
@@ -109,7 +109,7 @@
           : 'Best ' + app.saved.best;
       $('over-revive').classList.toggle('hidden', !crashedNow);
       $('over-done').classList.toggle('hidden', crashedNow);
-      var reviveButton = $('revive');
+      var reviveButton = /** @type {HTMLButtonElement} */ ($('revive'));
       reviveButton.disabled = false;
       Panels.setChildren(
         reviveButton,

@@ -6,7 +6,11 @@
 // record its session began with (renewals and the added e-mail keep it), so a
 // late answer never brings back a session that was signed out or replaced by
 // a new sign-in. Callers that find the token expired at the same time share
-// one refresh request.
+// one refresh request, but only one that started less than 10 s ago: requests
+// have no time limit, so a refresh whose answer never comes would otherwise
+// hold every later call. When two refreshes of one session are in flight, the
+// first to renew the record wins; a later answer to the other one neither
+// saves nor clears, and its callers take the renewed record's token.
 
 import { HostException } from '../errors';
 import { isJsonObject, jsonObject, parseJson, textForm, writeJson, type JsonNumber, type JsonObject, type JsonValue } from '../json';
@@ -19,10 +23,21 @@ import { fragmentOf, parseFragmentPairs } from './redirectUrl';
 import { readStoredSession, SESSION_KEY, storedForm } from './storedSession';
 import { expiresAt, lifetimeSeconds, nowMillis, readExpiry } from './tokenTimes';
 
+/** How long after its start, by the clock, a pending refresh still takes in new callers. */
+const JOIN_REFRESH_MILLIS = 10_000n;
+
 interface SharedRefresh {
   /** The first record of the session being renewed. */
   readonly origin: JsonObject;
+  /** Milliseconds since the epoch when it was sent. */
+  readonly startedAt: bigint;
   readonly token: Promise<string | undefined>;
+}
+
+/** Where a record comes from: the first record of its session, and how many refreshes renewed it since. */
+interface Lineage {
+  readonly origin: JsonObject;
+  readonly renewals: number;
 }
 
 export class CloudService implements CloudApi {
@@ -30,8 +45,8 @@ export class CloudService implements CloudApi {
   private _session: JsonObject | undefined = undefined;
   private _loaded = false;
   private readonly _platform: CloudPlatform;
-  /** A renewed or completed record → the first record of its session. */
-  private readonly _origins = new WeakMap<JsonObject, JsonObject>();
+  /** A renewed or completed record → its lineage; a record not in it began its session. */
+  private readonly _lineage = new WeakMap<JsonObject, Lineage>();
   private _refresh: SharedRefresh | undefined = undefined;
 
   constructor(prefs: PreferencesStore, platform: CloudPlatform) {
@@ -61,8 +76,12 @@ export class CloudService implements CloudApi {
     await this._prefs.remove(SESSION_KEY);
   }
 
+  private _lineageOf(record: JsonObject): Lineage {
+    return this._lineage.get(record) ?? { origin: record, renewals: 0 };
+  }
+
   private _originOf(record: JsonObject): JsonObject {
-    return this._origins.get(record) ?? record;
+    return this._lineageOf(record).origin;
   }
 
   /** The current record, when it still belongs to the session that began with `origin`. */
@@ -87,18 +106,21 @@ export class CloudService implements CloudApi {
     const record = this._current;
     if (record === undefined) return undefined;
     const expiry = readExpiry(record.get('expiresAt'));
-    if (nowMillis(this._platform.clock) < expiry) return identityToken(record.get('idToken'));
+    const now = nowMillis(this._platform.clock);
+    if (now < expiry) return identityToken(record.get('idToken'));
     const origin = this._originOf(record);
-    if (this._refresh?.origin !== origin) {
-      const shared: SharedRefresh = {
-        origin,
-        token: this._renew(record, origin).finally(() => {
-          if (this._refresh === shared) this._refresh = undefined;
-        }),
-      };
-      this._refresh = shared;
-    }
-    return this._refresh.token;
+    const pending = this._refresh;
+    // A clock set back counts as too old to join: the pending refresh's age is then unknown.
+    if (pending?.origin === origin && now >= pending.startedAt && now - pending.startedAt < JOIN_REFRESH_MILLIS) return pending.token;
+    const shared: SharedRefresh = {
+      origin,
+      startedAt: now,
+      token: this._renew(record, origin).finally(() => {
+        if (this._refresh === shared) this._refresh = undefined;
+      }),
+    };
+    this._refresh = shared;
+    return shared.token;
   }
 
   private async _renew(record: JsonObject, origin: JsonObject): Promise<string | undefined> {
@@ -107,13 +129,14 @@ export class CloudService implements CloudApi {
       ['refresh_token', textForm(record.get('refreshToken') ?? null)],
     ]);
     const current = this._stillSession(origin);
-    if (current === undefined) return this._tokenOfNewSession();
+    // Signed out, signed in anew, or renewed by another refresh while this one waited.
+    if (current === undefined || this._lineageOf(current).renewals !== this._lineageOf(record).renewals) return this._tokenNow();
     if (answer.status !== 200) {
       await this._clear();
       return undefined;
     }
     const body = decodeObject(answer.text(), 'token refresh answer');
-    await this._saveCopy(current, origin, [
+    await this._saveCopy(current, { origin, renewals: this._lineageOf(current).renewals + 1 }, [
       ['idToken', body.get('id_token') ?? null],
       ['refreshToken', body.get('refresh_token') ?? null],
       ['expiresAt', expiresAt(nowMillis(this._platform.clock), lifetimeSeconds(body.get('expires_in')))],
@@ -123,17 +146,17 @@ export class CloudService implements CloudApi {
 
   /**
    * Saves a copy of `current` with `changes` set in place (a member it lacks
-   * comes last), as a record of the session that began with `origin`.
+   * comes last), with the given lineage.
    */
-  private async _saveCopy(current: JsonObject, origin: JsonObject, changes: ReadonlyArray<readonly [string, JsonValue]>): Promise<void> {
+  private async _saveCopy(current: JsonObject, lineage: Lineage, changes: ReadonlyArray<readonly [string, JsonValue]>): Promise<void> {
     const copy: JsonObject = new Map(current);
     for (const [name, value] of changes) copy.set(name, value);
-    this._origins.set(copy, origin);
+    this._lineage.set(copy, lineage);
     await this._save(copy);
   }
 
-  /** After the session changed under a refresh: none when signed out, else the new session's own token. */
-  private _tokenOfNewSession(): Promise<string | undefined> {
+  /** After the record changed under a refresh: none when signed out, else the current record's own token. */
+  private _tokenNow(): Promise<string | undefined> {
     return this._current === undefined ? Promise.resolve(undefined) : this._idToken();
   }
 
@@ -188,6 +211,8 @@ export class CloudService implements CloudApi {
   // Sign-in
 
   async signIn(): Promise<JsonValue> {
+    // A key that could not be had at start is asked for again, before the player goes through the browser.
+    await this._prefs.protector.ready();
     const redirect = await this._platform.webAuth.authenticate(Config.authUrl, Config.callbackScheme);
     const token = parseFragmentPairs(fragmentOf(redirect)).get('token');
     if (token === undefined || token === '') throw new HostException('Sign-in did not return a token');
@@ -222,7 +247,7 @@ export class CloudService implements CloudApi {
     if (email === null) return;
     const current = this._stillSession(origin);
     if (current === undefined) return;
-    await this._saveCopy(current, origin, [['email', email]]);
+    await this._saveCopy(current, this._lineageOf(current), [['email', email]]);
   }
 }
 

@@ -1,7 +1,8 @@
 // Points the cloud client at the local Firebase emulators without changing
 // Config: the production URLs are rewritten the way the Firebase SDKs do when
 // told to use emulators, in a transport and a web-auth session that wrap the
-// real ones. The desktop host uses this; the Android host never does.
+// real ones. The desktop host uses this, and so do Android debug builds
+// pointed at a developer's machine; Android release builds never do.
 
 import { Config } from '../config/Config';
 import type { HttpRequest, HttpResponse, HttpTransport, WebAuthSession } from '../ports/ports';

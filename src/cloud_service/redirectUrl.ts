@@ -60,30 +60,54 @@ function checkAuthority(authority: string): void {
   if (portPart !== undefined && !/^[0-9]*$/.test(portPart)) throw new UrlFormatError('invalid port');
 }
 
-/** Decodes a URL query component: "+" is a space, percent escapes are UTF-8 bytes. */
+/**
+ * Decodes a URL query component: "+" is a space, percent escapes are UTF-8 bytes.
+ * The bytes are gathered in pieces and joined once, so a component of any
+ * length (a custom token can be hundreds of thousands of characters) is read.
+ */
 export function decodeQueryComponent(text: string): string {
-  const bytes: number[] = [];
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  const add = (bytes: Uint8Array): void => {
+    pieces.push(bytes);
+    total += bytes.length;
+  };
+  let escaped: number[] = [];
+  const flushEscaped = (): void => {
+    if (escaped.length > 0) add(Uint8Array.from(escaped));
+    escaped = [];
+  };
   let literalStart = 0;
   const flushLiteral = (end: number): void => {
-    if (end > literalStart) bytes.push(...utf8Encode(text.slice(literalStart, end)));
+    if (end > literalStart) {
+      flushEscaped();
+      add(utf8Encode(text.slice(literalStart, end)));
+    }
   };
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x2b) {
       flushLiteral(i);
-      bytes.push(0x20);
+      escaped.push(0x20);
       literalStart = i + 1;
     } else if (c === 0x25) {
       const hex = text.slice(i + 1, i + 3);
       if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new UrlFormatError(`malformed percent escape at offset ${i}`);
       flushLiteral(i);
-      bytes.push(parseInt(hex, 16));
+      escaped.push(parseInt(hex, 16));
       i += 2;
       literalStart = i + 1;
     }
   }
   flushLiteral(text.length);
-  return utf8DecodeStrict(Uint8Array.from(bytes));
+  flushEscaped();
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return utf8DecodeStrict(bytes);
 }
 
 /**

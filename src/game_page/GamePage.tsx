@@ -7,7 +7,8 @@ import { AppThemeContext } from '../hosts/android/AppThemeContext';
 import { isRenderableWebView } from '../hosts/android/NativeWebViewController';
 import { cssColor, PAGE_BACKGROUND_COLOR, SPINNER_COLOR } from './palette';
 import { _GamePageState } from './GamePageState';
-import type { GamePagePlatform, ScreenHost } from '../ports/ports';
+import type { ScreenHost } from '../ports/ports';
+import type { GamePagePlatform } from '../ports/gamePagePlatform';
 import { FAILURE_PADDING, FAILURE_TEXT_COLOR, gameScreenView } from './screenView';
 
 /** The platform the screen starts up on; the app frame provides it. */

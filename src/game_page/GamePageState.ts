@@ -11,7 +11,8 @@ import type { WebViewController } from '../ports/ports';
 import { bridgeFailureText } from './failureText';
 import { storageSnapshot } from './gameStorage';
 import { runBridgeMethod, type BridgeServices } from './methodTable';
-import type { GamePagePlatform, ScreenHost } from '../ports/ports';
+import type { ScreenHost } from '../ports/ports';
+import type { GamePagePlatform } from '../ports/gamePagePlatform';
 import { identifyRequest, requestArgs, requestMethod } from './request';
 import { bootScript, replyScript } from './scripts';
 import { withoutWaiting } from './withoutWaiting';
@@ -119,18 +120,33 @@ export class _GamePageState {
     }
   }
 
-  /** Has the web view run the reply to request `id`; the value is encoded first. */
-  async _reply(id: bigint, ok: boolean, value: JsonValue): Promise<void> {
-    const script = replyScript(id, ok, value);
-    await this._controller.runJavaScript(script);
+  /**
+   * Has the web view run the reply to request `id`; the value is encoded
+   * first. The web view's own pending result is handed on, not one wrapped
+   * around it; a value that cannot be encoded, or no web view, rejects.
+   */
+  _reply(id: bigint, ok: boolean, value: JsonValue): Promise<void> {
+    try {
+      return this._controller.runJavaScript(replyScript(id, ok, value));
+    } catch (failure) {
+      // Whatever was thrown, as an async function would reject with it.
+      return Promise.reject(failure as Error);
+    }
   }
 
-  /** Runs the request's row; without the cloud client no request is served. */
-  async _dispatch(method: string, args: JsonObject): Promise<JsonValue> {
-    const cloud = this._requireCloud();
-    return runBridgeMethod(method, args, cloud, this._services);
+  /**
+   * Runs the request's row; without the cloud client no request is served.
+   * Not an async function: a row's own pending result is handed on as it is,
+   * which saves every request the extra turns of wrapping it in another.
+   */
+  _dispatch(method: string, args: JsonObject): Promise<JsonValue> {
+    try {
+      return Promise.resolve(runBridgeMethod(method, args, this._requireCloud(), this._services));
+    } catch (failure) {
+      // Whatever was thrown, as an async function would reject with it.
+      return Promise.reject(failure as Error);
+    }
   }
-
 
   /**
    * Hands the web view the boot script with every game entry. Nothing waits

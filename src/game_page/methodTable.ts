@@ -45,9 +45,8 @@ function itemArgs(args: JsonObject): [kind: string, itemId: string] {
 }
 
 /** Waits for an operation that has nothing to give, then answers with the result object. */
-async function thenResultObject(operation: Promise<unknown>): Promise<JsonObject> {
-  await operation;
-  return resultObject();
+function thenResultObject(operation: Promise<unknown>): Promise<JsonObject> {
+  return operation.then(resultObject);
 }
 
 function scoreArg(args: JsonObject): JsonNumber {

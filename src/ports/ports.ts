@@ -1,8 +1,7 @@
 // The platform services the core needs, one small interface each, and the
-// bundles the game screen and the cloud client start with. Android and the
-// desktop supply adapters; tests supply fakes. The core imports only these.
-
-import type { PreferencesStore } from './preferences';
+// bundle the cloud client starts with (the game screen's bundle is in
+// gamePagePlatform.ts). Android and the desktop supply adapters; tests supply
+// fakes. The core imports only these.
 
 /** The embedded web view that shows the game page. */
 export interface WebViewController {
@@ -70,7 +69,8 @@ export interface HttpResponse {
 /**
  * One POST per call over a connection of its own, closed when the answer has
  * been read; at most 5 redirects followed; no time limit. Transport failures
- * reject with the client's own error.
+ * reject with the client's own error. Redirects that would take a secret
+ * elsewhere and oversized answers fail too (cloud_service/http/transportRules).
  */
 export interface HttpTransport {
   post(request: HttpRequest): Promise<HttpResponse>;
@@ -114,18 +114,6 @@ export interface CloudPlatform {
   http: HttpTransport;
   clock: Clock;
   webAuth: WebAuthSession;
-}
-
-/** The platform services the game screen starts up with and the bridge uses. */
-export interface GamePagePlatform {
-  /** Opens the preferences store, loaded whole; called once per state object. */
-  openPreferences(): Promise<PreferencesStore>;
-  /** Creates the one web view of the game page. */
-  createWebView: WebViewFactory;
-  /** What the cloud client runs on. */
-  cloud: CloudPlatform;
-  launcher: UrlLauncher;
-  clipboard: Clipboard;
 }
 
 /** The screen that shows the state: the toolkit's side of the state object. */

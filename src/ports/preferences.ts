@@ -3,7 +3,7 @@
 // the call, and then waits for the backing to make it durable.
 
 import type { KeyStore, PreferencesBacking, RandomBytes } from './ports';
-import { createProtector, type SecretProtector } from './protection';
+import { KeyedProtector } from './keyedProtector';
 
 export class PreferencesStore {
   private readonly _entries: Map<string, string>;
@@ -12,15 +12,21 @@ export class PreferencesStore {
     private readonly _backing: PreferencesBacking,
     entries: Iterable<[string, string]>,
     /** Protects secrets stored here under the key the platform keeps for this app. */
-    readonly protector: SecretProtector,
+    readonly protector: KeyedProtector,
   ) {
     this._entries = new Map(entries);
   }
 
-  /** Loads every entry and makes the protection key ready, both before it resolves. */
+  /**
+   * Loads every entry and tries the protection key, both before it resolves.
+   * Only the entries can fail the open: a key store that fails leaves the
+   * store without a key, so the game and its storage still work and the
+   * stored session simply cannot be read.
+   */
   static async open(backing: PreferencesBacking, keys: KeyStore, random: RandomBytes): Promise<PreferencesStore> {
-    const [entries, key] = await Promise.all([backing.loadAll(), keys.loadOrCreateKey()]);
-    return new PreferencesStore(backing, entries, createProtector(key, random));
+    const protector = new KeyedProtector(keys, random);
+    const [entries] = await Promise.all([backing.loadAll(), protector.ready().catch(() => undefined)]);
+    return new PreferencesStore(backing, entries, protector);
   }
 
   /** A copy of the current keys, in the store's order. */

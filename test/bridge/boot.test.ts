@@ -4,7 +4,7 @@
 import { CloudService } from '../../src/cloud_service/CloudService';
 import { errorText, HostException } from '../../src/errors';
 import { _GamePageState } from '../../src/game_page/GamePageState';
-import type { GamePagePlatform } from '../../src/ports/ports';
+import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 import { gameScreenView, type GameScreenView } from '../../src/game_page/screenView';
 import type { PreferencesStore } from '../../src/ports/preferences';
 import {

@@ -7,7 +7,10 @@ import * as path from 'node:path';
 import { boots, probeLoaded, replies, writeProbeGame } from '../e2e/support/probeGame';
 import { useTestHosts } from '../e2e/support/testHost';
 
-jest.setTimeout(60_000);
+// Every storageSet waits for a durable SQLite write; on a disk shared with
+// other suites a burst of them can take a while, so the bounds are wide.
+jest.setTimeout(180_000);
+const REPLIES_TIMEOUT_MS = 150_000;
 
 const hosts = useTestHosts();
 const REQUESTS = 200;
@@ -24,7 +27,10 @@ test('a burst posted in one script keeps its order up to each first wait', async
       PR_NATIVE.postMessage(JSON.stringify(request));
     }
   })()`);
-  await page.waitForFunction(`window.__probe.replies.length === ${REQUESTS}`);
+  await page.waitForFunction(`window.__probe.replies.length === ${REQUESTS}`, undefined, { timeout: REPLIES_TIMEOUT_MS }).catch(async (e: Error) => {
+    const arrived = await page.evaluate('window.__probe.replies.length').catch(() => 'an unknown number');
+    throw new Error(`Only ${String(arrived)} of ${REQUESTS} replies reached the page: ${e.message}`);
+  });
 
   const expected: string[] = [];
   const memory = new Map<string, string>();

@@ -5,7 +5,7 @@
 import vm from 'node:vm';
 import { _GamePageState } from '../../src/game_page/GamePageState';
 import { bridgeRig, FakeScreen, type BridgeRig } from './fakes';
-import { runInPage } from './page';
+import { runInPage, SCRIPT_TIMEOUT_MS } from './page';
 
 const REQUESTS = 120;
 
@@ -30,7 +30,7 @@ interface Posted {
 function postBurst(): string[] {
   const posted: string[] = [];
   const context = vm.createContext({ PR_NATIVE: { postMessage: (text: string) => posted.push(text) } });
-  vm.runInContext(BURST_PAGE, context, { timeout: 1000 });
+  vm.runInContext(BURST_PAGE, context, { timeout: SCRIPT_TIMEOUT_MS });
   return posted;
 }
 

@@ -14,7 +14,8 @@ import type {
   WebViewController,
 } from '../../src/ports/ports';
 import { _GamePageState } from '../../src/game_page/GamePageState';
-import type { GamePagePlatform, ScreenHost } from '../../src/ports/ports';
+import type { ScreenHost } from '../../src/ports/ports';
+import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 import { Deferred } from '../support/deferred';
 export { Deferred };
 

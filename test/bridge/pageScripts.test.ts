@@ -100,6 +100,15 @@ describe('boot scripts', () => {
     expect(runInPage([script]).boots).toEqual(['{"best":"120"}']);
   });
 
+  // The boot script has a writer of its own for snapshots of texts; it must give the general writer's bytes.
+  test.each<[string, Map<string, JsonValue>]>([
+    ['texts with every kind of escape, in names too', new Map([['"q\\', 'a\u2028b\u0000"'], ['\ud83d', '\udc00\ud83d\ude00'], ['', '']])],
+    ['many entries, across the pieces it joins', new Map(Array.from({ length: 5000 }, (_, i): [string, JsonValue] => [`k${i}"`, 'v'.repeat(i % 97) + '\\']))],
+    ['a value that is not a text', new Map<string, JsonValue>([['a', 'x'], ['b', 2n], ['c', [1.5, null]]])],
+  ])('%s: the same script as the general writer gives', (_name, snapshot) => {
+    expect(bootScript(snapshot)).toBe('window.__prBoot(' + scriptPayload(snapshot) + ');');
+  });
+
   test('hard keys and values reach the page as the JSON text of the entries, in order', async () => {
     const entries: Array<[string, string]> = [
       ['pr_web_b', 'two "quoted" \\ words'],

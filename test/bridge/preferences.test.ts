@@ -21,11 +21,20 @@ class FailingLoad extends ControlledBacking {
 
 const lockedKeys: KeyStore = { loadOrCreateKey: () => Promise.reject(new Error('keystore locked')) };
 
-test.each([
-  ['the backing', new FailingLoad(), fakeKeyStore, 'no disk'],
-  ['the key store', new ControlledBacking([['a', '1']]), lockedKeys, 'keystore locked'],
-])('opening fails when %s fails', async (_name, backing, keys, message) => {
-  await expect(PreferencesStore.open(backing, keys, fakeRandom)).rejects.toThrow(message);
+test('opening fails when the backing fails', async () => {
+  await expect(PreferencesStore.open(new FailingLoad(), fakeKeyStore, fakeRandom)).rejects.toThrow('no disk');
+});
+
+test('a key store that fails leaves the store open and working, without a key to protect or recover with', async () => {
+  const backing = new ControlledBacking([['a', '1']]);
+  const prefs = await PreferencesStore.open(backing, lockedKeys, fakeRandom);
+  expect(prefs.getString('a')).toBe('1');
+  await expect(prefs.setString('b', '2')).resolves.toBe(true);
+  expect(() => prefs.protector.protect('{}')).toThrow('The session key is not available');
+  expect(() => prefs.protector.recover('prsec1:AAAA')).toThrow('The session key is not available');
+  // A plain text needs no key.
+  expect(prefs.protector.recover('{"a":1}')).toBe('{"a":1}');
+  await expect(prefs.protector.ready()).rejects.toThrow('keystore locked');
 });
 
 test('a set changes memory during the call, before the backing has written it', async () => {

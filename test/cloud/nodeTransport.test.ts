@@ -1,6 +1,9 @@
 import * as net from 'node:net';
+import { AnswerTooLargeError, MAX_ANSWER_BYTES, RefusedRedirectError } from '../../src/cloud_service/http/transportRules';
 import { NodeHttpTransport, TooManyRedirectsError } from '../../src/hosts/node/NodeHttpTransport';
 import { header, startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
+import { streamingServer, type Streaming } from './support/streamingServer';
+import { selfSignedLoopbackCertificate } from './support/selfSignedCert';
 
 const transport = new NodeHttpTransport();
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -96,10 +99,33 @@ describe('NodeHttpTransport', () => {
     expect(header(second, 'content-length')).toBeUndefined();
   });
 
-  test('a redirect to another origin drops Authorization', async () => {
+  test.each<[string, number, Array<[string, string]>, string]>([
+    ['307 with a body', 307, [], 'x'],
+    ['308 with a body', 308, [], 'x'],
+    ['307 with a bearer token and no body', 307, [['Authorization', 'Bearer secret']], ''],
+  ])('a %s to another origin fails and the other origin is never asked', async (_case, status, headers, body) => {
+    server.respond(() => ({ status, headers: { Location: `${other.origin}/there` } }));
+    other.respond(() => ({ status: 200 }));
+    const failure = transport.post({ url: server.origin + '/here?key=K', headers, body: utf8(body) });
+    await expect(failure).rejects.toThrow(RefusedRedirectError);
+    await expect(failure).rejects.toThrow(`from ${server.origin} to ${other.origin}`);
+    await expect(failure).rejects.not.toThrow('key=K');
+    expect(other.requests).toHaveLength(0);
+  });
+
+  test('a 307 to another origin without body or bearer token is followed', async () => {
     server.respond(() => ({ status: 307, headers: { Location: `${other.origin}/there` } }));
+    other.respond(() => ({ status: 200, body: 'there' }));
+    const answer = await transport.post({ url: server.origin + '/', headers: [['X-Keep', '1']], body: new Uint8Array() });
+    expect(Buffer.from(answer.body).toString()).toBe('there');
+    expect(header(other.requests[0]!, 'x-keep')).toBe('1');
+  });
+
+  test('a 303 to another origin continues with a GET without the bearer token', async () => {
+    server.respond(() => ({ status: 303, headers: { Location: `${other.origin}/there` } }));
     other.respond(() => ({ status: 200 }));
     await transport.post({ url: server.origin + '/', headers: [['Authorization', 'Bearer secret'], ['X-Keep', '1']], body: utf8('b') });
+    expect(other.requests[0]!.method).toBe('GET');
     expect(header(other.requests[0]!, 'authorization')).toBeUndefined();
     expect(header(other.requests[0]!, 'x-keep')).toBe('1');
   });
@@ -133,5 +159,82 @@ describe('NodeHttpTransport', () => {
     await expect(transport.post({ url: closed.origin + '/', headers: [], body: new Uint8Array() })).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
+  });
+});
+
+describe('NodeHttpTransport over HTTPS', () => {
+  const certificate = selfSignedLoopbackCertificate();
+  const trusting = new NodeHttpTransport({ ca: certificate.cert });
+  let secure: LoopbackServer;
+  let secureOther: LoopbackServer;
+
+  beforeEach(async () => {
+    secure = await startLoopbackServer(undefined, { tls: certificate });
+    secureOther = await startLoopbackServer(undefined, { tls: certificate });
+  });
+
+  afterEach(async () => {
+    await secure.close();
+    await secureOther.close();
+  });
+
+  test('redirects within HTTPS are followed, to the same origin with the body and token', async () => {
+    secure.respond((r) => (r.target === '/start' ? { status: 308, headers: { Location: '/next' } } : { status: 200, body: 'secure' }));
+    const answer = await trusting.post({ url: secure.origin + '/start', headers: [['Authorization', 'Bearer t']], body: utf8('a=b') });
+    expect(Buffer.from(answer.body).toString()).toBe('secure');
+    expect([secure.requests[1]!.body.toString(), header(secure.requests[1]!, 'authorization')]).toEqual(['a=b', 'Bearer t']);
+
+    secure.respond(() => ({ status: 302, headers: { Location: `${secureOther.origin}/there` } }));
+    secureOther.respond(() => ({ status: 200, body: 'other' }));
+    expect(Buffer.from((await trusting.post({ url: secure.origin + '/', headers: [], body: utf8('x') })).body).toString()).toBe('other');
+  });
+
+  test.each([301, 302, 303, 307, 308])('a %d from HTTPS to HTTP fails, even without body or token, and HTTP is never asked', async (status) => {
+    secure.respond(() => ({ status, headers: { Location: `http://${secure.address}/plain` } }));
+    server.respond(() => ({ status: 200 }));
+    const failure = trusting.post({ url: secure.origin + '/', headers: [], body: new Uint8Array() });
+    await expect(failure).rejects.toThrow(RefusedRedirectError);
+    await expect(failure).rejects.toThrow('leaves HTTPS');
+    // The plain server listens on another port of the same host; nothing reached it either.
+    secure.respond(() => ({ status, headers: { Location: `${server.origin}/plain` } }));
+    await expect(trusting.post({ url: secure.origin + '/', headers: [], body: new Uint8Array() })).rejects.toThrow(RefusedRedirectError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('NodeHttpTransport answer size', () => {
+  let streaming: Streaming | undefined;
+  afterEach(async () => {
+    await streaming?.close();
+    streaming = undefined;
+  });
+
+  test('an endless body fails once it passes 32 MiB, and the connection is closed', async () => {
+    streaming = await streamingServer({ 'Content-Type': 'application/json' });
+    await expect(transport.post({ url: streaming.url, headers: [], body: utf8('x') })).rejects.toThrow(AnswerTooLargeError);
+    await streaming.closed;
+    // Whatever the socket buffers held when the client let go, the server stopped soon after the bound.
+    expect(streaming.written()).toBeGreaterThan(MAX_ANSWER_BYTES);
+    expect(streaming.written()).toBeLessThan(MAX_ANSWER_BYTES + 32 * 1024 * 1024);
+  });
+
+  test('a declared Content-Length above 32 MiB fails before the body is read', async () => {
+    // The server sends the head and only a trickle of the body it announces, then waits.
+    streaming = await streamingServer({ 'Content-Length': String(MAX_ANSWER_BYTES + 1) }, 10);
+    await expect(transport.post({ url: streaming.url, headers: [], body: utf8('x') })).rejects.toThrow(AnswerTooLargeError);
+    await streaming.closed;
+  });
+
+  test.each([
+    ['declared', true],
+    ['not declared', false],
+  ])('a body of exactly 32 MiB, its length %s, is read whole; one byte more fails', async (_case, declared) => {
+    const head = (n: number): Record<string, string> => (declared ? { 'Content-Length': String(n) } : {});
+    streaming = await streamingServer(head(MAX_ANSWER_BYTES), MAX_ANSWER_BYTES);
+    const answer = await transport.post({ url: streaming.url, headers: [], body: utf8('x') });
+    expect(answer.body.length).toBe(MAX_ANSWER_BYTES);
+    await streaming.close();
+    streaming = await streamingServer(head(MAX_ANSWER_BYTES + 1), MAX_ANSWER_BYTES + 1);
+    await expect(transport.post({ url: streaming.url, headers: [], body: utf8('x') })).rejects.toThrow(AnswerTooLargeError);
   });
 });

@@ -52,3 +52,25 @@ describe('the fragment read as a query', () => {
     expect(decodeQueryComponent('é%20')).toBe('é ');
   });
 });
+
+describe('a long custom token', () => {
+  // A custom token is mostly one long plain run (a JWT), here with escapes and "+" in between.
+  const encoded = `${'eyJhbGciOiJSUzI1NiJ9.A-b_9'.repeat(40_000)}%2B%C3%A9%F0%9F%98%80+${'Z'.repeat(100_000)}`;
+  const decoded = decodeURIComponent(encoded.replace(/\+/g, ' '));
+
+  test(`a token of ${encoded.length} characters is read whole`, () => {
+    expect(encoded.length).toBeGreaterThan(1_000_000);
+    expect(decodeQueryComponent(encoded) === decoded).toBe(true);
+    const pairs = parseFragmentPairs(fragmentOf(`pebblerush://auth#a=1&token=${encoded}`));
+    expect(pairs.get('token')?.length).toBe(decoded.length);
+    expect(pairs.get('token') === decoded).toBe(true);
+  });
+
+  test.each([
+    ['one long run of escapes', '%41'.repeat(400_000), 'A'.repeat(400_000)],
+    ['one long run of "+"', '+'.repeat(1_000_000), ' '.repeat(1_000_000)],
+    ['one long plain run', 'z'.repeat(1_000_000), 'z'.repeat(1_000_000)],
+  ])('%s', (_case, component, expected) => {
+    expect(decodeQueryComponent(component) === expected).toBe(true);
+  });
+});

@@ -59,6 +59,13 @@ describe('signIn', () => {
     expect(JSON.parse(h.hits(PATHS.exchange)[0]!.body.toString()).token).toBe(token);
   });
 
+  test('a custom token of a million characters is exchanged whole', async () => {
+    const token = 'eyJhbGciOiJSUzI1NiJ9.A-b_9'.repeat(40_000);
+    await start(`pebblerush://auth#token=${token}%2B`, { [PATHS.exchange]: EXCHANGE_OK, [PATHS.lookup]: LOOKUP_OK });
+    await expect(h.cloud.signIn()).resolves.toEqual(jsonObject(['signedIn', true]));
+    expect(JSON.parse(h.hits(PATHS.exchange)[0]!.body.toString()).token === `${token}+`).toBe(true);
+  });
+
   test.each([
     ['the token in the query', 'pebblerush://auth?token=ct-1'],
     ['an empty token', 'pebblerush://auth#token='],
@@ -256,6 +263,34 @@ describe('the account lookup', () => {
     hold.release();
     await signingIn;
     expect(storedText()).toBe(`{"idToken":"id-2","refreshToken":"rt-2","expiresAt":${NOW + 3_540_000n},"email":"p@example.com"}`);
+  });
+
+  test('an address saved while a refresh waits is kept in the renewed record', async () => {
+    const lookup = holdLookup();
+    const refreshArrived = deferred();
+    const refreshRelease = deferred();
+    await start('pebblerush://auth#token=t', {
+      [PATHS.exchange]: jsonAnswer(200, '{"idToken":"id-1","refreshToken":"rt-1","expiresIn":"0"}'),
+      [PATHS.lookup]: lookup.route,
+      [PATHS.refresh]: async () => {
+        refreshArrived.resolve();
+        await refreshRelease.promise;
+        return jsonAnswer(200, '{"id_token":"id-2","refresh_token":"rt-2","expires_in":"3600"}');
+      },
+      [PATHS.fn('getProfile')]: jsonAnswer(200, '{"result":1}'),
+    });
+    const signingIn = h.cloud.signIn();
+    await lookup.arrived;
+    const call = h.cloud.getProfile();
+    await refreshArrived.promise;
+    lookup.release();
+    await signingIn;
+    expect(stored().get('email')).toBe('p@example.com');
+    refreshRelease.resolve();
+    await call;
+    // The refresh copies the record current when its answer came, not the one it started from.
+    expect(storedText()).toBe(`{"idToken":"id-2","refreshToken":"rt-2","expiresAt":${NOW + 3_540_000n},"email":"p@example.com"}`);
+    expect(h.cloud.getState()).toEqual(jsonObject(['signedIn', true], ['email', 'p@example.com']));
   });
 
   test('the lookup of an earlier sign-in does not touch the record of a later one', async () => {

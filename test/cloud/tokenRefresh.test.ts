@@ -1,7 +1,8 @@
 import { jsonObject, parseJson, writeJson, type JsonValue } from '../../src/json';
 import { deferred } from '../support/deferred';
 import { PATHS, recordText, startCloud, type CloudHarness } from './support/cloudHarness';
-import { header, jsonAnswer, type ScriptedAnswer } from './support/loopbackServer';
+import { RefusedRedirectError } from '../../src/cloud_service/http/transportRules';
+import { header, jsonAnswer, startLoopbackServer, type ScriptedAnswer } from './support/loopbackServer';
 
 const NOW = 1_700_000_000_000n;
 const PROFILE = PATHS.fn('getProfile');
@@ -164,6 +165,27 @@ describe('a refresh that fails', () => {
     expect(h.hits(PROFILE)).toHaveLength(0);
   });
 
+  test('a 307 to another origin fails as a transport failure: the refresh token stays home, the record stays, the next call tries again', async () => {
+    const elsewhere = await startLoopbackServer(() => jsonAnswer(200, '{"id_token":"stolen"}'));
+    try {
+      const record = { idToken: 'a', refreshToken: 'rt-secret', expiresAt: 0 };
+      await start(record);
+      let redirect = true;
+      h.route({
+        [PATHS.refresh]: () => (redirect ? ((redirect = false), { status: 307, headers: { Location: `${elsewhere.origin}/v1/token` } }) : jsonAnswer(200, '{"id_token":"c"}')),
+        [PROFILE]: profileOk,
+      });
+      await expect(h.cloud.getProfile()).rejects.toThrow(RefusedRedirectError);
+      expect(elsewhere.requests).toHaveLength(0);
+      expect(h.backing.entries.get('pr_session')).toBe(recordText(record));
+      expect(h.cloud.getState().get('signedIn')).toBe(true);
+      await h.cloud.getProfile();
+      expect(bearerOf()).toBe('Bearer c');
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   test('a latin1 answer is read by its charset', async () => {
     await start({ idToken: 'a', refreshToken: 'b', expiresAt: 0 });
     h.route({
@@ -273,5 +295,89 @@ describe('concurrent callers and a session that changes under a refresh', () => 
     expect(bearerOf()).toBe('Bearer id-B');
     expect(h.backing.entries.get('pr_session')).toBe(newSession);
     expect((storedRecord() as Map<string, JsonValue>).get('refreshToken')).toBe('rt-B');
+  });
+});
+
+describe('a refresh that does not answer', () => {
+  const NEW_TOKEN = jsonAnswer(200, '{"id_token":"id-new","refresh_token":"rt-new","expires_in":"3600"}');
+  const outcome = (call: Promise<unknown>): Promise<string> => call.then(() => 'answered', (e: unknown) => String(e));
+
+  /**
+   * A session whose token has expired, on a server that holds the first
+   * refresh until `first` gives its answer and answers every later one at
+   * once; `sent` counts refresh requests as the client hands them over.
+   */
+  async function startHeld(first: Promise<ScriptedAnswer>) {
+    const sent = { refreshes: 0 };
+    h = await startCloud({
+      stored: recordText({ idToken: 'id-old', refreshToken: 'rt', expiresAt: 0, email: 'p@e.com' }),
+      wrap: (inner) => ({
+        post: (request) => {
+          if (request.url.includes('/v1/token')) sent.refreshes++;
+          return inner.post(request);
+        },
+      }),
+    });
+    h.clock.setMillis(NOW);
+    const firstArrived = deferred();
+    let arrivals = 0;
+    h.route({
+      [PATHS.refresh]: () => {
+        if (++arrivals > 1) return NEW_TOKEN;
+        firstArrived.resolve();
+        return first;
+      },
+      [PROFILE]: profileOk,
+    });
+    const firstCall = outcome(h.cloud.getProfile());
+    await firstArrived.promise;
+    return { sent, firstCall };
+  }
+
+  test('callers within 10 s join it; a call 12 s later sends its own refresh and gets the new token', async () => {
+    const { sent, firstCall } = await startHeld(new Promise<never>(() => undefined));
+    h.clock.setMillis(NOW + 9_999n);
+    const joined = outcome(h.cloud.getProfile());
+    expect(sent.refreshes).toBe(1);
+
+    h.clock.setMillis(NOW + 12_000n);
+    const later = h.cloud.getProfile();
+    expect(sent.refreshes).toBe(2);
+    await expect(later).resolves.toEqual(jsonObject(['coins', 1n]));
+    expect(h.hits(PROFILE).map((r) => header(r, 'authorization'))).toEqual(['Bearer id-new']);
+    expect(writeJson(storedRecord())).toBe(`{"idToken":"id-new","refreshToken":"rt-new","expiresAt":${NOW + 12_000n + 3_540_000n},"email":"p@e.com"}`);
+
+    // Stopping the server ends the hung connection; its callers fail as on any broken connection.
+    await h.close();
+    expect(await firstCall).toMatch(/socket hang up|ECONNRESET/);
+    expect(await joined).toMatch(/socket hang up|ECONNRESET/);
+    expect(h.hits(PROFILE)).toHaveLength(1);
+  });
+
+  test('a refresh started 10 s ago exactly is not joined', async () => {
+    const { sent } = await startHeld(new Promise<never>(() => undefined));
+    h.clock.setMillis(NOW + 10_000n);
+    const later = h.cloud.getProfile();
+    expect(sent.refreshes).toBe(2);
+    await expect(later).resolves.toEqual(jsonObject(['coins', 1n]));
+  });
+
+  test.each([
+    ['refused', jsonAnswer(400, '{}')],
+    ['answered', jsonAnswer(200, '{"id_token":"id-late","refresh_token":"rt-late"}')],
+  ])('its answer, %s after a later refresh renewed the record, leaves the renewed record, and its caller uses that token', async (_case, lateAnswer) => {
+    const late = deferred<ScriptedAnswer>();
+    const { sent, firstCall } = await startHeld(late.promise);
+    h.clock.setMillis(NOW + 12_000n);
+    const later = h.cloud.getProfile();
+    expect(sent.refreshes).toBe(2);
+    await later;
+    const renewed = h.backing.entries.get('pr_session');
+    late.resolve(lateAnswer);
+    expect(await firstCall).toBe('answered');
+    expect(h.hits(PATHS.refresh)).toHaveLength(2);
+    expect(h.hits(PROFILE).map((r) => header(r, 'authorization'))).toEqual(['Bearer id-new', 'Bearer id-new']);
+    expect(h.backing.entries.get('pr_session')).toBe(renewed);
+    expect(h.cloud.getState()).toEqual(jsonObject(['signedIn', true], ['email', 'p@e.com']));
   });
 });

@@ -4,6 +4,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startEmulators as launch } from '../../src/hosts/desktop/local-cloud/launcher';
+import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
 import { EMULATOR_START_TIMEOUT_MS, startEmulators } from '../support/emulators';
 
 function accepts(hostPort: string): Promise<boolean> {
@@ -54,19 +55,31 @@ describe('local cloud launcher', () => {
   test(
     'rejects with the tail of the emulator output when the emulators exit early',
     async () => {
-      // Holds the Auth emulator's fixed port; if something else holds it already, the emulator fails the same way.
+      // A configuration of our own on free ports, with the Auth emulator's port held by the test.
       const blocker = net.createServer();
-      await new Promise<void>((resolve) => {
-        blocker.once('error', () => resolve());
-        blocker.listen(9099, '127.0.0.1', () => resolve());
+      await new Promise<void>((resolve, reject) => {
+        blocker.once('error', reject);
+        blocker.listen(0, '127.0.0.1', () => resolve());
       });
+      const heldPort = (blocker.address() as net.AddressInfo).port;
+      const { file: configFile, config } = await writeFreePortConfig();
+      config.emulators.auth = { ...config.emulators.auth, host: '127.0.0.1', port: heldPort };
+      writeFileSync(configFile, JSON.stringify(config, null, 2));
       const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-launcher-'));
+      // Should the emulators start after all, they are stopped here rather than left running.
+      const outcome = await launch({ only: ['auth'], configFile, dataDir }).then(
+        (cloud) => ({ cloud, failure: undefined }),
+        (failure: unknown) => ({ cloud: undefined, failure }),
+      );
       try {
-        await expect(launch({ only: ['auth'], ports: 'fixed', dataDir })).rejects.toThrow(
+        expect(outcome.cloud).toBeUndefined();
+        expect(String((outcome.failure as Error).message)).toMatch(
           /exited before they were ready \(exit code 1\)\n--- emulator output \(last \d+ lines\) ---\n[\s\S]*port taken/,
         );
       } finally {
-        blocker.close();
+        await outcome.cloud?.stop();
+        await new Promise((resolve) => blocker.close(resolve));
+        rmSync(configFile, { force: true });
         rmSync(dataDir, { recursive: true, force: true });
       }
     },

@@ -4,7 +4,14 @@ describe('desktop command line', () => {
   it('runs against the local cloud with a window by default', () => {
     expect(parseCommandLine([])).toEqual({
       kind: 'run',
-      flags: { browser: undefined, headless: false, data: undefined, game: undefined, cloud: { kind: 'local' } },
+      flags: {
+        browser: undefined,
+        headless: false,
+        data: undefined,
+        game: undefined,
+        cloud: { kind: 'local' },
+        dev: { reload: true, devtools: false, trace: false, signIn: undefined, cloudHost: undefined },
+      },
     });
   });
 

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { useTempDirs } from './tempDirs';
+import { isGone } from './support/processes';
 
 const tempDir = useTempDirs();
 
@@ -15,20 +16,63 @@ function present(file: string): boolean {
   }
 }
 const started: ChildProcess[] = [];
+const cleanUps: Array<() => void> = [];
+function afterCleanUp(step: () => void): void {
+  cleanUps.push(step);
+}
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
 afterAll(() => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const step of cleanUps.splice(0)) step();
 });
 
 const REPO = path.resolve(__dirname, '..', '..');
-const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
+const MAIN = path.join(REPO, 'src', 'hosts', 'desktop', 'main.ts');
 
-/** Runs the desktop entry to its end and gives its exit code and output. */
+/**
+ * Runs the desktop entry to its end and gives its exit code and output. It
+ * runs as `npm start` does, in one node process with tsx as a loader: tsx's
+ * own command line relays a signal and then kills the host outright if the
+ * host has not confirmed it within a few dozen milliseconds, which a loaded
+ * machine misses.
+ */
 function runMain(
   args: string[],
   onStderr: (text: string, child: ChildProcess) => void = () => undefined,
+  onSpawn: (child: ChildProcess) => void = () => undefined,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [path.join(REPO, 'src', 'hosts', 'desktop', 'main.ts'), ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
+    started.push(child);
+    onSpawn(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+      onStderr(stderr, child);
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** The same under umask 000, through a shell that sets it and then becomes the host. */
+function runMainUnderUmask0(
+  args: string[],
+  onStderr: (text: string, child: ChildProcess) => void,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('/bin/sh', ['-c', 'umask 000 && exec "$0" "$@"', process.execPath, '--import', 'tsx', MAIN, ...args], {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     started.push(child);
     let stdout = '';
     let stderr = '';
@@ -97,4 +141,100 @@ describe('desktop entry', () => {
     // Chromium removes its own profile lock only when it has shut down.
     expect(present(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
   }, 60_000);
+
+  /** A game folder with a page that does nothing. */
+  function quietGame(): string {
+    const gameDir = path.join(tempDir(), 'game');
+    mkdirSync(gameDir);
+    writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>t</title>');
+    return gameDir;
+  }
+  const NOWHERE = ['--auth-emulator', '127.0.0.1:9', '--functions-emulator', '127.0.0.1:9', '--hosting-emulator', '127.0.0.1:9'];
+
+  it('cancels a browser launch that is still under way on SIGTERM and exits promptly with 143', async () => {
+    // A browser that starts and never answers: the launch would wait out Playwright's three minutes.
+    const tools = tempDir();
+    const browser = path.join(tools, 'stuck-browser');
+    writeFileSync(browser, '#!/bin/sh\necho $$ > "$(dirname "$0")/started.tmp"\nmv "$(dirname "$0")/started.tmp" "$(dirname "$0")/started"\nexec sleep 600\n');
+    chmodSync(browser, 0o755);
+    const dataDir = path.join(tempDir(), 'profile');
+    const launched = new Promise<void>((resolve) => {
+      const watcher = watch(tools, () => {
+        if (!existsSync(path.join(tools, 'started'))) return;
+        watcher.close();
+        resolve();
+      });
+    });
+    const run = runMain(['--headless', '--browser', browser, '--data', dataDir, '--game', quietGame(), ...NOWHERE], undefined, (child) => {
+      void launched.then(() => child.kill('SIGTERM'));
+    });
+    const startedAt = Date.now();
+    // Should the host be killed in clean-up instead, its stuck browser goes too.
+    afterCleanUp(() => {
+      if (existsSync(path.join(tools, 'started'))) killQuietly(Number(readFileSync(path.join(tools, 'started'), 'utf8')));
+    });
+    const { code, stderr } = await run;
+    const browserPid = Number(readFileSync(path.join(tools, 'started'), 'utf8'));
+    expect(stderr).toContain('Stopping (SIGTERM)');
+    expect(stderr).not.toContain('Could not start');
+    expect(code).toBe(143);
+    // Far below the launch timeout, with room for a loaded machine.
+    expect(Date.now() - startedAt).toBeLessThan(45_000);
+    expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
+    expect(isGone(browserPid)).toBe(true);
+  }, 60_000);
+
+  it('prints a failure of the game start-up and exits with 1 when headless', async () => {
+    const dataDir = path.join(tempDir(), 'profile');
+    const emptyGame = tempDir();
+    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', emptyGame, ...NOWHERE]);
+    expect(stderr).toContain('Could not start the game: ');
+    expect(stderr).toContain('Asset for key "assets/game/game.html" not found.');
+    expect(code).toBe(1);
+    expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
+    expect(present(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
+  }, 60_000);
+
+  it('moves a damaged store aside, says where, and runs with empty storage', async () => {
+    const dataDir = path.join(tempDir(), 'profile');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const damaged = Buffer.concat([Buffer.from('not a database!!'), Buffer.alloc(4080, 7)]);
+    writeFileSync(path.join(dataDir, 'preferences.sqlite'), damaged);
+    let stopped = false;
+    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE], (text, child) => {
+      if (stopped || !text.includes('stop with Ctrl+C')) return;
+      stopped = true;
+      child.kill('SIGTERM');
+    });
+    const moved = /It was moved to (\S+), and the game starts with empty storage\./.exec(stderr);
+    expect(moved).not.toBeNull();
+    expect(path.dirname(moved![1]!)).toBe(dataDir);
+    expect(path.basename(moved![1]!)).toMatch(/^preferences\.sqlite\.damaged-\d{8}T\d{6}Z$/);
+    expect(readFileSync(moved![1]!)).toEqual(damaged);
+    expect(stderr).not.toContain('Could not start the game');
+    expect(code).toBe(143);
+  }, 60_000);
+
+  (process.platform === 'win32' ? it.skip : it)('writes its files owner-only under umask 000 in a folder open to others, and warns about the folder', async () => {
+    const dataDir = path.join(tempDir(), 'profile');
+    mkdirSync(dataDir);
+    chmodSync(dataDir, 0o755);
+    let stopped = false;
+    let modes: Array<[string, string]> = [];
+    const { code, stderr } = await runMainUnderUmask0(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE], (text, child) => {
+      if (stopped || !text.includes('stop with Ctrl+C')) return;
+      stopped = true;
+      modes = readdirSync(dataDir).map((name) => [name, (lstatSync(path.join(dataDir, name)).mode & 0o777).toString(8)]);
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(143);
+    expect(stderr).toContain(`Warning: The profile folder ${dataDir} is open to other users (mode 0755).`);
+    const byName = new Map(modes);
+    expect(byName.get('chromium')).toBe('700');
+    for (const name of ['preferences.sqlite', 'preferences.sqlite-wal', 'preferences.sqlite-shm', 'session.key', 'host.lock']) {
+      expect([name, byName.get(name)]).toEqual([name, '600']);
+    }
+    for (const [name, mode] of modes) expect([name, Number.parseInt(mode, 8) & 0o077]).toEqual([name, 0]);
+  }, 60_000);
 });
+

@@ -1,6 +1,6 @@
-import { statSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { defaultProfileFolder, prepareProfileFolder } from '../../src/hosts/desktop/system/profileFolder';
+import { defaultProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from '../../src/hosts/desktop/system/profileFolder';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();
@@ -21,4 +21,40 @@ describe('profile folder', () => {
     expect(prepareProfileFolder(dir)).toBe(dir);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
+
+  (process.platform === 'win32' ? it.skip : it)('keeps the mode of a folder that was there, warning when others may look in', () => {
+    const warnings: string[] = [];
+    const open = path.join(tempDir(), 'open');
+    mkdirSync(open);
+    chmodSync(open, 0o755);
+    expect(prepareProfileFolder(open, (line) => warnings.push(line))).toBe(open);
+    expect(statSync(open).mode & 0o777).toBe(0o755);
+    expect(warnings).toEqual([expect.stringContaining(`The profile folder ${open} is open to other users (mode 0755).`)]);
+
+    const closed = path.join(tempDir(), 'closed');
+    mkdirSync(closed, { mode: 0o700 });
+    chmodSync(closed, 0o700);
+    prepareProfileFolder(closed, (line) => warnings.push(line));
+    prepareProfileFolder(path.join(tempDir(), 'new'), (line) => warnings.push(line));
+    expect(warnings).toHaveLength(1);
+  });
+
+  (process.platform === 'win32' ? it.skip : it)('makes the host\'s own folders and key file owner-only whatever the umask', () => {
+    const dir = tempDir();
+    const files = profileFiles(dir);
+    mkdirSync(files.browser, { mode: 0o777 });
+    chmodSync(files.browser, 0o777);
+    writeFileSync(files.key, 'k');
+    chmodSync(files.key, 0o644);
+    const previous = process.umask(0);
+    try {
+      prepareOwnEntries(files, [files.browser, files.localCloud]);
+    } finally {
+      process.umask(previous);
+    }
+    expect(statSync(files.browser).mode & 0o777).toBe(0o700);
+    expect(statSync(files.localCloud).mode & 0o777).toBe(0o700);
+    expect(statSync(files.key).mode & 0o777).toBe(0o600);
+  });
 });
+

@@ -3,11 +3,13 @@
 
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { AppWindow } from '../../src/hosts/desktop/window/appWindow';
 import { ChromiumAuthSession } from '../../src/hosts/desktop/window/ChromiumAuthSession';
+import { preferencesFile, turnOffFormMemory } from '../../src/hosts/desktop/window/browserPreferences';
 import { CHROMIUM } from './support/testHost';
 
 jest.setTimeout(60_000);
@@ -22,35 +24,79 @@ const PAGES: Record<string, (res: http.ServerResponse) => void> = {
   '/link': (res) => html(res, `<a id="go" href="pebblerush://auth#token=clicked">back to the app</a>`),
   '/stay': (res) => html(res, `<p>Sign in here</p>`),
   '/marked': (res) => html(res, `<script>window.triedCallback = true; location.href = 'pebblerush://auth#token=a';</script>`),
+  '/form': (res) =>
+    html(
+      res,
+      `<form action="/signed-in" method="post">
+<input id="email" name="email" type="email" autocomplete="email"><input id="name" name="name"><input id="password" name="password" type="password">
+<button id="send">Sign in</button></form>`,
+    ),
+  '/signed-in': (res) => html(res, `<p id="done">Welcome</p><script>setTimeout(function () { location.href = 'pebblerush://auth#token=form'; }, 0);</script>`),
+  '/upper-case': (res) => html(res, `<script>location.href = 'PebbleRush://auth#token=loud';</script>`),
+  // Sub-resources and frames ask for the callback first; only once all of them
+  // have tried does the top frame itself go there.
+  '/sub-resources': (res) =>
+    html(
+      res,
+      `<iframe src="pebblerush://auth#token=frame-src"></iframe>
+<script>
+  var pending = 2;
+  function tried() { if (--pending === 0) location.href = 'pebblerush://auth#token=top'; }
+  addEventListener('message', function (event) { if (event.data === 'frame tried') tried(); });
+  var image = new Image();
+  image.onerror = image.onload = tried;
+  image.src = 'pebblerush://auth#token=image';
+  var frame = document.createElement('iframe');
+  frame.src = '${'${OTHER}'}/frame-self';
+  document.body.appendChild(frame);
+</script>`,
+    ),
+};
+
+/** Pages of a second origin, embedded by the sign-in page. */
+const OTHER_PAGES: Record<string, (res: http.ServerResponse) => void> = {
+  '/frame-self': (res) => html(res, `<script>location.href = 'pebblerush://auth#token=frame'; parent.postMessage('frame tried', '*');</script>`),
 };
 
 function html(res: http.ServerResponse, body: string): void {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-  res.end(`<!doctype html><html><body>${body}</body></html>`);
+  res.end(`<!doctype html><html><body>${body.replaceAll('${OTHER}', otherOrigin)}</body></html>`);
 }
 
-let server: http.Server;
-let origin: string;
-let window: AppWindow;
-let profile: string;
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const page = PAGES[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
+function serve(pages: Record<string, (res: http.ServerResponse) => void>): http.Server {
+  return http.createServer((req, res) => {
+    const page = pages[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
     if (page === undefined) {
       res.writeHead(404);
       res.end();
     } else page(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function listen(on: http.Server): Promise<string> {
+  await new Promise<void>((resolve) => on.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(on.address() as AddressInfo).port}`;
+}
+
+let server: http.Server;
+let otherServer: http.Server;
+let origin: string;
+let otherOrigin: string;
+let window: AppWindow;
+let profile: string;
+
+beforeAll(async () => {
+  server = serve(PAGES);
+  otherServer = serve(OTHER_PAGES);
+  origin = await listen(server);
+  otherOrigin = await listen(otherServer);
   profile = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-auth-'));
   window = await AppWindow.open({ executablePath: CHROMIUM, headless: true, userDataDir: profile });
 });
 
 afterAll(async () => {
   await window?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  for (const open of [server, otherServer]) await new Promise<void>((resolve) => (open ? open.close(() => resolve()) : resolve()));
   rmSync(profile, { recursive: true, force: true });
 });
 
@@ -64,6 +110,17 @@ describe('desktop web-authentication session', () => {
     const before = window.context.pages().length;
     await expect(session.authenticate(origin + start, 'pebblerush')).resolves.toBe(expected);
     expect(window.context.pages()).toHaveLength(before);
+  });
+
+  it('takes only the top frame going to the callback, not an image or a frame asking for it first', async () => {
+    const session = new ChromiumAuthSession(window.context);
+    await expect(session.authenticate(origin + '/sub-resources', 'pebblerush')).resolves.toBe('pebblerush://auth#token=top');
+  });
+
+  it('matches the callback scheme whatever its letter case', async () => {
+    const session = new ChromiumAuthSession(window.context);
+    const result = await session.authenticate(origin + '/upper-case', 'pebblerush');
+    expect(result.toLowerCase()).toBe('pebblerush://auth#token=loud');
   });
 
   it('waits for the player: a click on a link back to the app ends it', async () => {
@@ -130,4 +187,57 @@ describe('desktop web-authentication session', () => {
       expect(window.context.pages()).toHaveLength(before);
     },
   );
+});
+
+describe('the sign-in window and form entries', () => {
+  it('leaves no typed entry in the profile\'s autofill data once the browser has closed', async () => {
+    const own = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-autofill-'));
+    try {
+      const signInWindow = await AppWindow.open({ executablePath: CHROMIUM, headless: true, userDataDir: own });
+      try {
+        const session = new ChromiumAuthSession(signInWindow.context);
+        const opened = signInWindow.context.waitForEvent('page');
+        const result = session.authenticate(origin + '/form', 'pebblerush');
+        const page = await opened;
+        await page.fill('#email', 'ana@example.com');
+        await page.fill('#name', 'Ana Rock');
+        await page.fill('#password', 'pebbles-secret');
+        await page.click('#send');
+        await expect(result).resolves.toBe('pebblerush://auth#token=form');
+      } finally {
+        // Chromium writes its form data on the way out.
+        await signInWindow.close();
+      }
+      const webData = new Database(path.join(own, 'Default', 'Web Data'), { readonly: true });
+      try {
+        const saved = webData.prepare('SELECT name, value FROM autofill').all();
+        expect(saved).toEqual([]);
+      } finally {
+        webData.close();
+      }
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the profile\'s other preferences, and replaces a damaged file', () => {
+    const own = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-prefs-'));
+    try {
+      const file = preferencesFile(own);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify({ autofill: { other: 1, profile_enabled: true }, session: { restore_on_startup: 1 } }));
+      turnOffFormMemory(own);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+        autofill: { other: 1, profile_enabled: false, credit_card_enabled: false },
+        session: { restore_on_startup: 1 },
+        credentials_enable_service: false,
+        profile: { password_manager_enabled: false },
+      });
+      writeFileSync(file, '{ not json');
+      turnOffFormMemory(own);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ autofill: { profile_enabled: false } });
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
 });

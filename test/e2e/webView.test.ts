@@ -90,13 +90,16 @@ describe('desktop host with the probe page', () => {
     expect(await replies(page)).toEqual([expected, expected]);
   });
 
-  it('answers the page\'s own call of the channel binding once the message is handed on', async () => {
+  it('gives the page PR_NATIVE and nothing else of the channel to call', async () => {
     const host = await probeHost();
     const page = host.window.page;
-    // What PR_NATIVE.postMessage forwards to; the page drops its result, but the call must still settle.
-    const settled = await page.evaluate(`window.__prChannel_PR_NATIVE('{"id":5,"method":"getState"}').then((value) => ({ value }))`);
-    expect(settled).toEqual({});
-    expect(await nthReply(page, 5)).toMatchObject({ id: 5, ok: true });
+    const seen = await page.evaluate(`({
+      channel: typeof PR_NATIVE,
+      binding: typeof window.__prChannel_PR_NATIVE,
+      own: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__prChannel')),
+    })`);
+    expect(seen).toEqual({ channel: 'object', binding: 'undefined', own: [] });
+    expect(await call(page, 'getState')).toMatchObject({ ok: true });
   });
 
   it('hears only the main frame: a frame of the game folder gets no reply', async () => {
@@ -187,13 +190,16 @@ describe('desktop host with the probe page', () => {
     expect(record.runs).toEqual(['1:probe', '3:probe', '6:probe']);
   });
 
-  it('runs the scripts handed over before a screen switch in the old document and those after it in the new one', async () => {
+  it('runs the scripts handed over before a screen switch in the game page and drops those after it, in the failure text', async () => {
     const host = await probeHost();
     const view = host.webView;
     const record = await recorder(host.window);
     const release = holdLane(host.window);
     const before = [view.runJavaScript(record.script(1)), view.runJavaScript(record.script(2))];
-    // A second screen on the same window: its document switch enters the lane between the two batches.
+    // A second screen on the same window: its document switch enters the lane
+    // between the two batches. It leaves the game page first, as the host's
+    // own screen does when it shows the failure text after the page.
+    void host.window.lane.run(() => host.window.page.goto('about:blank'));
     const screen = new DesktopScreen(host.window, (failure) => {
       throw failure;
     });
@@ -202,7 +208,9 @@ describe('desktop host with the probe page', () => {
     const after = [view.runJavaScript(record.script(3)), view.runJavaScript(record.script(4))];
     release();
     await Promise.all([...before, ...after]);
-    expect(record.runs).toEqual(['1:probe', '2:probe', '3:failure', '4:failure']);
+    expect(record.runs).toEqual(['1:probe', '2:probe']);
+    // The failure text is up, and showed nothing of the dropped scripts.
+    expect(await host.window.page.evaluate(`document.querySelector('.failure') !== null`)).toBe(true);
   });
 
   it('runs the scripts handed over before a page load in the old document and those after it in the loaded one', async () => {

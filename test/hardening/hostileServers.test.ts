@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { CloudService } from '../../src/cloud_service/CloudService';
 import { _GamePageState } from '../../src/game_page/GamePageState';
 import { InMemoryBacking, PreferencesStore } from '../../src/ports/preferences';
+import { AnswerTooLargeError, MAX_ANSWER_BYTES } from '../../src/cloud_service/http/transportRules';
 import { NodeHttpTransport, TooManyRedirectsError } from '../../src/hosts/node/NodeHttpTransport';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/ports/ports';
 import { ReplyWebView, type Reply } from './support/replies';
@@ -300,6 +301,35 @@ describe('hostile callable servers', () => {
     const again = await rig();
     status = 502;
     expect(await withNeighbours(again, server)).toEqual({ id: 1n, ok: false, value: 'HTTP 502' });
+  });
+
+  test('an endless answer fails its own request past 32 MiB, and its connection is closed', async () => {
+    const r = await rig();
+    const chunk = Buffer.alloc(256 * 1024, 0x7b);
+    let closedSocket!: () => void;
+    const socketClosed = new Promise<void>((resolve) => (closedSocket = resolve));
+    const endless = await httpServer((req, res) => {
+      req.socket.once('close', closedSocket);
+      res.on('error', () => undefined);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const pump = (): void => {
+        while (!res.destroyed) if (!res.write(chunk)) return void res.once('drain', pump);
+      };
+      pump();
+    });
+    const reply = await withNeighbours(r, endless);
+    expect(reply).toEqual({ id: 1n, ok: false, value: new AnswerTooLargeError().toString() });
+    await socketClosed;
+  });
+
+  test('an answer that declares more than 32 MiB fails at once, with its body still unsent', async () => {
+    const r = await rig();
+    const announcing = await httpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(MAX_ANSWER_BYTES + 1) });
+      res.write('{"result":');
+    });
+    const reply = await withNeighbours(r, announcing);
+    expect(reply).toEqual({ id: 1n, ok: false, value: new AnswerTooLargeError().toString() });
   });
 
   test('a refused connection fails only its own request', async () => {

@@ -12,10 +12,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
+import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
+import { processesMentioning, until } from '../desktop/support/processes';
 
 const REPO = resolve(__dirname, '..', '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -327,3 +329,96 @@ describe('a host killed in the middle of a write storm', () => {
     }
   });
 });
+
+/** Whether something accepts connections at host:port. */
+function accepts(address: string): Promise<boolean> {
+  const [host, port] = address.split(':');
+  return new Promise((done) => {
+    const socket = netConnect({ host, port: Number(port) });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+/** Linux only: the emulators are found by the data folder in their environment. */
+(process.platform === 'linux' ? describe : describe.skip)('a host killed while it runs the local cloud', () => {
+  const left: Array<() => void> = [];
+  afterEach(() => {
+    for (const clean of left.splice(0).reverse()) clean();
+  });
+
+  /** Starts the stand-in host and resolves with what it printed once the Auth emulator is ready. */
+  function startCloudHost(configFile: string, dataDir: string): { child: ChildProcess; ready: Promise<{ auth: string; other: number }> } {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'support', 'cloudHost.ts'), configFile, dataDir], {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    const ready = new Promise<{ auth: string; other: number }>((done, fail) => {
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString('utf8');
+        const match = /^ready (\S+) (\d+)$/m.exec(out);
+        if (match !== null) done({ auth: match[1]!, other: Number(match[2]) });
+      });
+      child.stderr!.on('data', (c: Buffer) => (err += c.toString('utf8')));
+      child.once('exit', (code, signal) => fail(new Error(`the host ended (${code ?? signal}) before the emulators were ready: ${err}`)));
+    });
+    left.push(() => child.kill('SIGKILL'));
+    return { child, ready };
+  }
+
+  test('the emulators stop within seconds of a kill -9, and the next start on the same ports works', async () => {
+    const { file: configFile } = await writeFreePortConfig();
+    left.push(() => rmSync(configFile, { force: true }));
+    const dataDir = mkdtempSync(join(tmpdir(), 'pr-killed-cloud-'));
+    left.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    // Whatever a failed run leaves: every process with the data folder in its environment.
+    left.push(() => {
+      for (const pid of processesMentioning(dataDir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    });
+
+    const first = startCloudHost(configFile, dataDir);
+    const { auth, other } = await first.ready;
+    left.push(() => {
+      try {
+        process.kill(other, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    });
+    expect(await accepts(auth)).toBe(true);
+    expect(processesMentioning(dataDir).length).toBeGreaterThan(1);
+
+    first.child.kill('SIGKILL');
+    await new Promise((done) => first.child.once('exit', done));
+    // Generous for a loaded machine; the watchdog itself gives them 4 s before SIGKILL.
+    await until(() => processesMentioning(dataDir).length === 0, 30_000, 'the end of every emulator process');
+    expect(await accepts(auth)).toBe(false);
+
+    const second = startCloudHost(configFile, dataDir);
+    const again = await second.ready;
+    left.push(() => {
+      try {
+        process.kill(again.other, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    });
+    expect(again.auth).toBe(auth);
+    expect(await accepts(auth)).toBe(true);
+    second.child.kill('SIGTERM');
+    await new Promise((done) => second.child.once('exit', done));
+    await until(() => processesMentioning(dataDir).length === 0, 30_000, 'the end of every emulator process after SIGTERM');
+  });
+});
+

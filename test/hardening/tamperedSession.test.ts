@@ -12,7 +12,7 @@ import { CloudService } from '../../src/cloud_service/CloudService';
 import { EmulatorRoutedTransport } from '../../src/cloud_service/emulatorRouting';
 import { Config } from '../../src/config/Config';
 import { _GamePageState } from '../../src/game_page/GamePageState';
-import type { GamePagePlatform } from '../../src/ports/ports';
+import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 import { jsonObject } from '../../src/json';
 import { FileKeyStore, KEY_BYTES } from '../../src/hosts/desktop/system/FileKeyStore';
 import { nodeRandomBytes } from '../../src/hosts/desktop/system/nodeRandom';
@@ -233,13 +233,22 @@ describe('a tampered session at rest', () => {
     expect(readFileSync(profileFiles(profile).key)).toHaveLength(KEY_BYTES);
   });
 
-  test('a folder where the key file belongs fails start-up, with the profile left as it was', async () => {
+  test('a folder where the key file belongs: the game starts signed out with its data, sign-in fails, and the profile is left as it was', async () => {
     const profile = await signedInProfile();
     const keyPath = profileFiles(profile).key;
     rmSync(keyPath);
     mkdirSync(keyPath);
-    // Nothing can replace the key, so the store does not open; start-up reports that on the screen.
-    await expect(openHost(profile, identity)).rejects.toThrow();
+    // Nothing can replace the key; that costs the session, not the game.
+    const host = await reopen(profile);
+    expect(await ask(host, 'getState')).toEqual({ id: 1n, ok: true, value: SIGNED_OUT });
+    await ask(host, 'ready');
+    expect(host.webView.boots.map((b) => JSON.parse(b) as unknown)).toEqual([{ best: '120' }]);
+    const before = identity.paths.length;
+    // Sign-in asks for the key again, and fails before it reaches the browser or the network.
+    const signIn = await ask(host, 'signIn');
+    expect(signIn).toMatchObject({ id: 3n, ok: false });
+    expect(String(signIn.value)).toMatch(/EISDIR|directory/);
+    expect(identity.paths.length).toBe(before);
     expect(existsSync(keyPath)).toBe(true);
   });
 });

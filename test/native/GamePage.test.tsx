@@ -15,19 +15,44 @@ jest.mock('react-native-webview', () => ({ WebView: () => null }));
 const HEADLINE = 'Could not start the game.\n\n';
 const PAGE = '#2B2B35FF';
 
+// A bound for the whole test, not for any one step: start-up under a loaded
+// machine can take seconds before its first frame, and each test waits for
+// the events it needs rather than for time.
+jest.setTimeout(60_000);
+
 interface RenderedPage {
   view: RenderResult;
   platform: ReturnType<typeof fakePlatform>;
   state: () => _GamePageState;
   rerender: () => void;
+  /** Settles once the state object's start-up has run to its end. */
+  booted: Promise<void>;
+}
+
+/** Lets the start-up of `state` tell when it has ended, whatever the outcome. */
+function watchBoot(state: _GamePageState): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const boot = state._boot.bind(state);
+    state._boot = () => {
+      const running = boot();
+      void running.finally(resolve);
+      return running;
+    };
+  });
 }
 
 function renderPage(parts: FakePlatformParts): RenderedPage {
   const platform = fakePlatform(parts);
   let state: _GamePageState | undefined;
+  let bootWatched!: (booted: Promise<void>) => void;
+  const booted = new Promise<void>((resolve) => (bootWatched = (watched) => resolve(watched)));
+  const observe = (created: _GamePageState) => {
+    state = created;
+    bootWatched(watchBoot(created));
+  };
   const tree = (): ReactElement => (
     <GamePagePlatformContext.Provider value={platform}>
-      <GamePageStateObserverContext.Provider value={(created) => (state = created)}>
+      <GamePageStateObserverContext.Provider value={observe}>
         <GamePage />
       </GamePageStateObserverContext.Provider>
     </GamePagePlatformContext.Provider>
@@ -36,6 +61,7 @@ function renderPage(parts: FakePlatformParts): RenderedPage {
   return {
     view,
     platform,
+    booted,
     rerender: () => view.rerender(tree()),
     state: () => {
       if (state === undefined) throw new Error('no state object was created');
@@ -95,11 +121,11 @@ test('the web view replaces the spinner once the media-playback setting complete
 });
 
 test('a store that fails to open shows its error text, with no web view and no cloud client', async () => {
-  const { platform, state } = renderPage({
+  const { platform, state, booted } = renderPage({
     openPreferences: () => Promise.reject(new Error('disk unavailable')),
     createWebView: () => new FakeWebViewController(),
   });
-  await act(() => settle());
+  await act(() => booted);
 
   expectFailureText(`${HEADLINE}Error: disk unavailable`);
   expect(platform.webViewsCreated).toBe(0);
@@ -217,4 +243,31 @@ test('start-up runs once however often the screen renders', async () => {
   expect(screen.getByTestId('fake-web-view')).toBeTruthy();
   expect(opened).toBe(1);
   expect(controller.names().filter((name) => name === 'loadAsset')).toHaveLength(1);
+});
+
+test('when the renderer is gone the screen shows a new web view that loads the page again, with storage intact', async () => {
+  const recorder = new WebViewRecorder();
+  const controller = new NativeWebViewController({ assets: new FakeAssets(new Set(['game/game.html'])), component: recorder.Component });
+  const { booted, state } = renderPage({ createWebView: () => controller });
+  await act(() => booted);
+  const page = recorder.props!.source;
+  expect(page).toMatchObject({ baseUrl: 'file:///android_asset/game/game.html' });
+  await act(async () => {
+    recorder.post('{"id":1,"method":"storageSet","args":{"key":"best","value":"120"}}', 'null');
+    await settle();
+  });
+
+  act(() => recorder.props!.onRenderProcessGone!({ nativeEvent: { didCrash: false } } as never));
+
+  expect(recorder.mounts).toBe(2);
+  expect(screen.getByTestId('game-web-view')).toBeTruthy();
+  expect(recorder.props!.source).toEqual(page);
+  const before = recorder.scripts.length;
+  await act(async () => {
+    recorder.post('{"id":1,"method":"ready"}', 'null');
+    await settle();
+  });
+  const boot = recorder.scripts.slice(before).find((script) => script.includes('__prBoot'));
+  expect(boot).toContain('{\\"best\\":\\"120\\"}');
+  expect(state()._error).toBeUndefined();
 });

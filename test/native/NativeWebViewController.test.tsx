@@ -1,29 +1,41 @@
 // The Android web view adapter: settings reach the web view as props, scripts
-// keep their order across mounting, the channel carries the page's texts and
-// nothing else, and a missing page fails before anything is opened.
+// keep their order across mounting and run only in the game folder, the
+// channel is part of the page's own document and carries the page's texts and
+// nothing else, navigation stays in the folder, a lost renderer is replaced,
+// and a missing page fails before anything is opened.
 
 import vm from 'node:vm';
 import { act, render } from '@testing-library/react-native';
 import { ArgumentError } from '../../src/ports/ArgumentError';
 import { NativeWebViewController } from '../../src/hosts/android/NativeWebViewController';
-import { FakeAssets, WebViewRecorder, settle } from './fakes';
+import { documentWithChannel, scriptInFolderOnly } from '../../src/hosts/android/pageDocument';
+import { FakeAssets, WebViewRecorder, fakePageHtml, settle } from './fakes';
 
 // The real component needs the native web view module, which tests do not have.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 
 const PAGE_KEY = 'assets/game/game.html';
 const PAGE_URL = 'file:///android_asset/game/game.html';
+const FOLDER = 'file:///android_asset/game/';
+const guarded = (script: string) => scriptInFolderOnly(script, FOLDER);
 
-function setUp(packaged: string[] = ['game/game.html']) {
+function setUp(packaged: string[] = ['game/game.html'], inspectable?: boolean) {
   const recorder = new WebViewRecorder();
   const assets = new FakeAssets(new Set(packaged));
-  const controller = new NativeWebViewController({ assets, component: recorder.Component });
+  const controller = new NativeWebViewController({ assets, component: recorder.Component, inspectable });
   return { recorder, assets, controller };
+}
+
+/** A controller with the game page loaded, as start-up leaves it before any request. */
+async function loadedSetUp() {
+  const parts = setUp();
+  await parts.controller.loadAsset(PAGE_KEY);
+  return parts;
 }
 
 describe('scripts', () => {
   test('scripts handed over before the view mounts run after it, in the order given', async () => {
-    const { recorder, controller } = setUp();
+    const { recorder, controller } = await loadedSetUp();
     const handed: string[] = [];
     const runs = ['first()', 'second()', 'third()'].map((script) =>
       controller.runJavaScript(script).then(() => handed.push(script)),
@@ -34,23 +46,23 @@ describe('scripts', () => {
     render(<controller.View />);
     await act(() => Promise.all(runs));
 
-    expect(recorder.scripts).toEqual(['first()', 'second()', 'third()']);
+    expect(recorder.scripts).toEqual(['first()', 'second()', 'third()'].map(guarded));
     expect(handed).toEqual(['first()', 'second()', 'third()']);
   });
 
   test('scripts after mounting go straight to the page, and a failed hand-over fails only its own call', async () => {
-    const { recorder, controller } = setUp();
+    const { recorder, controller } = await loadedSetUp();
     render(<controller.View />);
     await controller.runJavaScript('a()');
     recorder.injectFailure = new Error('view gone');
     await expect(controller.runJavaScript('b()')).rejects.toThrow('view gone');
     recorder.injectFailure = undefined;
     await controller.runJavaScript('c()');
-    expect(recorder.scripts).toEqual(['a()', 'c()']);
+    expect(recorder.scripts).toEqual(['a()', 'c()'].map(guarded));
   });
 
   test('scripts wait again while the view is unmounted', async () => {
-    const { recorder, controller } = setUp();
+    const { recorder, controller } = await loadedSetUp();
     const view = render(<controller.View />);
     await controller.runJavaScript('before()');
     view.unmount();
@@ -60,7 +72,35 @@ describe('scripts', () => {
     expect(handed).toBe(false);
     render(<controller.View />);
     await act(() => later);
-    expect(recorder.scripts).toEqual(['before()', 'after()']);
+    expect(recorder.scripts).toEqual(['before()', 'after()'].map(guarded));
+  });
+
+  test.each([
+    ['the game page', PAGE_URL, true],
+    ['another page of the game folder', `${FOLDER}levels/two.html?x#y`, true],
+    ['a web page the game navigated to', 'https://example.com/', false],
+    ['a look-alike folder', 'file:///android_asset/game0/x.html', false],
+    ['a longer look-alike folder', 'file:///android_asset/gameplay/x.html', false],
+    ['the assets root', 'file:///android_asset/', false],
+    ['a blank page', 'about:blank', false],
+    ['a data page', 'data:text/html,<p>x', false],
+  ])('a reply or boot script handed over while the view shows %s (%s) runs: %p', async (_name, href, runs) => {
+    const { recorder, controller } = await loadedSetUp();
+    render(<controller.View />);
+    await controller.runJavaScript('window.__prResolve(1, true, JSON.parse("{}"));');
+    const calls: unknown[][] = [];
+    // A hostile document cannot make a foreign address pass: the test uses no method it could replace.
+    const hostile = { startsWith: () => true, slice: () => FOLDER, indexOf: () => 0 };
+    const window = { __prResolve: (...args: unknown[]) => calls.push(args) };
+    vm.runInNewContext(`Object.assign(String.prototype, hostile);\n${recorder.scripts[0]}`, { location: { href }, window, hostile });
+    expect(calls).toEqual(runs ? [[1, true, {}]] : []);
+  });
+
+  test('before the page is loaded a script has no document to run in and is refused', async () => {
+    const { recorder, controller } = setUp();
+    render(<controller.View />);
+    await expect(controller.runJavaScript('x()')).rejects.toThrow('No page is loaded');
+    expect(recorder.scripts).toEqual([]);
   });
 });
 
@@ -108,13 +148,18 @@ describe('the PR_NATIVE channel', () => {
     return { ...parts, received };
   }
 
-  test('is defined by a script that runs before the page, in the main frame', async () => {
+  test("is defined by the document's first script, not by a script injected after the load began", async () => {
     const { recorder } = await pageWithChannel();
     const props = recorder.props!;
-    expect(props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+    const source = props.source as { html: string; baseUrl: string };
+    expect(source.baseUrl).toBe(PAGE_URL);
+    expect(source.html).toBe(documentWithChannel(fakePageHtml('game/game.html'), 'PR_NATIVE'));
+    const first = /^<!doctype html><script>([\s\S]*?)<\/script>/.exec(source.html);
+    expect(first).not.toBeNull();
     const posted: unknown[] = [];
     const window: Record<string, unknown> = { ReactNativeWebView: { postMessage: (text: unknown) => posted.push(text) } };
-    vm.runInNewContext(props.injectedJavaScriptBeforeContentLoaded!, { window });
+    vm.runInNewContext(first![1]!, { window });
     const channel = window.PR_NATIVE as { postMessage(text: unknown): void };
     channel.postMessage('{"id":1,"method":"ready"}');
     channel.postMessage(42);
@@ -159,12 +204,13 @@ describe('the PR_NATIVE channel', () => {
 });
 
 describe('loading the page', () => {
-  test('a packaged page is opened as a local file of the APK assets', async () => {
+  test('a packaged page is read from the APK assets and shown as its text, with its own address as the base', async () => {
     const { recorder, assets, controller } = setUp();
     render(<controller.View />);
     await act(() => controller.loadAsset(PAGE_KEY));
     expect(assets.asked).toEqual(['game/game.html']);
-    expect(recorder.props!.source).toEqual({ uri: PAGE_URL });
+    expect(assets.read).toEqual(['game/game.html']);
+    expect(recorder.props!.source).toEqual({ html: fakePageHtml('game/game.html'), baseUrl: PAGE_URL });
   });
 
   test.each([
@@ -186,5 +232,69 @@ describe('loading the page', () => {
     const { controller } = setUp([]);
     const failure = (await controller.loadAsset(PAGE_KEY).catch((error: unknown) => error)) as Error;
     expect(failure.toString()).toBe('Invalid argument (key): Asset for key "assets/game/game.html" not found.');
+  });
+});
+
+describe('navigation', () => {
+  test.each([
+    ['another page of the game folder', `${FOLDER}levels/two.html`, true, true],
+    ['a web page', 'https://example.com/', true, false],
+    ['an intent to another app', 'intent://scan/#Intent;scheme=zxing;end', true, false],
+    ['the store', 'market://details?id=com.pebblerush.host', true, false],
+    ['a look-alike folder', 'file:///android_asset/gameplay/x.html', true, false],
+    ['a blank page', 'about:blank', true, false],
+    ['a web page inside a frame of the game', 'https://ads.example.com/frame', false, true],
+  ])('navigation to %s (%s, top frame %p) is allowed: %p', async (_name, url, isTopFrame, allowed) => {
+    const { recorder, controller } = await loadedSetUp();
+    render(<controller.View />);
+    const props = recorder.props!;
+    // Every address reaches the rule; react-native-webview would hand those outside its list to another app.
+    expect(props.originWhitelist).toEqual(['*']);
+    expect(props.setSupportMultipleWindows).toBe(false);
+    const request = { url, isTopFrame, navigationType: 'other', loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0 };
+    expect(props.onShouldStartLoadWithRequest!(request as never)).toBe(allowed);
+  });
+});
+
+describe('a renderer the system ended', () => {
+  test('is replaced by a new view that loads the page again, the channel in it; scripts wait for the new view', async () => {
+    const { recorder, controller } = setUp();
+    const received: string[] = [];
+    await controller.addJavaScriptChannel('PR_NATIVE', (text) => received.push(text));
+    await controller.loadAsset(PAGE_KEY);
+    render(<controller.View />);
+    expect(recorder.mounts).toBe(1);
+    const firstSource = recorder.props!.source;
+
+    act(() => recorder.props!.onRenderProcessGone!({ nativeEvent: { didCrash: false } } as never));
+    expect(recorder.mounts).toBe(2);
+    expect(recorder.props!.source).toEqual(firstSource);
+    await controller.runJavaScript('again()');
+    expect(recorder.scripts).toEqual([guarded('again()')]);
+    recorder.post('{"id":1,"method":"ready"}', 'null');
+    expect(received).toEqual(['{"id":1,"method":"ready"}']);
+  });
+});
+
+describe("Chrome's remote inspector", () => {
+  test.each([
+    ['a debug build', undefined, true],
+    ['a release build', false, false],
+  ])('in %s (option %p) may attach: %p', async (_name, inspectable, expected) => {
+    const { recorder, controller } = setUp(['game/game.html'], inspectable);
+    render(<controller.View />);
+    expect(recorder.props!.webviewDebuggingEnabled).toBe(expected);
+  });
+
+  test('follows the build kind by default', () => {
+    const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+    try {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+      const { recorder, controller } = setUp();
+      render(<controller.View />);
+      expect(recorder.props!.webviewDebuggingEnabled).toBe(false);
+    } finally {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+    }
   });
 });

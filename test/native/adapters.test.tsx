@@ -1,12 +1,16 @@
 // The small Android adapters, each over a fake of the module it wraps:
-// storage, key keeping, browser sign-in, launcher, clipboard, clock, colours
+// storage (over real SQLite), key keeping, browser sign-in, launcher, clipboard, clock, colours
 // and the orientation lock.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { AppStateStatus } from 'react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { cssColor } from '../../src/game_page/palette';
 import { ArgumentError } from '../../src/ports/ArgumentError';
-import { AsyncStorageBacking, type KeyValueDatabase } from '../../src/hosts/android/AsyncStorageBacking';
+import { openExpoSqliteBacking, PREFERENCES_DATABASE, type ExpoDatabase } from '../../src/hosts/android/ExpoSqliteBacking';
 import { BrowserAuthSession, type AppForeground, type AuthBrowser } from '../../src/hosts/android/BrowserAuthSession';
 import { ExpoSystemUi, orientationLock, type SystemUiModules } from '../../src/hosts/android/ExpoSystemUi';
 import { LinkingUrlLauncher } from '../../src/hosts/android/LinkingUrlLauncher';
@@ -15,67 +19,62 @@ import { SystemClipboard } from '../../src/hosts/android/SystemClipboard';
 import { systemClock } from '../../src/ports/systemClock';
 import { deferred, settle } from './fakes';
 
-// The default database is the real AsyncStorage, whose native side tests do not have.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
-class FakeDatabase implements KeyValueDatabase {
-  readonly items = new Map<string, string>();
-  multiGets = 0;
-  /** Keys listed but gone by the time their values are read. */
-  readonly vanishing = new Set<string>();
-
-  getAllKeys(): Promise<readonly string[]> {
-    return Promise.resolve([...this.items.keys(), ...this.vanishing]);
-  }
-  multiGet(keys: readonly string[]): Promise<ReadonlyArray<readonly [string, string | null]>> {
-    this.multiGets++;
-    return Promise.resolve(keys.map((key) => [key, this.items.get(key) ?? null] as const));
-  }
-  setItem(key: string, value: string): Promise<void> {
-    this.items.set(key, value);
-    return Promise.resolve();
-  }
-  removeItem(key: string): Promise<void> {
-    this.items.delete(key);
-    return Promise.resolve();
-  }
+/**
+ * expo-sqlite's database as the backing sees it, over real SQLite in Node:
+ * every answer comes a turn later, as across the native bridge.
+ */
+function expoDatabaseOver(db: Database.Database, log: string[] = []): ExpoDatabase {
+  const later = <T,>(work: () => T) => Promise.resolve().then(work);
+  return {
+    execAsync: (source) => later(() => void db.exec(source)),
+    getAllAsync: <T,>(source: string) => later(() => db.prepare(source).all() as T[]),
+    runAsync: (source, params) => {
+      log.push(source.split(' ')[0]!);
+      return later(() => db.prepare(source).run(...params.map((p) => (typeof p === 'string' ? p : Buffer.from(p)))));
+    },
+  };
 }
 
-describe('AsyncStorageBacking', () => {
-  test('loads every entry in one read of all keys, leaving out keys removed meanwhile', async () => {
-    const database = new FakeDatabase();
-    database.items.set('pr_web_best', '120');
-    database.items.set('pr_session', 'prsec1:abc');
-    database.vanishing.add('pr_web_gone');
-    const entries = await new AsyncStorageBacking(database).loadAll();
-    expect(entries).toEqual([
+describe('ExpoSqliteBacking', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'expo-sqlite-backing-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('opens the app database by name with the shared schema, and keeps what it acknowledged across a reopen', async () => {
+    const names: string[] = [];
+    const connections: Database.Database[] = [];
+    const open = async (name: string) => {
+      names.push(name);
+      const db = new Database(path.join(dir, name));
+      connections.push(db);
+      return expoDatabaseOver(db);
+    };
+    const cut = 'Ann\u{1F600}'.slice(0, 4);
+    const first = await openExpoSqliteBacking(open);
+    expect(await first.set('pr_web_best', '120')).toBe(true);
+    expect(await first.set(`pr_web_${cut}`, cut)).toBe(true);
+    expect(await first.set('pr_session', 'prsec1:abc')).toBe(true);
+    expect(await first.remove('pr_session')).toBe(true);
+    connections[0]!.close();
+
+    const again = await openExpoSqliteBacking(open);
+    expect(await again.loadAll()).toEqual([
       ['pr_web_best', '120'],
-      ['pr_session', 'prsec1:abc'],
+      [`pr_web_${cut}`, cut],
     ]);
-    expect(database.multiGets).toBe(1);
-  });
-
-  test('an empty database is read without a value query', async () => {
-    const database = new FakeDatabase();
-    expect(await new AsyncStorageBacking(database).loadAll()).toEqual([]);
-    expect(database.multiGets).toBe(0);
-  });
-
-  test('writes and removals reach the database and report that they were made', async () => {
-    const database = new FakeDatabase();
-    const backing = new AsyncStorageBacking(database);
-    expect(await backing.set('k', 'v')).toBe(true);
-    expect(database.items.get('k')).toBe('v');
-    expect(await backing.remove('k')).toBe(true);
-    expect(database.items.has('k')).toBe(false);
+    expect(names).toEqual([PREFERENCES_DATABASE, PREFERENCES_DATABASE]);
+    expect(connections[1]!.pragma('journal_mode', { simple: true })).toBe('wal');
+    connections[1]!.close();
   });
 
   test('a database failure is the backing failure', async () => {
-    const database = new FakeDatabase();
-    database.setItem = () => Promise.reject(new Error('database or disk is full'));
-    await expect(new AsyncStorageBacking(database).set('k', 'v')).rejects.toThrow('database or disk is full');
+    const db = new Database(path.join(dir, 'p.sqlite'));
+    const database = expoDatabaseOver(db);
+    const backing = await openExpoSqliteBacking(async () => ({ ...database, runAsync: () => Promise.reject(new Error('database or disk is full')) }));
+    await expect(backing.set('k', 'v')).rejects.toThrow('database or disk is full');
+    db.close();
   });
 });
 
@@ -132,10 +131,17 @@ describe('SecureStoreKeyStore', () => {
     expect(items.items.get(SESSION_KEY_ITEM)).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  test('a secure store that cannot be read fails the key', async () => {
+  test('a secure store that cannot be read fails the key, makes none, and is asked again by the next caller', async () => {
     const items = new FakeSecretItems();
+    const stored = 'ab'.repeat(32);
+    items.items.set(SESSION_KEY_ITEM, stored);
+    const read = items.getItemAsync.bind(items);
     items.getItemAsync = () => Promise.reject(new Error('Keystore unavailable'));
-    await expect(new SecureStoreKeyStore(countingRandom().random, items).loadOrCreateKey()).rejects.toThrow('Keystore unavailable');
+    const store = new SecureStoreKeyStore(countingRandom().random, items);
+    await expect(store.loadOrCreateKey()).rejects.toThrow('Keystore unavailable');
+    expect(items.writes).toBe(0);
+    items.getItemAsync = read;
+    expect(await store.loadOrCreateKey()).toEqual(new Uint8Array(32).fill(0xab));
   });
 });
 

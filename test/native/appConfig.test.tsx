@@ -21,6 +21,16 @@ const { setSensorPortrait } = jest.requireActual('../../plugins/withSensorPortra
 const { copyGameAssets } = jest.requireActual('../../plugins/withGameAssets') as {
   copyGameAssets(projectRoot: string, androidRoot: string): void;
 };
+interface PermissionManifest {
+  manifest: {
+    $: Record<string, string>;
+    'uses-permission'?: Array<{ $: Record<string, string> }>;
+    application: Array<{ $: Record<string, string> }>;
+  };
+}
+const { setGameManifest } = jest.requireActual('../../plugins/withGameManifest') as {
+  setGameManifest(manifest: PermissionManifest): PermissionManifest;
+};
 
 test('the app is Pebble Rush, dark, portrait, on the page colour, reached by its own scheme', () => {
   const expo = appJson.expo;
@@ -31,6 +41,53 @@ test('the app is Pebble Rush, dark, portrait, on the page colour, reached by its
   expect(expo.backgroundColor).toBe('#2B2B35');
   expect(expo.android.package).toBe('com.pebblerush.host');
   expect(expo.plugins).toEqual(expect.arrayContaining(['./plugins/withGameAssets', './plugins/withSensorPortrait']));
+});
+
+test('the icon, adaptive icon and launch screen are drawn from the game art on the page colour, in light and dark mode', () => {
+  const expo = appJson.expo;
+  expect(expo.icon).toBe('./assets/app/icon.png');
+  expect(expo.android.adaptiveIcon).toEqual({ foregroundImage: './assets/app/adaptive-icon.png', backgroundColor: '#2B2B35' });
+  const splash = expo.plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen') as [string, Record<string, unknown>];
+  expect(splash[1]).toMatchObject({
+    backgroundColor: '#2B2B35',
+    image: './assets/app/splash-icon.png',
+    dark: { backgroundColor: '#2B2B35', image: './assets/app/splash-icon.png' },
+  });
+  for (const file of ['icon.png', 'adaptive-icon.png', 'splash-icon.png']) {
+    const png = fs.readFileSync(path.join(__dirname, '..', '..', 'assets', 'app', file));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // Square: width and height from the IHDR chunk.
+    expect(png.readUInt32BE(16)).toBe(png.readUInt32BE(20));
+  }
+  expect(expo.plugins).toEqual(expect.arrayContaining(['./plugins/withGameManifest', './plugins/withTransparentBars']));
+});
+
+test('the manifest declares a game and keeps only INTERNET and VIBRATE, marking every other permission for removal', () => {
+  const manifest: PermissionManifest = {
+    manifest: {
+      $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      'uses-permission': [
+        { $: { 'android:name': 'android.permission.INTERNET' } },
+        { $: { 'android:name': 'android.permission.SYSTEM_ALERT_WINDOW' } },
+        { $: { 'android:name': 'android.permission.CAMERA' } },
+      ],
+      application: [{ $: { 'android:name': '.MainApplication' } }],
+    },
+  };
+  const result = setGameManifest(manifest).manifest;
+  expect(result.application[0]!.$['android:appCategory']).toBe('game');
+  expect(result.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
+  const entries = result['uses-permission']!.map((entry) => [entry.$['android:name'], entry.$['tools:node'] ?? 'keep']);
+  expect(entries.filter(([, node]) => node === 'keep')).toEqual([
+    ['android.permission.INTERNET', 'keep'],
+    ['android.permission.VIBRATE', 'keep'],
+  ]);
+  expect(entries.filter(([, node]) => node === 'remove').map(([name]) => name).sort()).toEqual([
+    'android.permission.CAMERA',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ]);
 });
 
 test('the main activity is locked to portrait in both directions', () => {

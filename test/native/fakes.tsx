@@ -2,10 +2,10 @@
 // it is given, a web view controller whose answers a test decides, packaged
 // assets, and a game page platform over an in-memory store.
 
-import { forwardRef, useImperativeHandle, type ReactElement } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, type ReactElement } from 'react';
 import { View } from 'react-native';
 import type { AndroidWebViewProps } from 'react-native-webview/lib/WebViewTypes';
-import type { GamePagePlatform } from '../../src/ports/ports';
+import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 export { Deferred, deferred } from '../support/deferred';
 import type { RenderableWebView, ScriptTarget, WebViewComponent } from '../../src/hosts/android/NativeWebViewController';
 import type { PackagedAssets } from '../../src/hosts/android/PackagedAssets';
@@ -23,12 +23,17 @@ export class WebViewRecorder {
   props: AndroidWebViewProps | undefined;
   readonly scripts: string[] = [];
   renders = 0;
+  /** How many native views have been made: a new key mounts a new one. */
+  mounts = 0;
   /** Set to make the next injection throw. */
   injectFailure: Error | undefined;
 
   readonly Component: WebViewComponent = forwardRef<ScriptTarget, AndroidWebViewProps>((props, ref) => {
     this.props = props;
     this.renders++;
+    useEffect(() => {
+      this.mounts++;
+    }, []);
     useImperativeHandle(ref, () => ({
       injectJavaScript: (script: string) => {
         if (this.injectFailure !== undefined) throw this.injectFailure;
@@ -48,11 +53,13 @@ export class WebViewRecorder {
 
 export class FakeAssets implements PackagedAssets {
   readonly asked: string[] = [];
+  readonly read: string[] = [];
 
-  /** `answerAfter` holds every answer back until it settles. */
+  /** `answerAfter` holds every answer back until it settles; `texts` gives files their own text. */
   constructor(
     private readonly _packaged: ReadonlySet<string>,
     private readonly _answerAfter: Promise<void> = Promise.resolve(),
+    private readonly _texts: ReadonlyMap<string, string> = new Map(),
   ) {}
 
   async exists(assetPath: string): Promise<boolean> {
@@ -60,6 +67,17 @@ export class FakeAssets implements PackagedAssets {
     await this._answerAfter;
     return this._packaged.has(assetPath);
   }
+
+  async readText(assetPath: string): Promise<string> {
+    this.read.push(assetPath);
+    if (!this._packaged.has(assetPath)) throw new Error(`${assetPath} is not packaged`);
+    return this._texts.get(assetPath) ?? fakePageHtml(assetPath);
+  }
+}
+
+/** The text a packaged file has unless a test gives it another. */
+export function fakePageHtml(assetPath: string): string {
+  return `<!doctype html><title>${assetPath}</title>`;
 }
 
 type ControllerMethod =

@@ -16,12 +16,19 @@ function lookupOf(module: LegacyFileSystemModule | null) {
 /** The native module as seen from JavaScript, over a set of packaged paths. */
 function nativeFileSystem(files: string[], folders: string[] = []) {
   const asked: string[] = [];
+  const pathOf = (uri: string) => decodeURIComponent(uri.replace('asset:///', ''));
   return {
     asked,
     getInfoAsync(uri: string) {
       asked.push(uri);
-      const path = decodeURIComponent(uri.replace('asset:///', ''));
+      const path = pathOf(uri);
       return Promise.resolve({ exists: files.includes(path) || folders.includes(path), isDirectory: folders.includes(path) });
+    },
+    readAsStringAsync(uri: string, options: { encoding: string }) {
+      asked.push(`read ${uri} as ${options.encoding}`);
+      const path = pathOf(uri);
+      if (!files.includes(path)) return Promise.reject(new Error(`Location '${uri}' isn't readable.`));
+      return Promise.resolve(`<!doctype html><title>${path}</title>`);
     },
   };
 }
@@ -44,4 +51,14 @@ test('asks for the asset:// location, each path segment encoded', async () => {
 
 test('without the native module the check fails instead of guessing', async () => {
   await expect(new ApkAssets(lookupOf(null).lookup).exists('game/game.html')).rejects.toThrow('ExponentFileSystem is not linked');
+});
+
+test('reads a packaged file as UTF-8 text from its asset:// location', async () => {
+  const fileSystem = nativeFileSystem(['game/level one.html']);
+  await expect(new ApkAssets(lookupOf(fileSystem).lookup).readText('game/level one.html')).resolves.toBe('<!doctype html><title>game/level one.html</title>');
+  expect(fileSystem.asked).toEqual(['read asset:///game/level%20one.html as utf8']);
+});
+
+test('without the native module reading fails as a rejection', async () => {
+  await expect(new ApkAssets(lookupOf(null).lookup).readText('game/game.html')).rejects.toThrow('ExponentFileSystem is not linked');
 });

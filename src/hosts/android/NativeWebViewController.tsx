@@ -1,14 +1,23 @@
 // The game page's web view on Android, over react-native-webview. Settings
 // become props of the one <WebView>; scripts wait for the mounted view and
-// reach it in the order they were handed over.
+// reach it in the order they were handed over. The page stays in its folder:
+// top-level navigation elsewhere is refused, and scripts run only in a
+// document of the folder. When the system kills the renderer, a new view
+// takes the old one's place and loads the page again.
 
 import { useCallback, useSyncExternalStore, type ComponentType, type RefAttributes } from 'react';
 import { WebView } from 'react-native-webview';
-import type { AndroidWebViewProps, WebViewMessageEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  AndroidWebViewProps,
+  ShouldStartLoadRequest,
+  WebViewMessageEvent,
+  WebViewRenderProcessGoneEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 import type { WebViewController } from '../../ports/ports';
 import { cssColor } from '../../game_page/palette';
 import { ArgumentError } from '../../ports/ArgumentError';
 import type { PackagedAssets } from './PackagedAssets';
+import { documentWithChannel, isInFolder, scriptInFolderOnly } from './pageDocument';
 
 /** Where the APK's assets folder is seen from inside a web view. */
 export const ANDROID_ASSET_ROOT = 'file:///android_asset/';
@@ -52,6 +61,10 @@ interface ViewSettings {
   readonly mediaPlaybackRequiresUserGesture?: boolean;
   readonly textZoom?: number;
   readonly pageUri?: string;
+  /** The packaged page's HTML, as read from the APK. */
+  readonly pageHtml?: string;
+  /** Counts the renderers lost so far; a new count is a new native view. */
+  readonly renderer: number;
 }
 
 interface PendingScript {
@@ -64,13 +77,15 @@ export interface NativeWebViewOptions {
   assets: PackagedAssets;
   /** The web view component; react-native-webview's unless a test gives another. */
   component?: WebViewComponent;
+  /** Whether Chrome's remote inspector may attach; by default in debug builds only. */
+  inspectable?: boolean;
 }
 
 export class NativeWebViewController implements RenderableWebView {
   /** The view of this controller's page; render it once, where the page goes. */
   readonly View: ComponentType;
 
-  private _settings: ViewSettings = {};
+  private _settings: ViewSettings = { renderer: 0 };
   private readonly _listeners = new Set<() => void>();
   private _target: ScriptTarget | null = null;
   private readonly _scripts: PendingScript[] = [];
@@ -79,7 +94,8 @@ export class NativeWebViewController implements RenderableWebView {
   constructor(options: NativeWebViewOptions) {
     this._assets = options.assets;
     const component = options.component ?? (WebView as unknown as WebViewComponent);
-    const View = () => <GameWebView controller={this} component={component} />;
+    const inspectable = options.inspectable ?? (typeof __DEV__ !== 'undefined' && __DEV__);
+    const View = () => <GameWebView controller={this} component={component} inspectable={inspectable} />;
     View.displayName = 'GameWebView';
     this.View = View;
   }
@@ -119,20 +135,28 @@ export class NativeWebViewController implements RenderableWebView {
     this._update({ textZoom: percent });
   }
 
-  /** Checks the APK first, so a missing page fails before the view navigates. */
+  /**
+   * Checks the APK first, so a missing page fails before the view navigates.
+   * The page is handed over as its text, with its own address as the base,
+   * so that the channel can be written into it (see pageDocument).
+   */
   async loadAsset(assetKey: string): Promise<void> {
     const assetPath = assetKey.startsWith(ASSET_KEY_PREFIX) ? assetKey.slice(ASSET_KEY_PREFIX.length) : undefined;
     if (assetPath === undefined || assetPath === '' || !(await this._assets.exists(assetPath))) {
       throw new ArgumentError('key', `Asset for key "${assetKey}" not found.`);
     }
+    const html = await this._assets.readText(assetPath);
     const encoded = assetPath.split('/').map(encodeURIComponent).join('/');
-    this._update({ pageUri: ANDROID_ASSET_ROOT + encoded });
+    this._update({ pageUri: ANDROID_ASSET_ROOT + encoded, pageHtml: html });
   }
 
-  /** Resolves once the script has been handed to the page. */
+  /** Resolves once the script has been handed to the page; it runs only if the page is still in its folder. */
   runJavaScript(script: string): Promise<void> {
+    const { pageUri } = this._settings;
+    if (pageUri === undefined) return Promise.reject(new Error('No page is loaded, so the script has nowhere to run'));
+    const guarded = scriptInFolderOnly(script, folderOf(pageUri));
     return new Promise<void>((resolve, reject) => {
-      this._scripts.push({ script, resolve, reject });
+      this._scripts.push({ script: guarded, resolve, reject });
       this._flushScripts();
     });
   }
@@ -150,6 +174,30 @@ export class NativeWebViewController implements RenderableWebView {
   _attach(target: ScriptTarget | null): void {
     this._target = target;
     this._flushScripts();
+  }
+
+  /**
+   * @internal Top-level navigation stays in the page's folder; anything
+   * else is refused rather than handed to another app, since a page could
+   * then open apps and browser tabs the player never asked for (the bridge's
+   * store link is the page's one way out). Frames inside the page may go
+   * where they like: they get no replies, and the sender check drops what
+   * they post.
+   */
+  _allowNavigation(request: ShouldStartLoadRequest): boolean {
+    const { pageUri } = this._settings;
+    if (request.isTopFrame === false) return true;
+    return pageUri !== undefined && isInFolder(request.url, folderOf(pageUri));
+  }
+
+  /**
+   * @internal The system ended the renderer (to free memory, in the
+   * background, or by a crash): that native view cannot show anything again,
+   * so a new one is made, which loads the page afresh. Scripts wait for it.
+   */
+  _rendererGone(): void {
+    this._target = null;
+    this._update({ renderer: this._settings.renderer + 1 });
   }
 
   /** @internal Lets through only what the packaged page posted. */
@@ -179,43 +227,52 @@ export class NativeWebViewController implements RenderableWebView {
   }
 }
 
+function folderOf(pageUri: string): string {
+  return pageUri.slice(0, pageUri.lastIndexOf('/') + 1);
+}
+
 /** A sender belongs to the page when it is the page's folder or, for a local file, its origin. */
 function isFromPage(sender: string | undefined, pageUri: string): boolean {
   if (typeof sender !== 'string') return false;
-  const folder = pageUri.slice(0, pageUri.lastIndexOf('/') + 1);
+  const folder = folderOf(pageUri);
   if (sender.startsWith(folder)) return true;
   return pageUri.startsWith('file:') && LOCAL_FILE_ORIGINS.has(sender);
 }
 
-/**
- * Defines the channel object before the page's own scripts run; the page
- * posts texts only, so anything else is turned into one.
- */
-function channelScript(name: string): string {
-  return (
-    `window[${JSON.stringify(name)}] = { postMessage: function (text) { ` +
-    `window.ReactNativeWebView.postMessage(String(text)); } };\ntrue;`
-  );
-}
+/** Lets every address through react-native-webview's own filter, which would hand the others to another app. */
+const EVERY_ORIGIN = ['*'];
 
-function GameWebView({ controller, component: Component }: { controller: NativeWebViewController; component: WebViewComponent }) {
+function GameWebView(props: { controller: NativeWebViewController; component: WebViewComponent; inspectable: boolean }) {
+  const { controller, component: Component, inspectable } = props;
   const settings = useSyncExternalStore(controller._subscribe, controller._snapshot);
   const attach = useCallback((target: ScriptTarget | null) => controller._attach(target), [controller]);
   const onMessage = useCallback((event: WebViewMessageEvent) => controller._deliver(event), [controller]);
+  const allowNavigation = useCallback((request: ShouldStartLoadRequest) => controller._allowNavigation(request), [controller]);
+  const onRenderProcessGone = useCallback((_event: WebViewRenderProcessGoneEvent) => controller._rendererGone(), [controller]);
   const surface = { flex: 1, backgroundColor: settings.backgroundColor };
+  const { pageUri, pageHtml, channel } = settings;
+  const source =
+    pageUri === undefined || pageHtml === undefined
+      ? undefined
+      : { html: channel === undefined ? pageHtml : documentWithChannel(pageHtml, channel.name), baseUrl: pageUri };
   return (
     <Component
+      key={settings.renderer}
       ref={attach}
       testID="game-web-view"
       style={surface}
       containerStyle={surface}
-      source={settings.pageUri === undefined ? undefined : { uri: settings.pageUri }}
+      source={source}
       javaScriptEnabled={settings.javaScriptEnabled}
-      injectedJavaScriptBeforeContentLoaded={settings.channel === undefined ? undefined : channelScript(settings.channel.name)}
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      onMessage={settings.channel === undefined ? undefined : onMessage}
+      onMessage={channel === undefined ? undefined : onMessage}
       mediaPlaybackRequiresUserAction={settings.mediaPlaybackRequiresUserGesture}
       textZoom={settings.textZoom}
+      originWhitelist={EVERY_ORIGIN}
+      onShouldStartLoadWithRequest={allowNavigation}
+      // Without a second window, window.open and target="_blank" navigate this view, where the rule above applies.
+      setSupportMultipleWindows={false}
+      onRenderProcessGone={onRenderProcessGone}
+      webviewDebuggingEnabled={inspectable}
     />
   );
 }

@@ -22,9 +22,18 @@ export class SecureStoreKeyStore implements KeyStore {
     private readonly _items: SecretItems = SecureStore,
   ) {}
 
-  /** One read (and at most one creation) per process, however many callers ask. */
+  /**
+   * One read (and at most one creation) per process, however many callers
+   * ask; a failed attempt is forgotten, so the next caller tries again.
+   */
   loadOrCreateKey(): Promise<Uint8Array> {
-    this._key ??= this._loadOrCreate();
+    if (this._key === undefined) {
+      const attempt = this._loadOrCreate();
+      this._key = attempt;
+      attempt.catch(() => {
+        if (this._key === attempt) this._key = undefined;
+      });
+    }
     return this._key;
   }
 

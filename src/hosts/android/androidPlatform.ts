@@ -1,10 +1,11 @@
 // The Android platform bundle: every adapter the game screen and the cloud
 // client run on, wired once for the process.
 
-import type { GamePagePlatform } from '../../ports/ports';
+import type { GamePagePlatform } from '../../ports/gamePagePlatform';
 import { PreferencesStore } from '../../ports/preferences';
-import { AsyncStorageBacking } from './AsyncStorageBacking';
 import { BrowserAuthSession } from './BrowserAuthSession';
+import { androidCloudPlatform } from './cloudRouting';
+import { openExpoSqliteBacking } from './ExpoSqliteBacking';
 import { FetchHttpTransport } from './FetchHttpTransport';
 import { LinkingUrlLauncher } from './LinkingUrlLauncher';
 import { NativeWebViewController } from './NativeWebViewController';
@@ -17,10 +18,10 @@ import { systemClock } from '../../ports/systemClock';
 export function createAndroidPlatform(): GamePagePlatform {
   const keys = new SecureStoreKeyStore(secureRandomBytes);
   return {
-    // The key is read (or made) alongside the entries, so it is ready when the store is.
-    openPreferences: () => PreferencesStore.open(new AsyncStorageBacking(), keys, secureRandomBytes),
+    // The key is asked for alongside the entries; only the database can fail the open.
+    openPreferences: async () => PreferencesStore.open(await openExpoSqliteBacking(), keys, secureRandomBytes),
     createWebView: () => new NativeWebViewController({ assets: new ApkAssets() }),
-    cloud: { http: new FetchHttpTransport(), clock: systemClock, webAuth: new BrowserAuthSession() },
+    cloud: androidCloudPlatform({ http: new FetchHttpTransport(), clock: systemClock, webAuth: new BrowserAuthSession() }),
     launcher: new LinkingUrlLauncher(),
     clipboard: new SystemClipboard(),
   };

@@ -2,16 +2,9 @@
 // profile, where the game is, and which cloud to talk to.
 
 import { parseArgs } from 'node:util';
-import { emulatorAddress, type EmulatorAddresses } from '../../cloud_service/emulatorRouting';
-
-/** Which cloud the host talks to. */
-export type CloudChoice =
-  /** Build the functions and start the emulators from cloud/, on their fixed ports. */
-  | { kind: 'local' }
-  /** Emulators that are already running; none is started. */
-  | { kind: 'emulators'; addresses: Required<EmulatorAddresses> }
-  /** The project's real services, as Config names them. */
-  | { kind: 'production' };
+import { emulatorAddress } from '../../cloud_service/emulatorRouting';
+import type { CloudChoice } from './cloudChoice';
+import { readDevFlags, type DevFlags } from './dev/devFlags';
 
 export interface HostFlags {
   browser: string | undefined;
@@ -19,6 +12,8 @@ export interface HostFlags {
   data: string | undefined;
   game: string | undefined;
   cloud: CloudChoice;
+  /** The game developer's tools: live reload, DevTools, the bridge trace, a quick sign-in, the cloud's listen address. */
+  dev: DevFlags;
 }
 
 export type ParsedCommandLine = { kind: 'help' } | { kind: 'run'; flags: HostFlags };
@@ -44,6 +39,12 @@ Options:
   --functions-emulator HOST:PORT   give all three addresses together
   --hosting-emulator HOST:PORT
   --production                   use the cloud project's real services, no emulators
+  --no-reload                    do not reload the page when a file of the game folder changes
+  --devtools                     open Chromium's DevTools for the game page
+  --trace                        print every bridge request and reply on the terminal, one line each
+  --sign-in EMAIL                start signed in as EMAIL on the local cloud (the account is created when missing)
+  --cloud-host HOST              address the started local cloud listens on (default 127.0.0.1);
+                                   0.0.0.0 lets phones on the network reach it
   -h, --help                     show this text
 `;
 
@@ -70,6 +71,11 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
         'functions-emulator': { type: 'string' },
         'hosting-emulator': { type: 'string' },
         production: { type: 'boolean' },
+        'no-reload': { type: 'boolean' },
+        devtools: { type: 'boolean' },
+        trace: { type: 'boolean' },
+        'sign-in': { type: 'string' },
+        'cloud-host': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -108,6 +114,9 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
       data: nonEmpty('data', values.data),
       game: nonEmpty('game', values.game),
       cloud,
+      dev: readDevFlags(values, cloud, (message) => {
+        throw new UsageError(message);
+      }),
     },
   };
 }

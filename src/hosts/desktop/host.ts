@@ -4,10 +4,10 @@
 // their own process.
 
 import * as path from 'node:path';
-import type { CloudPlatform } from '../../ports/ports';
+import type { CloudPlatform, WebAuthSession } from '../../ports/ports';
 import { EmulatorRoutedTransport, EmulatorRoutedWebAuth, type EmulatorAddresses } from '../../cloud_service/emulatorRouting';
 import { _GamePageState } from '../../game_page/GamePageState';
-import type { GamePagePlatform } from '../../ports/ports';
+import type { GamePagePlatform } from '../../ports/gamePagePlatform';
 import { PreferencesStore } from '../../ports/preferences';
 import { AppWindow } from './window/appWindow';
 import { findBrowser } from './system/browserDiscovery';
@@ -16,15 +16,19 @@ import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
 import { DesktopScreen } from './window/DesktopScreen';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
-import { defaultProfileFolder, prepareProfileFolder, profileFiles } from './system/profileFolder';
+import { defaultProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
 import { acquireProfileLock, type ProfileLock } from './system/profileLock';
 import { SqliteBacking } from './system/SqliteBacking';
 import { SystemClipboard } from './system/SystemClipboard';
 import { systemClock } from '../../ports/systemClock';
 import { SystemUrlLauncher } from './system/SystemUrlLauncher';
 import { NodeHttpTransport } from '../node/NodeHttpTransport';
-import type { CloudChoice } from './flags';
+import type { CloudChoice } from './cloudChoice';
 import { buildFunctions, findFirestoreEmulator, startEmulators, type LocalCloud } from './local-cloud/launcher';
+import { GameDevTools, type DevHostOptions } from './dev/gameDevTools';
+import { dialAddress } from './dev/cloudHost';
+import { signInAtStart } from './dev/quickSignIn';
+import { reportingStartFailure, unlessCancelled } from './startUp';
 
 /** The repository's demo game, which stands for the packaged assets/game/. */
 export const DEFAULT_GAME_DIR = path.resolve(__dirname, '..', '..', '..', 'assets', 'game');
@@ -44,6 +48,14 @@ export interface DesktopHostOptions {
   onUnshownFailure?: (failure: unknown) => void;
   /** Watches the bridge traffic from before the page loads. */
   observe?: WebViewTraffic;
+  /** The game developer's tools: live reload, DevTools, the bridge trace, quick sign-in, the cloud's address. */
+  dev?: DevHostOptions;
+  /** Cancels start-up: what has started stops, and the start fails with StartCancelledError. */
+  signal?: AbortSignal;
+  /** The error text of a failure that ended the game's start-up (the screen shows it too). */
+  onStartFailure?: (text: string) => void;
+  /** What the user should know that does not stop the host (a loose folder, a damaged store set aside). */
+  onWarning?: (line: string) => void;
 }
 
 export interface DesktopHost {
@@ -51,6 +63,7 @@ export interface DesktopHost {
   readonly window: AppWindow;
   readonly screen: DesktopScreen;
   readonly webView: ChromiumWebView;
+  readonly dev: GameDevTools;
   readonly profileDir: string;
   readonly gameDir: string;
   /** Where the cloud calls go; absent for the production services. */
@@ -80,7 +93,7 @@ class Teardown {
   }
 }
 
-function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: ChromiumAuthSession): CloudPlatform {
+function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: WebAuthSession): CloudPlatform {
   const http = new NodeHttpTransport();
   if (addresses === undefined) return { http, clock: systemClock, webAuth };
   return {
@@ -95,6 +108,8 @@ async function bringUpCloud(
   dataDir: string,
   onProgress: ((line: string) => void) | undefined,
   teardown: Teardown,
+  signal: AbortSignal | undefined,
+  listenHost?: string,
 ): Promise<Required<EmulatorAddresses> | undefined> {
   switch (choice.kind) {
     case 'production':
@@ -105,16 +120,16 @@ async function bringUpCloud(
       // A machine that cannot run Firestore's emulator hears so before the build.
       await findFirestoreEmulator();
       onProgress?.('Building the cloud functions');
-      await buildFunctions();
+      await unlessCancelled(buildFunctions(), signal, () => undefined);
       onProgress?.('Starting the Firebase emulators (Auth, Firestore, Functions, Hosting)');
-      const local: LocalCloud = await startEmulators({ ports: 'fixed', dataDir, onProgress });
+      const local: LocalCloud = await unlessCancelled(startEmulators({ ports: 'fixed', dataDir, onProgress, host: listenHost }), signal, (late) => late.stop());
       // A save that failed on the way out is the one clean-up failure the developer must hear of.
       teardown.add(() => local.stop().catch((e: unknown) => onProgress?.(`The local cloud's data could not be saved: ${(e as Error).message}`)));
       const { auth, functions, hosting } = local;
       if (auth === undefined || functions === undefined || hosting === undefined) {
         throw new Error('The local cloud did not report all three emulators');
       }
-      return { auth, functions, hosting };
+      return { auth: dialAddress(auth), functions: dialAddress(functions), hosting: dialAddress(hosting) };
     }
   }
 }
@@ -122,7 +137,7 @@ async function bringUpCloud(
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const browser = findBrowser(options.browser);
   const gameDir = path.resolve(options.gameDir ?? DEFAULT_GAME_DIR);
-  const profileDir = prepareProfileFolder(options.dataDir ?? defaultProfileFolder());
+  const profileDir = prepareProfileFolder(options.dataDir ?? defaultProfileFolder(), options.onWarning);
   const files = profileFiles(profileDir);
   const teardown = new Teardown();
   const lock: ProfileLock = acquireProfileLock(files.lock, profileDir);
@@ -131,8 +146,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   let backing: SqliteBacking | undefined;
   teardown.add(() => backing?.close());
   try {
-    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown);
-    const window = await AppWindow.open({ executablePath: browser, headless: options.headless, userDataDir: files.browser });
+    prepareOwnEntries(files, options.cloud.kind === 'local' ? [files.browser, files.localCloud] : [files.browser]);
+    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown, options.signal, options.dev?.cloudHost);
+    // A browser that is still starting when the start is cancelled closes once it is up; should the
+    // process end first, Playwright kills it on the way out.
+    const window = await unlessCancelled(
+      AppWindow.open({ executablePath: browser, headless: options.headless, userDataDir: files.browser, devtools: options.dev?.devtools }),
+      options.signal,
+      (late) => late.close(),
+    );
     teardown.add(() => window.close());
     const webAuth = new ChromiumAuthSession(window.context);
     teardown.add(() => webAuth.endAll());
@@ -142,14 +164,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     let webViewCreated = false;
     const platform: GamePagePlatform = {
       async openPreferences() {
-        backing = SqliteBacking.open(files.preferences);
+        backing = SqliteBacking.open(files.preferences, {
+          onSetAside: (movedTo, failure) =>
+            options.onWarning?.(
+              `The preferences store ${files.preferences} could not be read (${failure.message}). ` +
+                `It was moved to ${movedTo}, and the game starts with empty storage.`,
+            ),
+        });
         return PreferencesStore.open(backing, new FileKeyStore(files.key, nodeRandomBytes), nodeRandomBytes);
       },
       createWebView() {
         // The window has one page, so there is one web view to give.
         if (webViewCreated) throw new Error('The desktop host has one web view, and it is in use');
         webViewCreated = true;
-        return webView;
+        return dev.controller;
       },
       cloud: cloudPlatform(emulators, webAuth),
       launcher: new SystemUrlLauncher(),
@@ -158,7 +186,22 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     const screen = new DesktopScreen(window, options.onUnshownFailure);
     teardown.add(() => screen.remove());
-    const state = new _GamePageState(platform, screen);
+    const dev = new GameDevTools(webView, gameDir, options.dev ?? {}, () => screen.shown === 'page');
+    teardown.add(() => dev.close());
+    if (options.dev?.signInAs !== undefined) {
+      if (emulators === undefined) throw new Error('Signing in at start is for the local cloud only');
+      const opened = platform.openPreferences();
+      // The game screen gets the store the sign-in has written its session record to.
+      platform.openPreferences = () => opened;
+      await signInAtStart({
+        email: options.dev.signInAs,
+        prefs: await opened,
+        cloud: (session) => cloudPlatform(emulators, session),
+        http: new NodeHttpTransport(),
+        profileDir,
+      });
+    }
+    const state: _GamePageState = new _GamePageState(platform, reportingStartFailure(screen, () => state._error, options.onStartFailure));
     screen.attach(state);
 
     let stopping: Promise<void> | undefined;
@@ -175,7 +218,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     state.initState();
     // The toolkit's first build follows the first-time set-up: the spinner.
     screen.rebuild();
-    return { state, window, screen, webView, profileDir, gameDir, emulators, stopped, stop };
+    dev.start();
+    return { state, window, screen, webView, dev, profileDir, gameDir, emulators, stopped, stop };
   } catch (failure) {
     await teardown.run();
     throw failure;

@@ -5,11 +5,20 @@
 import { errorText } from '../../errors';
 import { parseCommandLine, USAGE, UsageError, type ParsedCommandLine } from './flags';
 import { startDesktopHost, type DesktopHost } from './host';
+import { devHostOptions, devStartLines } from './dev/devFlags';
+import { StartCancelledError } from './startUp';
+import { startedByNpm, watchParent } from './system/parentWatch';
 
 const EXIT_USAGE = 2;
 const EXIT_FAILURE = 1;
 /** Exit codes after a signal follow the shell's 128 + signal number. */
 const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+/**
+ * Under npm start, Ctrl+C reaches the host twice: from the terminal and as
+ * passed on by npm. The same signal again within this time is that echo, not
+ * a second request.
+ */
+const ECHO_WINDOW_MS = 1_000;
 
 function say(line: string): void {
   process.stderr.write(line + '\n');
@@ -33,16 +42,33 @@ async function main(argv: readonly string[]): Promise<number> {
 
   let host: DesktopHost | undefined;
   let signalled: NodeJS.Signals | undefined;
-  const onSignal = (signal: NodeJS.Signals) => {
-    // A second signal while stopping means now: what is left is killed on exit.
-    if (signalled !== undefined) process.exit(128 + (SIGNAL_NUMBERS[signal] ?? 0));
+  let signalledAt = 0;
+  let gameFailed = false;
+  // A stop that comes while the host is starting cancels what is under way.
+  const starting = new AbortController();
+  const stopFor = (signal: NodeJS.Signals, reason: string) => {
+    if (signalled !== undefined) {
+      if (signal === signalled && Date.now() - signalledAt < ECHO_WINDOW_MS) return;
+      // A second signal while stopping means now: what is left is killed on exit.
+      process.exit(128 + (SIGNAL_NUMBERS[signal] ?? 0));
+    }
     signalled = signal;
-    say(`Stopping (${signal}); send it again to quit at once`);
+    signalledAt = Date.now();
+    say(`Stopping (${reason}); send it again to quit at once`);
+    starting.abort();
     void host?.stop();
   };
+  const onSignal = (signal: NodeJS.Signals) => stopFor(signal, signal);
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
+  // An npm that ends without passing a signal on (killed, say) hands the host to another parent;
+  // that stops the host too, unless it is stopping already.
+  if (startedByNpm()) {
+    watchParent(() => {
+      if (signalled === undefined) stopFor('SIGHUP', 'the npm process that started the host has ended');
+    });
+  }
 
   try {
     host = await startDesktopHost({
@@ -51,15 +77,26 @@ async function main(argv: readonly string[]): Promise<number> {
       dataDir: flags.data,
       gameDir: flags.game,
       cloud: flags.cloud,
+      signal: starting.signal,
       onProgress: (line) => say(`[local cloud] ${line}`),
       onUnshownFailure: (failure) => say(`The window could not show a view: ${errorText(failure)}`),
+      dev: devHostOptions(flags.dev, say),
+      onWarning: (line) => say(`Warning: ${line}`),
+      onStartFailure: (text) => {
+        say(`Could not start the game: ${text}`);
+        // Headless, nothing shows the failure screen: the run ends as failed.
+        if (!flags.headless) return;
+        gameFailed = true;
+        void host?.stop();
+      },
     });
   } catch (e) {
+    if (e instanceof StartCancelledError && signalled !== undefined) return 128 + (SIGNAL_NUMBERS[signalled] ?? 0);
     say(`Could not start the Pebble Rush host: ${e instanceof Error ? e.message : errorText(e)}`);
     return EXIT_FAILURE;
   }
-  // A signal that came while starting found no host to stop yet.
-  if (signalled !== undefined) void host.stop();
+  // A stop that came while starting found no host to stop yet.
+  if (signalled !== undefined || gameFailed) void host.stop();
   if (host.emulators !== undefined) {
     say(`Cloud: emulators at auth ${host.emulators.auth}, functions ${host.emulators.functions}, hosting ${host.emulators.hosting}`);
   } else {
@@ -67,9 +104,11 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   say(`Profile: ${host.profileDir}`);
   say(`Game: ${host.gameDir}`);
+  for (const line of devStartLines(flags.dev)) say(line);
   say(flags.headless ? 'Running headless; stop with Ctrl+C.' : 'Close the window or press Ctrl+C to stop.');
   await host.stopped;
-  return signalled === undefined ? 0 : 128 + (SIGNAL_NUMBERS[signalled] ?? 0);
+  if (signalled !== undefined) return 128 + (SIGNAL_NUMBERS[signalled] ?? 0);
+  return gameFailed ? EXIT_FAILURE : 0;
 }
 
 main(process.argv.slice(2)).then(

@@ -4,13 +4,19 @@
 // Redirects: up to 5 are followed. 307 and 308 repeat the POST with the same
 // headers and body; 301, 302 and 303 continue with a GET without a body (and
 // so without Content-Type and Content-Length), as fetch does, so the desktop
-// and Android hosts behave alike. "Authorization" is dropped when a redirect
-// leaves the origin, so a bearer token never reaches another host. A sixth
-// redirect fails the request.
+// and Android hosts behave alike. "Authorization" is dropped when a GET
+// leaves the origin. A redirect that would take the body or the bearer token
+// to another origin, any redirect from HTTPS to HTTP, and a sixth redirect
+// fail the request.
+//
+// An answer body larger than the bound fails the request as soon as it is
+// known: at once for a declared Content-Length, otherwise at the chunk that
+// crosses it. The connection is destroyed then, so nothing more is read.
 
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../ports/ports';
+import { AnswerTooLargeError, declaredTooLarge, MAX_ANSWER_BYTES, RefusedRedirectError, redirectRefusal } from '../../cloud_service/http/transportRules';
 
 export const MAX_REDIRECTS = 5;
 
@@ -44,7 +50,17 @@ interface RawAnswer {
   body: Uint8Array;
 }
 
+export interface NodeHttpTransportOptions {
+  /**
+   * Certificates trusted for HTTPS instead of the system's roots; for a
+   * server with a private certificate (the tests' own HTTPS servers).
+   */
+  ca?: string | Buffer;
+}
+
 export class NodeHttpTransport implements HttpTransport {
+  constructor(private readonly _options: NodeHttpTransportOptions = {}) {}
+
   async post(request: HttpRequest): Promise<HttpResponse> {
     let hop: Hop = { url: new URL(request.url), method: 'POST', headers: request.headers, body: request.body };
     for (let redirects = 0; ; redirects++) {
@@ -60,13 +76,20 @@ export class NodeHttpTransport implements HttpTransport {
     const switchToGet = SWITCH_TO_GET.has(status);
     if (!switchToGet && !REPEAT_POST.has(status)) return undefined;
     const url = new URL(location, from.url);
-    let headers = from.headers;
-    if (url.origin !== from.url.origin) headers = headers.filter(([name]) => name.toLowerCase() !== 'authorization');
+    let next: Hop;
     if (switchToGet) {
-      headers = headers.filter(([name]) => !['content-type', 'content-length'].includes(name.toLowerCase()));
-      return { url, method: 'GET', headers, body: undefined };
+      let headers = from.headers.filter(([name]) => !['content-type', 'content-length'].includes(name.toLowerCase()));
+      if (url.origin !== from.url.origin) headers = headers.filter(([name]) => name.toLowerCase() !== 'authorization');
+      next = { url, method: 'GET', headers, body: undefined };
+    } else {
+      next = { url, method: from.method, headers: from.headers, body: from.body };
     }
-    return { url, method: from.method, headers, body: from.body };
+    const refusal = redirectRefusal(from.url.href, url.href, {
+      body: next.body !== undefined && next.body.length > 0,
+      bearer: next.headers.some(([name]) => name.toLowerCase() === 'authorization'),
+    });
+    if (refusal !== undefined) throw new RefusedRedirectError(refusal);
+    return next;
   }
 
   private _send(hop: Hop): Promise<RawAnswer> {
@@ -86,13 +109,23 @@ export class NodeHttpTransport implements HttpTransport {
     // The length always goes out, so the body is never sent in chunks.
     if (hop.body !== undefined && !lengthGiven) headers['Content-Length'] = String(hop.body.length);
     return new Promise<RawAnswer>((resolve, reject) => {
+      const tooLarge = (): void => {
+        reject(new AnswerTooLargeError());
+        req.destroy();
+      };
       const req = client.request(
         hop.url,
-        { method: hop.method, headers, agent: false },
+        { method: hop.method, headers, agent: false, ...(this._options.ca === undefined ? {} : { ca: this._options.ca }) },
         (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', reject);
+          if (declaredTooLarge(res.headers['content-length'])) return tooLarge();
+          const chunks: Buffer[] = [];
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > MAX_ANSWER_BYTES) return tooLarge();
+            chunks.push(chunk);
+          });
           res.on('end', () => {
             const all = Buffer.concat(chunks);
             resolve({

@@ -1,7 +1,9 @@
-// A real HTTP server on 127.0.0.1 for wire tests: it records every request
-// as it arrived and answers each one by a script the test sets.
+// A real HTTP server on 127.0.0.1 for wire tests (HTTPS when given a
+// certificate): it records every request as it arrived and answers each one
+// by a script the test sets.
 
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -34,10 +36,13 @@ export function header(request: RecordedRequest, name: string): string | undefin
   return request.rawHeaders.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
 }
 
-export async function startLoopbackServer(responder: Responder = () => ({ status: 404 })): Promise<LoopbackServer> {
+export async function startLoopbackServer(
+  responder: Responder = () => ({ status: 404 }),
+  options: { tls?: { cert: string; key: string } } = {},
+): Promise<LoopbackServer> {
   let current = responder;
   const requests: RecordedRequest[] = [];
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -56,13 +61,14 @@ export async function startLoopbackServer(responder: Responder = () => ({ status
           res.end(String(error));
         });
     });
-  });
+  };
+  const server = options.tls === undefined ? http.createServer(handle) : https.createServer(options.tls, handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const address = `127.0.0.1:${port}`;
   return {
     address,
-    origin: `http://${address}`,
+    origin: `${options.tls === undefined ? 'http' : 'https'}://${address}`,
     requests,
     respond(next) {
       current = next;

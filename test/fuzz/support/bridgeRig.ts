@@ -6,10 +6,11 @@ import vm from 'node:vm';
 import type { CloudApi } from '../../../src/cloud_service/CloudApi';
 import { HostException } from '../../../src/errors';
 import { _GamePageState } from '../../../src/game_page/GamePageState';
-import type { GamePagePlatform } from '../../../src/ports/ports';
+import type { GamePagePlatform } from '../../../src/ports/gamePagePlatform';
 import { jsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../../../src/json';
 import { InMemoryBacking, PreferencesStore } from '../../../src/ports/preferences';
 import { ScriptWebView } from '../../support/scriptWebView';
+import { SCRIPT_TIMEOUT_MS } from '../../bridge/page';
 
 /** A script holding this is refused by the web view, with an error that does not hold it. */
 export const REFUSE_ONCE = 'zzRefuseOncezz';
@@ -183,7 +184,7 @@ export function runInPage(scripts: readonly string[]): PageReceived {
     record: (event: PageReceived['events'][number]) => received.events.push(structuredClone(event)),
   });
   vm.runInContext(PAGE_SOURCE, context);
-  for (const script of scripts) vm.runInContext(script, context, { timeout: 2000 });
+  for (const script of scripts) vm.runInContext(script, context, { timeout: SCRIPT_TIMEOUT_MS });
   return received;
 }
 

@@ -37,9 +37,25 @@ export function readConfig(): FirebaseConfig {
   return JSON.parse(readFileSync(path.join(CLOUD_DIR, 'firebase.json'), 'utf8')) as FirebaseConfig;
 }
 
+/** The emulators that a phone's app talks to; the hub and the others stay on loopback. */
+const DEVICE_FACING_KEYS = ['auth', 'functions', 'hosting'] as const;
+
+/** Has the emulators that devices talk to listen on `host` (an IP address; 0.0.0.0 for all of IPv4). */
+export function listenOn(config: FirebaseConfig, host: string): FirebaseConfig {
+  for (const key of DEVICE_FACING_KEYS) config.emulators[key] = { ...config.emulators[key], host };
+  return config;
+}
+
 // The copy lives in cloud/ because firebase-tools resolves the functions
 // source and the hosting folder against the folder of its config file.
-export async function writeFreePortConfig(): Promise<{ file: string; config: FirebaseConfig }> {
+export async function writeConfigCopy(config: FirebaseConfig): Promise<{ file: string; config: FirebaseConfig }> {
+  const file = path.join(CLOUD_DIR, `.emulators-${process.pid}-${randomBytes(4).toString('hex')}.json`);
+  await fs.writeFile(file, JSON.stringify(config, null, 2));
+  return { file, config };
+}
+
+/** A copy of the config on free loopback ports; with `host`, the device-facing emulators listen there instead. */
+export async function writeFreePortConfig(host?: string): Promise<{ file: string; config: FirebaseConfig }> {
   const config = readConfig();
   const ports = new Set<number>();
   for (const key of PORT_KEYS) {
@@ -48,9 +64,7 @@ export async function writeFreePortConfig(): Promise<{ file: string; config: Fir
     ports.add(port);
     config.emulators[key] = { ...config.emulators[key], host: '127.0.0.1', port };
   }
-  const file = path.join(CLOUD_DIR, `.emulators-${process.pid}-${randomBytes(4).toString('hex')}.json`);
-  await fs.writeFile(file, JSON.stringify(config, null, 2));
-  return { file, config };
+  return writeConfigCopy(host === undefined ? config : listenOn(config, host));
 }
 
 // Keeps firebase-tools from reaching the network: no update notice, no

@@ -9,6 +9,7 @@ import { accessSync, constants as fsConstants, existsSync, promises as fs, realp
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { stopOnSignals } from './signalHooks';
+import { watchEmulators } from './watchdog';
 
 /** Where the component lives under the Google Cloud CLI's installation root. */
 const COMPONENT_DIR = path.join('platform', 'cloud-firestore-emulator');
@@ -217,6 +218,8 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
     options.onProgress?.(`Firestore: loading the data saved in ${options.dataDir}`);
   }
   const child = spawn(program.java, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Ends the emulator should this program be killed outright, where no hook below runs.
+  const watchdog = child.pid !== undefined ? watchEmulators(child.pid) : undefined;
 
   let ready = false;
   let stopping: Promise<void> | undefined;
@@ -234,6 +237,7 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
       }
       try {
         await stopGroup(child);
+        watchdog?.release();
       } finally {
         forgetProcessHooks();
       }

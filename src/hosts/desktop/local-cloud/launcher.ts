@@ -6,10 +6,11 @@ import { existsSync, promises as fs, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { emulatorEnv, readConfig, writeFreePortConfig, type FirebaseConfig } from './config';
+import { emulatorEnv, listenOn, readConfig, writeConfigCopy, writeFreePortConfig, type FirebaseConfig } from './config';
 import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import { stopOnSignals } from './signalHooks';
 import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
+import { watchEmulators } from './watchdog';
 
 export { buildFunctions } from './build';
 export { freePort } from './config';
@@ -45,6 +46,13 @@ export interface StartOptions {
   appConfigFile?: string;
   /** How long to wait for the emulators to get ready, in milliseconds; default 90 s. */
   readyTimeoutMs?: number;
+  /** The address the emulators that devices talk to (Auth, Functions, Hosting) listen on; 127.0.0.1 by default. */
+  host?: string;
+  /**
+   * A copy of cloud/firebase.json, in cloud/, to run with instead (its ports as they are, whatever
+   * `ports` says); the caller keeps it and removes it.
+   */
+  configFile?: string;
 }
 
 const ALL_EMULATORS: EmulatorName[] = ['auth', 'firestore', 'functions', 'hosting'];
@@ -134,12 +142,19 @@ export async function startEmulators(options: StartOptions = {}): Promise<LocalC
   const settings = readCloudSettings(options.appConfigFile ?? APP_CONFIG_FILE);
   const dataDir = options.dataDir ?? defaultDataDir();
   await fs.mkdir(dataDir, { recursive: true });
-  if (options.ports !== 'free') return startOnce(options, only, dataDir, settings, undefined);
+  if (options.configFile !== undefined) {
+    const config = JSON.parse(await fs.readFile(options.configFile, 'utf8')) as FirebaseConfig;
+    return startOnce(options, only, dataDir, settings, { file: options.configFile, config, keep: true });
+  }
+  if (options.ports !== 'free') {
+    const listening = options.host === undefined ? undefined : await writeConfigCopy(listenOn(readConfig(), options.host));
+    return startOnce(options, only, dataDir, settings, listening);
+  }
   // A free port can be taken by another program between our probe and the
   // emulator's bind; that shows as "port taken", and fresh ports settle it.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(options, only, dataDir, settings, await writeFreePortConfig());
+      return await startOnce(options, only, dataDir, settings, await writeFreePortConfig(options.host));
     } catch (e) {
       if (attempt >= FREE_PORT_ATTEMPTS || !/port taken/i.test((e as Error).message)) throw e;
       options.onProgress?.('A chosen port was taken meanwhile; starting again on other ports');
@@ -152,11 +167,15 @@ async function startOnce(
   only: EmulatorName[],
   dataDir: string,
   settings: CloudSettings,
-  freePorts: { file: string; config: FirebaseConfig } | undefined,
+  freePorts: { file: string; config: FirebaseConfig; keep?: boolean } | undefined,
 ): Promise<LocalCloud> {
   const config = freePorts?.config ?? readConfig();
   const firebaseTools = only.filter((name): name is FirebaseToolsEmulator => name !== 'firestore');
-  if (!only.includes('firestore')) return startFirebaseTools(options, firebaseTools, dataDir, settings, config, freePorts?.file, undefined);
+  if (!only.includes('firestore')) return startFirebaseTools(options, firebaseTools, dataDir, settings, config, freePorts, undefined);
+  // A copy made for this start goes when the start fails or the cloud stops; the caller's own stays.
+  const removeOwnConfig = async () => {
+    if (freePorts !== undefined && freePorts.keep !== true) await fs.rm(freePorts.file, { force: true });
+  };
 
   const firestoreConfig = config.emulators.firestore ?? {};
   let firestore: FirestoreEmulator;
@@ -171,16 +190,16 @@ async function startOnce(
       readyTimeoutMs: options.readyTimeoutMs,
     });
   } catch (e) {
-    if (freePorts !== undefined) await fs.rm(freePorts.file, { force: true });
+    await removeOwnConfig();
     throw e;
   }
   if (firebaseTools.length === 0) {
-    if (freePorts !== undefined) await fs.rm(freePorts.file, { force: true });
+    await removeOwnConfig();
     return { projectId: settings.projectId, dataDir, firestore: firestore.address, stop: firestore.stop };
   }
   let others: LocalCloud;
   try {
-    others = await startFirebaseTools(options, firebaseTools, dataDir, settings, config, freePorts?.file, firestore.address);
+    others = await startFirebaseTools(options, firebaseTools, dataDir, settings, config, freePorts, firestore.address);
   } catch (e) {
     await firestore.stop().catch(() => undefined);
     throw e;
@@ -200,9 +219,11 @@ async function startFirebaseTools(
   dataDir: string,
   settings: CloudSettings,
   config: FirebaseConfig,
-  configFile: string | undefined,
+  configCopy: { file: string; keep?: boolean } | undefined,
   firestore: string | undefined,
 ): Promise<LocalCloud> {
+  const configFile = configCopy?.file;
+  const ownConfigFile = configCopy?.keep === true ? undefined : configFile;
   const hubConfig = config.emulators.hub ?? {};
   const hub = `${hubConfig.host ?? '127.0.0.1'}:${hubConfig.port ?? 4400}`;
 
@@ -216,11 +237,13 @@ async function startFirebaseTools(
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The watchdog ends the emulators should this program be killed outright, where no hook below runs.
+  const watchdog = child.pid !== undefined ? watchEmulators(child.pid) : undefined;
   // Should this program end without stop(), the emulators must not outlive
   // it: on a signal they save and stop, and a program that ends any other way
   // kills them on the way out.
   const removeConfigSync = () => {
-    if (configFile !== undefined) rmSync(configFile, { force: true });
+    if (ownConfigFile !== undefined) rmSync(ownConfigFile, { force: true });
   };
   const onExit = () => {
     signalGroup(child, 'SIGKILL');
@@ -252,9 +275,10 @@ async function startFirebaseTools(
       const exported = serving && saved !== undefined ? await exportThroughHub(hub, saved).then(() => undefined, (e: unknown) => e) : undefined;
       try {
         await stopGroup(child, terminate);
+        watchdog?.release();
       } finally {
         forgetProcessHooks();
-        if (configFile !== undefined) await fs.rm(configFile, { force: true });
+        if (ownConfigFile !== undefined) await fs.rm(ownConfigFile, { force: true });
       }
       if (exported !== undefined) throw exported;
     })();

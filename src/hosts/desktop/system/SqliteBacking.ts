@@ -1,68 +1,121 @@
-// The preferences backing of the desktop host: one SQLite table in the
-// profile folder. A set or removal is acknowledged only once SQLite has made
-// it durable (WAL with synchronous=FULL). Entries list in the order of their
-// first insertion: an update keeps the entry's row, a removal forgets it.
+// The preferences backing of the desktop host: the shared SQLite preferences
+// table in the profile folder, over better-sqlite3. The schema is set up
+// while the file is opened, so a file SQLite cannot use fails the open itself.
+// The file is its owner's alone, and so are the log files SQLite makes
+// beside it, which take the database file's permissions. A file that is not
+// a database is moved aside, kept whole, and a new store takes its place.
 
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, fchmodSync, openSync, renameSync } from 'node:fs';
 import type { PreferencesBacking } from '../../../ports/ports';
+import { PREFERENCES_SCHEMA, SqlitePreferences, type PreferenceRow, type SqliteConnection } from '../../../ports/sqlite/SqlitePreferences';
 
-type Row = { key: string; value: string };
+/** Read and write for the owner alone, whatever the umask and the folder's mode. */
+export const STORE_FILE_MODE = 0o600;
+/** The files SQLite keeps beside the database, named by suffix. */
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+/** SQLite's verdicts on a file that cannot be read as a database at all. */
+const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+export interface SqliteOpenOptions {
+  /** Told where a damaged store was moved before a new one took its place. */
+  onSetAside?: (movedTo: string, failure: Error) => void;
+  /** The clock that names a moved store. */
+  now?: () => Date;
+}
+
+/** Creates the file owner-only if it is missing, and makes an existing one (and its companions) owner-only. */
+function ownerOnly(file: string): void {
+  const fd = openSync(file, 'a', STORE_FILE_MODE);
+  try {
+    fchmodSync(fd, STORE_FILE_MODE);
+  } finally {
+    closeSync(fd);
+  }
+  for (const suffix of COMPANION_SUFFIXES) {
+    if (existsSync(file + suffix)) chmodSync(file + suffix, STORE_FILE_MODE);
+  }
+}
+
+/** Moves the store and its companions to a name no file has yet; nothing is deleted. */
+function setAside(file: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  let target = `${file}.damaged-${stamp}`;
+  for (let n = 2; [target, ...COMPANION_SUFFIXES.map((suffix) => target + suffix)].some(existsSync); n++) {
+    target = `${file}.damaged-${stamp}-${n}`;
+  }
+  for (const suffix of COMPANION_SUFFIXES) {
+    if (existsSync(file + suffix)) renameSync(file + suffix, target + suffix);
+  }
+  renameSync(file, target);
+  return target;
+}
 
 export class SqliteBacking implements PreferencesBacking {
-  private readonly _all: Database.Statement<[], Row>;
-  private readonly _upsert: Database.Statement<[string, string]>;
-  private readonly _delete: Database.Statement<[string]>;
+  private readonly _preferences: SqlitePreferences;
 
   private constructor(private readonly _db: Database.Database) {
-    _db.pragma('journal_mode = WAL');
-    _db.pragma('synchronous = FULL');
-    _db.exec('CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
-    this._all = _db.prepare<[], Row>('SELECT key, value FROM preferences ORDER BY rowid');
-    this._upsert = _db.prepare<[string, string]>(
-      'INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    );
-    this._delete = _db.prepare<[string]>('DELETE FROM preferences WHERE key = ?');
+    for (const statement of PREFERENCES_SCHEMA) _db.exec(statement);
+    this._preferences = new SqlitePreferences(betterSqliteConnection(_db));
   }
 
-  /** Opens (creating when needed) the database file. */
-  static open(file: string): SqliteBacking {
+  /** Opens (creating when needed) the database file; a damaged one is set aside for a new one. */
+  static open(file: string, options: SqliteOpenOptions = {}): SqliteBacking {
+    ownerOnly(file);
     const db = new Database(file);
     try {
       return new SqliteBacking(db);
     } catch (failure) {
+      const code = (failure as { code?: unknown }).code;
+      if (typeof code !== 'string' || !DAMAGED_CODES.has(code)) {
+        db.close();
+        throw failure;
+      }
+      // Moved while the connection is still open: on closing, SQLite removes a log it could not use.
+      const movedTo = setAside(file, (options.now ?? (() => new Date()))());
       db.close();
-      throw failure;
+      const fresh = SqliteBacking.open(file);
+      options.onSetAside?.(movedTo, failure as Error);
+      return fresh;
     }
   }
 
   loadAll(): Promise<Array<[string, string]>> {
-    return this._do(() => this._all.all().map((row): [string, string] => [row.key, row.value]));
+    return this._preferences.loadAll();
   }
 
   set(key: string, value: string): Promise<boolean> {
-    return this._do(() => {
-      this._upsert.run(key, value);
-      return true;
-    });
+    return this._preferences.set(key, value);
   }
 
   remove(key: string): Promise<boolean> {
-    return this._do(() => {
-      this._delete.run(key);
-      return true;
-    });
+    return this._preferences.remove(key);
   }
 
   close(): void {
     if (this._db.open) this._db.close();
   }
+}
 
-  /** SQLite answers at once; the port's callers still get a pending result, failures included. */
-  private _do<T>(work: () => T): Promise<T> {
-    try {
-      return Promise.resolve(work());
-    } catch (failure) {
-      return Promise.reject(failure);
+/**
+ * better-sqlite3 answers at once; each statement is prepared once per
+ * connection and its failures still arrive as rejections.
+ */
+export function betterSqliteConnection(db: Database.Database): SqliteConnection {
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
     }
-  }
+    return statement;
+  };
+  return {
+    finishesDuringCall: true,
+    all: async (sql) => prepared(sql).all() as PreferenceRow[],
+    run: async (sql, params) => {
+      prepared(sql).run(...params.map((param) => (typeof param === 'string' ? param : Buffer.from(param.buffer, param.byteOffset, param.byteLength))));
+    },
+  };
 }

@@ -2,13 +2,15 @@
 // profile): the folder given on the command line, else the user's app-data
 // folder for "pebble-rush".
 
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 export const APP_FOLDER_NAME = 'pebble-rush';
 /** Owner only: the folder holds the session and its key. */
 export const PROFILE_FOLDER_MODE = 0o700;
+/** The host's own files: read and write for the owner alone. */
+export const PROFILE_FILE_MODE = 0o600;
 
 /** The files of a profile folder. */
 export function profileFiles(dir: string) {
@@ -41,11 +43,40 @@ export function defaultProfileFolder(
   }
 }
 
-/** Creates the folder when needed, readable by its owner only, and gives its absolute path. */
-export function prepareProfileFolder(dir: string): string {
+/**
+ * Creates the folder when needed, readable by its owner only, and gives its
+ * absolute path. A folder that was there already keeps its mode (it may be
+ * one the user shares on purpose), with a warning when others may look into
+ * it; the host's own files in it are owner-only either way.
+ */
+export function prepareProfileFolder(dir: string, onWarning?: (line: string) => void): string {
   const absolute = path.resolve(dir);
   const created = mkdirSync(absolute, { recursive: true, mode: PROFILE_FOLDER_MODE });
   // mkdir's mode is filtered by the umask; a folder made here gets exactly 0700.
   if (created !== undefined) chmodSync(absolute, PROFILE_FOLDER_MODE);
+  else if (process.platform !== 'win32') {
+    const mode = statSync(absolute).mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      onWarning?.(
+        `The profile folder ${absolute} is open to other users (mode ${mode.toString(8).padStart(4, '0')}). ` +
+          `The host keeps its own files in it owner-only; "chmod 700 ${absolute}" hides the folder's contents as well.`,
+      );
+    }
+  }
   return absolute;
+}
+
+/**
+ * Makes the host's own entries of the profile owner-only whatever the umask
+ * and whatever an earlier run left: the given folders (which the browser and
+ * the emulators write into with modes of their own) are created or set to
+ * 0700, and the key file, when there, to 0600. The store and the lock see to
+ * their own files.
+ */
+export function prepareOwnEntries(files: ReturnType<typeof profileFiles>, folders: readonly string[]): void {
+  for (const folder of folders) {
+    mkdirSync(folder, { recursive: true, mode: PROFILE_FOLDER_MODE });
+    chmodSync(folder, PROFILE_FOLDER_MODE);
+  }
+  if (existsSync(files.key)) chmodSync(files.key, PROFILE_FILE_MODE);
 }

@@ -3,20 +3,20 @@
 // through the DevTools protocol; media without a gesture is a launch flag, so
 // the request succeeds when the browser was started with it; text zoom 100
 // means no scaling, which is Chromium's own behaviour, and other zooms are
-// not available. The channel only hears the game page itself.
+// not available.
+//
+// What the page may reach is held to the game folder: only the window's top
+// document, when it is a file of the game folder, has the channel (see
+// pageScripts); scripts run only in such a document and are dropped
+// anywhere else; and the top frame does not leave the folder: a navigation
+// of it elsewhere is refused, and a window the page opens is closed.
 
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
 import type { WebViewController } from '../../../ports/ports';
 import type { AppWindow } from './appWindow';
 import { gameFolderUrl, isUnderGameFolder, resolveAssetPath } from '../system/assetResolution';
 import { rgbaParts } from '../../../game_page/palette';
-
-/** Who called a binding: Playwright's type, which its package does not export by name. */
-type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
-
-/** Where the page keeps a lone script's thrown value until it has been described. */
-const THROWN_GROUP = 'pebble-rush-thrown';
+import { CHANNEL_WORLD, channelScript, channelWorldScript, runInGameDocument, type ScriptFailure } from './pageScripts';
 
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -26,21 +26,6 @@ export interface WebViewTraffic {
   message?(text: string): void;
   /** A script, once the page has run it. */
   script?(script: string): void;
-}
-
-/** The page-side definition of the channel object; it forwards each text to the binding. */
-function channelScript(name: string, binding: string): string {
-  return `(() => {
-  const forward = window[${JSON.stringify(binding)}];
-  if (typeof forward !== 'function') return;
-  const channel = Object.freeze({
-    postMessage(text) {
-      const sent = forward(String(text));
-      if (sent && typeof sent.catch === 'function') sent.catch(() => {});
-    },
-  });
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false, enumerable: false });
-})();`;
 }
 
 interface QueuedScript {
@@ -57,60 +42,6 @@ interface ScriptBatch {
   ticket: number;
 }
 
-/** The part of the protocol's exception details read here. */
-interface ThrownDetails {
-  text: string;
-  exception?: { type: string; objectId?: string; value?: unknown; unserializableValue?: string; description?: string };
-}
-
-/** What the page reports of a script that threw, enough to rebuild the error here. */
-interface ScriptFailure {
-  name: string;
-  message: string;
-  stack: string;
-}
-
-// Page-side code is kept as source text rather than as functions of this
-// module, whose compiled form may lean on helpers the page does not have.
-
-/** What a thrown value is reported as: a ScriptFailure. */
-const DESCRIBE_THROWN = `(thrown) => {
-  if (thrown instanceof Error) return { name: String(thrown.name), message: String(thrown.message), stack: String(thrown.stack || '') };
-  let text;
-  try {
-    text = String(thrown);
-  } catch {
-    text = 'a value that has no text';
-  }
-  return { name: 'Error', message: text, stack: '' };
-}`;
-
-/**
- * One script, run as a global script of its own (an indirect eval), its value
- * dropped so that nothing is sent back and a returned promise is not waited for.
- */
-function runOne(script: string): string {
-  return `void (0, eval)(${JSON.stringify(script)});`;
-}
-
-/**
- * Runs each script the way runOne does, in order, each in its own try, so that
- * a script that throws, or does not even parse, fails alone and the rest
- * still run. Yields one entry per script: null, or what it threw.
- */
-const RUN_EACH = `(scripts) => {
-  const describe = ${DESCRIBE_THROWN};
-  const globalEval = eval;
-  return scripts.map((script) => {
-    try {
-      void globalEval(script);
-      return null;
-    } catch (thrown) {
-      return describe(thrown);
-    }
-  });
-}`;
-
 /** The error a script's failure rejects with: the page's own name, text and stack, alone or in a batch. */
 function pageError(failure: ScriptFailure): Error {
   const error = new Error(failure.message);
@@ -124,6 +55,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly _observers: WebViewTraffic[] = [];
   /** The batch that later scripts may still join; see runJavaScript. */
   private _openBatch: ScriptBatch | undefined;
+  /** Set once the top frame is held to the game folder; see _holdToGameFolder. */
+  private _held: Promise<void> | undefined;
 
   constructor(
     private readonly _window: AppWindow,
@@ -158,19 +91,26 @@ export class ChromiumWebView implements WebViewController {
     if (!CHANNEL_NAME.test(name)) return Promise.reject(new Error(`Not a JavaScript channel name: "${name}"`));
     const binding = `__prChannel_${name}`;
     return this._window.lane.run(async () => {
-      const page = this._window.page;
-      await page.exposeBinding(binding, (source: BindingSource, text: unknown) => {
-        if (!this._fromGamePage(source) || typeof text !== 'string') return;
+      const cdp = await this._window.cdp();
+      cdp.on('Runtime.bindingCalled', (event) => {
+        if (event.name !== binding) return;
+        const text = event.payload;
         for (const observer of this._observers) observer.message?.(text);
         onMessage(text);
-        // Playwright answers the binding call once this returns, with an
-        // evaluation of its own in the page. Holding that answer back to the
-        // next turn lets a reply the handler hands over at once (every
-        // request that needs no cloud) reach the page first, instead of
-        // waiting behind a result the page never reads.
-        return new Promise<void>((resolve) => setImmediate(resolve));
       });
-      await page.addInitScript(channelScript(name, binding));
+      // The binding exists only in the channel's isolated world, never in a
+      // world the page's scripts run in; the world's script then keeps it
+      // only in a top document of the game folder. This session hears the
+      // binding's calls only with its Runtime events on, and runs scripts on
+      // new documents only with its Page events on.
+      await cdp.send('Runtime.enable');
+      await cdp.send('Page.enable');
+      await cdp.send('Runtime.addBinding', { name: binding, executionContextName: CHANNEL_WORLD });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelWorldScript(binding, name, this._folderUrl),
+        worldName: CHANNEL_WORLD,
+      });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name, this._folderUrl) });
     });
   }
 
@@ -193,6 +133,7 @@ export class ChromiumWebView implements WebViewController {
     }
     const url = pathToFileURL(file).href;
     return this._window.lane.run(async () => {
+      await this._holdToGameFolder();
       // Done once the page is committed: like Android's asset load, this does
       // not wait for the page's own load to finish.
       await this._window.page.goto(url, { waitUntil: 'commit' });
@@ -230,12 +171,19 @@ export class ChromiumWebView implements WebViewController {
     batch.sent = true;
     if (this._openBatch === batch) this._openBatch = undefined;
     const { scripts } = batch;
-    let outcomes: Array<ScriptFailure | null>;
+    let outcomes: Array<ScriptFailure | null> | undefined;
     try {
       outcomes = await this._evaluateEach(scripts.map((s) => s.script));
     } catch (failure) {
       // The page went away, or its document did: none of them is known to have run.
       for (const entry of scripts) entry.reject(failure);
+      return;
+    }
+    if (outcomes === undefined) {
+      // The window shows something other than the game: the scripts are
+      // dropped, unseen. They are the web view's to drop, not failures of
+      // the caller's, who would only answer with another script.
+      for (const entry of scripts) entry.resolve();
       return;
     }
     for (const [i, entry] of scripts.entries()) {
@@ -251,47 +199,55 @@ export class ChromiumWebView implements WebViewController {
    * document switch, so Playwright's evaluate would add nothing but trips of
    * its own (a utility script, a wrapper, a serialiser), and each reply waits
    * for the previous one to come back: at one request in flight, that cost
-   * is paid on every round trip. For the same reason a lone script, the usual
-   * case then, goes without the batch's wrapper and its report, and only a
-   * failure costs a second trip to learn what was thrown.
+   * is paid on every round trip. A lone script, the usual case then, goes the
+   * same one trip as a batch. Yields undefined when the document is not one
+   * of the game folder, and none of the scripts ran.
    */
-  private async _evaluateEach(scripts: string[]): Promise<Array<ScriptFailure | null>> {
+  private async _evaluateEach(scripts: string[]): Promise<Array<ScriptFailure | null> | undefined> {
     if (this._window.closed) throw new Error('The web view has closed: its page is gone');
     const cdp = await this._window.cdp();
-    if (scripts.length === 1) {
-      const { exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: runOne(scripts[0]!), objectGroup: THROWN_GROUP });
-      if (exceptionDetails === undefined) return [null];
-      return [await this._describeThrown(cdp, exceptionDetails)];
-    }
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-      expression: `(${RUN_EACH})(${JSON.stringify(scripts)})`,
+      expression: runInGameDocument(scripts, this._folderUrl),
       returnByValue: true,
     });
-    // RUN_EACH catches what each script throws; this is the page refusing the whole evaluation.
+    // The runner catches what each script throws; this is the page refusing the whole evaluation.
     if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     const outcomes: unknown = result.value;
+    if (outcomes === null) return undefined;
     if (!Array.isArray(outcomes) || outcomes.length !== scripts.length) throw new Error('The page did not report on its scripts');
     return outcomes as Array<ScriptFailure | null>;
   }
 
-  /** The same report of a lone script's failure as RUN_EACH gives of one in a batch. */
-  private async _describeThrown(cdp: CDPSession, details: ThrownDetails): Promise<ScriptFailure> {
-    const thrown = details.exception;
-    if (thrown?.objectId === undefined) {
-      if (thrown === undefined) return { name: 'Error', message: details.text, stack: '' };
-      const text = 'value' in thrown ? String(thrown.value) : (thrown.unserializableValue ?? thrown.description ?? thrown.type);
-      return { name: 'Error', message: text, stack: '' };
-    }
-    try {
-      const { result } = await cdp.send('Runtime.callFunctionOn', {
-        objectId: thrown.objectId,
-        functionDeclaration: `function () { 'use strict'; return (${DESCRIBE_THROWN})(this); }`,
-        returnByValue: true,
+  /**
+   * Keeps the top frame in the game folder, from the first page load on:
+   * every document request of the top frame is held until it is seen, and
+   * one for anything outside the folder is cancelled, which leaves the game
+   * page as it is (as a navigation the page stopped itself would). It is
+   * refused rather than handed to the system's browser: the page has its own
+   * bridge method for the store page, and any frame it embeds can navigate
+   * the top frame, which would let an ad open the player's browser at will.
+   * Documents without a request (about:blank, a page's own srcdoc) carry
+   * nothing from outside. A window the page opens is closed.
+   */
+  private _holdToGameFolder(): Promise<void> {
+    this._held ??= (async () => {
+      const cdp = await this._window.cdp();
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const topFrame = frameTree.frame.id;
+      cdp.on('Fetch.requestPaused', (event) => {
+        const leaves = event.frameId === topFrame && !isUnderGameFolder(event.request.url, this._folderUrl);
+        const answer = leaves
+          ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+          : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+        // The page may have gone meanwhile, and with it the request.
+        answer.catch(() => undefined);
       });
-      return result.value as ScriptFailure;
-    } finally {
-      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: THROWN_GROUP }).catch(() => undefined);
-    }
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      this._window.page.on('popup', (popup) => {
+        void popup.close().catch(() => undefined);
+      });
+    })();
+    return this._held;
   }
 
   private _ran(entry: QueuedScript): void {
@@ -299,12 +255,4 @@ export class ChromiumWebView implements WebViewController {
     entry.resolve();
   }
 
-  /** The main frame of this window, showing a document of the game folder. */
-  private _fromGamePage(source: BindingSource): boolean {
-    return (
-      source.page === this._window.page &&
-      source.frame === this._window.page.mainFrame() &&
-      isUnderGameFolder(source.frame.url(), this._folderUrl)
-    );
-  }
 }

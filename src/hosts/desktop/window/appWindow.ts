@@ -5,6 +5,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { cssColor, PAGE_BACKGROUND_COLOR } from '../../../game_page/palette';
 import { SerialQueue } from './serialQueue';
+import { turnOffFormMemory } from './browserPreferences';
 
 /** The window's page size in CSS pixels: a common phone in portrait. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -32,6 +33,8 @@ export interface AppWindowOptions {
   headless: boolean;
   /** Chromium's own profile (cookies, the page's local storage). */
   userDataDir: string;
+  /** Opens DevTools beside every page of the browser, the game page's first. */
+  devtools?: boolean;
 }
 
 /** The first document of the window, shown until the screen draws its first view. */
@@ -68,8 +71,10 @@ export class AppWindow {
     if (!options.headless && !hasDisplay()) {
       throw new Error('There is no display to open the window on (DISPLAY is not set). Run with --headless, or under xvfb-run.');
     }
+    turnOffFormMemory(options.userDataDir);
     const args = [...QUIET_BROWSER_ARGS, AUTOPLAY_ARG, `--app=${startDocumentUrl()}`];
     if (!options.headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
+    if (options.devtools === true) args.push('--auto-open-devtools-for-tabs');
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -89,7 +94,9 @@ export class AppWindow {
       handleSIGHUP: false,
     });
     try {
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      // With --devtools, DevTools shows up as a page of its own beside the app's.
+      const isAppPage = (candidate: Page) => !candidate.url().startsWith('devtools://');
+      const page = context.pages().find(isAppPage) ?? (await context.waitForEvent('page', { predicate: isAppPage }));
       const window = new AppWindow(context, page, true);
       if (!options.headless) await window._fitToPhone();
       return window;

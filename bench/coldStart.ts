@@ -1,0 +1,213 @@
+// Cold start: from launching the desktop host on its command line, with
+// running emulators given by the three emulator flags, until its page has the
+// reply to its first request. The floor is the same Chromium launched the same
+// way in a process of its own, loading the same page and answering its first
+// request with a bare echo over a binding. Each launch gets a fresh profile;
+// host and floor take turns.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { GOALS } from './goals';
+import { formatNs, median, nowNs, progress } from './harness';
+import { timeFigure, type Figure } from './report';
+
+const ROUNDS = 5;
+const REPO = resolve(__dirname, '..');
+const TSX = join(REPO, 'node_modules', '.bin', 'tsx');
+/** What the host answers getState with for a player who is signed out; the floor echoes it. */
+const FIRST_REPLY = '{"signedIn":false,"email":null}';
+/** Generous: a launch on a loaded machine takes seconds, not this. */
+const LAUNCH_TIMEOUT_MS = 90_000;
+
+/**
+ * One loopback server, in a worker so that its clock is read as a request
+ * arrives, whatever the main thread is doing. It stands for all three
+ * emulators (every request gets an empty answer) and takes the pages' marks:
+ * a request to /mark/<token>?... tells the main thread when it arrived.
+ */
+const SERVER_SOURCE = `
+const http = require('node:http');
+const { parentPort } = require('node:worker_threads');
+const server = http.createServer((req, res) => {
+  const at = process.hrtime.bigint();
+  if (req.url.startsWith('/mark/')) parentPort.postMessage({ url: req.url, at });
+  req.on('data', () => {});
+  req.on('end', () => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    res.end('{}');
+  });
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
+parentPort.on('message', () => server.close(() => process.exit(0)));
+`;
+
+interface Mark {
+  url: string;
+  at: bigint;
+}
+
+class MarkServer {
+  private readonly _waiting = new Map<string, (mark: Mark) => void>();
+
+  private constructor(
+    private readonly _worker: Worker,
+    readonly port: number,
+  ) {
+    _worker.on('message', (message: Mark) => {
+      const token = new URL(message.url, 'http://127.0.0.1').pathname.slice('/mark/'.length);
+      this._waiting.get(token)?.(message);
+    });
+  }
+
+  static start(): Promise<MarkServer> {
+    const worker = new Worker(SERVER_SOURCE, { eval: true });
+    return new Promise((resolve, reject) => {
+      worker.once('error', reject);
+      worker.once('message', (m: { port: number }) => resolve(new MarkServer(worker, m.port)));
+    });
+  }
+
+  /** The mark with `token`, once a page makes it. */
+  mark(token: string): Promise<Mark> {
+    return new Promise((resolve) => this._waiting.set(token, resolve));
+  }
+
+  close(): Promise<void> {
+    return new Promise((done) => {
+      this._worker.once('exit', () => done());
+      this._worker.postMessage('close');
+    });
+  }
+}
+
+/** A page that asks for the player's state at once and reports its first reply, value and all. */
+function firstReplyPage(markUrl: string): string {
+  return `<!doctype html>
+<meta charset="utf-8">
+<title>bench cold start</title>
+<script>
+(() => {
+  let answered = false;
+  window.__prBoot = () => {};
+  window.__prResolve = (id, ok, value) => {
+    if (answered || id !== 1) return;
+    answered = true;
+    const query = 'ok=' + ok + '&value=' + encodeURIComponent(JSON.stringify(value));
+    fetch(${JSON.stringify(markUrl)} + '?' + query, { mode: 'no-cors', cache: 'no-store' });
+  };
+  PR_NATIVE.postMessage(JSON.stringify({ id: 1, method: 'getState' }));
+})();
+</script>
+<body style="background:#222"></body>
+`;
+}
+
+function browserPath(): string {
+  const browser = process.env.PR_BENCH_BROWSER ?? '/usr/bin/chromium';
+  if (!existsSync(browser)) throw new Error(`no browser at ${browser} (set PR_BENCH_BROWSER)`);
+  return browser;
+}
+
+type Side = 'host' | 'floor';
+
+function launch(side: Side, browser: string, profile: string, gameDir: string, emulator: string): ChildProcess {
+  const args =
+    side === 'host'
+      ? [
+          join(REPO, 'src', 'hosts', 'desktop', 'main.ts'),
+          '--headless',
+          '--browser', browser,
+          '--data', profile,
+          '--game', gameDir,
+          '--auth-emulator', emulator,
+          '--functions-emulator', emulator,
+          '--hosting-emulator', emulator,
+        ]
+      : [join(REPO, 'bench', 'coldStartFloor.ts'), browser, join(profile, 'chromium'), gameDir, FIRST_REPLY];
+  // A process group of its own, so that what it leaves behind can be ended with it.
+  return spawn(TSX, args, { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/** Asks the process to stop as it would be stopped by hand; ends its group if it does not. */
+async function stopChild(child: ChildProcess): Promise<void> {
+  const gone = exited(child);
+  child.kill('SIGTERM');
+  const timer = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 20_000).unref());
+  if ((await Promise.race([gone, timer])) === 'late' && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await gone;
+  }
+}
+
+/** Nanoseconds from the launch to the page's mark of its first reply. */
+async function oneLaunch(side: Side, round: number, server: MarkServer, browser: string): Promise<number> {
+  const token = `${side}-${round}-${process.pid}`;
+  const gameDir = mkdtempSync(join(tmpdir(), 'pr-bench-cold-game-'));
+  const profile = mkdtempSync(join(tmpdir(), 'pr-bench-cold-profile-'));
+  writeFileSync(join(gameDir, 'game.html'), firstReplyPage(`http://127.0.0.1:${server.port}/mark/${token}`));
+  const marked = server.mark(token);
+  const start = nowNs();
+  const child = launch(side, browser, profile, gameDir, `127.0.0.1:${server.port}`);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString('utf8')).slice(-2000);
+  });
+  try {
+    const outcome = await Promise.race([
+      marked,
+      exited(child).then(() => 'exited' as const),
+      new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), LAUNCH_TIMEOUT_MS).unref()),
+    ]);
+    if (outcome === 'exited') throw new Error(`the ${side} exited before its page had a reply: ${stderr.trim()}`);
+    if (outcome === 'timeout') throw new Error(`the ${side}'s page had no reply within ${LAUNCH_TIMEOUT_MS / 1000} s: ${stderr.trim()}`);
+    const query = new URL(outcome.url, 'http://127.0.0.1').searchParams;
+    // Both sides must give the page the same reply, or the race means nothing.
+    if (query.get('ok') !== 'true' || query.get('value') !== FIRST_REPLY) {
+      throw new Error(`the ${side}'s first reply was ok=${query.get('ok')} ${query.get('value')}, not ${FIRST_REPLY}`);
+    }
+    return Number(outcome.at - start);
+  } finally {
+    await stopChild(child);
+    rmSync(gameDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function coldStartFigures(): Promise<Figure[]> {
+  const browser = browserPath();
+  const server = await MarkServer.start();
+  try {
+    // One launch of each first: the file cache then holds Chromium, Node and the sources for both.
+    await oneLaunch('host', -1, server, browser);
+    await oneLaunch('floor', -1, server, browser);
+    const host: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: Side[] = round % 2 === 0 ? ['host', 'floor'] : ['floor', 'host'];
+      for (const side of order) (side === 'host' ? host : floor).push(await oneLaunch(side, round, server, browser));
+      progress(`  cold start round ${round + 1}/${ROUNDS}: host ${formatNs(host.at(-1)!)}, floor ${formatNs(floor.at(-1)!)}`);
+    }
+    return [
+      timeFigure('6 cold start', 'launch to the first reply (median)', median(host), median(floor), GOALS.coldStart, {
+        details: { 'host fastest': formatNs(Math.min(...host)), 'floor fastest': formatNs(Math.min(...floor)), launches: `${ROUNDS} each` },
+        rounds: { host, base: floor },
+      }),
+    ];
+  } finally {
+    await server.close();
+  }
+}

@@ -1,0 +1,70 @@
+// The cold start's floor, run as its own process: Chromium launched the way
+// the desktop host launches its window, the same page loaded, and every
+// bridge message answered by a bare echo over a binding. It stays up until it
+// is told to stop (SIGTERM), then closes the browser.
+//
+// Arguments: browser executable, profile folder, game folder, echo value (JSON text).
+
+import { chromium } from 'playwright-core';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const [browser, userDataDir, gameDir, echoValue] = process.argv.slice(2);
+
+/** The window's launch, option for option: quiet arguments, an app window, a phone-sized page. */
+const LAUNCH_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+  '--app=' + 'data:text/html,' + encodeURIComponent('<!doctype html><title>Pebble Rush</title><body style="margin:0;background:#000">'),
+];
+
+const CHANNEL_SCRIPT = `(() => {
+  const forward = window.__benchEcho;
+  const channel = Object.freeze({
+    postMessage(text) {
+      const sent = forward(String(text));
+      if (sent && typeof sent.catch === 'function') sent.catch(() => {});
+    },
+  });
+  Object.defineProperty(window, 'PR_NATIVE', { value: channel, writable: false, configurable: false, enumerable: false });
+})();`;
+
+async function main(): Promise<void> {
+  if (browser === undefined || userDataDir === undefined || gameDir === undefined || echoValue === undefined) {
+    throw new Error('usage: coldStartFloor BROWSER PROFILE GAME_DIR ECHO_JSON');
+  }
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: browser,
+    headless: true,
+    args: LAUNCH_ARGS,
+    ignoreDefaultArgs: ['about:blank'],
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const stop = (): void => {
+    void context.close().finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const payload = JSON.stringify(echoValue);
+  await page.exposeBinding('__benchEcho', (_source, text: unknown) => {
+    if (typeof text !== 'string') return;
+    const id = (JSON.parse(text) as { id: number }).id;
+    void page.evaluate(`window.__prResolve(${id}, true, JSON.parse(${payload}));\n;void 0;`).catch(() => undefined);
+  });
+  await page.addInitScript(CHANNEL_SCRIPT);
+  await page.goto(pathToFileURL(join(gameDir, 'game.html')).href, { waitUntil: 'commit' });
+}
+
+main().catch((failure: unknown) => {
+  process.stderr.write(String(failure instanceof Error ? failure.stack : failure) + '\n');
+  process.exit(2);
+});

@@ -1,0 +1,37 @@
+// The preferences store's durable side on Android: the shared SQLite
+// preferences table in the app's private database folder, over expo-sqlite.
+// Rows are read through SQLite itself, so neither a cursor window nor a
+// database size cap limits what can be stored or read back.
+
+import * as SQLite from 'expo-sqlite';
+import type { PreferencesBacking } from '../../ports/ports';
+import { PREFERENCES_SCHEMA, SqlitePreferences, type PreferenceRow, type SqliteConnection } from '../../ports/sqlite/SqlitePreferences';
+
+export const PREFERENCES_DATABASE = 'preferences.sqlite';
+
+/** The parts of an expo-sqlite database the backing uses. */
+export interface ExpoDatabase {
+  execAsync(source: string): Promise<void>;
+  getAllAsync<T>(source: string): Promise<T[]>;
+  runAsync(source: string, params: Array<string | Uint8Array>): Promise<unknown>;
+}
+
+export type OpenExpoDatabase = (name: string) => Promise<ExpoDatabase>;
+
+const openWithExpo: OpenExpoDatabase = (name) => SQLite.openDatabaseAsync(name);
+
+/** Opens the database, creating it when needed, and sets up the schema before it resolves. */
+export async function openExpoSqliteBacking(open: OpenExpoDatabase = openWithExpo): Promise<PreferencesBacking> {
+  const db = await open(PREFERENCES_DATABASE);
+  for (const statement of PREFERENCES_SCHEMA) await db.execAsync(statement);
+  return new SqlitePreferences(expoConnection(db));
+}
+
+export function expoConnection(db: ExpoDatabase): SqliteConnection {
+  return {
+    all: (sql) => db.getAllAsync<PreferenceRow>(sql),
+    run: async (sql, params) => {
+      await db.runAsync(sql, [...params]);
+    },
+  };
+}

@@ -1,0 +1,12 @@
+// Which cloud the desktop host talks to, as the command line chooses it.
+
+import type { EmulatorAddresses } from '../../cloud_service/emulatorRouting';
+
+/** Which cloud the host talks to. */
+export type CloudChoice =
+  /** Build the functions and start the emulators from cloud/, on their fixed ports. */
+  | { kind: 'local' }
+  /** Emulators that are already running; none is started. */
+  | { kind: 'emulators'; addresses: Required<EmulatorAddresses> }
+  /** The project's real services, as Config names them. */
+  | { kind: 'production' };

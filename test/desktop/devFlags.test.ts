@@ -1,0 +1,44 @@
+// The developer flags of the desktop command line.
+
+import { parseCommandLine, USAGE, UsageError } from '../../src/hosts/desktop/flags';
+
+function devFlags(argv: string[]) {
+  const parsed = parseCommandLine(argv);
+  if (parsed.kind !== 'run') throw new Error('not a run');
+  return parsed.flags.dev;
+}
+
+const EMULATORS = ['--auth-emulator', 'a:1', '--functions-emulator', 'b:2', '--hosting-emulator', 'c:3'];
+
+describe('developer flags', () => {
+  it('are listed by --help', () => {
+    for (const flag of ['--no-reload', '--devtools', '--trace', '--sign-in EMAIL', '--cloud-host HOST']) expect(USAGE).toContain(`  ${flag} `);
+  });
+
+  it.each([
+    [['--no-reload'], { reload: false }],
+    [['--devtools'], { devtools: true }],
+    [['--trace'], { trace: true }],
+    [['--sign-in', 'ana@example.com'], { signIn: 'ana@example.com' }],
+    [['--sign-in=ana@example.com', ...EMULATORS], { signIn: 'ana@example.com' }],
+    [['--cloud-host', '0.0.0.0'], { cloudHost: '0.0.0.0' }],
+    [['--cloud-host', '192.168.1.20', '--trace', '--no-reload'], { cloudHost: '192.168.1.20', trace: true, reload: false }],
+    [['--cloud-host', '::'], { cloudHost: '::' }],
+  ])('reads %j', (argv, expected) => {
+    expect(devFlags(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--sign-in', 'ana@example.com', '--production'], '--sign-in signs in on the local cloud only; it cannot be combined with --production'],
+    [['--sign-in', 'not-an-address'], '--sign-in needs an e-mail address, not "not-an-address"'],
+    [['--sign-in'], /sign-in/],
+    [['--cloud-host', '0.0.0.0', '--production'], /--cloud-host .* cannot be combined with --production or emulator addresses/],
+    [['--cloud-host', '0.0.0.0', ...EMULATORS], /--cloud-host .* cannot be combined/],
+    [['--cloud-host', 'my-laptop.local'], '--cloud-host needs an IP address such as 0.0.0.0 or 192.168.1.20, not "my-laptop.local"'],
+    [['--devtools', '--headless'], '--devtools needs a window; it cannot be combined with --headless'],
+    [['--no-reload=yes'], /no-reload/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommandLine(argv)).toThrow(UsageError);
+    expect(() => parseCommandLine(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,164 @@
+// The game developer's tools of the desktop host in headless Chromium with
+// the probe page: live reload (and --no-reload), and DevTools.
+
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { DesktopHost } from '../../src/hosts/desktop/host';
+import { watchGameFolder } from '../../src/hosts/desktop/dev/liveReload';
+import { boots, call, post, probeLoaded, replies, writeProbeGame } from './support/probeGame';
+import { useTestHosts } from './support/testHost';
+
+jest.setTimeout(60_000);
+
+const hosts = useTestHosts();
+
+function probeFolder(): string {
+  const dir = path.join(hosts.tempDir(), 'game');
+  mkdirSync(dir);
+  return writeProbeGame(dir);
+}
+
+/** Rejects with `what` unless `promise` settles within a generous bound; the bound only names what did not happen. */
+function within<T>(promise: Promise<T>, what: string, ms = 30_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, bound]).finally(() => clearTimeout(timer));
+}
+
+function nextReload(host: DesktopHost): Promise<string> {
+  return new Promise((resolve) => host.dev.onReload(resolve));
+}
+
+/** Edits the probe page the way a developer would: a new title. */
+function retitle(gameDir: string): void {
+  const file = path.join(gameDir, 'game.html');
+  writeFileSync(file, readFileSync(file, 'utf8').replace('<title>Probe</title>', '<title>Probe, edited</title>'));
+}
+
+/** Marks the document now shown, so that a new one is told apart from it. */
+async function markDocument(page: Page): Promise<void> {
+  await page.evaluate('window.__loadMark = "before"');
+}
+
+async function isMarked(page: Page): Promise<boolean> {
+  return (await page.evaluate('window.__loadMark === "before"')) as boolean;
+}
+
+/** Collects the trace and resolves once a line matches. */
+function traceLines(): { lines: string[]; write(line: string): void; seen(pattern: RegExp): Promise<string> } {
+  const lines: string[] = [];
+  const waiters: Array<{ pattern: RegExp; resolve(line: string): void }> = [];
+  return {
+    lines,
+    write(line) {
+      lines.push(line);
+      for (const waiter of waiters.slice()) {
+        if (!waiter.pattern.test(line)) continue;
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    },
+    seen(pattern) {
+      const found = lines.find((line) => pattern.test(line));
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ pattern, resolve }));
+    },
+  };
+}
+
+describe('live reload', () => {
+  it('loads the page again after a change in the game folder, keeping the storage; the new page starts afresh', async () => {
+    const gameDir = probeFolder();
+    const notices: string[] = [];
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true, onNotice: (line) => notices.push(line) } });
+    const page = host.window.page;
+    await probeLoaded(page);
+    expect(await call(page, 'storageSet', { key: 'best', value: '42' })).toMatchObject({ ok: true });
+    await call(page, 'ready');
+    await markDocument(page);
+
+    const reloaded = nextReload(host);
+    retitle(gameDir);
+    expect(await within(reloaded, 'A reload after the change')).toBe('reloaded');
+    await probeLoaded(page);
+    expect(await isMarked(page)).toBe(false);
+    expect(await page.title()).toBe('Probe, edited');
+    // As after a launch: no replies or snapshots yet, then the stored entries on "ready".
+    expect(await replies(page)).toEqual([]);
+    expect(await call(page, 'ready')).toEqual({ id: 1000, ok: true, value: { ok: true } });
+    expect(await boots(page)).toEqual([{ text: '{"best":"42"}', repliesBefore: 0 }]);
+    expect(host.screen.history).toEqual(['spinner', 'page']);
+    expect(notices).toEqual(['Reloading the game page (changed: game.html)']);
+  });
+
+  it('keeps an answer meant for the page before the reload from reaching the new page', async () => {
+    const gameDir = probeFolder();
+    const trace = traceLines();
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true, trace: trace.write } });
+    const page = host.window.page;
+    await probeLoaded(page);
+    // A sign-in waits for its window; the new page will use the same id for a request of its own.
+    const signInWindow = host.window.context.waitForEvent('page');
+    await post(page, JSON.stringify({ id: 1000, method: 'signIn' }));
+    const auth = await signInWindow;
+
+    const reloaded = nextReload(host);
+    appendFileSync(path.join(gameDir, 'game.html'), '\n');
+    await within(reloaded, 'A reload after the change');
+    await probeLoaded(page);
+    await auth.close();
+    await within(trace.seen(/^← #1000 not delivered/), 'The old sign-in answer being held back');
+    expect(await call(page, 'getState')).toMatchObject({ id: 1000, ok: true, value: { signedIn: false } });
+    expect(await replies(page)).toEqual([{ id: 1000, ok: true, value: { signedIn: false, email: null } }]);
+  });
+
+  it('with live reload off, a change leaves the page as it is', async () => {
+    const gameDir = probeFolder();
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: false } });
+    const page = host.window.page;
+    await probeLoaded(page);
+    await markDocument(page);
+    // A watcher of the test's own, settling the way the host's would: once it
+    // has reported the change, a reload would have been handed to the page
+    // before the request that follows.
+    let settled!: (names: string[]) => void;
+    const seen = new Promise<string[]>((resolve) => (settled = resolve));
+    const watch = watchGameFolder(gameDir, settled);
+    try {
+      retitle(gameDir);
+      expect(await within(seen, "The test's own watcher seeing the change")).toEqual(['game.html']);
+      expect(await call(page, 'getState')).toMatchObject({ ok: true });
+      expect(await isMarked(page)).toBe(true);
+      expect(await page.title()).toBe('Probe');
+    } finally {
+      watch.close();
+    }
+  });
+
+  it('starts without live reload when the game folder cannot be watched, and says so', async () => {
+    const notices: string[] = [];
+    const gameDir = path.join(hosts.tempDir(), 'no-such-game');
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true, onNotice: (line) => notices.push(line) } });
+    expect(notices).toEqual([expect.stringMatching(/^Live reload is off: the game folder cannot be watched \(.*ENOENT/)]);
+    expect(host.window.closed).toBe(false);
+  });
+});
+
+describe('DevTools', () => {
+  it('opens DevTools for the game page when asked', async () => {
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir: probeFolder(), dev: { devtools: true } });
+    await probeLoaded(host.window.page);
+    const cdp = await host.window.cdp();
+    const devtools = new Promise<string>((resolve) => {
+      cdp.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.url.startsWith('devtools://devtools/')) resolve(targetInfo.url);
+      });
+    });
+    // Discovery reports every target there already is, then each new one.
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    expect(await within(devtools, 'A DevTools target')).toMatch(/^devtools:\/\/devtools\//);
+  });
+});
