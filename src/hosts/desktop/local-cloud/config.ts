@@ -15,6 +15,17 @@ const PORT_KEYS = ['auth', 'firestore', 'functions', 'hosting', 'hub', 'logging'
 const WEB_API_KEY_ENV = 'PEBBLE_RUSH_WEB_API_KEY';
 /** Read by firebase-admin in the functions, which the Functions emulator runs in its own environment. */
 const FIRESTORE_EMULATOR_HOST_ENV = 'FIRESTORE_EMULATOR_HOST';
+/**
+ * Read by no one: it names the data folder in every emulator process's
+ * environment, which tells which local cloud a process belongs to (the tests
+ * find a killed host's emulators by it).
+ */
+const LOCAL_CLOUD_DIR_ENV = 'PEBBLE_RUSH_LOCAL_CLOUD_DIR';
+
+/** This program's environment, with the mark of the local cloud of `dataDir`; the Firestore emulator runs in it. */
+export function localCloudEnv(dataDir: string): NodeJS.ProcessEnv {
+  return { ...process.env, [LOCAL_CLOUD_DIR_ENV]: dataDir };
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -70,9 +81,9 @@ export async function writeFreePortConfig(host?: string): Promise<{ file: string
 // Keeps firebase-tools from reaching the network: no update notice, no
 // message of the day (both off under CI), and npm's registry lookup of the
 // newest firebase-functions answers at once from the offline cache.
-export function emulatorEnv(settings: CloudSettings, firestore: string | undefined): NodeJS.ProcessEnv {
+export function emulatorEnv(dataDir: string, settings: CloudSettings, firestore: string | undefined): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...localCloudEnv(dataDir),
     CI: 'true',
     NO_UPDATE_NOTIFIER: '1',
     FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',

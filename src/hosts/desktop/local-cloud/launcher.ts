@@ -6,7 +6,7 @@ import { existsSync, promises as fs, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { emulatorEnv, listenOn, readConfig, writeConfigCopy, writeFreePortConfig, type FirebaseConfig } from './config';
+import { emulatorEnv, listenOn, localCloudEnv, readConfig, writeConfigCopy, writeFreePortConfig, type FirebaseConfig } from './config';
 import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import { stopOnSignals } from './signalHooks';
 import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
@@ -188,6 +188,7 @@ async function startOnce(
       dataDir: path.join(dataDir, FIRESTORE_DATA_DIR),
       onProgress: options.onProgress,
       readyTimeoutMs: options.readyTimeoutMs,
+      env: localCloudEnv(dataDir),
     });
   } catch (e) {
     await removeOwnConfig();
@@ -233,7 +234,7 @@ async function startFirebaseTools(
   if (saved !== undefined && existsSync(path.join(saved, EXPORT_METADATA_FILE))) args.push('--import', saved);
   const child = spawn(FIREBASE_BIN, args, {
     cwd: CLOUD_DIR,
-    env: emulatorEnv(settings, firestore),
+    env: emulatorEnv(dataDir, settings, firestore),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
