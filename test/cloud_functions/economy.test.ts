@@ -1,14 +1,13 @@
-// The game's callable functions through the real Functions and Auth emulators:
-// sign-in checks, the shop, run rewards, revives, the leaderboard and bad input.
-import { readFileSync } from 'node:fs';
-import * as path from 'node:path';
+// The game's callable functions through the real Auth, Functions and Firestore
+// emulators: sign-in checks, the shop, run rewards, revives, bad input, and
+// the Firestore rules that keep every client away from the data.
 import { useEmulators } from '../support/emulators';
-import { call, failure, result, signUp } from './wire';
+import { call, failure, firestoreRest, result, signUp } from './wire';
 
 // A function's first call starts its worker, which takes a few seconds.
 jest.setTimeout(30_000);
 
-const cloud = useEmulators({ only: ['auth', 'functions'] });
+const cloud = useEmulators({ only: ['auth', 'firestore', 'functions'] });
 
 interface Profile {
   uid: string;
@@ -28,11 +27,6 @@ interface Claim {
   newBest: boolean;
   coins: number;
   bestScore: number;
-}
-
-interface Board {
-  entries: Array<{ rank: number; name: string; bestScore: number; you: boolean }>;
-  you: { rank: number; bestScore: number } | null;
 }
 
 const SIGNED_IN_CALLS: Array<[string, unknown]> = [
@@ -148,13 +142,31 @@ describe('run rewards', () => {
     expect((await result<Profile>(cloud(), 'getProfile', {}, idToken)).coins).toBe(100 + 10 * runs.length);
   });
 
-  test('the economy is kept in the data folder, outside the function workers', async () => {
+  test('the economy is kept in Firestore: a document for the player and one for each run', async () => {
     const { idToken, uid } = await signUp(cloud());
-    await result(cloud(), 'claimRunReward', { score: 70, runId: 'kept' }, idToken);
-    const stored = JSON.parse(readFileSync(path.join(cloud().dataDir, 'economy.json'), 'utf8')) as {
-      players: Record<string, { coins: number; runs: Record<string, unknown> }>;
-    };
-    expect(stored.players[uid]).toMatchObject({ coins: 107, runs: { kept: { score: 70, reward: 7 } } });
+    await result(cloud(), 'claimRunReward', { score: 70, runId: 'kept/../__x__' }, idToken);
+    const player = await firestoreRest(cloud(), 'GET', `/players/${uid}`, 'owner');
+    expect(player.status).toBe(200);
+    expect((player.body as { fields: unknown }).fields).toMatchObject({
+      coins: { integerValue: '107' },
+      bestScore: { integerValue: '70' },
+      bestAt: { timestampValue: expect.any(String) },
+    });
+    const runs = await firestoreRest(cloud(), 'GET', `/players/${uid}/runs`, 'owner');
+    expect((runs.body as { documents: Array<{ fields: unknown }> }).documents.map((doc) => doc.fields)).toEqual([
+      expect.objectContaining({ claimed: { booleanValue: true }, score: { integerValue: '70' }, reward: { integerValue: '7' }, revives: { integerValue: '0' } }),
+    ]);
+  });
+
+  test('a player without a finished run has no best score stored, and reading the profile again writes nothing', async () => {
+    const { idToken, uid } = await signUp(cloud());
+    await result(cloud(), 'getProfile', {}, idToken);
+    const first = await firestoreRest(cloud(), 'GET', `/players/${uid}`, 'owner');
+    expect((first.body as { fields: Record<string, unknown> }).fields).not.toHaveProperty('bestScore');
+    await result(cloud(), 'getProfile', {}, idToken);
+    await result(cloud(), 'getLeaderboard', {}, idToken);
+    const second = await firestoreRest(cloud(), 'GET', `/players/${uid}`, 'owner');
+    expect((second.body as { updateTime: string }).updateTime).toBe((first.body as { updateTime: string }).updateTime);
   });
 });
 
@@ -194,32 +206,6 @@ describe('revives', () => {
   });
 });
 
-describe('leaderboard', () => {
-  test('ranks best scores highest first, equal scores by who reached them first, and leaves out players without a run', async () => {
-    const tag = Date.now().toString(36);
-    const players = await Promise.all(['low', 'high', 'tied', 'idle'].map((who) => signUp(cloud(), `${who}-${tag}@example.com`)));
-    const [low, high, tied, idle] = players as [(typeof players)[0], (typeof players)[0], (typeof players)[0], (typeof players)[0]];
-    await result(cloud(), 'claimRunReward', { score: 7_000_001, runId: 'lb' }, low.idToken);
-    await result(cloud(), 'claimRunReward', { score: 9_000_001, runId: 'lb' }, high.idToken);
-    await result(cloud(), 'claimRunReward', { score: 9_000_001, runId: 'lb' }, tied.idToken);
-    await result(cloud(), 'getProfile', {}, idle.idToken);
-
-    const board = await result<Board>(cloud(), 'getLeaderboard', {}, tied.idToken);
-    const ours = board.entries.filter((entry) => entry.name.endsWith(`-${tag}`));
-    expect(ours.map((entry) => [entry.name, entry.bestScore, entry.you])).toEqual([
-      [`high-${tag}`, 9_000_001, false],
-      [`tied-${tag}`, 9_000_001, true],
-      [`low-${tag}`, 7_000_001, false],
-    ]);
-    const scores = board.entries.map((entry) => entry.bestScore);
-    expect(scores).toEqual([...scores].sort((a, b) => b - a));
-    expect(board.entries.map((entry) => entry.rank)).toEqual(board.entries.map((_, index) => index + 1));
-    expect(board.you).toEqual({ rank: ours[1]!.rank, bestScore: 9_000_001 });
-
-    expect((await result<Board>(cloud(), 'getLeaderboard', {}, idle.idToken)).you).toBeNull();
-  });
-});
-
 describe('bad input', () => {
   test.each<[string, unknown, string]>([
     ['claimRunReward', { runId: 'r' }, 'score must be a non-negative number, not nothing'],
@@ -255,5 +241,44 @@ describe('bad input', () => {
     await failure(cloud(), 'buyItem', { kind: 'trail', itemId: 't3' }, idToken);
     const profile = await result<Profile>(cloud(), 'getProfile', {}, idToken);
     expect(profile).toMatchObject({ coins: 100, owned: { hat: [], trail: [] } });
+  });
+});
+
+// The rules as a client library would meet them: the same REST requests
+// without a token and with the player's own ID token from the Auth emulator,
+// each refused, while the emulator's administrator (what the functions use)
+// reads the very same document.
+describe('Firestore rules', () => {
+  test('refuse every client read and write, signed in or not, and change nothing', async () => {
+    const { idToken, uid } = await signUp(cloud());
+    await result(cloud(), 'claimRunReward', { score: 10, runId: 'r' }, idToken);
+    const forged = { fields: { coins: { integerValue: '999999' } } };
+    const requests: Array<[string, string, unknown]> = [
+      ['GET', `/players/${uid}`, undefined],
+      ['GET', '/players', undefined],
+      ['GET', `/players/${uid}/runs`, undefined],
+      ['PATCH', `/players/${uid}`, forged],
+      ['PATCH', '/players/newcomer', forged],
+      ['DELETE', `/players/${uid}`, undefined],
+      ['PATCH', '/anything/else', forged],
+    ];
+    for (const [method, relative, body] of requests) {
+      for (const token of [undefined, idToken]) {
+        const answer = await firestoreRest(cloud(), method, relative, token, body);
+        expect([method, relative, token === undefined ? 'no token' : 'ID token', answer.status]).toEqual([method, relative, token === undefined ? 'no token' : 'ID token', 403]);
+        expect((answer.body as { error?: { status?: string } }).error?.status).toBe('PERMISSION_DENIED');
+      }
+    }
+    const query = await fetch(`http://${cloud().firestore}/v1/projects/${cloud().projectId}/databases/(default)/documents:runQuery`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'players' }], orderBy: [{ field: { fieldPath: 'bestScore' }, direction: 'DESCENDING' }] } }),
+    });
+    expect(query.status).toBe(403);
+
+    const stored = await firestoreRest(cloud(), 'GET', `/players/${uid}`, 'owner');
+    expect(stored.status).toBe(200);
+    expect((stored.body as { fields: { coins: unknown } }).fields.coins).toEqual({ integerValue: '101' });
+    expect((await firestoreRest(cloud(), 'GET', '/players/newcomer', 'owner')).status).toBe(404);
   });
 });

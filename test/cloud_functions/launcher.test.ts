@@ -87,13 +87,15 @@ describe('local cloud launcher', () => {
   );
 
   test(
-    'the test helper runs the three emulators on distinct free ports',
+    'the test helper runs the four emulators on distinct free ports',
     async () => {
       const cloud = await startEmulators();
       try {
-        const addresses = [cloud.auth, cloud.functions, cloud.hosting];
+        const addresses = [cloud.auth, cloud.firestore, cloud.functions, cloud.hosting];
         for (const address of addresses) expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
-        expect(new Set(addresses).size).toBe(3);
+        expect(new Set(addresses).size).toBe(4);
+        expect(addresses).not.toContain('127.0.0.1:8080');
+        expect(await (await fetch(`http://${cloud.firestore}/`)).text()).toBe('Ok\n');
         const page = await fetch(`http://${cloud.hosting}/app-auth.html?redirect_uri=pebblerush%3A%2F%2Fauth`);
         expect(page.status).toBe(200);
         expect(page.headers.get('cache-control')).toBe('no-store');
@@ -101,7 +103,36 @@ describe('local cloud launcher', () => {
       } finally {
         await cloud.stop();
       }
-      for (const address of [cloud.auth, cloud.functions, cloud.hosting]) expect(await accepts(address!)).toBe(false);
+      for (const address of [cloud.auth, cloud.firestore, cloud.functions, cloud.hosting]) expect(await accepts(address!)).toBe(false);
+    },
+    EMULATOR_START_TIMEOUT_MS,
+  );
+
+  test(
+    'without Java nothing starts, and the error names what to install',
+    async () => {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-launcher-'));
+      const saved = { PATH: process.env.PATH, JAVA: process.env.JAVA };
+      // A PATH with nothing on it: no java, no gcloud.
+      process.env.PATH = dataDir;
+      delete process.env.JAVA;
+      try {
+        const outcome = await launch({ only: ['auth', 'functions'], ports: 'free', dataDir }).then(
+          (cloud) => cloud,
+          (e: unknown) => e as Error,
+        );
+        if (!(outcome instanceof Error)) {
+          await outcome.stop();
+          throw new Error('The local cloud started without Java');
+        }
+        expect(outcome.message).toBe(
+          'The Firestore emulator needs Java, and there is no java on PATH: install a Java runtime, 17 or newer (Debian: apt-get install -y default-jre-headless).',
+        );
+      } finally {
+        process.env.PATH = saved.PATH;
+        if (saved.JAVA !== undefined) process.env.JAVA = saved.JAVA;
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
     EMULATOR_START_TIMEOUT_MS,
   );

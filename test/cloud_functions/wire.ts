@@ -67,3 +67,32 @@ export async function signUp(cloud: LocalCloud, email = `player${++accounts}-${D
 export function postJson(url: string, body: unknown): Promise<Answer> {
   return post(url, body);
 }
+
+/** A request to the Firestore emulator's REST API, as a client library would make it; `token` "owner" is the emulator's administrator. */
+export async function firestoreRest(cloud: LocalCloud, method: string, relative: string, token?: string, body?: unknown): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const answer = await fetch(`http://${cloud.firestore}/v1/projects/${cloud.projectId}/databases/(default)/documents${relative}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // A body that is not JSON stays text, for the assertion to show.
+  }
+  return { status: answer.status, body: parsed };
+}
+
+/** Signs in to an existing account with its password, as the hosted page's API does. */
+export async function signIn(cloud: LocalCloud, email: string, password = 'pebbles!'): Promise<{ idToken: string; uid: string }> {
+  const answer = await identity(cloud, 'signInWithPassword', { email, password, returnSecureToken: true });
+  const body = answer.body as { idToken?: string; localId?: string };
+  if (answer.status !== 200 || body.idToken === undefined || body.localId === undefined) {
+    throw new Error(`signInWithPassword answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  }
+  return { idToken: body.idToken, uid: body.localId };
+}

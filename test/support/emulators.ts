@@ -16,13 +16,19 @@ export interface TestCloudOptions {
   appConfigFile?: string;
   /** Echo the emulators' output lines to the console, for debugging a test. */
   verbose?: boolean;
+  /** A data folder that the caller keeps (to start again on the same data); a fresh one that goes with the emulators by default. */
+  dataDir?: string;
 }
 
 /** Builds the functions when they are asked for, then starts the emulators on free ports with a data folder of their own. */
 export async function startEmulators(options: TestCloudOptions = {}): Promise<LocalCloud> {
-  const only = options.only ?? ['auth', 'functions', 'hosting'];
+  const only = options.only ?? ['auth', 'firestore', 'functions', 'hosting'];
   if (only.includes('functions')) await buildFunctions();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-test-cloud-'));
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-test-cloud-'));
+  const removeDataDir = () => {
+    if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     const cloud = await launch({
       only,
@@ -38,12 +44,12 @@ export async function startEmulators(options: TestCloudOptions = {}): Promise<Lo
         try {
           await stop();
         } finally {
-          rmSync(dataDir, { recursive: true, force: true });
+          removeDataDir();
         }
       },
     };
   } catch (e) {
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir();
     throw e;
   }
 }

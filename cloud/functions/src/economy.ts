@@ -1,6 +1,7 @@
 // The game's economy: coins, the shop's hats and trails, run rewards, revives
-// and best scores. Every rule here works on a plain document so that the
-// callable functions only have to load it, apply a rule and store it.
+// and best scores. Every rule works on plain records (a player, one of their
+// runs), so that the store only has to read them in a transaction, apply a
+// rule and write back what changed.
 import { HttpsError } from 'firebase-functions/v2/https';
 
 export type ItemKind = 'hat' | 'trail';
@@ -36,35 +37,20 @@ export interface Player {
   name: string;
   email: string | null;
   coins: number;
-  bestScore: number;
-  /** The economy's sequence number when the best score was reached, so that equal scores rank first come, first served. */
-  bestAt: number;
   owned: Record<ItemKind, string[]>;
   equipped: Record<ItemKind, string | null>;
-  /** Claimed runs by run id, with the reward that was granted. */
-  runs: Record<string, { score: number; reward: number }>;
-  /** Revives bought per run id. */
-  revives: Record<string, number>;
+  /** Best score of a finished run; null until the player finishes one, which keeps them off the leaderboard. */
+  bestScore: number | null;
 }
 
-export interface Economy {
-  players: Record<string, Player>;
-  /** Counts best scores as they are reached; unlike the clock it never gives two the same moment. */
-  sequence: number;
+/** One run of a player: the revives bought in it, and its reward once claimed. */
+export interface Run {
+  revives: number;
+  claim: { score: number; reward: number } | null;
 }
 
-export function emptyEconomy(): Economy {
-  return { players: {}, sequence: 0 };
-}
-
-// Player ids and run ids come from outside; reading and writing them as own
-// properties only keeps a key such as "__proto__" an ordinary entry.
-function getOwn<V>(record: Record<string, V>, key: string): V | undefined {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-function setOwn<V>(record: Record<string, V>, key: string, value: V): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+export function newRun(): Run {
+  return { revives: 0, claim: null };
 }
 
 export interface Caller {
@@ -77,27 +63,24 @@ function defaultName(caller: Caller): string {
   return local !== undefined && local !== '' ? local : `Player ${caller.uid.slice(0, 6)}`;
 }
 
-/** The caller's player record, created with the starting coins on first use. */
-export function playerOf(economy: Economy, caller: Caller): Player {
-  let player = getOwn(economy.players, caller.uid);
-  if (player === undefined) {
-    player = {
-      name: defaultName(caller),
-      email: caller.email,
-      coins: STARTING_COINS,
-      bestScore: 0,
-      bestAt: 0,
-      owned: { hat: [], trail: [] },
-      equipped: { hat: null, trail: null },
-      runs: {},
-      revives: {},
-    };
-    setOwn(economy.players, caller.uid, player);
-  } else if (caller.email !== null && caller.email !== player.email) {
-    player.email = caller.email;
-    player.name = defaultName(caller);
-  }
-  return player;
+/** A player's record as it is on first use: the starting coins and nothing else. */
+export function newPlayer(caller: Caller): Player {
+  return {
+    name: defaultName(caller),
+    email: caller.email,
+    coins: STARTING_COINS,
+    owned: { hat: [], trail: [] },
+    equipped: { hat: null, trail: null },
+    bestScore: null,
+  };
+}
+
+/** Follows a change of the account's e-mail address; answers whether anything changed. */
+export function followIdentity(player: Player, caller: Caller): boolean {
+  if (caller.email === null || caller.email === player.email) return false;
+  player.email = caller.email;
+  player.name = defaultName(caller);
+  return true;
 }
 
 export function profileView(uid: string, player: Player) {
@@ -106,7 +89,7 @@ export function profileView(uid: string, player: Player) {
     name: player.name,
     email: player.email,
     coins: player.coins,
-    bestScore: player.bestScore,
+    bestScore: player.bestScore ?? 0,
     owned: { hat: [...player.owned.hat], trail: [...player.owned.trail] },
     equipped: { ...player.equipped },
     catalog: CATALOG.map((item) => ({ ...item })),
@@ -176,54 +159,45 @@ export function runReward(score: number): number {
   return Math.min(Math.floor(score / POINTS_PER_COIN), MAX_RUN_REWARD);
 }
 
-/** Grants a run's reward once; claiming the same run again changes nothing and says so. */
-export function claimRun(economy: Economy, player: Player, runId: string, score: number) {
-  const earlier = getOwn(player.runs, runId);
-  if (earlier !== undefined) {
-    return { runId, reward: 0, alreadyClaimed: true, newBest: false, coins: player.coins, bestScore: player.bestScore };
+export interface ClaimResult {
+  runId: string;
+  reward: number;
+  alreadyClaimed: boolean;
+  newBest: boolean;
+  coins: number;
+  bestScore: number;
+}
+
+/**
+ * Grants a run's reward once; claiming the same run again changes nothing and
+ * says so. The first finished run always sets the best score, even to 0, as
+ * that puts the player on the leaderboard.
+ */
+export function claimRun(player: Player, run: Run, runId: string, score: number): ClaimResult {
+  if (run.claim !== null) {
+    return { runId, reward: 0, alreadyClaimed: true, newBest: false, coins: player.coins, bestScore: player.bestScore ?? 0 };
   }
   const reward = runReward(score);
-  setOwn(player.runs, runId, { score, reward });
+  run.claim = { score, reward };
   player.coins += reward;
-  const newBest = score > player.bestScore;
-  if (newBest) {
-    player.bestScore = score;
-    economy.sequence = (economy.sequence ?? 0) + 1;
-    player.bestAt = economy.sequence;
-  }
-  return { runId, reward, alreadyClaimed: false, newBest, coins: player.coins, bestScore: player.bestScore };
+  const newBest = score > (player.bestScore ?? 0);
+  if (newBest || player.bestScore === null) player.bestScore = Math.max(score, player.bestScore ?? 0);
+  return { runId, reward, alreadyClaimed: false, newBest, coins: player.coins, bestScore: player.bestScore ?? 0 };
 }
 
 export function reviveCost(revivesSoFar: number): number {
   return REVIVE_BASE_COST * 2 ** revivesSoFar;
 }
 
-export function revive(player: Player, runId: string) {
-  if (getOwn(player.runs, runId) !== undefined) {
+export function revive(player: Player, run: Run, runId: string) {
+  if (run.claim !== null) {
     throw new HttpsError('failed-precondition', 'This run is already over');
   }
-  const sofar = getOwn(player.revives, runId) ?? 0;
-  const cost = reviveCost(sofar);
+  const cost = reviveCost(run.revives);
   if (player.coins < cost) {
     throw new HttpsError('failed-precondition', `Not enough coins to revive: it costs ${cost}, you have ${player.coins}`);
   }
   player.coins -= cost;
-  setOwn(player.revives, runId, sofar + 1);
-  return { runId, cost, revives: sofar + 1, nextCost: reviveCost(sofar + 1), coins: player.coins };
-}
-
-/** The best players first; equal scores rank by who reached them first. Players without a finished run are left out. */
-export function leaderboard(economy: Economy, uid: string) {
-  const ranked = Object.entries(economy.players)
-    .filter(([, player]) => Object.keys(player.runs).length > 0)
-    .sort(([idA, a], [idB, b]) => b.bestScore - a.bestScore || a.bestAt - b.bestAt || (idA < idB ? -1 : idA > idB ? 1 : 0));
-  const entries = ranked.slice(0, LEADERBOARD_SIZE).map(([id, player], index) => ({
-    rank: index + 1,
-    name: player.name,
-    bestScore: player.bestScore,
-    you: id === uid,
-  }));
-  const mine = ranked.findIndex(([id]) => id === uid);
-  const me = mine < 0 ? null : { rank: mine + 1, bestScore: ranked[mine]![1].bestScore };
-  return { entries, you: me };
+  run.revives += 1;
+  return { runId, cost, revives: run.revives, nextCost: reviveCost(run.revives), coins: player.coins };
 }

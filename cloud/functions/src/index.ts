@@ -1,14 +1,11 @@
 // Entry point of the cloud project's functions: the game's callable
-// functions over the economy store, and the sign-in API of the hosted page.
+// functions over the economy in Firestore, and the sign-in API of the hosted page.
 import { initializeApp } from 'firebase-admin/app';
 import { HttpsError, onCall, onRequest, type CallableRequest } from 'firebase-functions/v2/https';
 import {
   buy,
   claimRun,
-  emptyEconomy,
   equip,
-  leaderboard,
-  playerOf,
   profileView,
   readItem,
   readKind,
@@ -17,10 +14,9 @@ import {
   revive,
   type CatalogItem,
   type Caller,
-  type Economy,
   type Player,
 } from './economy';
-import { dataDir, JsonStore } from './store';
+import { changePlayer, changePlayerRun, leaderboard, profileOf } from './playerStore';
 import { handleSignIn } from './signIn';
 
 initializeApp();
@@ -28,8 +24,6 @@ initializeApp();
 const REGION = 'us-central1';
 /** The newest published version of the game; a deployment may set its own. */
 const LATEST_VERSION = process.env.PEBBLE_RUSH_LATEST_VERSION ?? '1.0.0';
-
-const economy = () => new JsonStore<Economy>(dataDir(), 'economy', emptyEconomy);
 
 function caller(request: CallableRequest): Caller {
   if (request.auth === undefined) {
@@ -50,13 +44,12 @@ function data(request: CallableRequest): Record<string, unknown> {
 
 export const getProfile = onCall({ region: REGION }, async (request) => {
   const who = caller(request);
-  return economy().update((doc) => profileView(who.uid, playerOf(doc, who)));
+  return profileView(who.uid, await profileOf(who));
 });
 
 export const getLeaderboard = onCall({ region: REGION }, async (request) => {
   const who = caller(request);
-  const doc = await economy().read();
-  return leaderboard(doc, who.uid);
+  return leaderboard(who.uid);
 });
 
 export const claimRunReward = onCall({ region: REGION }, async (request) => {
@@ -64,7 +57,7 @@ export const claimRunReward = onCall({ region: REGION }, async (request) => {
   const args = data(request);
   const score = readScore(args.score);
   const runId = readRunId(args.runId);
-  return economy().update((doc) => claimRun(doc, playerOf(doc, who), runId, score));
+  return changePlayerRun(who, runId, (player, run) => claimRun(player, run, runId, score));
 });
 
 /** A shop callable: reads the item, applies `change` to the caller, answers with the profile. */
@@ -73,8 +66,7 @@ function shopCallable(change: (player: Player, item: CatalogItem) => void) {
     const who = caller(request);
     const args = data(request);
     const item = readItem(readKind(args.kind), args.itemId);
-    return economy().update((doc) => {
-      const player = playerOf(doc, who);
+    return changePlayer(who, (player) => {
       change(player, item);
       return profileView(who.uid, player);
     });
@@ -88,7 +80,7 @@ export const equipItem = shopCallable(equip);
 export const spendOnRevive = onCall({ region: REGION }, async (request) => {
   const who = caller(request);
   const runId = readRunId(data(request).runId);
-  return economy().update((doc) => revive(playerOf(doc, who), runId));
+  return changePlayerRun(who, runId, (player, run) => revive(player, run, runId));
 });
 
 export const getLatestVersion = onCall({ region: REGION }, () => ({ version: LATEST_VERSION }));

@@ -24,7 +24,7 @@ import { systemClock } from '../../ports/systemClock';
 import { SystemUrlLauncher } from './system/SystemUrlLauncher';
 import { NodeHttpTransport } from '../node/NodeHttpTransport';
 import type { CloudChoice } from './cloudChoice';
-import { buildFunctions, startEmulators, type LocalCloud } from './local-cloud/launcher';
+import { buildFunctions, findFirestoreEmulator, startEmulators, type LocalCloud } from './local-cloud/launcher';
 import { GameDevTools, type DevHostOptions } from './dev/gameDevTools';
 import { dialAddress } from './dev/cloudHost';
 import { signInAtStart } from './dev/quickSignIn';
@@ -117,11 +117,14 @@ async function bringUpCloud(
     case 'emulators':
       return choice.addresses;
     case 'local': {
+      // A machine that cannot run Firestore's emulator hears so before the build.
+      await findFirestoreEmulator();
       onProgress?.('Building the cloud functions');
       await unlessCancelled(buildFunctions(), signal, () => undefined);
-      onProgress?.('Starting the Firebase emulators (Auth, Functions, Hosting)');
+      onProgress?.('Starting the Firebase emulators (Auth, Firestore, Functions, Hosting)');
       const local: LocalCloud = await unlessCancelled(startEmulators({ ports: 'fixed', dataDir, onProgress, host: listenHost }), signal, (late) => late.stop());
-      teardown.add(() => local.stop());
+      // A save that failed on the way out is the one clean-up failure the developer must hear of.
+      teardown.add(() => local.stop().catch((e: unknown) => onProgress?.(`The local cloud's data could not be saved: ${(e as Error).message}`)));
       const { auth, functions, hosting } = local;
       if (auth === undefined || functions === undefined || hosting === undefined) {
         throw new Error('The local cloud did not report all three emulators');

@@ -7,11 +7,25 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { CLOUD_DIR, type CloudSettings } from './paths';
 
-// The hub, logging, eventarc and tasks emulators come along with the others and need ports of their own.
-const PORT_KEYS = ['auth', 'functions', 'hosting', 'hub', 'logging', 'eventarc', 'tasks'] as const;
-/** Read by the functions: the folder of their store, and the Web API key that password sign-in needs. */
-const DATA_DIR_ENV = 'PEBBLE_RUSH_DATA_DIR';
+// The hub, logging, eventarc and tasks emulators come along with the others
+// and need ports of their own; Firestore runs beside firebase-tools, on the
+// port its config names.
+const PORT_KEYS = ['auth', 'firestore', 'functions', 'hosting', 'hub', 'logging', 'eventarc', 'tasks'] as const;
+/** Read by the functions: the Web API key that password sign-in needs. */
 const WEB_API_KEY_ENV = 'PEBBLE_RUSH_WEB_API_KEY';
+/** Read by firebase-admin in the functions, which the Functions emulator runs in its own environment. */
+const FIRESTORE_EMULATOR_HOST_ENV = 'FIRESTORE_EMULATOR_HOST';
+/**
+ * Read by no one: it names the data folder in every emulator process's
+ * environment, which tells which local cloud a process belongs to (the tests
+ * find a killed host's emulators by it).
+ */
+const LOCAL_CLOUD_DIR_ENV = 'PEBBLE_RUSH_LOCAL_CLOUD_DIR';
+
+/** This program's environment, with the mark of the local cloud of `dataDir`; the Firestore emulator runs in it. */
+export function localCloudEnv(dataDir: string): NodeJS.ProcessEnv {
+  return { ...process.env, [LOCAL_CLOUD_DIR_ENV]: dataDir };
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -67,9 +81,9 @@ export async function writeFreePortConfig(host?: string): Promise<{ file: string
 // Keeps firebase-tools from reaching the network: no update notice, no
 // message of the day (both off under CI), and npm's registry lookup of the
 // newest firebase-functions answers at once from the offline cache.
-export function emulatorEnv(dataDir: string, settings: CloudSettings): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
+export function emulatorEnv(dataDir: string, settings: CloudSettings, firestore: string | undefined): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...localCloudEnv(dataDir),
     CI: 'true',
     NO_UPDATE_NOTIFIER: '1',
     FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
@@ -77,7 +91,10 @@ export function emulatorEnv(dataDir: string, settings: CloudSettings): NodeJS.Pr
     npm_config_offline: 'true',
     NO_COLOR: '1',
     FORCE_COLOR: '0',
-    [DATA_DIR_ENV]: dataDir,
     [WEB_API_KEY_ENV]: settings.apiKey,
   };
+  // Without an emulator to talk to, the functions must not reach a Firestore named by the caller's environment.
+  if (firestore === undefined) delete env[FIRESTORE_EMULATOR_HOST_ENV];
+  else env[FIRESTORE_EMULATOR_HOST_ENV] = firestore;
+  return env;
 }

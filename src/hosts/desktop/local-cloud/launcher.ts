@@ -1,38 +1,45 @@
 // Launcher of the local cloud: builds the cloud functions and runs the
-// Firebase Auth, Functions and Hosting emulators offline from cloud/.
+// Firebase Auth, Functions and Hosting emulators offline from cloud/, with
+// the Firestore emulator beside them for the functions' data.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs, rmSync } from 'node:fs';
+import { existsSync, promises as fs, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { emulatorEnv, listenOn, readConfig, writeConfigCopy, writeFreePortConfig, type FirebaseConfig } from './config';
+import { emulatorEnv, listenOn, localCloudEnv, readConfig, writeConfigCopy, writeFreePortConfig, type FirebaseConfig } from './config';
+import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import { stopOnSignals } from './signalHooks';
 import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
 import { watchEmulators } from './watchdog';
 
 export { buildFunctions } from './build';
 export { freePort } from './config';
+export { findFirestoreEmulator, FirestoreEmulatorMissing } from './firestoreEmulator';
 export { CLOUD_DIR, readCloudSettings };
 
-export type EmulatorName = 'auth' | 'functions' | 'hosting';
+export type EmulatorName = 'auth' | 'firestore' | 'functions' | 'hosting';
+/** The emulators that firebase-tools runs; Firestore's runs beside it. */
+type FirebaseToolsEmulator = Exclude<EmulatorName, 'firestore'>;
 
 export interface LocalCloud {
   /** 'host:port' of each emulator that was asked for. */
   auth?: string;
+  firestore?: string;
   functions?: string;
   hosting?: string;
   projectId: string;
-  /** The folder in which the functions keep the game's economy. */
+  /** The folder that keeps the emulators' data (accounts, the game's economy) from one run to the next. */
   dataDir: string;
   /** Stops every process of the emulators and waits until they are gone. Safe to call more than once. */
   stop(): Promise<void>;
 }
 
 export interface StartOptions {
-  /** Which emulators to run; all three by default. */
+  /** Which emulators to run; all four by default. Functions bring Firestore along, where they keep the economy. */
   only?: EmulatorName[];
   /** 'fixed' uses the ports of cloud/firebase.json; 'free' picks unused loopback ports. Default 'fixed'. */
   ports?: 'fixed' | 'free';
-  /** Where the functions keep their state; default a folder under the system's temporary folder. */
+  /** Where the emulators keep their data between runs; default a folder under the system's temporary folder. */
   dataDir?: string;
   onProgress?: (line: string) => void;
   /** The app config whose cloud block names the project and its Web API key; app.json by default. */
@@ -48,12 +55,17 @@ export interface StartOptions {
   configFile?: string;
 }
 
-const ALL_EMULATORS: EmulatorName[] = ['auth', 'functions', 'hosting'];
+const ALL_EMULATORS: EmulatorName[] = ['auth', 'firestore', 'functions', 'hosting'];
+/** Sub-folders of the data folder: firebase-tools' export of the Auth emulator, and the Firestore emulator's exports. */
+const FIREBASE_EXPORT_DIR = 'firebase-export';
+/** What firebase-tools writes into an export folder first, and looks for in one it imports. */
+const EXPORT_METADATA_FILE = 'firebase-export-metadata.json';
+const EXPORT_TIMEOUT_MS = 30_000;
+const FIRESTORE_DATA_DIR = 'firestore';
 const READY_TEXT = 'All emulators ready';
 const TAIL_LINES = 40;
 const STOP_GRACE_MS = 10_000;
 const FREE_PORT_ATTEMPTS = 3;
-const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export function defaultDataDir(): string {
   return path.join(os.tmpdir(), 'pebble-rush-cloud');
@@ -85,8 +97,10 @@ async function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
   }
 }
 
-async function stopGroup(child: ChildProcess): Promise<void> {
-  signalGroup(child, 'SIGTERM');
+// firebase-tools takes a second signal as "stop now, without saving the
+// data", so the group gets SIGTERM once however many times it is stopped.
+async function stopGroup(child: ChildProcess, terminate: () => void): Promise<void> {
+  terminate();
   if (!(await waitExit(child, STOP_GRACE_MS))) signalGroup(child, 'SIGKILL');
   await exited(child);
   // Function workers may outlive the CLI when it is killed; sweep the group.
@@ -97,6 +111,17 @@ const ANSI = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
 
 type HubListing = Record<string, { host?: string; port?: number } | undefined>;
 
+/** Has the hub write every running emulator's data to `folder`, replacing what was there once the export is whole. */
+async function exportThroughHub(hub: string, folder: string): Promise<void> {
+  const answer = await fetch(`http://${hub}/_admin/export`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: folder, initiatedBy: 'pebble-rush-local-cloud' }),
+    signal: AbortSignal.timeout(EXPORT_TIMEOUT_MS),
+  });
+  if (!answer.ok) throw new Error(`The emulator hub could not save the accounts: HTTP ${answer.status} ${(await answer.text()).slice(0, 300)}`);
+}
+
 async function hubListing(hub: string): Promise<HubListing> {
   const answer = await fetch(`http://${hub}/emulators`);
   if (!answer.ok) throw new Error(`The emulator hub at ${hub} answered HTTP ${answer.status}`);
@@ -105,8 +130,11 @@ async function hubListing(hub: string): Promise<HubListing> {
 
 /** Starts the emulators and resolves once every requested one answers; rejects with the tail of their output otherwise. */
 export async function startEmulators(options: StartOptions = {}): Promise<LocalCloud> {
-  const only = options.only ?? ALL_EMULATORS;
+  const only = [...(options.only ?? ALL_EMULATORS)];
   if (only.length === 0) throw new Error('startEmulators needs at least one emulator');
+  if (only.includes('functions') && !only.includes('firestore')) only.push('firestore');
+  // Before anything starts, so that a machine without it hears what to install at once.
+  if (only.includes('firestore')) await findFirestoreEmulator();
   if (only.includes('functions')) {
     const built = await fs.stat(path.join(FUNCTIONS_DIR, 'lib', 'index.js')).then(() => true, () => false);
     if (!built) throw new Error('The cloud functions are not built: call buildFunctions() first');
@@ -142,25 +170,79 @@ async function startOnce(
   freePorts: { file: string; config: FirebaseConfig; keep?: boolean } | undefined,
 ): Promise<LocalCloud> {
   const config = freePorts?.config ?? readConfig();
-  const configFile = freePorts?.file;
-  const ownConfigFile = freePorts?.keep === true ? undefined : configFile;
+  const firebaseTools = only.filter((name): name is FirebaseToolsEmulator => name !== 'firestore');
+  if (!only.includes('firestore')) return startFirebaseTools(options, firebaseTools, dataDir, settings, config, freePorts, undefined);
+  // A copy made for this start goes when the start fails or the cloud stops; the caller's own stays.
+  const removeOwnConfig = async () => {
+    if (freePorts !== undefined && freePorts.keep !== true) await fs.rm(freePorts.file, { force: true });
+  };
+
+  const firestoreConfig = config.emulators.firestore ?? {};
+  let firestore: FirestoreEmulator;
+  try {
+    firestore = await startFirestoreEmulator({
+      host: firestoreConfig.host ?? '127.0.0.1',
+      port: firestoreConfig.port ?? 8080,
+      projectId: settings.projectId,
+      rulesFile: path.join(CLOUD_DIR, 'firestore.rules'),
+      dataDir: path.join(dataDir, FIRESTORE_DATA_DIR),
+      onProgress: options.onProgress,
+      readyTimeoutMs: options.readyTimeoutMs,
+      env: localCloudEnv(dataDir),
+    });
+  } catch (e) {
+    await removeOwnConfig();
+    throw e;
+  }
+  if (firebaseTools.length === 0) {
+    await removeOwnConfig();
+    return { projectId: settings.projectId, dataDir, firestore: firestore.address, stop: firestore.stop };
+  }
+  let others: LocalCloud;
+  try {
+    others = await startFirebaseTools(options, firebaseTools, dataDir, settings, config, freePorts, firestore.address);
+  } catch (e) {
+    await firestore.stop().catch(() => undefined);
+    throw e;
+  }
+  // The functions go first, so that nothing writes to Firestore while it saves its data.
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= others.stop().finally(() => firestore.stop());
+    return stopping;
+  };
+  return { ...others, firestore: firestore.address, stop };
+}
+
+async function startFirebaseTools(
+  options: StartOptions,
+  only: FirebaseToolsEmulator[],
+  dataDir: string,
+  settings: CloudSettings,
+  config: FirebaseConfig,
+  configCopy: { file: string; keep?: boolean } | undefined,
+  firestore: string | undefined,
+): Promise<LocalCloud> {
+  const configFile = configCopy?.file;
+  const ownConfigFile = configCopy?.keep === true ? undefined : configFile;
   const hubConfig = config.emulators.hub ?? {};
   const hub = `${hubConfig.host ?? '127.0.0.1'}:${hubConfig.port ?? 4400}`;
 
   const args = ['emulators:start', '--project', settings.projectId, '--only', only.join(',')];
   if (configFile !== undefined) args.push('--config', configFile);
+  const saved = only.includes('auth') ? path.join(dataDir, FIREBASE_EXPORT_DIR) : undefined;
+  if (saved !== undefined && existsSync(path.join(saved, EXPORT_METADATA_FILE))) args.push('--import', saved);
   const child = spawn(FIREBASE_BIN, args, {
     cwd: CLOUD_DIR,
-    env: emulatorEnv(dataDir, settings),
+    env: emulatorEnv(dataDir, settings, firestore),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // The watchdog ends the emulators should this program be killed outright, where no hook below runs.
   const watchdog = child.pid !== undefined ? watchEmulators(child.pid) : undefined;
   // Should this program end without stop(), the emulators must not outlive
-  // it. They run in a group of their own, so a Ctrl-C in the terminal does not
-  // reach them: pass such a signal on, then let it end this program as it
-  // would have, unless the program handles the signal itself.
+  // it: on a signal they save and stop, and a program that ends any other way
+  // kills them on the way out.
   const removeConfigSync = () => {
     if (ownConfigFile !== undefined) rmSync(ownConfigFile, { force: true });
   };
@@ -168,35 +250,38 @@ async function startOnce(
     signalGroup(child, 'SIGKILL');
     removeConfigSync();
   };
-  const onSignal = (signal: NodeJS.Signals) => {
+  let terminated = false;
+  const terminate = () => {
+    if (terminated) return;
+    terminated = true;
     signalGroup(child, 'SIGTERM');
-    removeConfigSync();
-    // The exit hook stays: a program that handles the signal itself may still
-    // exit (on a second signal, say) before the emulators have gone.
-    forgetSignalHooks();
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
   };
-  const forgetSignalHooks = () => {
-    for (const signal of FORWARDED_SIGNALS) process.off(signal, onSignal);
-  };
+  const forgetSignalHooks = stopOnSignals(
+    () => stop(),
+    (e) => options.onProgress?.((e as Error).message),
+  );
   const forgetProcessHooks = () => {
     process.off('exit', onExit);
     forgetSignalHooks();
   };
   process.on('exit', onExit);
-  for (const signal of FORWARDED_SIGNALS) process.on(signal, onSignal);
 
   const tail: string[] = [];
+  let serving = false;
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      // The accounts are saved through the hub before the stop, which firebase-tools' own
+      // export on exit would do only within the grace time, and not at all on a second signal.
+      const exported = serving && saved !== undefined ? await exportThroughHub(hub, saved).then(() => undefined, (e: unknown) => e) : undefined;
       try {
-        await stopGroup(child);
+        await stopGroup(child, terminate);
         watchdog?.release();
       } finally {
         forgetProcessHooks();
         if (ownConfigFile !== undefined) await fs.rm(ownConfigFile, { force: true });
       }
+      if (exported !== undefined) throw exported;
     })();
     return stopping;
   };
@@ -228,6 +313,7 @@ async function startOnce(
         }
         if (settled) return;
         settled = true;
+        serving = true;
         clearTimeout(timer);
         resolve(cloud);
       } catch (e) {

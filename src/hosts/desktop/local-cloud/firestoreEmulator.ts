@@ -1,0 +1,297 @@
+// The Firestore emulator of the local cloud: the Google Cloud CLI's
+// cloud-firestore-emulator component on the machine's Java, run beside the
+// Firebase emulators (whose own copy of it wants a newer Java and a download).
+// It keeps its data between runs by exporting on stop and seeding from the
+// newest export on start.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants as fsConstants, existsSync, promises as fs, realpathSync } from 'node:fs';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { stopOnSignals } from './signalHooks';
+import { watchEmulators } from './watchdog';
+
+/** Where the component lives under the Google Cloud CLI's installation root. */
+const COMPONENT_DIR = path.join('platform', 'cloud-firestore-emulator');
+const COMPONENT_JAR = 'cloud-firestore-emulator.jar';
+// The component's own start script runs this class of its jar on Java as a
+// child of the shell; running it directly makes the emulator the process
+// this module starts, waits for and stops.
+const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
+const READY_TEXT = 'Dev App Server is now running';
+const TAIL_LINES = 40;
+const STOP_GRACE_MS = 10_000;
+const EXPORT_TIMEOUT_MS = 30_000;
+const GCLOUD_INFO_TIMEOUT_MS = 20_000;
+/** The export the emulator writes into each export folder, as firebase-tools names it too. */
+const EXPORT_NAME = 'firestore_export';
+/** Names the export folder that holds the newest complete export. */
+const CURRENT_FILE = 'current';
+
+export const INSTALL_JAVA_HINT = 'install a Java runtime, 17 or newer (Debian: apt-get install -y default-jre-headless)';
+export const INSTALL_COMPONENT_HINT =
+  "install the Google Cloud CLI's Firestore emulator (Debian: apt-get install -y google-cloud-cli-firestore-emulator; elsewhere: gcloud components install cloud-firestore-emulator)";
+
+/** Raised before anything starts when this machine cannot run the Firestore emulator; the message names what to install. */
+export class FirestoreEmulatorMissing extends Error {
+  override name = 'FirestoreEmulatorMissing';
+}
+
+export interface FirestoreEmulatorOptions {
+  host: string;
+  port: number;
+  projectId: string;
+  /** Security rules that client requests are checked against. */
+  rulesFile: string;
+  /** Folder that keeps the data between runs; without one the data ends with the emulator. */
+  dataDir?: string;
+  onProgress?: (line: string) => void;
+  /** How long to wait for the emulator to get ready, in milliseconds; default 60 s. */
+  readyTimeoutMs?: number;
+  /** Environment in which Java and the Google Cloud CLI are looked up and the emulator runs; default this process's. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface FirestoreEmulator {
+  /** 'host:port', as FIRESTORE_EMULATOR_HOST wants it. */
+  address: string;
+  /** Writes the data to the data folder now (a no-op without one). */
+  save(): Promise<void>;
+  /** Saves the data, then stops the emulator and waits until it is gone; rejects if the save failed. Safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- finding it
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+function gcloudInfoRoot(gcloud: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(gcloud, ['info', '--format=value(installation.sdk_root)'], { env, timeout: GCLOUD_INFO_TIMEOUT_MS }, (error, stdout) => {
+      const root = stdout.trim();
+      resolve(error === null && root !== '' ? root : undefined);
+    });
+  });
+}
+
+export interface FirestoreEmulatorProgram {
+  java: string;
+  jar: string;
+}
+
+/**
+ * Java and the component's jar. The CLI's installation root is where the
+ * gcloud on PATH really lives, which is right for the usual installs and
+ * costs no process; `gcloud info` settles the others.
+ */
+export async function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env): Promise<FirestoreEmulatorProgram> {
+  // JAVA is what the component's own start script honours.
+  const named = env.JAVA !== undefined && env.JAVA !== '' ? env.JAVA : undefined;
+  const java = named ?? onPath('java', env);
+  if (java === undefined) {
+    throw new FirestoreEmulatorMissing(`The Firestore emulator needs Java, and there is no java on PATH: ${INSTALL_JAVA_HINT}.`);
+  }
+  if (named !== undefined && path.isAbsolute(named) && !existsSync(named)) {
+    throw new FirestoreEmulatorMissing(`The Firestore emulator needs Java, and JAVA names ${named}, which is not there: ${INSTALL_JAVA_HINT}, or set JAVA to its java.`);
+  }
+  const gcloud = onPath('gcloud', env);
+  if (gcloud === undefined) {
+    throw new FirestoreEmulatorMissing(`No Firestore emulator found: there is no Google Cloud CLI (gcloud) on PATH; ${INSTALL_COMPONENT_HINT}.`);
+  }
+  const roots = [path.dirname(path.dirname(realpathSync(gcloud)))];
+  const jarUnder = (root: string) => path.join(root, COMPONENT_DIR, COMPONENT_JAR);
+  if (!existsSync(jarUnder(roots[0]!))) {
+    const reported = await gcloudInfoRoot(gcloud, env);
+    if (reported !== undefined && reported !== roots[0]) roots.push(reported);
+  }
+  const jar = roots.map(jarUnder).find((candidate) => existsSync(candidate));
+  if (jar === undefined) {
+    const looked = roots.map((root) => path.join(root, COMPONENT_DIR)).join(' and ');
+    throw new FirestoreEmulatorMissing(`No Firestore emulator found under ${looked}: ${INSTALL_COMPONENT_HINT}.`);
+  }
+  return { java, jar };
+}
+
+// ---------------------------------------------------------------- the data folder
+
+/** The metadata file of the newest complete export in `dataDir`, if there is one. */
+export async function newestExport(dataDir: string): Promise<string | undefined> {
+  const name = await fs.readFile(path.join(dataDir, CURRENT_FILE), 'utf8').then((text) => text.trim(), () => '');
+  if (name === '' || name.includes('/') || name.includes(path.sep) || name.startsWith('.')) return undefined;
+  const metadata = path.join(dataDir, name, EXPORT_NAME, `${EXPORT_NAME}.overall_export_metadata`);
+  return existsSync(metadata) ? metadata : undefined;
+}
+
+// Each save goes to a fresh folder and only then becomes current (a rename,
+// which is atomic), so a save that breaks off leaves the previous one whole.
+async function exportTo(dataDir: string, address: string, projectId: string): Promise<void> {
+  await fs.mkdir(dataDir, { recursive: true });
+  const name = `export-${Date.now()}-${randomBytes(4).toString('hex')}`;
+  const folder = path.join(dataDir, name);
+  await fs.mkdir(folder);
+  try {
+    const answer = await fetch(`http://${address}/emulator/v1/projects/${projectId}:export`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ database: `projects/${projectId}/databases/(default)`, export_directory: folder, export_name: EXPORT_NAME }),
+      signal: AbortSignal.timeout(EXPORT_TIMEOUT_MS),
+    });
+    if (!answer.ok) throw new Error(`The Firestore emulator refused to export its data: HTTP ${answer.status} ${(await answer.text()).slice(0, 300)}`);
+    const temp = path.join(dataDir, `.${CURRENT_FILE}.${randomBytes(4).toString('hex')}`);
+    await fs.writeFile(temp, name);
+    await fs.rename(temp, path.join(dataDir, CURRENT_FILE));
+  } catch (e) {
+    await fs.rm(folder, { recursive: true, force: true });
+    throw e;
+  }
+  for (const entry of await fs.readdir(dataDir)) {
+    if (entry.startsWith('export-') && entry !== name) await fs.rm(path.join(dataDir, entry), { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- the process
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stopGroup(child: ChildProcess): Promise<void> {
+  signalGroup(child, 'SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), STOP_GRACE_MS);
+  });
+  const outcome = await Promise.race([exited(child), late]);
+  clearTimeout(timer);
+  if (outcome === 'late') signalGroup(child, 'SIGKILL');
+  await exited(child);
+  signalGroup(child, 'SIGKILL');
+}
+
+const ANSI = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
+// Once it is up, the emulator logs a header line and a protocol line for every
+// connection; what is left tells of requests that failed.
+const CHATTER = /^(\w{3} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M |INFO: Detected (non-)?HTTP\/2 connection)/;
+
+/** Starts the emulator, seeded from the data folder's newest export, and resolves once it serves requests. */
+export async function startFirestoreEmulator(options: FirestoreEmulatorOptions): Promise<FirestoreEmulator> {
+  const env = options.env ?? process.env;
+  const program = await findFirestoreEmulator(env);
+  const address = `${options.host}:${options.port}`;
+  const args = [
+    '-Duser.language=en',
+    '-cp',
+    program.jar,
+    MAIN_CLASS,
+    'start',
+    `--host=${options.host}`,
+    `--port=${options.port}`,
+    `--project_id=${options.projectId}`,
+    '--single_project_mode=true',
+    `--rules=${options.rulesFile}`,
+  ];
+  const seed = options.dataDir === undefined ? undefined : await newestExport(options.dataDir);
+  if (seed !== undefined) {
+    args.push(`--seed_from_export=${seed}`);
+    options.onProgress?.(`Firestore: loading the data saved in ${options.dataDir}`);
+  }
+  const child = spawn(program.java, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Ends the emulator should this program be killed outright, where no hook below runs.
+  const watchdog = child.pid !== undefined ? watchEmulators(child.pid) : undefined;
+
+  let ready = false;
+  let stopping: Promise<void> | undefined;
+  const save = async () => {
+    if (options.dataDir !== undefined) await exportTo(options.dataDir, address, options.projectId);
+  };
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      let saved: unknown;
+      if (ready && child.exitCode === null && child.signalCode === null) {
+        saved = await save().then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+      }
+      try {
+        await stopGroup(child);
+        watchdog?.release();
+      } finally {
+        forgetProcessHooks();
+      }
+      if (saved !== undefined) throw saved;
+    })();
+    return stopping;
+  };
+
+  // The emulator must not outlive this program: on a signal it saves and
+  // stops, and a program that ends any other way kills it on the way out.
+  const onExit = () => signalGroup(child, 'SIGKILL');
+  const forgetSignalHooks = stopOnSignals(stop, (e) => options.onProgress?.(`Firestore: ${(e as Error).message}`));
+  const forgetProcessHooks = () => {
+    process.off('exit', onExit);
+    forgetSignalHooks();
+  };
+  process.on('exit', onExit);
+
+  const tail: string[] = [];
+  return new Promise<FirestoreEmulator>((resolve, reject) => {
+    let settled = false;
+    let portTaken = false;
+    const fail = (reason: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const output = tail.length > 0 ? `\n--- Firestore emulator output (last ${tail.length} lines) ---\n${tail.join('\n')}` : '';
+      const failure = new Error(`${reason}${portTaken ? ` (port taken: ${address})` : ''}${output}`);
+      void stop()
+        .catch(() => undefined)
+        .then(() => reject(failure));
+    };
+    const timeoutMs = options.readyTimeoutMs ?? 60_000;
+    const timer = setTimeout(() => fail(`The Firestore emulator was not ready within ${timeoutMs / 1000} s`), timeoutMs);
+
+    const onLine = (raw: string) => {
+      const line = raw.replace(ANSI, '').trimEnd();
+      if (line.trim() === '') return;
+      // Java's stack traces would drown the lines that say what happened.
+      if (/^\s+at /.test(line)) return;
+      tail.push(line);
+      if (tail.length > TAIL_LINES) tail.shift();
+      if (/BindException|Address already in use/.test(line)) portTaken = true;
+      if (!ready || !CHATTER.test(line)) options.onProgress?.(`Firestore: ${line}`);
+      if (!settled && line.includes(READY_TEXT)) {
+        ready = true;
+        settled = true;
+        clearTimeout(timer);
+        resolve({ address, save, stop });
+      }
+    };
+    createInterface({ input: child.stdout! }).on('line', onLine);
+    createInterface({ input: child.stderr! }).on('line', onLine);
+    child.on('error', (e) => fail(`Could not start ${program.java}: ${e.message}`));
+    child.on('exit', (code, signal) => fail(`The Firestore emulator exited before it was ready (${signal ?? `exit code ${code}`})`));
+  });
+}

@@ -1,0 +1,107 @@
+// Calls of one player that arrive at the same time, each in a function worker
+// of its own, against the real Firestore emulator: coins are spent once, a
+// run is paid once, and each revive price is charged once.
+import { useEmulators } from '../support/emulators';
+import { call, result, signUp, type Answer } from './wire';
+
+// Generous: ten function workers start at once, and the suite runs other
+// emulators and browsers beside this file.
+jest.setTimeout(300_000);
+
+const cloud = useEmulators({ only: ['auth', 'firestore', 'functions'] });
+
+// The Functions emulator runs each call that arrives while the others are
+// busy in a new worker process. Many of them starting at once keep each
+// transaction open for seconds between its read and its commit, and the
+// Firestore emulator's lock waits time out. Deployed functions serve such a
+// burst from warm instances, so the workers are started first, by calls of
+// as many other players, which do not contend.
+async function warmUp(name: string, data: unknown, workers: number): Promise<void> {
+  const players = await Promise.all(Array.from({ length: workers }, () => signUp(cloud())));
+  await Promise.all(players.map(({ idToken }) => result(cloud(), name, data, idToken)));
+}
+
+interface Outcome<T> {
+  results: T[];
+  errors: Array<{ status?: string; message?: string }>;
+  /** How many calls lost to the others until none did; such a call changed nothing and was made again. */
+  aborted: number;
+}
+
+const errorOf = (answer: Answer) => (answer.body as { error?: { status?: string; message?: string } }).error;
+
+/**
+ * Makes the calls all at once, and again those that Firestore aborted for
+ * contention (as a client would), until each has a result or a lasting error.
+ * An answer that is neither fails the test.
+ */
+async function allAtOnce<T>(name: string, asks: unknown[], idToken: string): Promise<Outcome<T>> {
+  const outcome: Outcome<T> = { results: [], errors: [], aborted: 0 };
+  let pending = asks;
+  while (pending.length > 0) {
+    const answers = await Promise.all(pending.map((data) => call(cloud(), name, data, idToken)));
+    const again: unknown[] = [];
+    answers.forEach((answer, index) => {
+      const error = errorOf(answer);
+      if (answer.status === 200) outcome.results.push((answer.body as { result: T }).result);
+      else if (error?.status === 'ABORTED') again.push(pending[index]);
+      else if (error !== undefined) outcome.errors.push({ status: error.status, message: error.message });
+      else throw new Error(`Neither a result nor an error: ${answer.status} ${JSON.stringify(answer.body)}`);
+    });
+    outcome.aborted += again.length;
+    pending = again;
+  }
+  return outcome;
+}
+
+interface Profile {
+  coins: number;
+  owned: { hat: string[]; trail: string[] };
+}
+
+// Forty purchases at once are in transactions.test.ts, against the store itself.
+test('of 10 purchases at once with coins for one, exactly one succeeds and the coins never go below zero', async () => {
+  await warmUp('buyItem', { kind: 'hat', itemId: 'h1' }, 10);
+  const { idToken } = await signUp(cloud());
+  // 100 coins buy either the Pebble Cap (50) or Dust Sparks (60), and then nothing else.
+  const asks = Array.from({ length: 10 }, (_, index) => (index % 2 === 0 ? { kind: 'hat', itemId: 'h1' } : { kind: 'trail', itemId: 't1' }));
+  const { results, errors } = await allAtOnce<Profile>('buyItem', asks, idToken);
+
+  expect(results).toHaveLength(1);
+  const bought = results[0]!;
+  const [item, price] = bought.owned.hat.length === 1 ? ['h1', 50] : ['t1', 60];
+  expect(bought.coins).toBe(100 - price);
+  expect([...bought.owned.hat, ...bought.owned.trail]).toEqual([item]);
+  expect(errors).toHaveLength(9);
+  for (const error of errors) {
+    expect(['ALREADY_EXISTS', 'FAILED_PRECONDITION']).toContain(error.status);
+    if (error.status === 'FAILED_PRECONDITION') expect(error.message).toMatch(/^Not enough coins for .*, you have (40|50)$/);
+  }
+  const after = await result<Profile>(cloud(), 'getProfile', {}, idToken);
+  expect(after).toMatchObject({ coins: 100 - price, owned: bought.owned });
+});
+
+test('10 claims of one run at once pay the run once', async () => {
+  await warmUp('claimRunReward', { score: 1, runId: 'warm' }, 10);
+  const { idToken } = await signUp(cloud());
+  const asks = Array.from({ length: 10 }, () => ({ score: 1234, runId: 'same-run' }));
+  const { results, errors } = await allAtOnce<{ reward: number; alreadyClaimed: boolean; coins: number }>('claimRunReward', asks, idToken);
+  expect(errors).toEqual([]);
+  expect(results.filter((claim) => !claim.alreadyClaimed)).toEqual([expect.objectContaining({ reward: 123, coins: 223 })]);
+  expect(results.filter((claim) => claim.alreadyClaimed).map((claim) => claim.reward)).toEqual(Array(9).fill(0));
+  expect((await result<Profile>(cloud(), 'getProfile', {}, idToken)).coins).toBe(223);
+});
+
+test('revives of one run bought at once charge each price once', async () => {
+  await warmUp('spendOnRevive', { runId: 'warm' }, 5);
+  const { idToken } = await signUp(cloud());
+  await result(cloud(), 'claimRunReward', { score: 5000, runId: 'earn' }, idToken);
+  // 600 coins pay for 25 + 50 + 100 + 200; the fifth revive would cost 400.
+  const asks = Array.from({ length: 5 }, () => ({ runId: 'again' }));
+  const { results, errors } = await allAtOnce<{ cost: number; revives: number; coins: number }>('spendOnRevive', asks, idToken);
+  expect(results.map((revive) => revive.cost).sort((a, b) => a - b)).toEqual([25, 50, 100, 200]);
+  expect(results.map((revive) => revive.revives).sort()).toEqual([1, 2, 3, 4]);
+  for (const revive of results) expect(revive.coins).toBeGreaterThanOrEqual(0);
+  expect(errors).toEqual([{ status: 'FAILED_PRECONDITION', message: 'Not enough coins to revive: it costs 400, you have 225' }]);
+  expect((await result<Profile>(cloud(), 'getProfile', {}, idToken)).coins).toBe(225);
+});

@@ -1,0 +1,16 @@
+// A program that runs the Firestore emulator and nothing else, with no signal
+// handling of its own: what a signal does to it is up to the starter's hooks.
+import { startFirestoreEmulator } from '../../../src/hosts/desktop/local-cloud/firestoreEmulator';
+
+const [port, dataDir, rulesFile] = process.argv.slice(2);
+
+startFirestoreEmulator({ host: '127.0.0.1', port: Number(port), projectId: 'demo-pebble-rush', rulesFile: rulesFile!, dataDir }).then(
+  (emulator) => {
+    process.stdout.write(`ready ${emulator.address}\n`);
+    setInterval(() => undefined, 60_000);
+  },
+  (e: unknown) => {
+    process.stderr.write(`${(e as Error).message}\n`);
+    process.exit(1);
+  },
+);
