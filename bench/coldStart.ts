@@ -16,7 +16,6 @@ import { timeFigure, type Figure } from './report';
 
 const ROUNDS = 5;
 const REPO = resolve(__dirname, '..');
-const TSX = join(REPO, 'node_modules', '.bin', 'tsx');
 /** What the host answers getState with for a player who is signed out; the floor echoes it. */
 const FIRST_REPLY = '{"signedIn":false,"email":null}';
 /** Generous: a launch on a loaded machine takes seconds, not this. */
@@ -127,8 +126,9 @@ function launch(side: Side, browser: string, profile: string, gameDir: string, e
           '--hosting-emulator', emulator,
         ]
       : [join(REPO, 'bench', 'coldStartFloor.ts'), browser, join(profile, 'chromium'), gameDir, FIRST_REPLY];
-  // A process group of its own, so that what it leaves behind can be ended with it.
-  return spawn(TSX, args, { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  // Node with tsx's loader, as `npm start` runs the host; a process group of
+  // its own, so that what it leaves behind can be ended with it.
+  return spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
 }
 
 function exited(child: ChildProcess): Promise<void> {
