@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import {
   acquireProfileLock,
   processIsAlive,
+  processStartTime,
   ProfileInUseError,
   ProfileLockOrphanedError,
 } from '../../src/hosts/desktop/system/profileLock';
@@ -208,5 +209,23 @@ describe('profile lock', () => {
       process.umask(previous);
     }
   });
-});
 
+  // The reused-id check compares a process's start with the lock's write time; a start read off by
+  // seconds (the boot time of /proc/stat is whole seconds and follows wall-clock adjustments) would
+  // call a live host's lock orphaned and tell the player to delete it.
+  (process.platform === 'linux' ? it : it.skip)('reads when a process started on the wall clock, to the clock tick', async () => {
+    const before = Date.now();
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    const after = Date.now();
+    try {
+      const started = processStartTime(child.pid!);
+      expect(started).toBeDefined();
+      // Two clock ticks of 10 ms either way.
+      expect(started!).toBeGreaterThanOrEqual(before - 20);
+      expect(started!).toBeLessThanOrEqual(after + 20);
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  });
+});

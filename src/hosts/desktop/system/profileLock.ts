@@ -62,12 +62,15 @@ export function processStartTime(pid: number): number | undefined {
   try {
     if (process.platform === 'linux') {
       // Field 22 of stat counts clock ticks since boot; Linux reports them at 100 per second to user space.
+      // How long ago that was is read against the uptime on the same clock and taken from the wall clock
+      // now: the boot time of /proc/stat follows every adjustment of the wall clock since boot, and
+      // drifts by seconds on a busy virtual machine.
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const ticks = Number(fields[19]);
-      const boot = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'));
-      if (!Number.isFinite(ticks) || boot === null) return undefined;
-      return Number(boot[1]) * 1000 + ticks * 10;
+      const uptimeSeconds = Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
+      if (!Number.isFinite(ticks) || !Number.isFinite(uptimeSeconds)) return undefined;
+      return Date.now() - (uptimeSeconds * 1000 - ticks * 10);
     }
     if (process.platform === 'win32') return undefined;
     const started = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
