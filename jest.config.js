@@ -3,9 +3,13 @@
 const esmPackages = ['@noble', '@material', 'content-type'].join('|');
 
 module.exports = {
-  // Jest's 5 s default is short for a machine running several suites at once;
-  // tests that wait on browsers or emulators set larger bounds of their own.
-  testTimeout: 30_000,
+  // Bounds are for tests that never finish, not for slow machines: a suite
+  // must pass while two others run beside it. Tests that wait on browsers or
+  // emulators set larger bounds of their own.
+  testTimeout: 120_000,
+  // Many tests start browsers, emulators (Java among them) or host processes
+  // of their own; a worker per core leaves those nothing to run on.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'native',

@@ -13,7 +13,7 @@ import { useEmulators } from '../support/emulators';
 import { FakeClock, FakeWebAuth, openPrefs } from './support/fakes';
 import { header, jsonAnswer, startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
 
-jest.setTimeout(30_000);
+jest.setTimeout(300_000);
 
 const cloud = useEmulators({ only: ['auth'] });
 

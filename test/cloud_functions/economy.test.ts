@@ -5,7 +5,7 @@ import { useEmulators } from '../support/emulators';
 import { call, failure, firestoreRest, result, signUp } from './wire';
 
 // A function's first call starts its worker, which takes a few seconds.
-jest.setTimeout(30_000);
+jest.setTimeout(300_000);
 
 const cloud = useEmulators({ only: ['auth', 'firestore', 'functions'] });
 

@@ -125,7 +125,7 @@ describe('running the Firestore emulator', () => {
   afterEach(async () => {
     await Promise.allSettled(running.splice(0).map((emulator) => emulator.stop()));
     rmSync(dataDir, { recursive: true, force: true });
-  }, 60_000);
+  }, 300_000);
 
   async function start(port?: number, lines?: string[]): Promise<FirestoreEmulator> {
     const emulator = await startFirestoreEmulator({

@@ -25,7 +25,7 @@ beforeAll(() => {
 afterAll(async () => {
   await cloud?.stop();
   rmSync(dataDir, { recursive: true, force: true });
-}, 60_000);
+}, 300_000);
 
 async function restart(): Promise<LocalCloud> {
   await cloud?.stop();

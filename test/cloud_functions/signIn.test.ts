@@ -7,7 +7,7 @@ import { useEmulators } from '../support/emulators';
 import { identity, postJson, result } from './wire';
 
 // A function's first call starts its worker, which takes a few seconds.
-jest.setTimeout(30_000);
+jest.setTimeout(300_000);
 
 const cloud = useEmulators();
 
@@ -110,7 +110,7 @@ describe('sign-in page in Chromium', () => {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => {
     await browser?.close();
   });

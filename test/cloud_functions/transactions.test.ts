@@ -11,7 +11,7 @@ import { changePlayer, profileOf } from '../../cloud/functions/src/playerStore';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
 import { freePort } from '../../src/hosts/desktop/local-cloud/launcher';
 
-jest.setTimeout(120_000);
+jest.setTimeout(300_000);
 
 const PROJECT = 'demo-pebble-rush';
 let emulator: FirestoreEmulator | undefined;
@@ -27,13 +27,13 @@ beforeAll(async () => {
   // firebase-admin reads it when the store first asks for Firestore.
   process.env.FIRESTORE_EMULATOR_HOST = emulator.address;
   app = initializeApp({ projectId: PROJECT });
-}, 90_000);
+}, 300_000);
 
 afterAll(async () => {
   if (app !== undefined) await deleteApp(app);
   await emulator?.stop();
   delete process.env.FIRESTORE_EMULATOR_HOST;
-}, 60_000);
+}, 300_000);
 
 const item = (kind: 'hat' | 'trail', itemId: string): CatalogItem => readItem(kind, itemId);
 

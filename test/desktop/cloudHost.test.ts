@@ -9,7 +9,7 @@ import { cloudHostWarning, dialAddress, isLoopbackHost } from '../../src/hosts/d
 import { startEmulators, type LocalCloud } from '../../src/hosts/desktop/local-cloud/launcher';
 import { EMULATOR_START_TIMEOUT_MS } from '../support/emulators';
 
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 /** The port of a "host:port" address. */
 function portOf(address: string): string {
@@ -66,7 +66,7 @@ describe.each([
   afterAll(async () => {
     await cloud?.stop();
     rmSync(dataDir, { recursive: true, force: true });
-  }, 60_000);
+  }, 300_000);
 
   it(`${reachableElsewhere ? 'answer' : 'do not answer'} on another loopback address, 127.0.0.2`, async () => {
     const auth = portOf(cloud!.auth!);

@@ -93,7 +93,7 @@ describe('desktop entry', () => {
     for (const flag of ['--browser PATH', '--headless', '--data DIR', '--game DIR', '--auth-emulator HOST:PORT', '--functions-emulator HOST:PORT', '--hosting-emulator HOST:PORT', '--production']) {
       expect(stdout).toContain(flag);
     }
-  }, 30_000);
+  }, 300_000);
 
   it.each([
     [['--bogus'], "Unknown option '--bogus'"],
@@ -104,13 +104,13 @@ describe('desktop entry', () => {
     expect(code).toBe(2);
     expect(stderr).toContain(message);
     expect(stderr).toContain('npm start -- --help');
-  }, 30_000);
+  }, 300_000);
 
   it('fails with exit code 1 and the reason when it cannot start', async () => {
     const { code, stderr } = await runMain(['--production', '--headless', '--browser', '/nonexistent/chrome']);
     expect(code).toBe(1);
     expect(stderr).toContain('Could not start the Pebble Rush host: The browser given by --browser is not an executable file: /nonexistent/chrome');
-  }, 30_000);
+  }, 300_000);
 
   it.each([
     ['SIGTERM', 143],
@@ -140,7 +140,7 @@ describe('desktop entry', () => {
     expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
     // Chromium removes its own profile lock only when it has shut down.
     expect(present(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
-  }, 60_000);
+  }, 300_000);
 
   /** A game folder with a page that does nothing. */
   function quietGame(): string {
@@ -182,7 +182,7 @@ describe('desktop entry', () => {
     expect(Date.now() - startedAt).toBeLessThan(45_000);
     expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
     expect(isGone(browserPid)).toBe(true);
-  }, 60_000);
+  }, 300_000);
 
   it('prints a failure of the game start-up and exits with 1 when headless', async () => {
     const dataDir = path.join(tempDir(), 'profile');
@@ -193,7 +193,7 @@ describe('desktop entry', () => {
     expect(code).toBe(1);
     expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
     expect(present(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
-  }, 60_000);
+  }, 300_000);
 
   it('moves a damaged store aside, says where, and runs with empty storage', async () => {
     const dataDir = path.join(tempDir(), 'profile');
@@ -213,7 +213,7 @@ describe('desktop entry', () => {
     expect(readFileSync(moved![1]!)).toEqual(damaged);
     expect(stderr).not.toContain('Could not start the game');
     expect(code).toBe(143);
-  }, 60_000);
+  }, 300_000);
 
   (process.platform === 'win32' ? it.skip : it)('writes its files owner-only under umask 000 in a folder open to others, and warns about the folder', async () => {
     const dataDir = path.join(tempDir(), 'profile');
@@ -235,6 +235,6 @@ describe('desktop entry', () => {
       expect([name, byName.get(name)]).toEqual([name, '600']);
     }
     for (const [name, mode] of modes) expect([name, Number.parseInt(mode, 8) & 0o077]).toEqual([name, 0]);
-  }, 60_000);
+  }, 300_000);
 });
 

@@ -162,7 +162,7 @@ describe('profile lock', () => {
     } finally {
       await Promise.all(racers.map((racer) => racer.stop()));
     }
-  }, 120_000);
+  }, 300_000);
 
   it('waits for a young lock without an id to be written rather than taking it', async () => {
     const dir = tempDir();

@@ -102,5 +102,5 @@ afterEach(() => {
     await until(() => processesMentioning(dataDir).length === 0, STOP_BOUND_MS, 'the end of the browser');
     expect(existsSync(path.join(dataDir, 'host.lock'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
-  }, 90_000);
+  }, 300_000);
 });

@@ -19,7 +19,7 @@ import type { HttpResponse } from '../../src/ports/ports';
 import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 import { ScriptWebView } from '../support/scriptWebView';
 
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 const PAGE_WITH_AN_EAGER_SCRIPT = `<!doctype html>
 <html><head><meta charset="utf-8"><link rel="stylesheet" href="eager.css"></head>

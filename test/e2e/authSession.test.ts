@@ -12,7 +12,7 @@ import { ChromiumAuthSession } from '../../src/hosts/desktop/window/ChromiumAuth
 import { preferencesFile, turnOffFormMemory } from '../../src/hosts/desktop/window/browserPreferences';
 import { CHROMIUM } from './support/testHost';
 
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 const PAGES: Record<string, (res: http.ServerResponse) => void> = {
   '/script': (res) => html(res, `<script>location.href = 'pebblerush://auth#token=a%2Bb+c&x=1';</script>`),

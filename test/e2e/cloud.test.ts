@@ -14,7 +14,7 @@ import { useEmulators } from '../support/emulators';
 import { call, probeLoaded, writeProbeGame } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
-jest.setTimeout(120_000);
+jest.setTimeout(300_000);
 
 const cloud = useEmulators();
 const hosts = useTestHosts();

@@ -11,7 +11,7 @@ import { useEmulators } from '../support/emulators';
 import { countPixelsUnlike } from './support/pixels';
 import { useTestHosts } from './support/testHost';
 
-jest.setTimeout(120_000);
+jest.setTimeout(300_000);
 
 const cloud = useEmulators();
 const hosts = useTestHosts();

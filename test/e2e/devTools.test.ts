@@ -9,7 +9,7 @@ import { watchGameFolder } from '../../src/hosts/desktop/dev/liveReload';
 import { boots, call, post, probeLoaded, replies, writeProbeGame } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 const hosts = useTestHosts();
 

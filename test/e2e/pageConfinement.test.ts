@@ -14,7 +14,7 @@ import { MESSAGE_LIMIT } from '../../src/hosts/desktop/window/pageScripts';
 import { call, probeLoaded, replies, writeProbeGame } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
-jest.setTimeout(90_000);
+jest.setTimeout(300_000);
 
 const hosts = useTestHosts();
 

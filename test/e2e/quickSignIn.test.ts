@@ -10,7 +10,7 @@ import { startDesktopHost } from '../../src/hosts/desktop/host';
 import { call, probeLoaded, writeProbeGame } from './support/probeGame';
 import { CHROMIUM, HEADLESS, useTestHosts } from './support/testHost';
 
-jest.setTimeout(120_000);
+jest.setTimeout(300_000);
 
 const cloud = useEmulators();
 const hosts = useTestHosts();

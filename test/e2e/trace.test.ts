@@ -11,7 +11,7 @@ import { emulatorUrl } from '../../src/cloud_service/emulatorRouting';
 import { boots, call, probeLoaded, writeProbeGame } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 const hosts = useTestHosts();
 

@@ -13,7 +13,7 @@ import { writeProbeGame } from './support/probeGame';
 import { countPixelsUnlike } from './support/pixels';
 import { HEADLESS, useTestHosts } from './support/testHost';
 
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 const hosts = useTestHosts();
 

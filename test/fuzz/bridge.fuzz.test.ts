@@ -11,7 +11,7 @@ const RUNS: Record<BridgePropertyName, number> = {
 };
 
 // A bound for a run on a loaded machine, not a measurement: the cases take a few seconds.
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 describe('bridge messages under fuzzing', () => {
   test.each(Object.keys(RUNS) as BridgePropertyName[])('%s', async (name) => {

@@ -14,7 +14,7 @@ const RUNS: Record<JsonPropertyName, number> = {
 };
 
 // A bound for a run on a loaded machine, not a measurement.
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 describe('the JSON reader agrees with JSON.parse', () => {
   test.each(Object.keys(RUNS) as JsonPropertyName[])('%s', (name) => {

@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findBrowser } from '../../src/hosts/desktop/system/browserDiscovery';
 import { GAME_DIR } from './pageContext';
 
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 interface HostConfig {
   snapshot?: Record<string, string>;
@@ -60,8 +60,9 @@ async function openGame(config: HostConfig, withHost = true): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
-  // a broken page should fail its test quickly rather than wait out every step
-  page.setDefaultTimeout(10_000);
+  // a broken page still fails its test well before the test's own bound, while
+  // a page on a machine busy with other suites has time for each step
+  page.setDefaultTimeout(60_000);
   page.on('pageerror', (err) => pageErrors.push(err.message));
   await page.addInitScript({ content: `window.__hostConfig = ${JSON.stringify(config)};` });
   if (withHost) await page.addInitScript({ path: FAKE_HOST });

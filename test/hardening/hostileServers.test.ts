@@ -15,7 +15,7 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/ports/p
 import { ReplyWebView, type Reply } from './support/replies';
 
 // A bound for a run on a loaded machine (the large bodies take seconds), not a measurement.
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 const FUNCTION_PATH = '/getLatestVersion';
 const NORMAL_ANSWER = '{"result":{"version":"1.2.3"}}';

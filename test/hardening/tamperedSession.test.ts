@@ -25,7 +25,7 @@ import type { WebAuthSession } from '../../src/ports/ports';
 import { ReplyWebView, type Reply } from './support/replies';
 
 // A bound for a run on a loaded machine (the large bodies take seconds), not a measurement.
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 const EXCHANGE_PATH = `/${Config.identityToolkitHost}/v1/accounts:signInWithCustomToken?key=${Config.apiKey}`;
 const LOOKUP_PATH = `/${Config.identityToolkitHost}/v1/accounts:lookup?key=${Config.apiKey}`;

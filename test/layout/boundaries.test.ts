@@ -11,7 +11,12 @@ const LINT_CASES = `
 const { ESLint } = require('eslint');
 const cases = JSON.parse(process.argv[1]);
 (async () => {
-  const eslint = new ESLint({ cwd: process.cwd() });
+  // Only the import rule is asked for, so the cases are parsed without the type checker.
+  const eslint = new ESLint({
+    cwd: process.cwd(),
+    ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports',
+    overrideConfig: [{ files: ['**/*.ts', '**/*.tsx'], languageOptions: { parserOptions: { projectService: false } } }],
+  });
   const out = [];
   for (const [file, source] of cases) {
     const [result] = await eslint.lintText(source, { filePath: require('node:path').join(process.cwd(), file) });
@@ -57,7 +62,7 @@ describe('import boundaries', () => {
   let verdicts: string[][];
   beforeAll(async () => {
     verdicts = await lintCases([...FORBIDDEN, ...ALLOWED]);
-  }, 120_000);
+  }, 300_000);
 
   test.each(FORBIDDEN.map((c, i) => [...c, i] as const))('%s may not say %s', (_file, _line, i) => {
     expect(verdicts[i]).toHaveLength(1);

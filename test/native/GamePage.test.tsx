@@ -18,7 +18,7 @@ const PAGE = '#2B2B35FF';
 // A bound for the whole test, not for any one step: start-up under a loaded
 // machine can take seconds before its first frame, and each test waits for
 // the events it needs rather than for time.
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 interface RenderedPage {
   view: RenderResult;

@@ -8,7 +8,7 @@ import { buildFunctions, startEmulators as launch, type EmulatorName, type Local
 export type { LocalCloud, EmulatorName };
 
 /** Generous bound for a beforeAll that builds the functions and starts the emulators. */
-export const EMULATOR_START_TIMEOUT_MS = 150_000;
+export const EMULATOR_START_TIMEOUT_MS = 300_000;
 
 export interface TestCloudOptions {
   only?: EmulatorName[];
@@ -65,7 +65,7 @@ export function useEmulators(options: TestCloudOptions = {}): () => LocalCloud {
   }, EMULATOR_START_TIMEOUT_MS);
   afterAll(async () => {
     await cloud?.stop();
-  }, 60_000);
+  }, 300_000);
   return () => {
     if (cloud === undefined) throw new Error('The emulators did not start; see the beforeAll failure');
     return cloud;

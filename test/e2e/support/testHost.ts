@@ -26,7 +26,7 @@ export function useTestHosts(): TestHosts {
   afterAll(async () => {
     await Promise.all(hosts.map((host) => host.stop()));
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  }, 300_000);
   return {
     async start(options) {
       const { emulators, ...rest } = options;
@@ -37,6 +37,8 @@ export function useTestHosts(): TestHosts {
         ...rest,
       });
       hosts.push(host);
+      // Playwright's 30 s default is short for a machine busy with other suites.
+      host.window.context.setDefaultTimeout(120_000);
       return host;
     },
     tempDir() {

@@ -200,7 +200,12 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
   const env = options.env ?? process.env;
   const program = await findFirestoreEmulator(env);
   const address = `${options.host}:${options.port}`;
+  // A local emulator holds little data: a bounded heap, one GC thread and the
+  // quick compiler keep several of them (a test suite's) from starving the machine.
   const args = [
+    '-Xmx1g',
+    '-XX:+UseSerialGC',
+    '-XX:TieredStopAtLevel=1',
     '-Duser.language=en',
     '-cp',
     program.jar,
