@@ -3,12 +3,13 @@
 // Firebase emulators (whose own copy of it wants a newer Java and a download).
 // It keeps its data between runs by exporting on stop and seeding from the
 // newest export on start.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants, existsSync, promises as fs, realpathSync } from 'node:fs';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { stopOnSignals } from './signalHooks';
+import { signalGroup, stopGroup } from './processGroup';
 import { watchEmulators } from './watchdog';
 
 /** Where the component lives under the Google Cloud CLI's installation root. */
@@ -20,7 +21,6 @@ const COMPONENT_JAR = 'cloud-firestore-emulator.jar';
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const READY_TEXT = 'Dev App Server is now running';
 const TAIL_LINES = 40;
-const STOP_GRACE_MS = 10_000;
 const EXPORT_TIMEOUT_MS = 30_000;
 const GCLOUD_INFO_TIMEOUT_MS = 20_000;
 /** The export the emulator writes into each export folder, as firebase-tools names it too. */
@@ -163,33 +163,6 @@ async function exportTo(dataDir: string, address: string, projectId: string): Pr
 
 // ---------------------------------------------------------------- the process
 
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
-  }
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function stopGroup(child: ChildProcess): Promise<void> {
-  signalGroup(child, 'SIGTERM');
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), STOP_GRACE_MS);
-  });
-  const outcome = await Promise.race([exited(child), late]);
-  clearTimeout(timer);
-  if (outcome === 'late') signalGroup(child, 'SIGKILL');
-  await exited(child);
-  signalGroup(child, 'SIGKILL');
-}
-
 const ANSI = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
 // Once it is up, the emulator logs a header line and a protocol line for every
 // connection; what is left tells of requests that failed.
@@ -241,7 +214,7 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
         );
       }
       try {
-        await stopGroup(child);
+        await stopGroup(child, () => signalGroup(child, 'SIGTERM'));
         watchdog?.release();
       } finally {
         forgetProcessHooks();

@@ -1,7 +1,7 @@
 // Launcher of the local cloud: builds the cloud functions and runs the
 // Firebase Auth, Functions and Hosting emulators offline from cloud/, with
 // the Firestore emulator beside them for the functions' data.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,6 +10,7 @@ import { emulatorEnv, listenOn, localCloudEnv, readConfig, writeConfigCopy, writ
 import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import { stopOnSignals } from './signalHooks';
 import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
+import { signalGroup, stopGroup } from './processGroup';
 import { watchEmulators } from './watchdog';
 
 export { buildFunctions } from './build';
@@ -64,47 +65,10 @@ const EXPORT_TIMEOUT_MS = 30_000;
 const FIRESTORE_DATA_DIR = 'firestore';
 const READY_TEXT = 'All emulators ready';
 const TAIL_LINES = 40;
-const STOP_GRACE_MS = 10_000;
 const FREE_PORT_ATTEMPTS = 3;
 
 export function defaultDataDir(): string {
   return path.join(os.tmpdir(), 'pebble-rush-cloud');
-}
-
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
-  }
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([exited(child).then(() => true), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-// firebase-tools takes a second signal as "stop now, without saving the
-// data", so the group gets SIGTERM once however many times it is stopped.
-async function stopGroup(child: ChildProcess, terminate: () => void): Promise<void> {
-  terminate();
-  if (!(await waitExit(child, STOP_GRACE_MS))) signalGroup(child, 'SIGKILL');
-  await exited(child);
-  // Function workers may outlive the CLI when it is killed; sweep the group.
-  signalGroup(child, 'SIGKILL');
 }
 
 const ANSI = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
