@@ -14,33 +14,12 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
+import { freePort } from '../../src/hosts/desktop/local-cloud/config';
+import { accepts } from '../support/accepts';
 
 const PROJECT = 'demo-pebble-rush';
 const RULES = path.join(__dirname, '..', '..', 'cloud', 'firestore.rules');
 const START_TIMEOUT_MS = 90_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function accepts(address: string): Promise<boolean> {
-  const [host, port] = address.split(':');
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port: Number(port) });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 const documents = (emulator: FirestoreEmulator) => `http://${emulator.address}/v1/projects/${PROJECT}/databases/(default)/documents`;
 // "owner" is the emulator's administrator token, which the rules do not bind.

@@ -5,19 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startEmulators as launch } from '../../src/hosts/desktop/local-cloud/launcher';
 import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
+import { accepts } from '../support/accepts';
 import { EMULATOR_START_TIMEOUT_MS, startEmulators } from '../support/emulators';
-
-function accepts(hostPort: string): Promise<boolean> {
-  const [host, port] = hostPort.split(':');
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port: Number(port) });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 describe('local cloud launcher', () => {
   test(

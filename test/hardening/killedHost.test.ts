@@ -12,12 +12,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
-import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
 import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
 import { processesMentioning, until } from '../desktop/support/processes';
+import { accepts } from '../support/accepts';
 
 const REPO = resolve(__dirname, '..', '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -329,19 +330,6 @@ describe('a host killed in the middle of a write storm', () => {
     }
   });
 });
-
-/** Whether something accepts connections at host:port. */
-function accepts(address: string): Promise<boolean> {
-  const [host, port] = address.split(':');
-  return new Promise((done) => {
-    const socket = netConnect({ host, port: Number(port) });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
 
 /** Linux only: the emulators are found by the data folder in their environment. */
 (process.platform === 'linux' ? describe : describe.skip)('a host killed while it runs the local cloud', () => {
