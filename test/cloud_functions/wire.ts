@@ -10,20 +10,23 @@ export interface Answer {
   body: unknown;
 }
 
+/** The status and the body, read as JSON; a body that is not JSON stays text, for the assertion to show. */
+async function readAnswer(answer: Response): Promise<Answer> {
+  const text = await answer.text();
+  try {
+    return { status: answer.status, body: JSON.parse(text) as unknown };
+  } catch {
+    return { status: answer.status, body: text };
+  }
+}
+
 async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
   const answer = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
-  const text = await answer.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // A body that is not JSON stays text, for the assertion to show.
-  }
-  return { status: answer.status, body: parsed };
+  return readAnswer(answer);
 }
 
 export function callableUrl(cloud: LocalCloud, name: string): string {
@@ -77,14 +80,7 @@ export async function firestoreRest(cloud: LocalCloud, method: string, relative:
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const text = await answer.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // A body that is not JSON stays text, for the assertion to show.
-  }
-  return { status: answer.status, body: parsed };
+  return readAnswer(answer);
 }
 
 /** Signs in to an existing account with its password, as the hosted page's API does. */
