@@ -8,6 +8,7 @@
 import { chromium } from 'playwright-core';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { echoChannelScript } from './echoChannel';
 
 const [browser, userDataDir, gameDir, echoValue] = process.argv.slice(2);
 
@@ -21,17 +22,6 @@ const LAUNCH_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
   '--app=' + 'data:text/html,' + encodeURIComponent('<!doctype html><title>Pebble Rush</title><body style="margin:0;background:#000">'),
 ];
-
-const CHANNEL_SCRIPT = `(() => {
-  const forward = window.__benchEcho;
-  const channel = Object.freeze({
-    postMessage(text) {
-      const sent = forward(String(text));
-      if (sent && typeof sent.catch === 'function') sent.catch(() => {});
-    },
-  });
-  Object.defineProperty(window, 'PR_NATIVE', { value: channel, writable: false, configurable: false, enumerable: false });
-})();`;
 
 async function main(): Promise<void> {
   if (browser === undefined || userDataDir === undefined || gameDir === undefined || echoValue === undefined) {
@@ -60,7 +50,7 @@ async function main(): Promise<void> {
     const id = (JSON.parse(text) as { id: number }).id;
     void page.evaluate(`window.__prResolve(${id}, true, JSON.parse(${payload}));\n;void 0;`).catch(() => undefined);
   });
-  await page.addInitScript(CHANNEL_SCRIPT);
+  await page.addInitScript(echoChannelScript('__benchEcho'));
   await page.goto(pathToFileURL(join(gameDir, 'game.html')).href, { waitUntil: 'commit' });
 }
 

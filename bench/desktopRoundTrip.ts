@@ -11,6 +11,7 @@ import { formatNs, median, progress, quantile } from './harness';
 import { writeProbeGame } from './probePage';
 import { GOALS } from './goals';
 import { rateFigure, timeFigure, type Figure } from './report';
+import { echoChannelScript } from './echoChannel';
 
 const ROUNDS = 6;
 const LATENCY_REQUESTS = 200;
@@ -22,20 +23,6 @@ const ECHO_VALUE = '{"signedIn":false,"email":null}';
 
 /** Nothing listens here; getState never reaches the cloud, and nothing else is asked. */
 const UNUSED_CLOUD = { auth: '127.0.0.1:9', functions: '127.0.0.1:9', hosting: '127.0.0.1:9' };
-
-/** The same page-side channel object the desktop web view defines, over another binding. */
-function echoChannelScript(binding: string): string {
-  return `(() => {
-  const forward = window[${JSON.stringify(binding)}];
-  const channel = Object.freeze({
-    postMessage(text) {
-      const sent = forward(String(text));
-      if (sent && typeof sent.catch === 'function') sent.catch(() => {});
-    },
-  });
-  Object.defineProperty(window, 'PR_NATIVE', { value: channel, writable: false, configurable: false, enumerable: false });
-})();`;
-}
 
 async function openEchoPage(host: DesktopHost, gameDir: string): Promise<Page> {
   const page = await host.window.context.newPage();

@@ -10,18 +10,11 @@ import { join, resolve } from 'node:path';
 import { GOALS } from './goals';
 import { formatBytes, median, progress } from './harness';
 import { boundFigure, type Figure } from './report';
+import type { Measurement } from './snapshotMemoryChild';
 
 const ENTRIES = 100_000;
 const ROUNDS = 3;
 const REPO = resolve(__dirname, '..');
-
-interface Measurement {
-  idleRss: number;
-  peakRss: number;
-  textBytes: number;
-  idleHeap: number;
-  afterHeap: number;
-}
 
 function measureOnce(browser: string, core: boolean): Promise<Measurement> {
   return new Promise((resolvePromise, reject) => {

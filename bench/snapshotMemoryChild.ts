@@ -53,7 +53,8 @@ function fillProfile(dir: string, count: number): void {
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Measurement {
+/** What one round reports to the bench, as a line of JSON. */
+export interface Measurement {
   idleRss: number;
   peakRss: number;
   textBytes: number;
