@@ -216,8 +216,9 @@ export class CloudService implements CloudApi {
   async signIn(): Promise<JsonValue> {
     // A key that could not be had at start is asked for again, before the player goes through the browser.
     await this._prefs.protector.ready();
-    // Should this process end while the player is in the browser, the one the callback starts finishes the sign-in.
-    await notePendingSignIn(this._prefs, nowMillis(this._platform.clock)).catch(() => undefined);
+    // Should this process end while the player is in the browser, the start by the callback finishes the
+    // sign-in, on a host that can be started so.
+    if (this._platform.webAuth.launchCallback !== undefined) await notePendingSignIn(this._prefs, Config.callbackScheme).catch(() => undefined);
     let redirect: string;
     try {
       redirect = await this._platform.webAuth.authenticate(Config.authUrl, Config.callbackScheme);
@@ -235,16 +236,19 @@ export class CloudService implements CloudApi {
    * the ended process began: the token is taken from that URL, exchanged and
    * looked up as `signIn` does. A callback that no pending sign-in of this
    * install waits for is ignored, as is any failure: the player stays as
-   * before. Until it settles, `resumingSignIn` gives its pending result.
+   * before. Every start uses up the note of a pending sign-in, so only the
+   * start right after it can take its callback. Until it settles,
+   * `resumingSignIn` gives its pending result.
    */
   resumeSignIn(): Promise<void> {
     const webAuth = this._platform.webAuth;
     if (webAuth.launchCallback === undefined) return Promise.resolve();
     const resuming = (async () => {
       const callback = await webAuth.launchCallback!(Config.callbackScheme);
-      if (!callback.startsWith(`${Config.callbackScheme}:`)) return;
-      await this._prefs.protector.ready();
-      if (!takePendingSignIn(this._prefs, nowMillis(this._platform.clock))) return;
+      await this._prefs.protector.ready().catch(() => undefined);
+      // Any start uses the note up: one from the launcher means the player left that sign-in.
+      const expected = takePendingSignIn(this._prefs, Config.callbackScheme);
+      if (!expected || !callback.startsWith(`${Config.callbackScheme}:`)) return;
       await this._completeSignIn(callback);
     })()
       .catch(() => undefined)

@@ -1,22 +1,20 @@
 // The note a sign-in leaves while the player is in the browser, so that a
-// process started by the callback can finish it when the one that opened the
-// browser is gone (Android may end the app while another app is in front).
-// Kept in the preferences store under "pr_sign_in_pending", sealed under the
-// app's key like the session, so a callback is taken only by the install whose
-// sign-in waits for it. It holds when the sign-in began; one that began too
-// long ago, or in the future by the clock, is expected no more.
+// start of the app by the callback can finish it when the process that opened
+// the browser is gone (Android may end the app while another app is in
+// front). Kept in the preferences store under "pr_sign_in_pending", sealed
+// under the app's key like the session, so that a callback is taken only by
+// the install whose sign-in waits for it; and only by the next start of the
+// app: whatever that start is, it uses the note up.
 
 import { isJsonObject, jsonObject, parseJson, writeJson } from '../json';
 import type { PreferencesStore } from '../ports/preferences';
 import { PROTECTED_PREFIX } from '../ports/protection';
 
 export const PENDING_SIGN_IN_KEY = 'pr_sign_in_pending';
-/** How long after it began, by the clock, a sign-in still takes its callback in a new process. */
-export const PENDING_SIGN_IN_MILLIS = 30n * 60_000n;
 
-/** Notes that a sign-in began at `now`; resolves once the note is stored. */
-export function notePendingSignIn(prefs: PreferencesStore, now: bigint): Promise<boolean> {
-  return prefs.setString(PENDING_SIGN_IN_KEY, prefs.protector.protect(writeJson(jsonObject(['startedAt', now]))));
+/** Notes that a sign-in waits for a URL of `callbackScheme`; resolves once the note is stored. */
+export async function notePendingSignIn(prefs: PreferencesStore, callbackScheme: string): Promise<boolean> {
+  return prefs.setString(PENDING_SIGN_IN_KEY, prefs.protector.protect(writeJson(jsonObject(['callbackScheme', callbackScheme]))));
 }
 
 /** Forgets the note at once; the removal from disk is not waited for. */
@@ -26,10 +24,10 @@ export function dropPendingSignIn(prefs: PreferencesStore): void {
 }
 
 /**
- * Whether a sign-in of this install waits for its callback at `now`; the note
- * is used up either way, so a callback is taken at most once. Never throws.
+ * Whether a sign-in of this install waits for a URL of `callbackScheme`; the
+ * note is used up either way, so a callback is taken at most once. Never throws.
  */
-export function takePendingSignIn(prefs: PreferencesStore, now: bigint): boolean {
+export function takePendingSignIn(prefs: PreferencesStore, callbackScheme: string): boolean {
   const stored = prefs.getString(PENDING_SIGN_IN_KEY);
   if (stored === undefined) return false;
   dropPendingSignIn(prefs);
@@ -37,9 +35,7 @@ export function takePendingSignIn(prefs: PreferencesStore, now: bigint): boolean
   if (!stored.startsWith(PROTECTED_PREFIX)) return false;
   try {
     const note = parseJson(prefs.protector.recover(stored));
-    if (!isJsonObject(note)) return false;
-    const startedAt = note.get('startedAt');
-    return typeof startedAt === 'bigint' && startedAt <= now && now - startedAt <= PENDING_SIGN_IN_MILLIS;
+    return isJsonObject(note) && note.get('callbackScheme') === callbackScheme;
   } catch {
     // Sealed under another key, tampered with or cut off: no sign-in of this install.
     return false;

@@ -7,7 +7,7 @@
 
 import type { AppStateStatus } from 'react-native';
 import { CloudService } from '../../src/cloud_service/CloudService';
-import { PENDING_SIGN_IN_KEY, PENDING_SIGN_IN_MILLIS } from '../../src/cloud_service/pendingSignIn';
+import { PENDING_SIGN_IN_KEY } from '../../src/cloud_service/pendingSignIn';
 import { _GamePageState } from '../../src/game_page/GamePageState';
 import { BrowserAuthSession, type AppForeground, type AuthBrowser } from '../../src/hosts/android/BrowserAuthSession';
 import { jsonObject } from '../../src/json';
@@ -68,13 +68,13 @@ function answer(text: string): HttpResponse {
 }
 
 /** One run of the app over the install's storage. */
-function processOver(backing: InMemoryBacking, initialUrl: string | null, options: { key?: Uint8Array; micros?: bigint } = {}) {
+function processOver(backing: InMemoryBacking, initialUrl: string | null, options: { key?: Uint8Array } = {}) {
   const identity = new IdentityService();
   const browser = new OpenBrowser();
   const links = { asked: 0, getInitialURL: () => ((links.asked += 1), Promise.resolve(initialUrl)) };
   const cloud: CloudPlatform = {
     http: identity.http,
-    clock: { nowMicros: () => options.micros ?? START_MICROS },
+    clock: { nowMicros: () => START_MICROS },
     webAuth: new BrowserAuthSession(browser, new QuietAppState(), links),
   };
   const key = options.key ?? INSTALL_KEY;
@@ -162,14 +162,16 @@ test('a start by the callback finishes the sign-in the ended process began, and 
 test.each<[string, (backing: InMemoryBacking) => Promise<unknown>, Parameters<typeof processOver>[1], Parameters<typeof processOver>[2]]>([
   ['no sign-in was pending', async () => undefined, CALLBACK, {}],
   ['the pending sign-in belongs to another install (another key)', signInAndDie, CALLBACK, { key: OTHER_KEY }],
-  ['the pending sign-in began too long ago', signInAndDie, CALLBACK, { micros: START_MICROS + (PENDING_SIGN_IN_MILLIS + 1n) * 1000n }],
-  ['the pending sign-in began later by the clock', signInAndDie, CALLBACK, { micros: START_MICROS - 1000n }],
   [
-    'the note is plain text, not sealed',
-    async (backing) => backing.entries.set(PENDING_SIGN_IN_KEY, `{"startedAt":${START_MICROS / 1000n}}`),
+    'a start in between used the note up',
+    async (backing) => {
+      await signInAndDie(backing);
+      await (await startGame(processOver(backing, null))).reply(1);
+    },
     CALLBACK,
     {},
   ],
+  ['the note is plain text, not sealed', async (backing) => backing.entries.set(PENDING_SIGN_IN_KEY, '{"callbackScheme":"pebblerush"}'), CALLBACK, {}],
   ['the app was started from the launcher', signInAndDie, null, {}],
   ['the start URL is not the callback scheme', signInAndDie, 'https://demo-pebble-rush.web.app/#token=ct-1', {}],
 ])('a start is left as it is when %s', async (_name, before, initialUrl, options) => {
@@ -182,6 +184,7 @@ test.each<[string, (backing: InMemoryBacking) => Promise<unknown>, Parameters<ty
   expect(run.identity.requests).toEqual([]);
   expect(run.links.asked).toBe(1);
   expect(backing.entries.has('pr_session')).toBe(false);
+  expect(backing.entries.has(PENDING_SIGN_IN_KEY)).toBe(false);
 });
 
 test('a callback without a token signs nobody in and uses the note up', async () => {
