@@ -334,6 +334,24 @@ describe('BrowserAuthSession', () => {
     expect(outcome).toBe('');
   });
 
+  test.each<[string | null, string]>([
+    ['pebblerush://auth#token=abc', 'pebblerush://auth#token=abc'],
+    ['pebblerush:other', 'pebblerush:other'],
+    ['pebblerushx://auth#token=abc', ''],
+    ['https://demo-pebble-rush.web.app/#token=abc', ''],
+    [null, ''],
+  ])("the app started with %p gives the launch callback %p", async (initial, expected) => {
+    const auth = new BrowserAuthSession(new FakeBrowser(), new FakeAppState(), { getInitialURL: () => Promise.resolve(initial) });
+    await expect(auth.launchCallback('pebblerush')).resolves.toBe(expected);
+  });
+
+  test('the launch callback of an invalid scheme is refused before the start URL is read', async () => {
+    let asked = 0;
+    const auth = new BrowserAuthSession(new FakeBrowser(), new FakeAppState(), { getInitialURL: () => ((asked += 1), Promise.resolve(null)) });
+    await expect(auth.launchCallback('Pebble Rush')).rejects.toThrow('Invalid callback URL scheme');
+    expect(asked).toBe(0);
+  });
+
   test('a finished session stops listening, so later returns to the app change nothing', async () => {
     const { browser, app, auth } = session();
     const url = auth.authenticate(AUTH_URL, 'pebblerush');
