@@ -19,7 +19,7 @@ import { Config } from '../config/Config';
 import type { CloudApi } from './CloudApi';
 import type { CloudPlatform } from '../ports/ports';
 import { postForm, postJson, type WireAnswer } from './http/wire';
-import { dropPendingSignIn, notePendingSignIn, takePendingSignIn } from './pendingSignIn';
+import { dropPendingSignIn, expectsCallback, notePendingSignIn, takePendingSignIn } from './pendingSignIn';
 import { fragmentOf, parseFragmentPairs } from './redirectUrl';
 import { readStoredSession, SESSION_KEY, storedForm } from './storedSession';
 import { expiresAt, lifetimeSeconds, nowMillis, readExpiry } from './tokenTimes';
@@ -243,12 +243,17 @@ export class CloudService implements CloudApi {
   resumeSignIn(): Promise<void> {
     const webAuth = this._platform.webAuth;
     if (webAuth.launchCallback === undefined) return Promise.resolve();
+    // Any start uses the note up, at once: one from the launcher means the player left that sign-in, and a
+    // sign-in the page asks for from now on leaves a note of its own.
+    const note = takePendingSignIn(this._prefs);
+    // Without one no callback is expected, and nothing need wait.
+    if (note === undefined) return Promise.resolve();
     const resuming = (async () => {
       const callback = await webAuth.launchCallback!(Config.callbackScheme);
-      await this._prefs.protector.ready().catch(() => undefined);
-      // Any start uses the note up: one from the launcher means the player left that sign-in.
-      const expected = takePendingSignIn(this._prefs, Config.callbackScheme);
-      if (!expected || !callback.startsWith(`${Config.callbackScheme}:`)) return;
+      if (!callback.startsWith(`${Config.callbackScheme}:`)) return;
+      // A key that could not be had at start is asked for again.
+      await this._prefs.protector.ready();
+      if (!expectsCallback(this._prefs, note, Config.callbackScheme)) return;
       await this._completeSignIn(callback);
     })()
       .catch(() => undefined)

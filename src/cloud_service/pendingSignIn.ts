@@ -23,19 +23,20 @@ export function dropPendingSignIn(prefs: PreferencesStore): void {
   prefs.remove(PENDING_SIGN_IN_KEY).catch(() => undefined);
 }
 
-/**
- * Whether a sign-in of this install waits for a URL of `callbackScheme`; the
- * note is used up either way, so a callback is taken at most once. Never throws.
- */
-export function takePendingSignIn(prefs: PreferencesStore, callbackScheme: string): boolean {
+/** Takes the note out of the store at once, for `expectsCallback`; undefined when there is none. */
+export function takePendingSignIn(prefs: PreferencesStore): string | undefined {
   const stored = prefs.getString(PENDING_SIGN_IN_KEY);
-  if (stored === undefined) return false;
   dropPendingSignIn(prefs);
+  return stored;
+}
+
+/** Whether a taken note is a sign-in of this install waiting for a URL of `callbackScheme`. Never throws. */
+export function expectsCallback(prefs: PreferencesStore, note: string | undefined, callbackScheme: string): boolean {
   // Only a sealed note counts: plain text could have been written by anyone who can write the file.
-  if (!stored.startsWith(PROTECTED_PREFIX)) return false;
+  if (note === undefined || !note.startsWith(PROTECTED_PREFIX)) return false;
   try {
-    const note = parseJson(prefs.protector.recover(stored));
-    return isJsonObject(note) && note.get('callbackScheme') === callbackScheme;
+    const value = parseJson(prefs.protector.recover(note));
+    return isJsonObject(value) && value.get('callbackScheme') === callbackScheme;
   } catch {
     // Sealed under another key, tampered with or cut off: no sign-in of this install.
     return false;

@@ -182,9 +182,33 @@ test.each<[string, (backing: InMemoryBacking) => Promise<unknown>, Parameters<ty
   game.ask(1, 'getState');
   expect(await game.reply(1)).toEqual(SIGNED_OUT);
   expect(run.identity.requests).toEqual([]);
-  expect(run.links.asked).toBe(1);
   expect(backing.entries.has('pr_session')).toBe(false);
   expect(backing.entries.has(PENDING_SIGN_IN_KEY)).toBe(false);
+});
+
+test('a start without a pending sign-in neither asks for its start URL nor holds getState back', async () => {
+  const backing = new InMemoryBacking();
+  const run = processOver(backing, CALLBACK);
+  const game = await startGame(run);
+  expect(game.state._cloud!.resumingSignIn!()).toBeUndefined();
+  game.ask(1, 'getState');
+  expect(await game.reply(1)).toEqual(SIGNED_OUT);
+  expect(run.links.asked).toBe(0);
+});
+
+test('a sign-in the page asks for while the start URL is still being read leaves its own note, untouched by the start', async () => {
+  const backing = new InMemoryBacking();
+  await signInAndDie(backing);
+  const run = processOver(backing, null);
+  const startUrl = deferred<string | null>();
+  run.links.getInitialURL = () => ((run.links.asked += 1), startUrl.promise);
+  const game = await startGame(run);
+  game.ask(1, 'signIn');
+  await settle();
+  expect(run.browser.opened).toHaveLength(1);
+  startUrl.resolve(null);
+  await settle();
+  expect(backing.entries.get(PENDING_SIGN_IN_KEY)?.startsWith('prsec1:')).toBe(true);
 });
 
 test('a callback without a token signs nobody in and uses the note up', async () => {
