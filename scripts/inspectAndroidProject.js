@@ -123,14 +123,15 @@ function nativeLibraries(repository) {
 
 /**
  * The manifests of a library that reach the release build's merge: its
- * sources' main manifest, and those of the prebuilt archives it ships in a
+ * sources' main manifests, and those of the prebuilt archives it ships in a
  * local Maven repository, which the build may take instead.
  */
 function libraryManifests(folder) {
   const manifests = [];
-  for (const source of [path.join(folder, 'android', 'src', 'main', 'AndroidManifest.xml'), path.join(folder, 'src', 'main', 'AndroidManifest.xml')]) {
-    const text = read(source);
-    if (text !== undefined) manifests.push({ where: source, text });
+  // Some libraries keep a second main manifest (AndroidManifestNew.xml) that their Gradle script picks by plugin version.
+  for (const main of [path.join(folder, 'android', 'src', 'main'), path.join(folder, 'src', 'main')]) {
+    const names = fs.existsSync(main) ? fs.readdirSync(main).filter((name) => /^AndroidManifest.*\.xml$/.test(name)) : [];
+    for (const name of names) manifests.push({ where: path.join(main, name), text: read(path.join(main, name)) });
   }
   for (const archive of filesUnder(path.join(folder, 'local-maven-repo'), '.aar')) {
     const text = zipEntry(archive, 'AndroidManifest.xml');

@@ -186,6 +186,7 @@ describe("the native libraries' manifests in the merge", () => {
 
   test.each<[string, Record<string, string | Buffer>]>([
     ['its sources', { 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' }],
+    ['the main manifest its build picks by Gradle plugin version', { 'android/src/main/AndroidManifestNew.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' }],
     ['its sources, for Android 6 and later only', { 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission-sdk-23 android:name="android.permission.CAMERA"/></manifest>' }],
     [
       'its prebuilt archive in a local Maven repository',
