@@ -1,5 +1,6 @@
-// Draws the Android app's launcher icon, adaptive-icon foreground and launch
-// mark from the game's own art (assets/game/art.js: its pebble, on the page
+// Draws the Android app's launcher icon, adaptive-icon foreground, its
+// monochrome layer (themed icons, Android 13 and later) and launch mark from
+// the game's own art (assets/game/art.js: its pebble, on the page
 // colour), in headless Chromium, and writes them as PNGs under assets/app.
 // Run with `npx tsx scripts/draw-app-art.ts` after the art changes; the PNGs
 // are committed, so builds do not need a browser.
@@ -19,6 +20,12 @@ interface Picture {
   background: string | null;
   /** The pebble's radius as a share of the picture's side. */
   radius: number;
+  /**
+   * A single-colour layer: the launcher keeps only its alpha and tints it, so
+   * the mark is white, with its darker parts (shade, speckles, face) fainter
+   * so that they still show.
+   */
+  monochrome?: boolean;
 }
 
 const PICTURES: Picture[] = [
@@ -26,6 +33,8 @@ const PICTURES: Picture[] = [
   { file: 'icon.png', size: 1024, background: '#2B2B35', radius: 0.3 },
   // Adaptive foreground: launchers mask to the central 66 of 108 units, so the mark stays well inside.
   { file: 'adaptive-icon.png', size: 1024, background: null, radius: 0.21 },
+  // The themed icon's layer: the same mark, placed as the foreground is.
+  { file: 'monochrome-icon.png', size: 1024, background: null, radius: 0.21, monochrome: true },
   // Launch screen mark, drawn over the splash colour by the system.
   { file: 'splash-icon.png', size: 512, background: null, radius: 0.3 },
 ];
@@ -39,7 +48,7 @@ async function main(): Promise<void> {
     await page.addScriptTag({ content: art });
     mkdirSync(out, { recursive: true });
     for (const picture of PICTURES) {
-      const dataUrl = await page.evaluate(({ size, background, radius }) => {
+      const dataUrl = await page.evaluate(({ size, background, radius, monochrome }) => {
         const canvas = document.getElementById('c') as HTMLCanvasElement;
         canvas.width = size;
         canvas.height = size;
@@ -51,6 +60,16 @@ async function main(): Promise<void> {
         }
         const art = (window as unknown as { PebbleArt: { drawPebble(ctx: CanvasRenderingContext2D, x: number, y: number, r: number, look: object): void } }).PebbleArt;
         art.drawPebble(ctx, size / 2, size / 2, size * radius, {});
+        if (monochrome === true) {
+          const image = ctx.getImageData(0, 0, size, size);
+          const px = image.data;
+          for (let i = 0; i < px.length; i += 4) {
+            const luminance = (0.2126 * px[i]! + 0.7152 * px[i + 1]! + 0.0722 * px[i + 2]!) / 255;
+            px[i + 3] = Math.round(px[i + 3]! * (0.25 + 0.75 * luminance));
+            px[i] = px[i + 1] = px[i + 2] = 255;
+          }
+          ctx.putImageData(image, 0, 0);
+        }
         return canvas.toDataURL('image/png');
       }, picture);
       writeFileSync(path.join(out, picture.file), Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));

@@ -1,14 +1,25 @@
 // Inspects a native Android project that prebuild generated in a copy of the
 // repository, against what the app must ship: the React Native it was
-// generated for, the manifest's permissions and category, the launch screen,
-// icon and bars, and the packaged game page. Prints each fault and exits 1
-// when there is one. Usage: node scripts/inspectAndroidProject.js <copy> <repository>
+// generated for, the manifest's permissions (the app's own and those the
+// native libraries' manifests bring into the merge) and category, the main
+// activity's handled configuration changes and its navigation bar contrast,
+// the launch screen, icon (with its monochrome layer) and bars, and the
+// packaged game page. Prints each fault and exits 1 when there is one.
+// Usage: node scripts/inspectAndroidProject.js <copy> <repository>
 
+const { execFileSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
+const zlib = require('zlib');
 
 const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
 const PAGE_COLOUR = '#2B2B35';
+/** What the main activity must handle itself: the template's changes, and font, display size, language and direction. */
+const HANDLED_CONFIG_CHANGES = [
+  'keyboard', 'keyboardHidden', 'orientation', 'screenSize', 'screenLayout', 'uiMode', 'smallestScreenSize',
+  'fontScale', 'density', 'locale', 'layoutDirection',
+];
+const PERMISSION_TAGS = ['uses-permission', 'uses-permission-sdk-23'];
 
 function read(file) {
   try {
@@ -42,27 +53,127 @@ function styleItem(xml, name) {
   return match === null ? undefined : match[1].trim();
 }
 
-/** Permissions that the libraries the app depends on declare in their own manifests, merged in by Gradle. */
-function libraryPermissions(repository) {
-  const pkg = JSON.parse(read(path.join(repository, 'package.json')));
+/** One entry of a zip archive (an AAR), or undefined when it has none; stored and deflated entries only. */
+function zipEntry(file, name) {
+  const zip = fs.readFileSync(file);
+  let end = zip.length - 22;
+  while (end >= 0 && zip.readUInt32LE(end) !== 0x06054b50) end--;
+  if (end < 0) throw new Error(`${file} is not a zip archive`);
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  for (let i = 0; i < count; i++) {
+    if (zip.readUInt32LE(at) !== 0x02014b50) throw new Error(`${file}: a damaged central directory`);
+    const method = zip.readUInt16LE(at + 10);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const extraLength = zip.readUInt16LE(at + 30);
+    const commentLength = zip.readUInt16LE(at + 32);
+    const local = zip.readUInt32LE(at + 42);
+    if (zip.toString('utf8', at + 46, at + 46 + nameLength) === name) {
+      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+      const data = zip.subarray(start, start + size);
+      if (method === 0) return data.toString('utf8');
+      if (method === 8) return zlib.inflateRawSync(data).toString('utf8');
+      throw new Error(`${file}: ${name} is compressed with method ${method}`);
+    }
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  return undefined;
+}
+
+function filesUnder(folder, suffix) {
+  if (!fs.existsSync(folder)) return [];
+  return fs.readdirSync(folder, { recursive: true }).map(String).filter((name) => name.endsWith(suffix)).map((name) => path.join(folder, name));
+}
+
+/**
+ * The native libraries the Gradle build links into the app, by their
+ * folders: what autolinking resolves (Expo modules and React Native
+ * libraries), React Native itself, and (should autolinking be missing, as in
+ * a bare copy) the app's direct dependencies and the packages inside expo.
+ */
+function nativeLibraries(repository) {
   const modules = path.join(repository, 'node_modules');
-  const folders = Object.keys(pkg.dependencies || {}).map((name) => path.join(modules, name));
+  const folders = new Set([path.join(modules, 'react-native', 'ReactAndroid')]);
+  let cli;
+  try {
+    cli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', { paths: [repository, path.join(modules, 'expo')] });
+  } catch {
+    cli = undefined;
+  }
+  if (cli !== undefined) {
+    const run = (command) =>
+      JSON.parse(execFileSync(process.execPath, [cli, command, '--platform', 'android', '--json'], { cwd: repository, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } }));
+    for (const module of run('resolve').modules || []) {
+      for (const project of module.projects || []) folders.add(path.dirname(project.sourceDir));
+    }
+    for (const dependency of Object.values(run('react-native-config').dependencies || {})) {
+      const android = (dependency.platforms || {}).android;
+      if (android && android.sourceDir) folders.add(path.dirname(android.sourceDir));
+    }
+  }
+  const pkg = JSON.parse(read(path.join(repository, 'package.json')));
+  for (const name of Object.keys(pkg.dependencies || {})) folders.add(path.join(modules, name));
   const nested = path.join(modules, 'expo', 'node_modules');
   if (fs.existsSync(nested)) {
-    for (const name of fs.readdirSync(nested)) folders.push(path.join(nested, name));
+    for (const name of fs.readdirSync(nested)) folders.add(path.join(nested, name));
   }
+  return [...new Set([...folders].map((folder) => path.resolve(folder)))];
+}
+
+/**
+ * The manifests of a library that reach the release build's merge: its
+ * sources' main manifests, and those of the prebuilt archives it ships in a
+ * local Maven repository, which the build may take instead.
+ */
+function libraryManifests(folder) {
+  const manifests = [];
+  // Some libraries keep a second main manifest (AndroidManifestNew.xml) that their Gradle script picks by plugin version.
+  for (const main of [path.join(folder, 'android', 'src', 'main'), path.join(folder, 'src', 'main')]) {
+    const names = fs.existsSync(main) ? fs.readdirSync(main).filter((name) => /^AndroidManifest.*\.xml$/.test(name)) : [];
+    for (const name of names) manifests.push({ where: path.join(main, name), text: read(path.join(main, name)) });
+  }
+  for (const archive of filesUnder(path.join(folder, 'local-maven-repo'), '.aar')) {
+    const text = zipEntry(archive, 'AndroidManifest.xml');
+    if (text !== undefined) manifests.push({ where: archive, text });
+  }
+  return manifests;
+}
+
+/** Permissions that the native libraries declare in their own manifests, merged in by Gradle: name → where. */
+function libraryPermissions(repository, folders = nativeLibraries(repository)) {
   const permissions = new Map();
   for (const folder of folders) {
-    const manifest = read(path.join(folder, 'android', 'src', 'main', 'AndroidManifest.xml'));
-    if (manifest === undefined) continue;
-    for (const entry of tags(manifest, 'uses-permission')) {
-      permissions.set(entry['android:name'], path.relative(repository, folder));
+    for (const { where, text } of libraryManifests(folder)) {
+      for (const tag of PERMISSION_TAGS) {
+        for (const entry of tags(text, tag)) {
+          if (entry['tools:node'] === 'remove') continue;
+          if (!permissions.has(entry['android:name'])) permissions.set(entry['android:name'], path.relative(repository, where));
+        }
+      }
     }
   }
   return permissions;
 }
 
-function inspect(copy, repository) {
+/** The generated main activity's source, Kotlin or Java, or undefined. */
+function mainActivitySource(main) {
+  const [file] = [...filesUnder(path.join(main, 'java'), 'MainActivity.kt'), ...filesUnder(path.join(main, 'java'), 'MainActivity.java')];
+  return file === undefined ? undefined : read(file);
+}
+
+/** Whether onCreate turns the navigation bar contrast off after React Native's delegate (super.onCreate) turned it on. */
+function contrastOffAfterDelegate(source) {
+  const superCall = source.search(/super\.onCreate\(/);
+  if (superCall < 0) return false;
+  const rest = source.slice(superCall);
+  const off = rest.search(/isNavigationBarContrastEnforced\s*=\s*false|setNavigationBarContrastEnforced\(\s*false\s*\)/);
+  // Still within onCreate: no other function begins in between.
+  return off >= 0 && !/\bfun\s|\b(?:public|protected|private)\s+\w+\s+\w+\s*\(/.test(rest.slice(0, off));
+}
+
+/** `options.libraries`: the native library folders to read instead of resolving them. */
+function inspect(copy, repository, options = {}) {
   const faults = [];
   const main = path.join(copy, 'android', 'app', 'src', 'main');
   const res = path.join(main, 'res');
@@ -78,17 +189,28 @@ function inspect(copy, repository) {
   if (manifest === undefined) {
     faults.push('prebuild wrote no AndroidManifest.xml');
   } else {
-    const declared = tags(manifest, 'uses-permission');
+    const declared = PERMISSION_TAGS.flatMap((tag) => tags(manifest, tag));
     const kept = declared.filter((entry) => entry['tools:node'] !== 'remove').map((entry) => entry['android:name']);
     const removed = new Set(declared.filter((entry) => entry['tools:node'] === 'remove').map((entry) => entry['android:name']));
     for (const name of kept) if (!ALLOWED_PERMISSIONS.includes(name)) faults.push(`the manifest asks for ${name}`);
     for (const name of ALLOWED_PERMISSIONS) if (!kept.includes(name)) faults.push(`the manifest lacks ${name}`);
-    for (const [name, library] of libraryPermissions(repository)) {
+    for (const [name, library] of libraryPermissions(repository, options.libraries)) {
       if (!ALLOWED_PERMISSIONS.includes(name) && !removed.has(name)) faults.push(`${library} brings ${name}, and the manifest does not remove it`);
     }
     const application = tags(manifest, 'application')[0] || {};
     if (application['android:appCategory'] !== 'game') faults.push('the application does not declare android:appCategory="game"');
+    const activity = tags(manifest, 'activity').find((entry) => entry['android:name'] === '.MainActivity');
+    if (activity === undefined) faults.push('the manifest has no .MainActivity');
+    else {
+      const handled = (activity['android:configChanges'] || '').split('|');
+      const missing = HANDLED_CONFIG_CHANGES.filter((change) => !handled.includes(change));
+      if (missing.length > 0) faults.push(`the main activity is recreated on ${missing.join(', ')} changes (not in its android:configChanges)`);
+    }
   }
+
+  const activitySource = mainActivitySource(main);
+  if (activitySource === undefined) faults.push('prebuild wrote no MainActivity');
+  else if (!contrastOffAfterDelegate(activitySource)) faults.push("MainActivity does not turn isNavigationBarContrastEnforced off after React Native's super.onCreate");
 
   const colours = read(path.join(res, 'values', 'colors.xml'));
   const nightColours = read(path.join(res, 'values-night', 'colors.xml'));
@@ -112,6 +234,10 @@ function inspect(copy, repository) {
 
   const icon = read(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'));
   if (icon === undefined || !icon.includes('<adaptive-icon')) faults.push('the launcher icon is not adaptive');
+  else if (!/<monochrome\b[^>]*android:drawable="@mipmap\/ic_launcher_monochrome"/.test(icon)) faults.push('the adaptive icon has no monochrome layer (themed icons)');
+  if (!['webp', 'png'].some((type) => fs.existsSync(path.join(res, 'mipmap-xxxhdpi', `ic_launcher_monochrome.${type}`)))) {
+    faults.push("the adaptive icon's monochrome layer is missing");
+  }
   if (colour(colours, 'iconBackground') !== PAGE_COLOUR) faults.push('the adaptive icon is not on the page colour');
   if (!fs.existsSync(path.join(res, 'mipmap-xxxhdpi', 'ic_launcher_foreground.webp')) && !fs.existsSync(path.join(res, 'mipmap-xxxhdpi', 'ic_launcher_foreground.png'))) {
     faults.push("the adaptive icon's foreground is missing");
@@ -125,7 +251,7 @@ function inspect(copy, repository) {
   return faults;
 }
 
-module.exports = { inspect, ALLOWED_PERMISSIONS };
+module.exports = { inspect, libraryPermissions, nativeLibraries, zipEntry, ALLOWED_PERMISSIONS, HANDLED_CONFIG_CHANGES };
 
 if (require.main === module) {
   const [copy, repository] = process.argv.slice(2);

@@ -1,6 +1,7 @@
 // The program's entry on Android: locks the screen to portrait, asks for the
-// immersive full-screen mode and transparent light-icon bars, then starts the
-// application frame, whose only screen is the game.
+// immersive full-screen mode and transparent light-icon bars (and again each
+// time the window regains focus or the app returns to the foreground), then
+// starts the application frame, whose only screen is the game.
 
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -11,6 +12,7 @@ import { createAndroidPlatform } from './hosts/android/androidPlatform';
 import { AppThemeContext } from './hosts/android/AppThemeContext';
 import { cssColor } from './game_page/palette';
 import { ExpoSystemUi } from './hosts/android/ExpoSystemUi';
+import { keepSystemUi, type WindowEvents } from './hosts/android/keepSystemUi';
 import { PEBBLE_RUSH_THEME } from './hosts/android/theme';
 import type { SystemUi } from './ports/ports';
 
@@ -47,7 +49,7 @@ export interface Entry {
 }
 
 /** Builds the entry over the Android system UI and platform, each made on first use. */
-export function createEntry(): Entry {
+export function createEntry(windowEvents?: WindowEvents): Entry {
   const frameGate = new FrameGate();
   let systemUi: SystemUi | undefined;
   let platform: GamePagePlatform | undefined;
@@ -59,8 +61,12 @@ export function createEntry(): Entry {
   async function main(): Promise<void> {
     const ui = androidSystemUi();
     await ui.setPreferredOrientations(['portraitUp', 'portraitDown']);
-    withoutWaiting(() => ui.setImmersiveSticky());
-    withoutWaiting(() => ui.setBarStyle({ statusBarColor: TRANSPARENT, navigationBarColor: TRANSPARENT, lightIcons: true }));
+    const applyBars = () => {
+      withoutWaiting(() => ui.setImmersiveSticky());
+      withoutWaiting(() => ui.setBarStyle({ statusBarColor: TRANSPARENT, navigationBarColor: TRANSPARENT, lightIcons: true }));
+    };
+    applyBars();
+    keepSystemUi(applyBars, windowEvents);
     frameGate.start();
   }
 

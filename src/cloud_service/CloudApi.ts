@@ -7,6 +7,11 @@ export interface CloudApi {
   /** {"signedIn": boolean, "email": stored address or null}; never waits. */
   getState(): JsonObject;
   signIn(): Promise<JsonValue>;
+  /**
+   * While a sign-in begun by an earlier process is being finished, settles
+   * when it has (whatever the outcome); undefined otherwise.
+   */
+  resumingSignIn?(): Promise<void> | undefined;
   signOut(): Promise<JsonValue>;
   getProfile(): Promise<JsonValue>;
   claimRun(score: JsonNumber, runId: string): Promise<JsonValue>;

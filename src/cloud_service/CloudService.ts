@@ -19,6 +19,7 @@ import { Config } from '../config/Config';
 import type { CloudApi } from './CloudApi';
 import type { CloudPlatform } from '../ports/ports';
 import { postForm, postJson, type WireAnswer } from './http/wire';
+import { dropPendingSignIn, expectsCallback, notePendingSignIn, takePendingSignIn } from './pendingSignIn';
 import { fragmentOf, parseFragmentPairs } from './redirectUrl';
 import { readStoredSession, SESSION_KEY, storedForm } from './storedSession';
 import { expiresAt, lifetimeSeconds, nowMillis, readExpiry } from './tokenTimes';
@@ -48,6 +49,8 @@ export class CloudService implements CloudApi {
   /** A renewed or completed record → its lineage; a record not in it began its session. */
   private readonly _lineage = new WeakMap<JsonObject, Lineage>();
   private _refresh: SharedRefresh | undefined = undefined;
+  /** A sign-in of an earlier process being finished; see `resumeSignIn`. */
+  private _resuming: Promise<void> | undefined = undefined;
 
   constructor(prefs: PreferencesStore, platform: CloudPlatform) {
     this._prefs = prefs;
@@ -213,7 +216,60 @@ export class CloudService implements CloudApi {
   async signIn(): Promise<JsonValue> {
     // A key that could not be had at start is asked for again, before the player goes through the browser.
     await this._prefs.protector.ready();
-    const redirect = await this._platform.webAuth.authenticate(Config.authUrl, Config.callbackScheme);
+    // Should this process end while the player is in the browser, the start by the callback finishes the
+    // sign-in, on a host that can be started so.
+    if (this._platform.webAuth.launchCallback !== undefined) await notePendingSignIn(this._prefs, Config.callbackScheme).catch(() => undefined);
+    let redirect: string;
+    try {
+      redirect = await this._platform.webAuth.authenticate(Config.authUrl, Config.callbackScheme);
+    } catch (failure) {
+      dropPendingSignIn(this._prefs);
+      throw failure;
+    }
+    // A session that ended without a URL leaves the note: the browser may still come back, to a new process.
+    if (redirect !== '') dropPendingSignIn(this._prefs);
+    return this._completeSignIn(redirect);
+  }
+
+  /**
+   * On a start of the app by its own callback URL, finishes the sign-in that
+   * the ended process began: the token is taken from that URL, exchanged and
+   * looked up as `signIn` does. A callback that no pending sign-in of this
+   * install waits for is ignored, as is any failure: the player stays as
+   * before. Every start uses up the note of a pending sign-in, so only the
+   * start right after it can take its callback. Until it settles,
+   * `resumingSignIn` gives its pending result.
+   */
+  resumeSignIn(): Promise<void> {
+    const webAuth = this._platform.webAuth;
+    if (webAuth.launchCallback === undefined) return Promise.resolve();
+    // Any start uses the note up, at once: one from the launcher means the player left that sign-in, and a
+    // sign-in the page asks for from now on leaves a note of its own.
+    const note = takePendingSignIn(this._prefs);
+    // Without one no callback is expected, and nothing need wait.
+    if (note === undefined) return Promise.resolve();
+    const resuming = (async () => {
+      const callback = await webAuth.launchCallback!(Config.callbackScheme);
+      if (!callback.startsWith(`${Config.callbackScheme}:`)) return;
+      // A key that could not be had at start is asked for again.
+      await this._prefs.protector.ready();
+      if (!expectsCallback(this._prefs, note, Config.callbackScheme)) return;
+      await this._completeSignIn(callback);
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        if (this._resuming === resuming) this._resuming = undefined;
+      });
+    this._resuming = resuming;
+    return resuming;
+  }
+
+  resumingSignIn(): Promise<void> | undefined {
+    return this._resuming;
+  }
+
+  /** The sign-in from the browser's redirect URL on: the token, its exchange, the record and the address. */
+  private async _completeSignIn(redirect: string): Promise<JsonValue> {
     const token = parseFragmentPairs(fragmentOf(redirect)).get('token');
     if (token === undefined || token === '') throw new HostException('Sign-in did not return a token');
     const exchange = await postJson(

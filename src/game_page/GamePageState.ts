@@ -70,7 +70,10 @@ export class _GamePageState {
     try {
       const prefs = await this._platform.openPreferences();
       this._prefs = prefs;
-      this._cloud = new CloudService(prefs, this._platform.cloud);
+      const cloud = new CloudService(prefs, this._platform.cloud);
+      this._cloud = cloud;
+      // A start by the sign-in's callback finishes that sign-in; the page's "getState" waits for it.
+      withoutWaiting(() => cloud.resumeSignIn());
       const controller = this._platform.createWebView();
       // The web view applies requests in order, so these hold before the page
       // loads although nothing waits for them.

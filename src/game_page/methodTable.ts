@@ -69,7 +69,11 @@ const ROWS: ReadonlyArray<readonly [string, Row]> = [
   }],
   ['storageRemove', (args, s) => thenResultObject(storageRemove(s.prefs(), textArg(args, 'key')))],
   ['storageClear', (_args, s) => thenResultObject(storageClear(s.prefs()))],
-  ['getState', (_args, _s, cloud) => cloud.getState()],
+  // Answered once a sign-in that an earlier process began, and this one finishes, has settled.
+  ['getState', (_args, _s, cloud) => {
+    const resuming = cloud.resumingSignIn?.();
+    return resuming === undefined ? cloud.getState() : resuming.then(() => cloud.getState());
+  }],
   ['signIn', (_args, _s, cloud) => cloud.signIn()],
   ['signOut', (_args, _s, cloud) => cloud.signOut()],
   ['getProfile', (_args, _s, cloud) => cloud.getProfile()],

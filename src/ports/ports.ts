@@ -83,6 +83,13 @@ export interface HttpTransport {
  */
 export interface WebAuthSession {
   authenticate(url: string, callbackScheme: string): Promise<string>;
+  /**
+   * The URL of `callbackScheme` that this start of the app was opened with
+   * (a browser that came back after the process that opened it had ended),
+   * or "" when the app was started otherwise. Hosts whose sign-in cannot
+   * outlive the process leave it out.
+   */
+  launchCallback?(callbackScheme: string): Promise<string>;
 }
 
 /** Opens an address in an external application; fails when none can take it. */

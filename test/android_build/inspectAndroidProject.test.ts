@@ -6,10 +6,15 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 
-const { inspect } = jest.requireActual('../../scripts/inspectAndroidProject.js') as { inspect(copy: string, repository: string): string[] };
+const { inspect, nativeLibraries } = jest.requireActual('../../scripts/inspectAndroidProject.js') as {
+  inspect(copy: string, repository: string, options?: { libraries?: string[] }): string[];
+  nativeLibraries(repository: string): string[];
+};
 
 const PAGE = '<!doctype html><title>Pebble Rush</title>';
+const ACTIVITY = 'android/app/src/main/java/com/pebblerush/host/MainActivity.kt';
 
 const GOOD: Record<string, string> = {
   'package.json': JSON.stringify({ dependencies: { expo: '56.0.23', 'react-native': '0.85.3', 'expo-file-system': '*' } }),
@@ -18,7 +23,7 @@ const GOOD: Record<string, string> = {
   <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" tools:node="remove"/>
   <uses-permission android:name="android.permission.VIBRATE"/>
   <application android:name=".MainApplication" android:icon="@mipmap/ic_launcher" android:appCategory="game">
-    <activity android:name=".MainActivity" android:screenOrientation="sensorPortrait"/>
+    <activity android:name=".MainActivity" android:configChanges="keyboard|keyboardHidden|orientation|screenSize|screenLayout|uiMode|smallestScreenSize|assetsPaths|fontScale|density|locale|layoutDirection" android:screenOrientation="sensorPortrait"/>
   </application>
 </manifest>`,
   'android/app/src/main/res/values/colors.xml':
@@ -37,8 +42,25 @@ const GOOD: Record<string, string> = {
 </resources>`,
   'android/app/src/main/res/drawable-xxhdpi/splashscreen_logo.png': 'png',
   'android/app/src/main/res/drawable-night-xxhdpi/splashscreen_logo.png': 'png',
-  'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml': '<adaptive-icon><background android:drawable="@color/iconBackground"/></adaptive-icon>',
+  'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml':
+    '<adaptive-icon><background android:drawable="@color/iconBackground"/><foreground android:drawable="@mipmap/ic_launcher_foreground"/><monochrome android:drawable="@mipmap/ic_launcher_monochrome"/></adaptive-icon>',
   'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.webp': 'webp',
+  'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_monochrome.webp': 'webp',
+  [ACTIVITY]: `package com.pebblerush.host
+
+class MainActivity : ReactActivity() {
+  override fun onCreate(savedInstanceState: Bundle?) {
+    setTheme(R.style.AppTheme);
+    super.onCreate(null)
+    // Pebble Rush: no navigation bar scrim
+    if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q) {
+      window.isNavigationBarContrastEnforced = false
+    }
+  }
+
+  override fun getMainComponentName(): String = "main"
+}
+`,
   'android/app/src/main/assets/game/game.html': PAGE,
 };
 
@@ -86,7 +108,19 @@ test.each<[string, string, (text: string) => string | undefined, string]>([
   ['generated for another React Native', 'package.json', (t) => t.replace('0.85.3', '0.86.0'), 'generated for React Native 0.86.0, but 0.85.3 is installed'],
   ['an extra permission', MANIFEST, (t) => t.replace('<application', '<uses-permission android:name="android.permission.CAMERA"/><application'), 'asks for android.permission.CAMERA'],
   ['a library permission not removed', MANIFEST, (t) => t.replace(' tools:node="remove"', ''), 'asks for android.permission.READ_EXTERNAL_STORAGE'],
-  ['a library permission never named', MANIFEST, (t) => t.replace(/<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE"[^>]*>/, ''), 'expo-file-system brings android.permission.READ_EXTERNAL_STORAGE'],
+  ['a library permission never named', MANIFEST, (t) => t.replace(/<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE"[^>]*>/, ''), 'expo-file-system/android/src/main/AndroidManifest.xml brings android.permission.READ_EXTERNAL_STORAGE'],
+  ['a main activity recreated on font size changes', MANIFEST, (t) => t.replace('|fontScale', ''), 'recreated on fontScale changes'],
+  ['a main activity recreated on language and direction changes', MANIFEST, (t) => t.replace('|locale|layoutDirection', ''), 'recreated on locale, layoutDirection changes'],
+  ['a main activity that leaves the scrim to the delegate', ACTIVITY, (t) => t.replace('window.isNavigationBarContrastEnforced = false', ''), 'does not turn isNavigationBarContrastEnforced off'],
+  [
+    'a main activity that turns the scrim off before the delegate turns it on',
+    ACTIVITY,
+    (t) => t.replace('    super.onCreate(null)\n', '').replace('  override fun getMainComponentName', '  fun start() {\n    super.onCreate(null)\n  }\n  override fun getMainComponentName'),
+    'does not turn isNavigationBarContrastEnforced off',
+  ],
+  ['no main activity', ACTIVITY, () => undefined, 'prebuild wrote no MainActivity'],
+  ['an icon without a monochrome layer', 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml', (t) => t.replace(/<monochrome[^>]*>/, ''), 'no monochrome layer'],
+  ['a missing monochrome picture', 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_monochrome.webp', () => undefined, "monochrome layer is missing"],
   ['VIBRATE missing', MANIFEST, (t) => t.replace('<uses-permission android:name="android.permission.VIBRATE"/>', ''), 'lacks android.permission.VIBRATE'],
   ['no app category', MANIFEST, (t) => t.replace(' android:appCategory="game"', ''), 'android:appCategory="game"'],
   ['another app category', MANIFEST, (t) => t.replace('"game"', '"productivity"'), 'android:appCategory="game"'],
@@ -101,4 +135,84 @@ test.each<[string, string, (text: string) => string | undefined, string]>([
 ])('%s is reported', (_name, file, change, fault) => {
   const faults = inspectWith(file, change);
   expect(faults).toEqual(expect.arrayContaining([expect.stringContaining(fault)]));
+});
+
+/** A zip archive (as an AAR is) of deflated entries; the inspection reads no checksums, so none are written. */
+function zipOf(entries: Record<string, string>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of Object.entries(entries)) {
+    const data = deflateRawSync(Buffer.from(text));
+    const nameBytes = Buffer.from(name);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(text.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(text.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, data);
+    centrals.push(central, nameBytes);
+    offset += local.length + nameBytes.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Object.keys(entries).length, 8);
+  end.writeUInt16LE(Object.keys(entries).length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+describe("the native libraries' manifests in the merge", () => {
+  const library = () => path.join(dir, 'repository', 'node_modules', 'some-native-lib');
+
+  function inspectWithLibrary(files: Record<string, string | Buffer>, appManifest: (text: string) => string = (t) => t): string[] {
+    for (const [file, content] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(library(), file)), { recursive: true });
+      writeFileSync(path.join(library(), file), content);
+    }
+    writeFileSync(path.join(dir, 'good', MANIFEST), appManifest(GOOD[MANIFEST]!));
+    return inspect(path.join(dir, 'good'), path.join(dir, 'repository'), { libraries: [library()] });
+  }
+
+  test.each<[string, Record<string, string | Buffer>]>([
+    ['its sources', { 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' }],
+    ['the main manifest its build picks by Gradle plugin version', { 'android/src/main/AndroidManifestNew.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' }],
+    ['its sources, for Android 6 and later only', { 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission-sdk-23 android:name="android.permission.CAMERA"/></manifest>' }],
+    [
+      'its prebuilt archive in a local Maven repository',
+      {
+        'local-maven-repo/host/exp/lib/1.0.0/lib-1.0.0.aar': zipOf({
+          'R.txt': '',
+          'AndroidManifest.xml': '<manifest package="x"><uses-permission android:name="android.permission.CAMERA" /></manifest>',
+        }),
+      },
+    ],
+  ])('a permission a library brings in %s is seen, and one the app removes passes', (_where, files) => {
+    expect(inspectWithLibrary(files)).toEqual([expect.stringMatching(/^node_modules\/some-native-lib\/.* brings android.permission.CAMERA, and the manifest does not remove it$/)]);
+    expect(
+      inspectWithLibrary({}, (t) => t.replace('<application', '<uses-permission android:name="android.permission.CAMERA" tools:node="remove"/><application')),
+    ).toEqual([]);
+  });
+
+  test('a permission a library itself marks for removal brings nothing', () => {
+    expect(
+      inspectWithLibrary({ 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA" tools:node="remove"/></manifest>' }),
+    ).toEqual([]);
+  });
+
+  test("the libraries the build links are the ones autolinking resolves in this repository, React Native's own among them", () => {
+    const folders = nativeLibraries(path.join(__dirname, '..', '..'));
+    const names = folders.map((folder: string) => path.relative(path.join(__dirname, '..', '..', 'node_modules'), folder));
+    expect(names).toEqual(expect.arrayContaining(['react-native-webview', 'expo-sqlite', 'expo-secure-store', path.join('expo', 'node_modules', 'expo-file-system'), path.join('react-native', 'ReactAndroid')]));
+  });
 });

@@ -10,27 +10,51 @@ import type { AppStateStatus } from 'react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { cssColor } from '../../src/game_page/palette';
 import { ArgumentError } from '../../src/ports/ArgumentError';
-import { openExpoSqliteBacking, PREFERENCES_DATABASE, type ExpoDatabase } from '../../src/hosts/android/ExpoSqliteBacking';
+import { CodedError } from 'expo-modules-core';
+import { openExpoSqliteBacking, PREFERENCES_DATABASE, type DatabaseFiles, type ExpoDatabase } from '../../src/hosts/android/ExpoSqliteBacking';
 import { BrowserAuthSession, type AppForeground, type AuthBrowser } from '../../src/hosts/android/BrowserAuthSession';
 import { ExpoSystemUi, orientationLock, type SystemUiModules } from '../../src/hosts/android/ExpoSystemUi';
 import { LinkingUrlLauncher } from '../../src/hosts/android/LinkingUrlLauncher';
-import { SESSION_KEY_ITEM, SecureStoreKeyStore, type SecretItems } from '../../src/hosts/android/SecureStoreKeyStore';
+import { KEY_KEYCHAINS, SESSION_KEY_ITEM, SecureStoreKeyStore } from '../../src/hosts/android/SecureStoreKeyStore';
+import { DEFAULT_KEYCHAIN, FakeSecureStore } from './secureStoreFake';
 import { SystemClipboard } from '../../src/hosts/android/SystemClipboard';
 import { systemClock } from '../../src/ports/systemClock';
 import { deferred, settle } from './fakes';
 
 /**
  * expo-sqlite's database as the backing sees it, over real SQLite in Node:
- * every answer comes a turn later, as across the native bridge.
+ * every answer comes a turn later, as across the native bridge, and a failure
+ * of SQLite arrives as the module's CodedError, which carries SQLite's message
+ * but not its result code.
  */
 function expoDatabaseOver(db: Database.Database, log: string[] = []): ExpoDatabase {
-  const later = <T,>(work: () => T) => Promise.resolve().then(work);
+  const later = <T,>(call: string, work: () => T) =>
+    Promise.resolve().then(() => {
+      try {
+        return work();
+      } catch (failure) {
+        throw new CodedError('ERR_INTERNAL_SQLITE_ERROR', `Call to function 'NativeDatabase.${call}' has been rejected.\n→ Caused by: ${(failure as Error).message}`);
+      }
+    });
   return {
-    execAsync: (source) => later(() => void db.exec(source)),
-    getAllAsync: <T,>(source: string) => later(() => db.prepare(source).all() as T[]),
+    execAsync: (source) => later('execAsync', () => void db.exec(source)),
+    getAllAsync: <T,>(source: string) => later('getAllAsync', () => db.prepare(source).all() as T[]),
     runAsync: (source, params) => {
       log.push(source.split(' ')[0]!);
-      return later(() => db.prepare(source).run(...params.map((p) => (typeof p === 'string' ? p : Buffer.from(p)))));
+      return later('runAsync', () => db.prepare(source).run(...params.map((p) => (typeof p === 'string' ? p : Buffer.from(p)))));
+    },
+    closeAsync: () => later('closeAsync', () => void db.close()),
+  };
+}
+
+/** The app's database folder as the native file-system module reaches it. */
+function databaseFilesIn(dir: string, moves: Array<[string, string]> = []): DatabaseFiles {
+  return {
+    directory: dir,
+    exists: async (file) => fs.existsSync(file),
+    move: async (from, to) => {
+      moves.push([path.basename(from), path.basename(to)]);
+      fs.renameSync(from, to);
     },
   };
 }
@@ -76,20 +100,62 @@ describe('ExpoSqliteBacking', () => {
     await expect(backing.set('k', 'v')).rejects.toThrow('database or disk is full');
     db.close();
   });
-});
 
-class FakeSecretItems implements SecretItems {
-  readonly items = new Map<string, string>();
-  writes = 0;
-  getItemAsync(key: string): Promise<string | null> {
-    return Promise.resolve(this.items.get(key) ?? null);
+  /** Opens the app database by name in the folder, keeping the connections to close them. */
+  function opener(connections: Database.Database[]) {
+    return async (name: string) => {
+      const db = new Database(path.join(dir, name));
+      connections.push(db);
+      return expoDatabaseOver(db);
+    };
   }
-  setItemAsync(key: string, value: string): Promise<void> {
-    this.writes++;
-    this.items.set(key, value);
-    return Promise.resolve();
-  }
-}
+
+  test('a damaged database is set aside whole with its log, the store starts empty, and a second one gets a name of its own', async () => {
+    const file = path.join(dir, PREFERENCES_DATABASE);
+    const connections: Database.Database[] = [];
+    const first = await openExpoSqliteBacking(opener(connections));
+    await first.set('pr_web_best', '120');
+    connections.forEach((db) => db.open && db.close());
+    const bytes = fs.readFileSync(file);
+    bytes.write('not a database!!', 0, 'latin1');
+    fs.writeFileSync(file, bytes);
+    fs.writeFileSync(`${file}-wal`, 'log bytes');
+
+    const moves: Array<[string, string]> = [];
+    const now = () => new Date('2026-12-20T12:00:00.123Z');
+    const backing = await openExpoSqliteBacking(opener(connections), { files: databaseFilesIn(dir, moves), now });
+    expect(await backing.loadAll()).toEqual([]);
+    await backing.set('k', 'v');
+    const kept = `${PREFERENCES_DATABASE}.damaged-20261220T120000Z`;
+    // The log files first (the open connection has made a shared-memory file too), the database last.
+    expect(moves).toEqual(expect.arrayContaining([[`${PREFERENCES_DATABASE}-wal`, `${kept}-wal`]]));
+    expect(moves.at(-1)).toEqual([PREFERENCES_DATABASE, kept]);
+    expect(fs.readFileSync(path.join(dir, kept))).toEqual(bytes);
+    expect(fs.readFileSync(path.join(dir, `${kept}-wal`), 'utf8')).toBe('log bytes');
+    connections.forEach((db) => db.open && db.close());
+    expect(await (await openExpoSqliteBacking(opener(connections))).loadAll()).toEqual([['k', 'v']]);
+    connections.forEach((db) => db.open && db.close());
+
+    fs.writeFileSync(file, bytes);
+    await openExpoSqliteBacking(opener(connections), { files: databaseFilesIn(dir, moves), now });
+    connections.forEach((db) => db.open && db.close());
+    expect(moves.at(-1)).toEqual([PREFERENCES_DATABASE, `${kept}-2`]);
+    expect(fs.readFileSync(path.join(dir, `${kept}-2`))).toEqual(bytes);
+    expect(fs.readFileSync(path.join(dir, kept))).toEqual(bytes);
+  });
+
+  test('a database that fails to open for another reason stays where it is, and the failure is the open failure', async () => {
+    const moves: Array<[string, string]> = [];
+    const db = new Database(path.join(dir, 'p.sqlite'));
+    const database = expoDatabaseOver(db);
+    const refusal = new CodedError('ERR_INTERNAL_SQLITE_ERROR', "Call to function 'NativeDatabase.execAsync' has been rejected.\n→ Caused by: disk I/O error");
+    await expect(
+      openExpoSqliteBacking(async () => ({ ...database, execAsync: () => Promise.reject(refusal) }), { files: databaseFilesIn(dir, moves) }),
+    ).rejects.toBe(refusal);
+    expect(moves).toEqual([]);
+    db.close();
+  });
+});
 
 function countingRandom() {
   let calls = 0;
@@ -101,46 +167,79 @@ function countingRandom() {
 }
 
 describe('SecureStoreKeyStore', () => {
-  test('creates a 32-byte key on first use, keeps it, and reads the same key in a later process', async () => {
-    const items = new FakeSecretItems();
+  const writes = (store: FakeSecureStore) => store.log.filter((entry) => entry.startsWith('set ')).length;
+
+  test('creates a 32-byte key on first use in the default keychain, keeps it, and reads the same key in a later process', async () => {
+    const items = new FakeSecureStore();
     const { random } = countingRandom();
     const key = await new SecureStoreKeyStore(random, items).loadOrCreateKey();
     expect(key).toHaveLength(32);
-    expect(items.items.get(SESSION_KEY_ITEM)).toMatch(/^[0-9a-f]{64}$/);
+    expect(items.value(SESSION_KEY_ITEM)).toMatch(/^[0-9a-f]{64}$/);
+    expect(items.holders(SESSION_KEY_ITEM)).toEqual([DEFAULT_KEYCHAIN]);
 
     const again = await new SecureStoreKeyStore(() => new Uint8Array(32), items).loadOrCreateKey();
     expect(again).toEqual(key);
-    expect(items.writes).toBe(1);
+    expect(writes(items)).toBe(1);
   });
 
   test('callers at the same time share one creation', async () => {
-    const items = new FakeSecretItems();
+    const items = new FakeSecureStore();
     const source = countingRandom();
     const store = new SecureStoreKeyStore(source.random, items);
     const [a, b] = await Promise.all([store.loadOrCreateKey(), store.loadOrCreateKey()]);
     expect(a).toEqual(b);
     expect(source.calls()).toBe(1);
-    expect(items.writes).toBe(1);
+    expect(writes(items)).toBe(1);
   });
 
-  test.each([['not hex'], ['ab'], ['AB'.repeat(32)]])('a stored value that cannot be a key (%s) is replaced by a new key', async (stored) => {
-    const items = new FakeSecretItems();
-    items.items.set(SESSION_KEY_ITEM, stored);
+  test('a key the Keystore can no longer decrypt (the library answers null) is replaced in place', async () => {
+    const items = new FakeSecureStore();
+    items.put(SESSION_KEY_ITEM, 'ab'.repeat(32));
+    items.entries.set(DEFAULT_KEYCHAIN, 'badTag');
+    const key = await new SecureStoreKeyStore(countingRandom().random, items).loadOrCreateKey();
+    expect(key).not.toEqual(new Uint8Array(32).fill(0xab));
+    expect(items.holders(SESSION_KEY_ITEM)).toEqual([DEFAULT_KEYCHAIN]);
+  });
+
+  test.each<[string, (items: FakeSecureStore) => void]>([
+    ['a stored value that cannot be a key (not hex)', (items) => items.put(SESSION_KEY_ITEM, 'not hex')],
+    ['a stored value that cannot be a key (too short)', (items) => items.put(SESSION_KEY_ITEM, 'ab')],
+    ['a stored value that cannot be a key (upper-case hex)', (items) => items.put(SESSION_KEY_ITEM, 'AB'.repeat(32))],
+    [
+      'a Keystore entry that refuses reads and writes (DecryptException, EncryptException)',
+      (items) => {
+        items.put(SESSION_KEY_ITEM, 'ab'.repeat(32));
+        items.entries.set(DEFAULT_KEYCHAIN, 'unrecoverable');
+      },
+    ],
+  ])('%s: a new key under the next keychain, the unreadable one dropped, and the new key read in a later process', async (_name, damage) => {
+    const items = new FakeSecureStore();
+    damage(items);
     const key = await new SecureStoreKeyStore(countingRandom().random, items).loadOrCreateKey();
     expect(key).toHaveLength(32);
-    expect(items.items.get(SESSION_KEY_ITEM)).toMatch(/^[0-9a-f]{64}$/);
+    expect(key).not.toEqual(new Uint8Array(32).fill(0xab));
+    expect(items.holders(SESSION_KEY_ITEM)).toEqual([KEY_KEYCHAINS[1]]);
+    expect(items.value(SESSION_KEY_ITEM, KEY_KEYCHAINS[1])).toMatch(/^[0-9a-f]{64}$/);
+
+    const again = await new SecureStoreKeyStore(() => new Uint8Array(32).fill(1), items).loadOrCreateKey();
+    expect(again).toEqual(key);
   });
 
-  test('a secure store that cannot be read fails the key, makes none, and is asked again by the next caller', async () => {
-    const items = new FakeSecretItems();
-    const stored = 'ab'.repeat(32);
-    items.items.set(SESSION_KEY_ITEM, stored);
-    const read = items.getItemAsync.bind(items);
-    items.getItemAsync = () => Promise.reject(new Error('Keystore unavailable'));
+  test('the newest key wins when an older keychain could not be cleared and reads again', async () => {
+    const items = new FakeSecureStore();
+    items.put(SESSION_KEY_ITEM, '01'.repeat(32));
+    items.put(SESSION_KEY_ITEM, '02'.repeat(32), KEY_KEYCHAINS[1]);
+    expect(await new SecureStoreKeyStore(countingRandom().random, items).loadOrCreateKey()).toEqual(new Uint8Array(32).fill(2));
+    expect(writes(items)).toBe(0);
+  });
+
+  test('a key store that refuses every write fails the key, and the next caller asks again', async () => {
+    const items = new FakeSecureStore();
+    items.put(SESSION_KEY_ITEM, 'ab'.repeat(32));
+    for (const keychain of [DEFAULT_KEYCHAIN, ...KEY_KEYCHAINS.slice(1)]) items.entries.set(keychain!, 'unrecoverable');
     const store = new SecureStoreKeyStore(countingRandom().random, items);
-    await expect(store.loadOrCreateKey()).rejects.toThrow('Keystore unavailable');
-    expect(items.writes).toBe(0);
-    items.getItemAsync = read;
+    await expect(store.loadOrCreateKey()).rejects.toMatchObject({ code: 'ERR_ENCRYPT' });
+    items.entries.clear();
     expect(await store.loadOrCreateKey()).toEqual(new Uint8Array(32).fill(0xab));
   });
 });
@@ -233,6 +332,24 @@ describe('BrowserAuthSession', () => {
     browser.result.resolve({ type: 'success', url: 'pebblerush://auth#token=late' });
     await settle();
     expect(outcome).toBe('');
+  });
+
+  test.each<[string | null, string]>([
+    ['pebblerush://auth#token=abc', 'pebblerush://auth#token=abc'],
+    ['pebblerush:other', 'pebblerush:other'],
+    ['pebblerushx://auth#token=abc', ''],
+    ['https://demo-pebble-rush.web.app/#token=abc', ''],
+    [null, ''],
+  ])("the app started with %p gives the launch callback %p", async (initial, expected) => {
+    const auth = new BrowserAuthSession(new FakeBrowser(), new FakeAppState(), { getInitialURL: () => Promise.resolve(initial) });
+    await expect(auth.launchCallback('pebblerush')).resolves.toBe(expected);
+  });
+
+  test('the launch callback of an invalid scheme is refused before the start URL is read', async () => {
+    let asked = 0;
+    const auth = new BrowserAuthSession(new FakeBrowser(), new FakeAppState(), { getInitialURL: () => ((asked += 1), Promise.resolve(null)) });
+    await expect(auth.launchCallback('Pebble Rush')).rejects.toThrow('Invalid callback URL scheme');
+    expect(asked).toBe(0);
   });
 
   test('a finished session stops listening, so later returns to the app change nothing', async () => {

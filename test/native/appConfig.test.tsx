@@ -28,6 +28,13 @@ interface PermissionManifest {
     application: Array<{ $: Record<string, string> }>;
   };
 }
+const { setConfigChanges } = jest.requireActual('../../plugins/withConfigChanges') as {
+  setConfigChanges(manifest: Manifest): Manifest;
+};
+const { turnOffNavigationBarContrast, MARKER } = jest.requireActual('../../plugins/withNoNavigationBarScrim') as {
+  turnOffNavigationBarContrast(source: string, language: string): string;
+  MARKER: string;
+};
 const { setGameManifest } = jest.requireActual('../../plugins/withGameManifest') as {
   setGameManifest(manifest: PermissionManifest): PermissionManifest;
 };
@@ -43,17 +50,21 @@ test('the app is Pebble Rush, dark, portrait, on the page colour, reached by its
   expect(expo.plugins).toEqual(expect.arrayContaining(['./plugins/withGameAssets', './plugins/withSensorPortrait']));
 });
 
-test('the icon, adaptive icon and launch screen are drawn from the game art on the page colour, in light and dark mode', () => {
+test('the icon, adaptive icon with its monochrome layer and launch screen are drawn from the game art on the page colour, in light and dark mode', () => {
   const expo = appJson.expo;
   expect(expo.icon).toBe('./assets/app/icon.png');
-  expect(expo.android.adaptiveIcon).toEqual({ foregroundImage: './assets/app/adaptive-icon.png', backgroundColor: '#2B2B35' });
+  expect(expo.android.adaptiveIcon).toEqual({
+    foregroundImage: './assets/app/adaptive-icon.png',
+    monochromeImage: './assets/app/monochrome-icon.png',
+    backgroundColor: '#2B2B35',
+  });
   const splash = expo.plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen') as [string, Record<string, unknown>];
   expect(splash[1]).toMatchObject({
     backgroundColor: '#2B2B35',
     image: './assets/app/splash-icon.png',
     dark: { backgroundColor: '#2B2B35', image: './assets/app/splash-icon.png' },
   });
-  for (const file of ['icon.png', 'adaptive-icon.png', 'splash-icon.png']) {
+  for (const file of ['icon.png', 'adaptive-icon.png', 'monochrome-icon.png', 'splash-icon.png']) {
     const png = fs.readFileSync(path.join(__dirname, '..', '..', 'assets', 'app', file));
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     // Square: width and height from the IHDR chunk.
@@ -106,6 +117,53 @@ test('the main activity is locked to portrait in both directions', () => {
   const activities = setSensorPortrait(manifest).manifest.application[0]!.activity;
   expect(activities[1]!.$['android:screenOrientation']).toBe('sensorPortrait');
   expect(activities[0]!.$['android:screenOrientation']).toBeUndefined();
+});
+
+test('the main activity handles font size, display size, language and layout direction changes itself, keeping the others', () => {
+  const template = 'keyboard|keyboardHidden|orientation|screenSize|screenLayout|uiMode|smallestScreenSize|assetsPaths';
+  const manifest: Manifest = {
+    manifest: {
+      application: [
+        {
+          activity: [
+            { $: { 'android:name': '.OtherActivity' } },
+            { $: { 'android:name': '.MainActivity', 'android:configChanges': template } },
+          ],
+        },
+      ],
+    },
+  };
+  const activities = setConfigChanges(setConfigChanges(manifest)).manifest.application[0]!.activity;
+  expect(activities[1]!.$['android:configChanges']).toBe(`${template}|fontScale|density|locale|layoutDirection`);
+  expect(activities[0]!.$['android:configChanges']).toBeUndefined();
+  expect(appJson.expo.plugins).toEqual(expect.arrayContaining(['./plugins/withConfigChanges', './plugins/withNoNavigationBarScrim']));
+});
+
+describe("the main activity turns the navigation bar's contrast scrim off after React Native's delegate turned it on", () => {
+  const templateActivity = fs.readFileSync(
+    path.join(__dirname, '..', '..', 'node_modules', 'expo-template-bare-minimum', 'android', 'app', 'src', 'main', 'java', 'com', 'helloworld', 'MainActivity.kt'),
+    'utf8',
+  );
+
+  test('in the Kotlin activity of the pinned template, once, right after super.onCreate', () => {
+    const changed = turnOffNavigationBarContrast(templateActivity, 'kt');
+    expect(turnOffNavigationBarContrast(changed, 'kt')).toBe(changed);
+    const lines = changed.split('\n').map((line) => line.trim());
+    const superCall = lines.indexOf('super.onCreate(null)');
+    expect(superCall).toBeGreaterThan(lines.indexOf('setTheme(R.style.AppTheme);'));
+    expect(lines.slice(superCall + 1, superCall + 5)).toEqual([
+      MARKER,
+      'if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q) {',
+      'window.isNavigationBarContrastEnforced = false',
+      '}',
+    ]);
+  });
+
+  test('in a Java activity too, and an activity without super.onCreate is refused', () => {
+    const java = 'class MainActivity extends ReactActivity {\n  @Override\n  protected void onCreate(Bundle state) {\n    super.onCreate(null);\n  }\n}\n';
+    expect(turnOffNavigationBarContrast(java, 'java')).toContain('super.onCreate(null);\n    ' + MARKER + '\n    if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q) {\n      getWindow().setNavigationBarContrastEnforced(false);\n    }');
+    expect(() => turnOffNavigationBarContrast('class MainActivity : ReactActivity()', 'kt')).toThrow('no super.onCreate');
+  });
 });
 
 describe('packaging the game page', () => {

@@ -1,12 +1,14 @@
-// A session key that the secure store cannot give: the store opens, the game
-// starts with working storage, the player counts as signed out, and sign-in
-// asks the key store again before it opens the browser.
+// A session key that the secure store cannot give. A key it cannot read is
+// replaced: the player counts as signed out and signs in again. A key store
+// that cannot even take a new key leaves the store open, the game with
+// working storage, the player signed out, and sign-in asks the key store
+// again before it opens the browser.
 
-import { CodedError } from 'expo-modules-core';
 import { CloudService } from '../../src/cloud_service/CloudService';
 import { jsonObject } from '../../src/json';
 import { _GamePageState } from '../../src/game_page/GamePageState';
-import { SESSION_KEY_ITEM, SecureStoreKeyStore, type SecretItems } from '../../src/hosts/android/SecureStoreKeyStore';
+import { KEY_KEYCHAINS, SESSION_KEY_ITEM, SecureStoreKeyStore } from '../../src/hosts/android/SecureStoreKeyStore';
+import { DEFAULT_KEYCHAIN, FakeSecureStore, type KeystoreEntryState } from './secureStoreFake';
 import { InMemoryBacking, PreferencesStore } from '../../src/ports/preferences';
 import { createProtector } from '../../src/ports/protection';
 import type { CloudPlatform, HttpRequest, HttpResponse } from '../../src/ports/ports';
@@ -17,29 +19,20 @@ jest.mock('react-native-webview', () => ({ WebView: () => null }));
 const KEY_HEX = '5a'.repeat(32);
 const random = (n: number) => new Uint8Array(n).fill(3);
 
-/** What expo-secure-store rejects with when the Android Keystore refuses the key. */
-function keystoreFailure(): CodedError {
-  return new CodedError(
-    'ERR_DECRYPT',
-    `Could not decrypt the value for key '${SESSION_KEY_ITEM}' under keychain 'key_v1'. Caused by: javax.crypto.AEADBadTagException`,
-  );
+/** The secure store holding the key `KEY_HEX`, with its Keystore entry in the given state. */
+function secureStore(state: KeystoreEntryState): FakeSecureStore {
+  const items = new FakeSecureStore();
+  items.put(SESSION_KEY_ITEM, KEY_HEX);
+  items.entries.set(DEFAULT_KEYCHAIN, state);
+  return items;
 }
 
-/** Secure-store items that throw until `heal` is called, then hold the key `KEY_HEX`. */
-function brokenItems(): SecretItems & { heal(): void; reads: number } {
-  let broken = true;
-  const items = {
-    reads: 0,
-    heal: () => {
-      broken = false;
-    },
-    getItemAsync: (key: string) => {
-      items.reads++;
-      if (broken) return Promise.reject(keystoreFailure());
-      return Promise.resolve(key === SESSION_KEY_ITEM ? KEY_HEX : null);
-    },
-    setItemAsync: () => Promise.reject(new Error('no write expected: the stored key is only unreadable')),
-  };
+/** A secure store whose every keychain refuses, as when the Keystore itself is out of order, until `heal`. */
+function refusingEverywhere(): FakeSecureStore & { heal(): void } {
+  const items = Object.assign(secureStore('unrecoverable'), {
+    heal: () => items.entries.clear(),
+  });
+  for (const keychain of KEY_KEYCHAINS) if (keychain !== undefined) items.entries.set(keychain, 'unrecoverable');
   return items;
 }
 
@@ -71,12 +64,35 @@ function cloudPlatform(signInPages: string[]): CloudPlatform {
   };
 }
 
-test('the store opens although the key store throws; the stored session reads as signed out and game storage works', async () => {
+test.each<[string, KeystoreEntryState]>([
+  ['refuses the entry (DecryptException)', 'unrecoverable'],
+  ['cannot decrypt the key (the library answers null)', 'badTag'],
+])('a Keystore that %s: a new key, the player signed out, game storage kept, and sign-in works and lasts', async (_name, state) => {
+  const items = secureStore(state);
   const backing = new InMemoryBacking([
     ['pr_web_best', '120'],
     ['pr_session', sealedSession],
   ]);
-  const prefs = await PreferencesStore.open(backing, new SecureStoreKeyStore(random, brokenItems()), random);
+  const prefs = await PreferencesStore.open(backing, new SecureStoreKeyStore(random, items), random);
+  expect(prefs.getString('pr_web_best')).toBe('120');
+  const cloud = new CloudService(prefs, cloudPlatform([]));
+  expect(cloud.getState()).toEqual(jsonObject(['signedIn', false], ['email', null]));
+
+  await expect(cloud.signIn()).resolves.toEqual(jsonObject(['signedIn', true]));
+  const stored = backing.entries.get('pr_session')!;
+  expect(stored).not.toContain('id-1');
+
+  // The next process finds the new key and the session sealed under it.
+  const later = await PreferencesStore.open(backing, new SecureStoreKeyStore(() => new Uint8Array(32), items), random);
+  expect(new CloudService(later, cloudPlatform([])).getState()).toEqual(jsonObject(['signedIn', true], ['email', 'p@example.com']));
+});
+
+test('the store opens although the whole key store refuses; the stored session reads as signed out and game storage works', async () => {
+  const backing = new InMemoryBacking([
+    ['pr_web_best', '120'],
+    ['pr_session', sealedSession],
+  ]);
+  const prefs = await PreferencesStore.open(backing, new SecureStoreKeyStore(random, refusingEverywhere()), random);
   expect(prefs.getString('pr_web_best')).toBe('120');
   await prefs.setString('pr_web_best', '130');
   expect(backing.entries.get('pr_web_best')).toBe('130');
@@ -87,11 +103,11 @@ test('the store opens although the key store throws; the stored session reads as
   expect(backing.entries.get('pr_session')).toBe(sealedSession);
 });
 
-test('the game screen starts, shows its page and serves storage while the key store throws', async () => {
+test('the game screen starts, shows its page and serves storage while the key store refuses', async () => {
   const controller = new FakeWebViewController();
   const backing = new InMemoryBacking();
   const platform = fakePlatform({
-    openPreferences: () => PreferencesStore.open(backing, new SecureStoreKeyStore(random, brokenItems()), random),
+    openPreferences: () => PreferencesStore.open(backing, new SecureStoreKeyStore(random, refusingEverywhere()), random),
     createWebView: () => controller,
   });
   const state = new _GamePageState(platform, { isPresent: () => true, rebuild: () => undefined });
@@ -105,15 +121,15 @@ test('the game screen starts, shows its page and serves storage while the key st
 });
 
 test('sign-in asks for the key again: refused, it fails before the browser opens; granted, the session is saved sealed', async () => {
-  const items = brokenItems();
+  const items = refusingEverywhere();
   const backing = new InMemoryBacking();
   const prefs = await PreferencesStore.open(backing, new SecureStoreKeyStore(random, items), random);
   const pages: string[] = [];
   const cloud = new CloudService(prefs, cloudPlatform(pages));
-  const readsAtStart = items.reads;
+  const readsAtStart = items.log.filter((entry) => entry === `get ${DEFAULT_KEYCHAIN}`).length;
 
-  await expect(cloud.signIn()).rejects.toThrow("Could not decrypt the value for key 'pr_session_key'");
-  expect(items.reads).toBe(readsAtStart + 1);
+  await expect(cloud.signIn()).rejects.toThrow("Could not encrypt the value for key 'pr_session_key'");
+  expect(items.log.filter((entry) => entry === `get ${DEFAULT_KEYCHAIN}`)).toHaveLength(readsAtStart + 1);
   expect(pages).toEqual([]);
   expect(backing.entries.has('pr_session')).toBe(false);
 

@@ -6,6 +6,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
+import type { AppStateStatus } from 'react-native';
+import type { WindowEvents } from '../../src/hosts/android/keepSystemUi';
 import { createEntry, type Entry } from '../../src/main';
 import { deferred, settle } from './fakes';
 
@@ -30,8 +32,21 @@ interface Loaded extends Entry {
   portraitBothWays: ScreenOrientation.OrientationLock;
 }
 
+/** React Native's AppState as the entry listens to it: a test says when focus or the foreground comes back. */
+class FakeWindowEvents implements WindowEvents {
+  readonly listeners: Array<[string, (state?: AppStateStatus) => void]> = [];
+  addEventListener(type: 'change' | 'focus', listener: ((state: AppStateStatus) => void) | (() => void)) {
+    const entry: [string, (state?: AppStateStatus) => void] = [type, listener as (state?: AppStateStatus) => void];
+    this.listeners.push(entry);
+    return { remove: () => void this.listeners.splice(this.listeners.indexOf(entry), 1) };
+  }
+  emit(type: 'change' | 'focus', state?: AppStateStatus): void {
+    for (const [kind, listener] of [...this.listeners]) if (kind === type) listener(state);
+  }
+}
+
 /** A fresh entry, since `main` runs once per process, over freshly reset system UI mocks. */
-function load(): Loaded {
+function load(windowEvents: WindowEvents = new FakeWindowEvents()): Loaded {
   for (const mock of [
     ScreenOrientation.lockAsync,
     NavigationBar.setVisibilityAsync,
@@ -42,7 +57,7 @@ function load(): Loaded {
     (mock as jest.Mock).mockReset();
   }
   return {
-    ...createEntry(),
+    ...createEntry(windowEvents),
     lockAsync: ScreenOrientation.lockAsync as jest.Mock,
     setVisibilityAsync: NavigationBar.setVisibilityAsync as jest.Mock,
     navigationBarStyle: NavigationBar.NavigationBar.setStyle as jest.Mock,
@@ -125,4 +140,30 @@ test('the frame is laid on the page colour before and after it starts', async ()
   await act(() => app.main());
   const after = view.toJSON() as { props: { style: { backgroundColor: string } } };
   expect(after.props.style).toMatchObject({ flex: 1, backgroundColor: '#2B2B35FF' });
+});
+
+test.each<[string, (events: FakeWindowEvents) => void]>([
+  ['the window regains focus', (events) => events.emit('focus')],
+  ['the app returns to the foreground (a recreated activity too)', (events) => events.emit('change', 'active')],
+])('immersive mode and the bar style are asked for again when %s', async (_name, regain) => {
+  const events = new FakeWindowEvents();
+  const app = load(events);
+  app.lockAsync.mockResolvedValue(undefined);
+  app.setVisibilityAsync.mockResolvedValue(undefined);
+  render(<app.AppRoot />);
+  await act(() => app.main());
+  expect(app.statusBar.setHidden).toHaveBeenCalledTimes(1);
+
+  events.emit('change', 'background');
+  expect(app.statusBar.setHidden).toHaveBeenCalledTimes(1);
+  regain(events);
+  expect(app.statusBar.setHidden).toHaveBeenCalledTimes(2);
+  expect(app.statusBar.setHidden).toHaveBeenLastCalledWith(true, 'none');
+  expect(app.setVisibilityAsync).toHaveBeenCalledTimes(2);
+  expect(app.setVisibilityAsync).toHaveBeenLastCalledWith('hidden');
+  expect(app.statusBar.setStyle).toHaveBeenCalledTimes(2);
+  expect(app.navigationBarStyle).toHaveBeenCalledTimes(2);
+  expect(app.navigationBarStyle).toHaveBeenLastCalledWith('light');
+  // The portrait lock is the activity's own and is not asked for again.
+  expect(app.lockAsync).toHaveBeenCalledTimes(1);
 });

@@ -1,8 +1,10 @@
 // Browser sign-in on Android: a Custom Tab opened by expo-web-browser that
 // ends when the browser is sent to the app's own scheme, or when the player
-// comes back to the app without it.
+// comes back to the app without it. When Android has ended the app while the
+// Custom Tab was in front, the browser's redirect starts it anew, and React
+// Native hands the address over as the initial URL of the new start.
 
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, Linking, type AppStateStatus } from 'react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { checkCallbackScheme } from '../../ports/callbackScheme';
 import type { WebAuthSession } from '../../ports/ports';
@@ -18,11 +20,24 @@ export interface AppForeground {
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 }
 
+/** The part of React Native's Linking the session uses. */
+export interface LaunchLinks {
+  getInitialURL(): Promise<string | null>;
+}
+
 export class BrowserAuthSession implements WebAuthSession {
   constructor(
     private readonly _browser: AuthBrowser = WebBrowser,
     private readonly _app: AppForeground = AppState,
+    private readonly _links: LaunchLinks = Linking,
   ) {}
+
+  /** The address the activity was started with, when it is of the scheme; "" otherwise. */
+  async launchCallback(callbackScheme: string): Promise<string> {
+    checkCallbackScheme(callbackScheme);
+    const url = await this._links.getInitialURL();
+    return url !== null && url.startsWith(`${callbackScheme}:`) ? url : '';
+  }
 
   authenticate(url: string, callbackScheme: string): Promise<string> {
     try {

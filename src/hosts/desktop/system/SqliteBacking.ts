@@ -8,14 +8,11 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, fchmodSync, openSync, renameSync } from 'node:fs';
 import type { PreferencesBacking } from '../../../ports/ports';
+import { COMPANION_SUFFIXES, isDamagedStoreFailure, setAsideNames } from '../../../ports/sqlite/damagedStore';
 import { PREFERENCES_SCHEMA, SqlitePreferences, type PreferenceRow, type SqliteConnection } from '../../../ports/sqlite/SqlitePreferences';
 
 /** Read and write for the owner alone, whatever the umask and the folder's mode. */
 export const STORE_FILE_MODE = 0o600;
-/** The files SQLite keeps beside the database, named by suffix. */
-const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
-/** SQLite's verdicts on a file that cannot be read as a database at all. */
-const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
 export interface SqliteOpenOptions {
   /** Told where a damaged store was moved before a new one took its place. */
@@ -39,10 +36,9 @@ function ownerOnly(file: string): void {
 
 /** Moves the store and its companions to a name no file has yet; nothing is deleted. */
 function setAside(file: string, now: Date): string {
-  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
-  let target = `${file}.damaged-${stamp}`;
-  for (let n = 2; [target, ...COMPANION_SUFFIXES.map((suffix) => target + suffix)].some(existsSync); n++) {
-    target = `${file}.damaged-${stamp}-${n}`;
+  let target = '';
+  for (target of setAsideNames(file, now)) {
+    if (![target, ...COMPANION_SUFFIXES.map((suffix) => target + suffix)].some(existsSync)) break;
   }
   for (const suffix of COMPANION_SUFFIXES) {
     if (existsSync(file + suffix)) renameSync(file + suffix, target + suffix);
@@ -66,8 +62,7 @@ export class SqliteBacking implements PreferencesBacking {
     try {
       return new SqliteBacking(db);
     } catch (failure) {
-      const code = (failure as { code?: unknown }).code;
-      if (typeof code !== 'string' || !DAMAGED_CODES.has(code)) {
+      if (!isDamagedStoreFailure(failure)) {
         db.close();
         throw failure;
       }
