@@ -10,11 +10,22 @@ import { accepts } from '../support/accepts';
 import { EMULATOR_START_TIMEOUT_MS, startEmulators } from '../support/emulators';
 
 describe('local cloud launcher', () => {
+  // Each start gets a data folder of its own: the default one is the developer's, and other suites' starts share it.
+  const dataDirs: string[] = [];
+  const freshDataDir = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-launcher-'));
+    dataDirs.push(dir);
+    return dir;
+  };
+  afterAll(() => {
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  });
+
   test(
     'starts only the Auth emulator on a free loopback port, reports progress, and stop() frees the port',
     async () => {
       const lines: string[] = [];
-      const cloud = await launch({ only: ['auth'], ports: 'free', onProgress: (line) => lines.push(line) });
+      const cloud = await launch({ only: ['auth'], ports: 'free', dataDir: freshDataDir(), onProgress: (line) => lines.push(line) });
       try {
         expect(cloud.projectId).toBe('demo-pebble-rush');
         expect(cloud.functions).toBeUndefined();
@@ -36,7 +47,7 @@ describe('local cloud launcher', () => {
   test(
     'rejects with a clear error when the emulators are not ready in time',
     async () => {
-      const failure = launch({ only: ['auth'], ports: 'free', readyTimeoutMs: 1 });
+      const failure = launch({ only: ['auth'], ports: 'free', dataDir: freshDataDir(), readyTimeoutMs: 1 });
       await expect(failure).rejects.toThrow(/not ready within 0\.001 s/);
     },
     EMULATOR_START_TIMEOUT_MS,
