@@ -12,9 +12,7 @@ import * as net from 'node:net';
 import type { FirebaseConfig } from './config';
 import { startFirestoreEmulator, type FirestoreEmulator, type FirestoreEmulatorOptions } from './firestoreEmulator';
 
-/** Ports this project's emulators use when run on fixed ports; a free port is never one of them. */
-const FIXED_PORTS = new Set([4400, 4500, 5001, 5002, 8080, 9099, 9299, 9499]);
-/** The lowest port drawn from: above the usual development servers' ports. */
+/** The lowest port drawn from: above the usual development servers' ports and the fixed ones of cloud/firebase.json. */
 const LOWEST_PORT = 20_000;
 /** Fewer ports than this below the ephemeral range, and the kernel's own choice (port 0) is used instead. */
 const LEAST_RANGE = 4_000;
@@ -61,7 +59,6 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   if (high - LOWEST_PORT >= LEAST_RANGE) {
     for (let draw = 0; draw < DRAWS; draw++) {
       const port = LOWEST_PORT + Math.floor(Math.random() * (high - LOWEST_PORT));
-      if (FIXED_PORTS.has(port)) continue;
       if ((await probe(host, port)) !== undefined) return port;
     }
   }
