@@ -26,6 +26,11 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/native/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+      // The broker of the emulator set that the emulator tests share
+      // (test/support/sharedEmulators.ts): it starts the set when the first
+      // file asks for it, so a run without such files starts no emulator.
+      globalSetup: '<rootDir>/test/support/globalSetup.ts',
+      globalTeardown: '<rootDir>/test/support/globalTeardown.ts',
     },
   ],
 };

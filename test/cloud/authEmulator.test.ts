@@ -9,13 +9,13 @@ import { jsonObject, parseJson, type JsonValue } from '../../src/json';
 import { InMemoryBacking, type PreferencesStore } from '../../src/ports/preferences';
 import type { HttpTransport } from '../../src/ports/ports';
 import { NodeHttpTransport } from '../../src/hosts/node/NodeHttpTransport';
-import { useEmulators } from '../support/emulators';
+import { uniqueEmail, useSharedEmulators } from '../support/sharedEmulators';
 import { FakeClock, FakeWebAuth, openPrefs } from './support/fakes';
 import { header, jsonAnswer, startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
 
 jest.setTimeout(300_000);
 
-const cloud = useEmulators({ only: ['auth'] });
+const cloud = useSharedEmulators();
 
 const SERVICE_ACCOUNT = 'pebble-rush-test@demo-pebble-rush.iam.gserviceaccount.com';
 const base64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
@@ -61,7 +61,7 @@ let sentTo: string[];
 
 beforeEach(async () => {
   functions = await startLoopbackServer(() => jsonAnswer(200, '{"result":{"coins":0}}'));
-  email = `player-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  email = uniqueEmail('player');
   const account = await toolkit('accounts:signUp', { email, password: 'pebble-secret-1', returnSecureToken: true });
   uid = account.get('localId') as string;
   signUpIdToken = account.get('idToken') as string;

@@ -381,3 +381,46 @@ describe('a refresh that does not answer', () => {
     expect(h.cloud.getState()).toEqual(jsonObject(['signedIn', true], ['email', 'p@e.com']));
   });
 });
+
+describe('a refresh that ends while a newer one is pending', () => {
+  test('leaves the newer one to be joined: a caller after the first ends sends no refresh of its own', async () => {
+    const failFirst = deferred();
+    const sent = { refreshes: 0 };
+    h = await startCloud({
+      stored: recordText({ idToken: 'id-old', refreshToken: 'rt', expiresAt: 0 }),
+      wrap: (inner) => ({
+        post: (request) => {
+          if (!request.url.includes('/v1/token')) return inner.post(request);
+          // The first refresh breaks off when the test says so; the later ones reach the server.
+          if (++sent.refreshes === 1) return failFirst.promise.then(() => Promise.reject(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' })));
+          return inner.post(request);
+        },
+      }),
+    });
+    const newerArrived = deferred();
+    const releaseNewer = deferred();
+    h.route({
+      [PATHS.refresh]: async () => {
+        newerArrived.resolve();
+        await releaseNewer.promise;
+        return jsonAnswer(200, '{"id_token":"id-new","refresh_token":"rt-new","expires_in":"3600"}');
+      },
+      [PROFILE]: profileOk,
+    });
+    h.clock.setMillis(NOW);
+    const first = h.cloud.getProfile();
+    h.clock.setMillis(NOW + 12_000n);
+    const newer = h.cloud.getProfile();
+    await newerArrived.promise;
+    expect(sent.refreshes).toBe(2);
+
+    failFirst.resolve();
+    await expect(first).rejects.toThrow('ECONNRESET');
+    h.clock.setMillis(NOW + 13_000n);
+    const joining = h.cloud.getProfile();
+    releaseNewer.resolve();
+    await Promise.all([newer, joining]);
+    expect(sent.refreshes).toBe(2);
+    expect(h.hits(PROFILE).map((r) => header(r, 'authorization'))).toEqual(['Bearer id-new', 'Bearer id-new']);
+  });
+});

@@ -1,14 +1,23 @@
 // Calls of one player that arrive at the same time, each in a function worker
 // of its own, against the real Firestore emulator: coins are spent once, a
 // run is paid once, and each revive price is charged once.
-import { useEmulators } from '../support/emulators';
+import { useSharedEmulators } from '../support/sharedEmulators';
 import { call, result, signUp, type Answer } from './wire';
 
-// Generous: ten function workers start at once, and the suite runs other
+// Generous: function workers start at once, and the suite runs other
 // emulators and browsers beside this file.
 jest.setTimeout(300_000);
 
-const cloud = useEmulators({ only: ['auth', 'firestore', 'functions'] });
+// The run's shared set: each test plays with accounts of its own.
+const cloud = useSharedEmulators();
+
+/**
+ * How many calls of one callable are made at once, and so how many function
+ * workers of it this file starts at most (the emulator starts one for each
+ * call that finds none idle): enough to contend for one player's document,
+ * few enough that several suites on one machine can run them.
+ */
+const AT_ONCE = 4;
 
 // The Functions emulator runs each call that arrives while the others are
 // busy in a new worker process. Many of them starting at once keep each
@@ -60,11 +69,11 @@ interface Profile {
 }
 
 // Forty purchases at once are in transactions.test.ts, against the store itself.
-test('of 10 purchases at once with coins for one, exactly one succeeds and the coins never go below zero', async () => {
-  await warmUp('buyItem', { kind: 'hat', itemId: 'h1' }, 10);
+test(`of ${AT_ONCE} purchases at once with coins for one, exactly one succeeds and the coins never go below zero`, async () => {
+  await warmUp('buyItem', { kind: 'hat', itemId: 'h1' }, AT_ONCE);
   const { idToken } = await signUp(cloud());
   // 100 coins buy either the Pebble Cap (50) or Dust Sparks (60), and then nothing else.
-  const asks = Array.from({ length: 10 }, (_, index) => (index % 2 === 0 ? { kind: 'hat', itemId: 'h1' } : { kind: 'trail', itemId: 't1' }));
+  const asks = Array.from({ length: AT_ONCE }, (_, index) => (index % 2 === 0 ? { kind: 'hat', itemId: 'h1' } : { kind: 'trail', itemId: 't1' }));
   const { results, errors } = await allAtOnce<Profile>('buyItem', asks, idToken);
 
   expect(results).toHaveLength(1);
@@ -72,7 +81,7 @@ test('of 10 purchases at once with coins for one, exactly one succeeds and the c
   const [item, price] = bought.owned.hat.length === 1 ? ['h1', 50] : ['t1', 60];
   expect(bought.coins).toBe(100 - price);
   expect([...bought.owned.hat, ...bought.owned.trail]).toEqual([item]);
-  expect(errors).toHaveLength(9);
+  expect(errors).toHaveLength(AT_ONCE - 1);
   for (const error of errors) {
     expect(['ALREADY_EXISTS', 'FAILED_PRECONDITION']).toContain(error.status);
     if (error.status === 'FAILED_PRECONDITION') expect(error.message).toMatch(/^Not enough coins for .*, you have (40|50)$/);
@@ -81,27 +90,27 @@ test('of 10 purchases at once with coins for one, exactly one succeeds and the c
   expect(after).toMatchObject({ coins: 100 - price, owned: bought.owned });
 });
 
-test('10 claims of one run at once pay the run once', async () => {
-  await warmUp('claimRunReward', { score: 1, runId: 'warm' }, 10);
+test(`${AT_ONCE} claims of one run at once pay the run once`, async () => {
+  await warmUp('claimRunReward', { score: 1, runId: 'warm' }, AT_ONCE);
   const { idToken } = await signUp(cloud());
-  const asks = Array.from({ length: 10 }, () => ({ score: 1234, runId: 'same-run' }));
+  const asks = Array.from({ length: AT_ONCE }, () => ({ score: 1234, runId: 'same-run' }));
   const { results, errors } = await allAtOnce<{ reward: number; alreadyClaimed: boolean; coins: number }>('claimRunReward', asks, idToken);
   expect(errors).toEqual([]);
   expect(results.filter((claim) => !claim.alreadyClaimed)).toEqual([expect.objectContaining({ reward: 123, coins: 223 })]);
-  expect(results.filter((claim) => claim.alreadyClaimed).map((claim) => claim.reward)).toEqual(Array(9).fill(0));
+  expect(results.filter((claim) => claim.alreadyClaimed).map((claim) => claim.reward)).toEqual(Array(AT_ONCE - 1).fill(0));
   expect((await result<Profile>(cloud(), 'getProfile', {}, idToken)).coins).toBe(223);
 });
 
 test('revives of one run bought at once charge each price once', async () => {
-  await warmUp('spendOnRevive', { runId: 'warm' }, 5);
+  await warmUp('spendOnRevive', { runId: 'warm' }, 4);
   const { idToken } = await signUp(cloud());
-  await result(cloud(), 'claimRunReward', { score: 5000, runId: 'earn' }, idToken);
-  // 600 coins pay for 25 + 50 + 100 + 200; the fifth revive would cost 400.
-  const asks = Array.from({ length: 5 }, () => ({ runId: 'again' }));
+  await result(cloud(), 'claimRunReward', { score: 1000, runId: 'earn' }, idToken);
+  // 200 coins pay for 25 + 50 + 100; the fourth revive would cost 200.
+  const asks = Array.from({ length: 4 }, () => ({ runId: 'again' }));
   const { results, errors } = await allAtOnce<{ cost: number; revives: number; coins: number }>('spendOnRevive', asks, idToken);
-  expect(results.map((revive) => revive.cost).sort((a, b) => a - b)).toEqual([25, 50, 100, 200]);
-  expect(results.map((revive) => revive.revives).sort()).toEqual([1, 2, 3, 4]);
+  expect(results.map((revive) => revive.cost).sort((a, b) => a - b)).toEqual([25, 50, 100]);
+  expect(results.map((revive) => revive.revives).sort()).toEqual([1, 2, 3]);
   for (const revive of results) expect(revive.coins).toBeGreaterThanOrEqual(0);
-  expect(errors).toEqual([{ status: 'FAILED_PRECONDITION', message: 'Not enough coins to revive: it costs 400, you have 225' }]);
-  expect((await result<Profile>(cloud(), 'getProfile', {}, idToken)).coins).toBe(225);
+  expect(errors).toEqual([{ status: 'FAILED_PRECONDITION', message: 'Not enough coins to revive: it costs 200, you have 25' }]);
+  expect((await result<Profile>(cloud(), 'getProfile', {}, idToken)).coins).toBe(25);
 });

@@ -1,13 +1,14 @@
 // The game's callable functions through the real Auth, Functions and Firestore
 // emulators: sign-in checks, the shop, run rewards, revives, bad input, and
 // the Firestore rules that keep every client away from the data.
-import { useEmulators } from '../support/emulators';
+import { useSharedEmulators } from '../support/sharedEmulators';
 import { call, failure, firestoreRest, result, signUp } from './wire';
 
 // A function's first call starts its worker, which takes a few seconds.
 jest.setTimeout(300_000);
 
-const cloud = useEmulators({ only: ['auth', 'firestore', 'functions'] });
+// The run's shared set: each test plays with accounts of its own.
+const cloud = useSharedEmulators();
 
 interface Profile {
   uid: string;

@@ -14,7 +14,7 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
-import { freePort } from '../../src/hosts/desktop/local-cloud/config';
+import { freePort, startFirestoreOnFreePort } from '../../src/hosts/desktop/local-cloud/freePorts';
 import { accepts } from '../support/accepts';
 
 const PROJECT = 'demo-pebble-rush';
@@ -106,15 +106,10 @@ describe('running the Firestore emulator', () => {
     rmSync(dataDir, { recursive: true, force: true });
   }, 300_000);
 
+  /** On `port`, or on a free one (started again on another should it be taken meanwhile). */
   async function start(port?: number, lines?: string[]): Promise<FirestoreEmulator> {
-    const emulator = await startFirestoreEmulator({
-      host: '127.0.0.1',
-      port: port ?? (await freePort()),
-      projectId: PROJECT,
-      rulesFile: RULES,
-      dataDir,
-      onProgress: lines === undefined ? undefined : (line) => lines.push(line),
-    });
+    const options = { host: '127.0.0.1', projectId: PROJECT, rulesFile: RULES, dataDir, onProgress: lines === undefined ? undefined : (line: string) => lines.push(line) };
+    const emulator = port === undefined ? await startFirestoreOnFreePort(options) : await startFirestoreEmulator({ ...options, port });
     running.push(emulator);
     return emulator;
   }
@@ -167,8 +162,7 @@ describe('running the Firestore emulator', () => {
   test(
     'a program that ends on Ctrl-C saves the data first, and then ends by the signal',
     async () => {
-      const port = await freePort();
-      const program = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'programs', 'firestoreOnly.ts'), String(port), dataDir, RULES], {
+      const program = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'programs', 'firestoreOnly.ts'), dataDir, RULES], {
         cwd: path.join(__dirname, '..', '..'),
         stdio: ['ignore', 'pipe', 'inherit'],
       });

@@ -5,15 +5,27 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startEmulators as launch } from '../../src/hosts/desktop/local-cloud/launcher';
 import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
+import * as freePorts from '../../src/hosts/desktop/local-cloud/freePorts';
 import { accepts } from '../support/accepts';
 import { EMULATOR_START_TIMEOUT_MS, startEmulators } from '../support/emulators';
 
 describe('local cloud launcher', () => {
+  // Each start gets a data folder of its own: the default one is the developer's, and other suites' starts share it.
+  const dataDirs: string[] = [];
+  const freshDataDir = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-launcher-'));
+    dataDirs.push(dir);
+    return dir;
+  };
+  afterAll(() => {
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  });
+
   test(
     'starts only the Auth emulator on a free loopback port, reports progress, and stop() frees the port',
     async () => {
       const lines: string[] = [];
-      const cloud = await launch({ only: ['auth'], ports: 'free', onProgress: (line) => lines.push(line) });
+      const cloud = await launch({ only: ['auth'], ports: 'free', dataDir: freshDataDir(), onProgress: (line) => lines.push(line) });
       try {
         expect(cloud.projectId).toBe('demo-pebble-rush');
         expect(cloud.functions).toBeUndefined();
@@ -35,7 +47,7 @@ describe('local cloud launcher', () => {
   test(
     'rejects with a clear error when the emulators are not ready in time',
     async () => {
-      const failure = launch({ only: ['auth'], ports: 'free', readyTimeoutMs: 1 });
+      const failure = launch({ only: ['auth'], ports: 'free', dataDir: freshDataDir(), readyTimeoutMs: 1 });
       await expect(failure).rejects.toThrow(/not ready within 0\.001 s/);
     },
     EMULATOR_START_TIMEOUT_MS,
@@ -69,6 +81,44 @@ describe('local cloud launcher', () => {
         await outcome.cloud?.stop();
         await new Promise((resolve) => blocker.close(resolve));
         rmSync(configFile, { force: true });
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    EMULATOR_START_TIMEOUT_MS,
+  );
+
+  // The configuration's ports are drawn in this order: auth, firestore, then the others.
+  test.each<[string, 'auth' | 'firestore', number]>([
+    ['the Auth emulator (firebase-tools)', 'auth', 0],
+    ['the Firestore emulator', 'firestore', 1],
+  ])(
+    'a port taken before %s binds it is replaced: the start is made again on other ports, saying which was taken',
+    async (_name, emulator, draw) => {
+      const blocker = net.createServer();
+      await new Promise<void>((resolve, reject) => {
+        blocker.once('error', reject);
+        blocker.listen(0, '127.0.0.1', () => resolve());
+      });
+      const heldPort = (blocker.address() as net.AddressInfo).port;
+      // The probe found the port free; something else binds it before the emulator does.
+      const realFreePort = jest.requireActual<typeof freePorts>('../../src/hosts/desktop/local-cloud/freePorts').freePort;
+      let draws = 0;
+      const spy = jest.spyOn(freePorts, 'freePort').mockImplementation((host) => (draws++ === draw ? Promise.resolve(heldPort) : realFreePort(host)));
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-launcher-'));
+      const lines: string[] = [];
+      try {
+        const cloud = await launch({ only: [emulator], ports: 'free', dataDir, onProgress: (line) => lines.push(line) });
+        try {
+          expect(cloud[emulator]).toMatch(/^127\.0\.0\.1:\d+$/);
+          expect(cloud[emulator]).not.toBe(`127.0.0.1:${heldPort}`);
+          expect(await accepts(cloud[emulator]!)).toBe(true);
+        } finally {
+          await cloud.stop();
+        }
+        expect(lines).toContain(`127.0.0.1:${heldPort} was taken meanwhile; starting again on other ports`);
+      } finally {
+        spy.mockRestore();
+        await new Promise((resolve) => blocker.close(resolve));
         rmSync(dataDir, { recursive: true, force: true });
       }
     },

@@ -3,17 +3,16 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { useEmulators } from '../support/emulators';
+import { uniqueEmail, useSharedEmulators } from '../support/sharedEmulators';
 import { identity, postJson, result } from './wire';
 
 // A function's first call starts its worker, which takes a few seconds.
 jest.setTimeout(300_000);
 
-const cloud = useEmulators();
+const cloud = useSharedEmulators();
 
 const CALLBACK = 'pebblerush://auth';
-let accounts = 0;
-const freshEmail = () => `signin${++accounts}-${Date.now()}@example.com`;
+const freshEmail = () => uniqueEmail('signin');
 
 function signInApi(body: unknown) {
   return postJson(`http://${cloud().hosting}/api/sign-in`, body);

@@ -4,41 +4,33 @@
 // arrives while the others run starts a worker process of its own, and forty
 // at once overload a machine that runs the rest of the suite too; the
 // callables are called concurrently in concurrency.test.ts.)
-import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from '../../cloud/functions/node_modules/firebase-admin/lib/app';
 import { buy, readItem, type CatalogItem } from '../../cloud/functions/src/economy';
 import { changePlayer, profileOf } from '../../cloud/functions/src/playerStore';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
-import { freePort } from '../../src/hosts/desktop/local-cloud/launcher';
+import { useSharedEmulators } from '../support/sharedEmulators';
 
 jest.setTimeout(300_000);
 
-const PROJECT = 'demo-pebble-rush';
-let emulator: FirestoreEmulator | undefined;
+// The Firestore of the run's shared set, where this file's player is one of its own.
+const cloud = useSharedEmulators();
 let app: App | undefined;
 
-beforeAll(async () => {
-  emulator = await startFirestoreEmulator({
-    host: '127.0.0.1',
-    port: await freePort(),
-    projectId: PROJECT,
-    rulesFile: path.join(__dirname, '..', '..', 'cloud', 'firestore.rules'),
-  });
+beforeAll(() => {
   // firebase-admin reads it when the store first asks for Firestore.
-  process.env.FIRESTORE_EMULATOR_HOST = emulator.address;
-  app = initializeApp({ projectId: PROJECT });
-}, 300_000);
+  process.env.FIRESTORE_EMULATOR_HOST = cloud().firestore;
+  app = initializeApp({ projectId: cloud().projectId });
+});
 
 afterAll(async () => {
   if (app !== undefined) await deleteApp(app);
-  await emulator?.stop();
   delete process.env.FIRESTORE_EMULATOR_HOST;
-}, 300_000);
+});
 
 const item = (kind: 'hat' | 'trail', itemId: string): CatalogItem => readItem(kind, itemId);
 
 test('of 40 purchases at once with coins for one, exactly one succeeds and the coins never go below zero', async () => {
-  const caller = { uid: 'forty-at-once', email: 'forty@example.com' };
+  const caller = { uid: `forty-at-once-${randomBytes(6).toString('hex')}`, email: 'forty@example.com' };
   // 100 coins buy either the Pebble Cap (50) or Dust Sparks (60), and then nothing else.
   const asks = Array.from({ length: 40 }, (_, index) => (index % 2 === 0 ? item('hat', 'h1') : item('trail', 't1')));
   const outcomes = await Promise.allSettled(

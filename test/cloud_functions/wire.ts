@@ -1,5 +1,6 @@
 // Plain-HTTP clients for the emulators, speaking the callable protocol and the
 // identity REST API exactly as the host does, so tests see what the host sees.
+import { randomBytes } from 'node:crypto';
 import type { LocalCloud } from '../support/emulators';
 
 export const REGION = 'us-central1';
@@ -55,10 +56,8 @@ export function identity(cloud: LocalCloud, method: string, body: unknown): Prom
   return post(`http://${cloud.auth}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${API_KEY}`, body);
 }
 
-let accounts = 0;
-
-/** Creates a fresh account on the Auth emulator and gives back its ID token. */
-export async function signUp(cloud: LocalCloud, email = `player${++accounts}-${Date.now()}@example.com`): Promise<{ idToken: string; uid: string; email: string }> {
+/** Creates a fresh account on the Auth emulator (a fresh address by default, whichever test worker asks) and gives back its ID token. */
+export async function signUp(cloud: LocalCloud, email = `player-${randomBytes(6).toString('hex')}@example.com`): Promise<{ idToken: string; uid: string; email: string }> {
   const answer = await identity(cloud, 'signUp', { email, password: 'pebbles!', returnSecureToken: true });
   const body = answer.body as { idToken?: string; localId?: string };
   if (answer.status !== 200 || body.idToken === undefined || body.localId === undefined) {

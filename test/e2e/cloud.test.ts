@@ -10,16 +10,17 @@ import { createProtector } from '../../src/ports/protection';
 import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
 import { nodeRandomBytes } from '../../src/hosts/desktop/system/nodeRandom';
 import type { DesktopHost } from '../../src/hosts/desktop/host';
-import { useEmulators } from '../support/emulators';
+import { uniqueEmail, useSharedEmulators } from '../support/sharedEmulators';
 import { call, probeLoaded, writeProbeGame } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
 jest.setTimeout(300_000);
 
-const cloud = useEmulators();
+const cloud = useSharedEmulators();
 const hosts = useTestHosts();
 
-const EMAIL = 'ana@example.com';
+// The run's emulators are shared: an account no other test signs in to.
+const EMAIL = uniqueEmail('ana');
 const PASSWORD = 'pebbles-123';
 
 /** The callables that need a session. */

@@ -7,13 +7,13 @@ import * as path from 'node:path';
 import { DEFAULT_GAME_DIR } from '../../src/hosts/desktop/host';
 import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
 import { SqliteBacking } from '../../src/hosts/desktop/system/SqliteBacking';
-import { useEmulators } from '../support/emulators';
+import { useSharedEmulators } from '../support/sharedEmulators';
 import { countPixelsUnlike } from './support/pixels';
 import { useTestHosts } from './support/testHost';
 
 jest.setTimeout(300_000);
 
-const cloud = useEmulators();
+const cloud = useSharedEmulators();
 const hosts = useTestHosts();
 
 const REPO = path.resolve(__dirname, '..', '..');

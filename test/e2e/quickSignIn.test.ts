@@ -4,7 +4,7 @@
 
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { useEmulators } from '../support/emulators';
+import { uniqueEmail, useSharedEmulators } from '../support/sharedEmulators';
 import { quickSignInKeyFile } from '../../src/hosts/desktop/dev/quickSignIn';
 import { startDesktopHost } from '../../src/hosts/desktop/host';
 import { call, probeLoaded, writeProbeGame } from './support/probeGame';
@@ -12,10 +12,11 @@ import { CHROMIUM, HEADLESS, useTestHosts } from './support/testHost';
 
 jest.setTimeout(300_000);
 
-const cloud = useEmulators();
+const cloud = useSharedEmulators();
 const hosts = useTestHosts();
 
-const EMAIL = 'quick@example.com';
+// The run's emulators are shared: an account no other test signs in to.
+const EMAIL = uniqueEmail('quick');
 
 function addresses() {
   const { auth, functions, hosting } = cloud();

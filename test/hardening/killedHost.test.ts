@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
 import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
+import { configAddresses, retryWhilePortTaken, takenAddresses, takenAddressIn } from '../../src/hosts/desktop/local-cloud/freePorts';
 import { processesMentioning, until } from '../desktop/support/processes';
 import { accepts } from '../support/accepts';
 
@@ -360,8 +361,6 @@ describe('a host killed in the middle of a write storm', () => {
   }
 
   test('the emulators stop within seconds of a kill -9, and the next start on the same ports works', async () => {
-    const { file: configFile } = await writeFreePortConfig();
-    left.push(() => rmSync(configFile, { force: true }));
     const dataDir = mkdtempSync(join(tmpdir(), 'pr-killed-cloud-'));
     left.push(() => rmSync(dataDir, { recursive: true, force: true }));
     // Whatever a failed run leaves: every process with the data folder in its environment.
@@ -375,8 +374,22 @@ describe('a host killed in the middle of a write storm', () => {
       }
     });
 
-    const first = startCloudHost(configFile, dataDir);
-    const { auth, other } = await first.ready;
+    // The ports are chosen here, to start on them again below; one taken before the first start binds it is chosen anew.
+    let configFile = '';
+    let first: ReturnType<typeof startCloudHost> | undefined;
+    const { auth, other } = await retryWhilePortTaken(
+      async () => {
+        const copy = await writeFreePortConfig();
+        left.push(() => rmSync(copy.file, { force: true }));
+        configFile = copy.file;
+        first = startCloudHost(copy.file, dataDir);
+        return first.ready.catch(async (e: unknown) => {
+          const taken = (await takenAddresses(configAddresses(copy.config)))[0];
+          throw taken === undefined || takenAddressIn((e as Error).message) !== undefined ? e : new Error(`${(e as Error).message} (port taken: ${taken})`);
+        });
+      },
+      async (failure) => takenAddressIn(failure.message),
+    );
     left.push(() => {
       try {
         process.kill(other, 'SIGKILL');
@@ -387,8 +400,8 @@ describe('a host killed in the middle of a write storm', () => {
     expect(await accepts(auth)).toBe(true);
     expect(processesMentioning(dataDir).length).toBeGreaterThan(1);
 
-    first.child.kill('SIGKILL');
-    await new Promise((done) => first.child.once('exit', done));
+    first!.child.kill('SIGKILL');
+    await new Promise((done) => first!.child.once('exit', done));
     // Generous for a loaded machine; the watchdog itself gives them 4 s before SIGKILL.
     await until(() => processesMentioning(dataDir).length === 0, 30_000, 'the end of every emulator process');
     expect(await accepts(auth)).toBe(false);

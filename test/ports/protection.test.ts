@@ -16,6 +16,12 @@ describe('protection of secrets at rest', () => {
     expect(protector.recover(stored)).toBe(secret);
   });
 
+  test('an empty text round-trips: its protected form is the nonce and the tag alone, 28 bytes', () => {
+    const stored = protector.protect('');
+    expect(Buffer.from(stored.slice(PROTECTED_PREFIX.length), 'base64')).toHaveLength(28);
+    expect(protector.recover(stored)).toBe('');
+  });
+
   test('uses a fresh nonce for every value', () => {
     expect(protector.protect(secret)).not.toBe(protector.protect(secret));
   });

@@ -104,6 +104,16 @@ describe('SQLite preferences, shared by both hosts', () => {
     expect(() => utf16LeDecode(new Uint8Array(3))).toThrow(RangeError);
   });
 
+  test('a stored value that is neither text nor bytes is refused, not read as UTF-16 bytes', async () => {
+    // A table made by another tool, its value column without a type: SQLite keeps a number a number.
+    const db = new Database(path.join(dir, 'preferences.sqlite'));
+    opened.push(db);
+    db.exec('CREATE TABLE preferences (key TEXT PRIMARY KEY NOT NULL, value NOT NULL)');
+    db.prepare('INSERT INTO preferences (key, value) VALUES (?, ?)').run('volume', 42);
+    const backing = reopen();
+    await expect(backing.loadAll()).rejects.toThrow(new TypeError('A stored preference value is neither text nor bytes'));
+  });
+
   test('an asynchronous driver gets its statements one at a time, in the order they were asked for', async () => {
     const db = connect();
     const direct = betterSqliteConnection(db);

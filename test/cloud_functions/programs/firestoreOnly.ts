@@ -1,10 +1,11 @@
 // A program that runs the Firestore emulator and nothing else, with no signal
 // handling of its own: what a signal does to it is up to the starter's hooks.
-import { startFirestoreEmulator } from '../../../src/hosts/desktop/local-cloud/firestoreEmulator';
+// It takes a free port and says which: "ready HOST:PORT".
+import { startFirestoreOnFreePort } from '../../../src/hosts/desktop/local-cloud/freePorts';
 
-const [port, dataDir, rulesFile] = process.argv.slice(2);
+const [dataDir, rulesFile] = process.argv.slice(2);
 
-startFirestoreEmulator({ host: '127.0.0.1', port: Number(port), projectId: 'demo-pebble-rush', rulesFile: rulesFile!, dataDir }).then(
+startFirestoreOnFreePort({ host: '127.0.0.1', projectId: 'demo-pebble-rush', rulesFile: rulesFile!, dataDir }).then(
   (emulator) => {
     process.stdout.write(`ready ${emulator.address}\n`);
     setInterval(() => undefined, 60_000);

@@ -3,9 +3,11 @@
 // emulators and the functions run with.
 import { randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync } from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
+import { freePort } from './freePorts';
 import { CLOUD_DIR, type CloudSettings } from './paths';
+
+export { freePort };
 
 // The hub, logging, eventarc and tasks emulators come along with the others
 // and need ports of their own; Firestore runs beside firebase-tools, on the
@@ -25,21 +27,6 @@ const LOCAL_CLOUD_DIR_ENV = 'PEBBLE_RUSH_LOCAL_CLOUD_DIR';
 /** This program's environment, with the mark of the local cloud of `dataDir`; the Firestore emulator runs in it. */
 export function localCloudEnv(dataDir: string): NodeJS.ProcessEnv {
   return { ...process.env, [LOCAL_CLOUD_DIR_ENV]: dataDir };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address === 'object') resolve(address.port);
-        else reject(new Error('Could not read the port of a loopback socket'));
-      });
-    });
-  });
 }
 
 export type FirebaseConfig = { emulators: Record<string, { host?: string; port?: number; enabled?: boolean }> } & Record<string, unknown>;

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { emulatorEnv, listenOn, localCloudEnv, readConfig, writeConfigCopy, writeFreePortConfig, type FirebaseConfig } from './config';
 import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import { configAddresses, retryWhilePortTaken, takenAddresses, takenAddressIn } from './freePorts';
 import { stopOnSignals } from './signalHooks';
 import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
 import { signalGroup, stopGroup } from './processGroup';
@@ -65,7 +66,6 @@ const EXPORT_TIMEOUT_MS = 30_000;
 const FIRESTORE_DATA_DIR = 'firestore';
 const READY_TEXT = 'All emulators ready';
 const TAIL_LINES = 40;
-const FREE_PORT_ATTEMPTS = 3;
 
 export function defaultDataDir(): string {
   return path.join(os.tmpdir(), 'pebble-rush-cloud');
@@ -114,16 +114,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<LocalC
     const listening = options.host === undefined ? undefined : await writeConfigCopy(listenOn(readConfig(), options.host));
     return startOnce(options, only, dataDir, settings, listening);
   }
-  // A free port can be taken by another program between our probe and the
-  // emulator's bind; that shows as "port taken", and fresh ports settle it.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(options, only, dataDir, settings, await writeFreePortConfig(options.host));
-    } catch (e) {
-      if (attempt >= FREE_PORT_ATTEMPTS || !/port taken/i.test((e as Error).message)) throw e;
-      options.onProgress?.('A chosen port was taken meanwhile; starting again on other ports');
-    }
-  }
+  return startOnFreePorts(options, (freePorts) => startOnce(options, only, dataDir, settings, freePorts));
 }
 
 async function startOnce(
@@ -298,4 +289,35 @@ async function startFirebaseTools(
     child.on('error', (e) => fail(`Could not start ${FIREBASE_BIN}: ${e.message}`));
     child.on('exit', (code, signal) => fail(`The Firebase emulators exited before they were ready (${signal ?? `exit code ${code}`})`));
   });
+}
+
+// ---------------------------------------------------------------- free ports
+
+/**
+ * Starts on a fresh copy of the config on free ports, and again on new ones
+ * should a port be taken between the probe and the emulator's bind (a bounded
+ * number of times). The Firestore starter names the port it could not bind;
+ * firebase-tools says "port taken" only when its own check finds it so, and
+ * a bind that loses the race after that check ends it with "An unexpected
+ * error has occurred", so after any failure the ports of the copy are tried:
+ * one that something else now holds was taken.
+ */
+function startOnFreePorts(
+  options: StartOptions,
+  startOnce: (freePorts: { file: string; config: FirebaseConfig }) => Promise<LocalCloud>,
+): Promise<LocalCloud> {
+  let config: FirebaseConfig | undefined;
+  return retryWhilePortTaken(
+    async () => {
+      const copy = await writeFreePortConfig(options.host);
+      config = copy.config;
+      return startOnce(copy);
+    },
+    async (failure) => {
+      const named = takenAddressIn(failure.message);
+      if (named !== undefined || config === undefined) return named;
+      return (await takenAddresses(configAddresses(config)))[0];
+    },
+    (address) => options.onProgress?.(`${address} was taken meanwhile; starting again on other ports`),
+  );
 }
