@@ -200,13 +200,6 @@ export interface Board {
   you: { rank: number; bestScore: number } | null;
 }
 
-/**
- * Players whose best score changed since the snapshot that a call reads at
- * most to bring the snapshot's top up to date; when there are this many, it
- * reads the page whole instead.
- */
-export const LIVE_TOP_LIMIT = 5;
-
 interface PageEntry {
   uid: string;
   name: string;
@@ -225,23 +218,23 @@ async function readPage(tx: Transaction, meter: Meter): Promise<PageEntry[]> {
 
 /**
  * The page as it is now, from the snapshot's top and the players whose best
- * score changed since the snapshot and reaches its tenth. Best scores only
+ * score changed since the snapshot and beats its tenth. Best scores only
  * grow, so no one leaves the snapshot's top, and anyone who entered it has
- * changed since.
+ * changed since; a changed player who only equals the tenth's score reached
+ * it later, and ranks below. The query returns only such players, at most a
+ * page of them (none, mostly: one billed read).
  */
 async function livePage(tx: Transaction, snapshot: RankSnapshot, meter: Meter): Promise<PageEntry[]> {
   const tenth = snapshot.top[LEADERBOARD_SIZE - 1];
+  const players = db().collection(PLAYERS);
   const changed = await tx.get(
-    db()
-      .collection(PLAYERS)
-      .where('bestScore', '>=', tenth?.bestScore ?? 0)
+    (tenth === undefined ? players.where('bestScore', '>=', 0) : players.where('bestScore', '>', tenth.bestScore))
       .where('bestAt', '>', snapshot.takenAt)
       .orderBy('bestScore', 'desc')
       .orderBy('bestAt', 'asc')
-      .limit(LIVE_TOP_LIMIT),
+      .limit(LEADERBOARD_SIZE),
   );
   meter.query(changed.size);
-  if (changed.size >= LIVE_TOP_LIMIT) return readPage(tx, meter);
   const byUid = new Map<string, PageEntry>();
   for (const entry of snapshot.top) byUid.set(entry.uid, { uid: entry.uid, name: entry.name, key: { score: entry.bestScore, at: entry.bestAt, uid: entry.uid } });
   for (const doc of changed.docs) {

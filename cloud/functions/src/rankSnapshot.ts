@@ -195,7 +195,8 @@ export async function currentSnapshot(db: Firestore, meter: Meter, now = Date.no
   const head = await headRef(db).get();
   meter.documents(1);
   const snapshot = readHead(head);
-  const chunks = cached?.snapshot?.generation === snapshot?.generation ? cached!.chunks : new Map<string, Bucket[]>();
+  const same = cached !== undefined && snapshot !== undefined && cached.snapshot?.generation === snapshot.generation;
+  const chunks = same ? cached!.chunks : new Map<string, Bucket[]>();
   cached = { until: now + SNAPSHOT_CACHE_MS, snapshot, chunks };
   return snapshot;
 }
