@@ -43,10 +43,8 @@ export const TOP_SIZE = 10;
 /** How long a chunk document lives at most; a generation is normally deleted two runs after it was written. */
 export const CHUNK_TTL_MS = 24 * 60 * 60 * 1000;
 /**
- * The snapshot's time is taken this long before its reads, so that a best
- * score the reads already saw may be seen again as a change since then, but
- * never one that they missed counts as seen (the function's clock and
- * Firestore's commit times differ slightly).
+ * The snapshot reads the board as it was this long ago: a read time must lie
+ * in the past by Firestore's clock, which the function's may be a little ahead of.
  */
 const CLOCK_MARGIN_MS = 2_000;
 /** Documents per page when a range of players is read through to cut it into buckets. */
@@ -321,7 +319,10 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), now =
   const head = readHead(headSnapshot);
   const previous = head === undefined ? undefined : await previousBuckets(db, head, meter);
 
-  // Every count and read of one run sees the same moment.
+  // Every count and read of one run sees the board as it was at `takenAt`
+  // (reads at a read time start no transaction, so a long run cannot outlive
+  // one; the read time may be up to an hour old), and a call later reads the
+  // changes since exactly then: best scores committed after `takenAt`.
   const { top, buckets, split } = await db.runTransaction(
     async (tx) => {
       const topPage = await tx.get(inOrder(db).limit(TOP_SIZE));
@@ -338,7 +339,7 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), now =
       const { buckets, split } = await rebalance(tx, db, await recount(tx, db, previous, meter), meter);
       return { top, buckets, split };
     },
-    { readOnly: true },
+    { readOnly: true, readTime: takenAt },
   );
 
   // The first bucket starts at the top of the board; its key is only for show.
