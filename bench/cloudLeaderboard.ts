@@ -110,9 +110,15 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
   const unsnapshotted = {} as Record<Who, number>;
   for (const name of CALLERS) unsnapshotted[name] = await readsOf(who[name], `${name} without a snapshot`, true);
 
+  // A snapshot reads the board as it was 2 s before it starts, so a run right
+  // after the seeding may not see all of it yet; the schedule's next run does.
   let started = Date.now();
-  const firstMeter = new Meter();
-  await takeRankSnapshot(db, firstMeter);
+  let firstMeter = new Meter();
+  for (let attempt = 1; (await takeRankSnapshot(db, firstMeter)).players !== players; attempt++) {
+    if (attempt >= 20) throw new Error('the snapshot never saw the whole seeded board');
+    started = Date.now();
+    firstMeter = new Meter();
+  }
   const firstSnapshot = { reads: firstMeter.reads, writes: firstMeter.writes, seconds: (Date.now() - started) / 1000 };
   // The schedule's steady state: a run over the buckets of the one before.
   started = Date.now();
@@ -141,6 +147,9 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
     port: await freePort(),
     projectId: PROJECT,
     rulesFile: path.join(__dirname, '..', 'cloud', 'firestore.rules'),
+    // The local cloud's small heap and quick compiler suit a few players; with
+    // 100,000 the emulator would spend its time collecting garbage.
+    env: { ...process.env, _JAVA_OPTIONS: '-Xmx4g -XX:TieredStopAtLevel=4' },
   });
   const previousHost = process.env.FIRESTORE_EMULATOR_HOST;
   process.env.FIRESTORE_EMULATOR_HOST = emulator.address;

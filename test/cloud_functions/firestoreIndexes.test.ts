@@ -44,6 +44,14 @@ interface ProtoFilter {
   compositeFilter?: { filters: ProtoFilter[] };
 }
 
+interface QueryRequest {
+  structuredQuery?: {
+    from?: Array<{ collectionId?: string }>;
+    where?: ProtoFilter;
+    orderBy?: Array<{ field?: { fieldPath?: string }; direction?: string }>;
+  };
+}
+
 function filterFields(filter: ProtoFilter | undefined): string[] {
   if (filter === undefined) return [];
   if (filter.compositeFilter !== undefined) return filter.compositeFilter.filters.flatMap(filterFields);
@@ -66,14 +74,16 @@ beforeAll(async () => {
   process.env.FIRESTORE_EMULATOR_HOST = emulator.address;
   app = initializeApp({ projectId: PROJECT });
   db = getFirestore();
-  // Every query and count the SDK sends is turned into its request here first.
-  const toProto = Query.prototype.toProto;
-  jest.spyOn(Query.prototype, 'toProto').mockImplementation(function (this: Query, ...args: Parameters<Query['toProto']>) {
+  // Every query and count the SDK sends is turned into its request here first
+  // (a method the SDK's typings leave out).
+  const prototype = Query.prototype as unknown as { toProto(...args: unknown[]): QueryRequest };
+  const toProto = prototype.toProto;
+  jest.spyOn(prototype, 'toProto').mockImplementation(function (this: unknown, ...args: unknown[]) {
     const request = toProto.apply(this, args);
     const query = request.structuredQuery!;
     shapes.push({
       collection: String(query.from![0]!.collectionId),
-      filters: filterFields(query.where as ProtoFilter | undefined),
+      filters: filterFields(query.where),
       orders: (query.orderBy ?? []).map((order) => ({ field: String(order.field!.fieldPath), direction: String(order.direction) })),
     });
     return request;
@@ -110,6 +120,22 @@ async function writtenFields(group: string): Promise<Set<string>> {
   return new Set(docs.flatMap((doc) => Object.keys(doc.data())));
 }
 
+/**
+ * Takes snapshots until one sees `players` players (a snapshot reads the board
+ * as it was 2 s before it starts); `split` counts the splits of all of them.
+ */
+async function snapshotSeeing(players: number) {
+  let split = 0;
+  for (let attempt = 1; ; attempt++) {
+    const report = await takeRankSnapshot(db);
+    split += report.split;
+    if (report.players === players || attempt === 100) {
+      expect(report.players).toBe(players);
+      return { ...report, split };
+    }
+  }
+}
+
 async function claim(uid: string, runId: string, score: number) {
   await changePlayerRun({ uid, email: `${uid}@example.com` }, runId, (player, run) => claimRun(player, run, runId, score));
 }
@@ -131,15 +157,18 @@ test('every query the store makes is served by the declared indexes, and every f
     }
     await batch.commit();
   }
+  const seeded = 2 * BUCKET_MAX + 500 + 1;
+  await snapshotSeeing(seeded);
   await takeRankSnapshot(db);
-  await takeRankSnapshot(db);
-  // A bucket grows past the most it may hold, so the next snapshot splits it.
-  const batch = db.batch();
-  for (let index = 0; index < BUCKET_MAX; index++) {
-    batch.set(db.collection('players').doc(`late-${index}`), { name: `late ${index}`, bestScore: 3, bestAt: Timestamp.fromMillis(2e12 + index) });
+  // A bucket grows past the most it may hold, so a later snapshot splits it.
+  for (let start = 0; start < BUCKET_MAX; start += 500) {
+    const batch = db.batch();
+    for (let index = start; index < start + 500; index++) {
+      batch.set(db.collection('players').doc(`late-${index}`), { name: `late ${index}`, bestScore: 3, bestAt: Timestamp.fromMillis(2e12 + index) });
+    }
+    await batch.commit();
   }
-  await batch.commit();
-  const split = await takeRankSnapshot(db);
+  const split = await snapshotSeeing(seeded + BUCKET_MAX);
   expect(split.split).toBeGreaterThan(0);
   // Calls with a snapshot: a player at the top, one in the first bucket, one further down, and a newcomer to the top.
   await claim('climber', 'c1', 99_999);

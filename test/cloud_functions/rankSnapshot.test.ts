@@ -118,14 +118,28 @@ function sampleCallers(order: RankKey[], starts: RankKey[]): string[] {
   return [...picks];
 }
 
+/**
+ * Takes snapshots until one sees `players` players. A snapshot reads the
+ * board as it was 2 s before it starts, so one taken right after a change may
+ * not see it yet; the next run does, as the schedule's would.
+ */
+async function snapshotSeeing(players: number) {
+  for (let attempt = 1; ; attempt++) {
+    const report = await takeRankSnapshot(db);
+    if (report.players === players || attempt === 100) {
+      expect(report.players).toBe(players);
+      return report;
+    }
+  }
+}
+
 async function claim(who: string, score: number, run: string): Promise<void> {
   await changePlayerRun({ uid: who, email: `${who}@example.com` }, run, (player, record) => claimRun(player, record, run, score));
 }
 
 test('ranks from the snapshot: exact while nothing changed, off by exactly the players who crossed the bucket start since, exact again after the next snapshot', async () => {
   await seed();
-  const first = await takeRankSnapshot(db);
-  expect(first.players).toBe(PLAYERS);
+  const first = await snapshotSeeing(PLAYERS);
   forgetCachedSnapshot();
   const snapshot = (await currentSnapshot(db, new Meter()))!;
   const starts = await bucketStarts(snapshot);
@@ -196,8 +210,7 @@ test('ranks from the snapshot: exact while nothing changed, off by exactly the p
   // The moves do cross bucket starts, so some ranks are off until the next snapshot.
   expect(inexact).toBeGreaterThan(0);
 
-  const second = await takeRankSnapshot(db);
-  expect(second.players).toBe(PLAYERS + 2);
+  await snapshotSeeing(PLAYERS + 2);
   for (const who of [...callers, ...moves.map(([mover]) => mover)]) {
     const { board } = await coldBoard(who);
     expect([who, board.you?.rank]).toEqual([who, exact.get(who)]);

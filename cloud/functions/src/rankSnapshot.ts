@@ -48,7 +48,7 @@ export const CHUNK_TTL_MS = 24 * 60 * 60 * 1000;
  */
 const CLOCK_MARGIN_MS = 2_000;
 /** Documents per page when a range of players is read through to cut it into buckets. */
-const SCAN_PAGE = 1000;
+const SCAN_PAGE = 5000;
 /** Counts in flight at once while the buckets are recounted. */
 const COUNTS_IN_FLIGHT = 50;
 
