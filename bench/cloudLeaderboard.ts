@@ -110,15 +110,10 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
   const unsnapshotted = {} as Record<Who, number>;
   for (const name of CALLERS) unsnapshotted[name] = await readsOf(who[name], `${name} without a snapshot`, true);
 
-  // A snapshot reads the board as it was 2 s before it starts, so a run right
-  // after the seeding may not see all of it yet; the schedule's next run does.
   let started = Date.now();
-  let firstMeter = new Meter();
-  for (let attempt = 1; (await takeRankSnapshot(db, firstMeter)).players !== players; attempt++) {
-    if (attempt >= 20) throw new Error('the snapshot never saw the whole seeded board');
-    started = Date.now();
-    firstMeter = new Meter();
-  }
+  const firstMeter = new Meter();
+  const firstReport = await takeRankSnapshot(db, firstMeter);
+  if (firstReport.players !== players) throw new Error(`the first snapshot saw ${firstReport.players} players, not ${players}`);
   const firstSnapshot = { reads: firstMeter.reads, writes: firstMeter.writes, seconds: (Date.now() - started) / 1000 };
   // The schedule's steady state: a run over the buckets of the one before.
   started = Date.now();

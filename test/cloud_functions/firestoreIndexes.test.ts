@@ -120,20 +120,11 @@ async function writtenFields(group: string): Promise<Set<string>> {
   return new Set(docs.flatMap((doc) => Object.keys(doc.data())));
 }
 
-/**
- * Takes snapshots until one sees `players` players (a snapshot reads the board
- * as it was 2 s before it starts); `split` counts the splits of all of them.
- */
+/** A snapshot, which must have seen `players` players. */
 async function snapshotSeeing(players: number) {
-  let split = 0;
-  for (let attempt = 1; ; attempt++) {
-    const report = await takeRankSnapshot(db);
-    split += report.split;
-    if (report.players === players || attempt === 100) {
-      expect(report.players).toBe(players);
-      return { ...report, split };
-    }
-  }
+  const report = await takeRankSnapshot(db);
+  expect(report.players).toBe(players);
+  return report;
 }
 
 async function claim(uid: string, runId: string, score: number) {

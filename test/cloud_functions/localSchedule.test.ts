@@ -28,14 +28,7 @@ test('the schedule program snapshots the local cloud, and the callables rank fro
   for (const [index, score] of SCORES.entries()) await result(cloud(), 'claimRunReward', { score, runId: 'first' }, players[index]!.idToken);
 
   schedule = startRankSchedule({ firestore: cloud().firestore!, projectId: cloud().projectId, periodMs: 3_600_000 });
-  // A snapshot reads the board as it was a moment before it runs, so the first runs may not see the latest claims yet.
-  const runUntil = async (players: number) => {
-    for (;;) {
-      const run = await schedule!.runNow();
-      if (run.players === players) return run;
-    }
-  };
-  const first = await runUntil(SCORES.length);
+  const first = await schedule.nextRun();
   expect(first).toMatchObject({ players: SCORES.length, buckets: 1 });
   const head = await firestoreRest(cloud(), 'GET', '/leaderboard/rank', 'owner');
   expect(head.status).toBe(200);
@@ -45,7 +38,8 @@ test('the schedule program snapshots the local cloud, and the callables rank fro
   await result(cloud(), 'claimRunReward', { score: 120, runId: 'second' }, players[10]!.idToken);
   const newcomer = await signUp(cloud(), `sched-new-${Date.now()}@example.com`);
   await result(cloud(), 'claimRunReward', { score: 650, runId: 'first' }, newcomer.idToken);
-  const second = await runUntil(SCORES.length + 1);
+  const second = await schedule.runNow();
+  expect(second.players).toBe(SCORES.length + 1);
   expect(second.takenAt).toBeGreaterThan(first.takenAt);
 
   const finalScores = [...SCORES];

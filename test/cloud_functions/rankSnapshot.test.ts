@@ -118,19 +118,11 @@ function sampleCallers(order: RankKey[], starts: RankKey[]): string[] {
   return [...picks];
 }
 
-/**
- * Takes snapshots until one sees `players` players. A snapshot reads the
- * board as it was 2 s before it starts, so one taken right after a change may
- * not see it yet; the next run does, as the schedule's would.
- */
+/** A snapshot, which must have seen `players` players. */
 async function snapshotSeeing(players: number) {
-  for (let attempt = 1; ; attempt++) {
-    const report = await takeRankSnapshot(db);
-    if (report.players === players || attempt === 100) {
-      expect(report.players).toBe(players);
-      return report;
-    }
-  }
+  const report = await takeRankSnapshot(db);
+  expect(report.players).toBe(players);
+  return report;
 }
 
 async function claim(who: string, score: number, run: string): Promise<void> {

@@ -17,7 +17,7 @@
 // first and then the head, so a reader sees one whole generation or the one
 // before; the generation before that is deleted.
 import { randomBytes } from 'node:crypto';
-import { FieldPath, Timestamp, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from './billing';
 
 export const PLAYERS = 'players';
@@ -25,6 +25,8 @@ export const PLAYERS = 'players';
 export const LEADERBOARD = 'leaderboard';
 /** The snapshot's head document in `LEADERBOARD`. */
 export const RANK_HEAD = 'rank';
+/** A document in `LEADERBOARD` that each run writes first, to learn Firestore's time. */
+export const RANK_CLOCK = 'clock';
 /** Sub-collection of the head holding the chunk documents. */
 export const CHUNKS = 'chunks';
 
@@ -42,11 +44,6 @@ export const SNAPSHOT_CACHE_MS = 10_000;
 export const TOP_SIZE = 10;
 /** How long a chunk document lives at most; a generation is normally deleted two runs after it was written. */
 export const CHUNK_TTL_MS = 24 * 60 * 60 * 1000;
-/**
- * The snapshot reads the board as it was this long ago: a read time must lie
- * in the past by Firestore's clock, which the function's may be a little ahead of.
- */
-const CLOCK_MARGIN_MS = 2_000;
 /** Documents per page when a range of players is read through to cut it into buckets. */
 const SCAN_PAGE = 5000;
 /** Counts in flight at once while the buckets are recounted. */
@@ -312,8 +309,12 @@ async function previousBuckets(db: Firestore, head: RankSnapshot, meter: Meter):
  * reads every player's key through), rebalances them, and writes them with the
  * top of the board as a new generation.
  */
-export async function takeRankSnapshot(db: Firestore, meter = new Meter(), now = Date.now()): Promise<SnapshotReport> {
-  const takenAt = Timestamp.fromMillis(now - CLOCK_MARGIN_MS);
+export async function takeRankSnapshot(db: Firestore, meter = new Meter()): Promise<SnapshotReport> {
+  // The moment the snapshot is of is Firestore's own: the commit time of a
+  // write, after every commit that came before it and before every one after.
+  const { writeTime: takenAt } = await db.collection(LEADERBOARD).doc(RANK_CLOCK).set({ at: FieldValue.serverTimestamp() });
+  meter.written(1);
+  const now = Date.now();
   const headSnapshot = await headRef(db).get();
   meter.documents(1);
   const head = readHead(headSnapshot);
@@ -322,7 +323,8 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), now =
   // Every count and read of one run sees the board as it was at `takenAt`
   // (reads at a read time start no transaction, so a long run cannot outlive
   // one; the read time may be up to an hour old), and a call later reads the
-  // changes since exactly then: best scores committed after `takenAt`.
+  // changes since exactly then: best scores committed after `takenAt`, whose
+  // `bestAt` is their commit time.
   const { top, buckets, split } = await db.runTransaction(
     async (tx) => {
       const topPage = await tx.get(inOrder(db).limit(TOP_SIZE));
