@@ -161,6 +161,7 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
         met: figure.met && within,
         goal: `≤ ${GOALS.leaderboardReads} reads at both sizes, growth ${sizes} ≤ ${GOALS.leaderboardReadGrowth}×`,
         details: {
+          'goal also': `≤ ${GOALS.leaderboardReads} reads at both sizes`,
           'cached snapshot': `${small!.warmReads[name]} / ${large!.warmReads[name]}`,
           'without snapshot': `${small!.unsnapshotted[name]} / ${large!.unsnapshotted[name]}`,
         },

@@ -94,7 +94,8 @@ export const authApi = onRequest({ region: REGION }, handleSignIn);
 
 /** The leaderboard's rank snapshot, taken anew every minute; see rankSnapshot.ts. */
 export const refreshRankSnapshot = onSchedule(
-  { region: REGION, schedule: `every ${SNAPSHOT_PERIOD_MINUTES} minutes`, timeoutSeconds: 300, retryCount: 0 },
+  // The first run reads every player through once; 1,800 s is the most a scheduled run may take.
+  { region: REGION, schedule: `every ${SNAPSHOT_PERIOD_MINUTES} minutes`, timeoutSeconds: 1800, retryCount: 0 },
   async () => {
     const report = await takeRankSnapshot(db());
     console.log(`rank snapshot: ${report.players} players in ${report.buckets} buckets, ${report.reads} reads, ${report.writes} writes`);
