@@ -20,4 +20,8 @@ export const GOALS = {
   coldStart: 1.3,
   /** Peak memory above idle while the largest snapshot is built and handed over, against its text's size. */
   snapshotMemory: 3,
+  /** Billed reads of one getLeaderboard call, for any caller at any size of board. */
+  leaderboardReads: 10,
+  /** Billed reads of a leaderboard call (and of a claim, and the snapshot's per player) at 100,000 players against 1,000. */
+  leaderboardReadGrowth: 1.0,
 } as const;

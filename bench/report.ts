@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { formatBytes, formatNs, formatRate } from './harness';
 
-export type Unit = 'rate' | 'time' | 'bytes' | 'ratio';
+export type Unit = 'rate' | 'time' | 'bytes' | 'ratio' | 'count';
 
 export interface Figure {
   group: string;
@@ -82,6 +82,7 @@ export function boundFigure(
 function show(unit: Unit, value: number): string {
   if (unit === 'rate') return formatRate(value);
   if (unit === 'ratio') return value.toFixed(2) + '×';
+  if (unit === 'count') return String(Number(value.toFixed(2)));
   return unit === 'bytes' ? formatBytes(value) : formatNs(value);
 }
 

@@ -10,6 +10,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { bridgeRequestFigures, snapshotFigures } from './bridgeCore';
 import { cloudCallFigures } from './cloudCall';
+import { cloudLeaderboardFigures } from './cloudLeaderboard';
 import { desktopRoundTripFigures } from './desktopRoundTrip';
 import { progress } from './harness';
 import { renderTable, writeResults, type Figure } from './report';
@@ -31,6 +32,7 @@ const STAGES: readonly Stage[] = [
   { number: '5', title: 'cloud call overhead', run: () => cloudCallFigures() },
   { number: '6', title: 'cold start', run: () => coldStartFigures() },
   { number: '7', title: 'snapshot memory', run: () => snapshotMemoryFigures() },
+  { number: '8', title: 'cloud leaderboard', run: () => cloudLeaderboardFigures() },
 ];
 
 async function main(): Promise<void> {

@@ -44,12 +44,13 @@ describe('signing in', () => {
     expect(await failure(cloud(), name, data)).toEqual({ httpStatus: 401, status: 'UNAUTHENTICATED', message: 'Sign in to use this function' });
   });
 
-  // The emulator decodes ID tokens without checking them and answers an
-  // unreadable one with INTERNAL; deployed functions answer UNAUTHENTICATED.
+  // The emulator decodes ID tokens without checking them and hands an
+  // unreadable one on without a uid, which the functions refuse as deployed
+  // functions refuse it (more cases in hardening.test.ts).
   test('a token that is not a JWT gets an error, never a result', async () => {
     const answer = await call(cloud(), 'getProfile', {}, 'not-a-token');
-    expect(answer.status).not.toBe(200);
-    expect(answer.body).toEqual({ error: expect.objectContaining({ status: expect.any(String) }) });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ error: expect.objectContaining({ status: 'UNAUTHENTICATED' }) });
   });
 
   test('getLatestVersion answers without a token, and the same with one', async () => {

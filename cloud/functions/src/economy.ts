@@ -109,7 +109,8 @@ export function readItem(kind: ItemKind, value: unknown): CatalogItem {
   }
   const item = CATALOG.find((candidate) => candidate.kind === kind && candidate.itemId === value);
   if (item === undefined) {
-    throw new HttpsError('not-found', `No ${kind} "${value}" in the shop`);
+    // The id is quoted cut short: it is whatever the caller sent, of any length.
+    throw new HttpsError('not-found', `No ${kind} ${describe(value)} in the shop`);
   }
   return item;
 }
@@ -131,10 +132,14 @@ export function readScore(value: unknown): number {
   return value;
 }
 
-function describe(value: unknown): string {
+const DESCRIBED_LENGTH = 40;
+
+/** A value as a message may quote it: as JSON, cut after 40 characters. */
+export function describe(value: unknown): string {
   if (value === undefined) return 'nothing';
-  const text = JSON.stringify(value);
-  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+  // A long text is cut before it is quoted, so a huge one is never copied whole.
+  const text = JSON.stringify(typeof value === 'string' ? value.slice(0, DESCRIBED_LENGTH + 1) : value) ?? String(value);
+  return text.length > DESCRIBED_LENGTH ? `${text.slice(0, DESCRIBED_LENGTH)}…` : text;
 }
 
 export function buy(player: Player, item: CatalogItem): void {

@@ -2,6 +2,7 @@
 // functions over the economy in Firestore, and the sign-in API of the hosted page.
 import { initializeApp } from 'firebase-admin/app';
 import { HttpsError, onCall, onRequest, type CallableRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import {
   buy,
   claimRun,
@@ -16,7 +17,9 @@ import {
   type Caller,
   type Player,
 } from './economy';
-import { changePlayer, changePlayerRun, leaderboard, profileOf } from './playerStore';
+import { changePlayer, changePlayerRun, db, leaderboard, profileOf } from './playerStore';
+import { readRequestData, refuseDeepData } from './requestData';
+import { SNAPSHOT_PERIOD_MINUTES, takeRankSnapshot } from './rankSnapshot';
 import { handleSignIn } from './signIn';
 
 initializeApp();
@@ -25,30 +28,29 @@ const REGION = 'us-central1';
 /** The newest published version of the game; a deployment may set its own. */
 const LATEST_VERSION = process.env.PEBBLE_RUSH_LATEST_VERSION ?? '1.0.0';
 
+// A bearer token that is not an ID token at all has no uid: deployed, the
+// SDK's check refuses it; the emulator decodes tokens without checking and
+// hands such a one on with an empty identity, which is refused here alike.
 function caller(request: CallableRequest): Caller {
-  if (request.auth === undefined) {
+  const uid: unknown = request.auth?.uid;
+  if (request.auth === undefined || typeof uid !== 'string' || uid === '') {
     throw new HttpsError('unauthenticated', 'Sign in to use this function');
   }
-  const email = request.auth.token.email;
-  return { uid: request.auth.uid, email: typeof email === 'string' ? email : null };
+  const email: unknown = request.auth.token?.email;
+  return { uid, email: typeof email === 'string' ? email : null };
 }
 
-function data(request: CallableRequest): Record<string, unknown> {
-  const value: unknown = request.data;
-  if (value === null || value === undefined) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) {
-    throw new HttpsError('invalid-argument', 'The request data must be an object');
-  }
-  return value as Record<string, unknown>;
-}
+const data = (request: CallableRequest) => readRequestData(request.data);
 
 export const getProfile = onCall({ region: REGION }, async (request) => {
   const who = caller(request);
+  refuseDeepData(request.data);
   return profileView(who.uid, await profileOf(who));
 });
 
 export const getLeaderboard = onCall({ region: REGION }, async (request) => {
   const who = caller(request);
+  refuseDeepData(request.data);
   return leaderboard(who.uid);
 });
 
@@ -83,6 +85,19 @@ export const spendOnRevive = onCall({ region: REGION }, async (request) => {
   return changePlayerRun(who, runId, (player, run) => revive(player, run, runId));
 });
 
-export const getLatestVersion = onCall({ region: REGION }, () => ({ version: LATEST_VERSION }));
+export const getLatestVersion = onCall({ region: REGION }, (request) => {
+  refuseDeepData(request.data);
+  return { version: LATEST_VERSION };
+});
 
 export const authApi = onRequest({ region: REGION }, handleSignIn);
+
+/** The leaderboard's rank snapshot, taken anew every minute; see rankSnapshot.ts. */
+export const refreshRankSnapshot = onSchedule(
+  // The first run reads every player through once; 1,800 s is the most a scheduled run may take.
+  { region: REGION, schedule: `every ${SNAPSHOT_PERIOD_MINUTES} minutes`, timeoutSeconds: 1800, retryCount: 0 },
+  async () => {
+    const report = await takeRankSnapshot(db());
+    console.log(`rank snapshot: ${report.players} players in ${report.buckets} buckets, ${report.reads} reads, ${report.writes} writes`);
+  },
+);

@@ -6,7 +6,6 @@
 import { createHash } from 'node:crypto';
 import { HttpsError } from 'firebase-functions/v2/https';
 import {
-  FieldPath,
   FieldValue,
   getFirestore,
   Timestamp,
@@ -15,15 +14,17 @@ import {
   type Firestore,
   type Transaction,
 } from 'firebase-admin/firestore';
+import { Meter } from './billing';
 import { followIdentity, ITEM_KINDS, LEADERBOARD_SIZE, newPlayer, newRun, type Caller, type ItemKind, type Player, type Run } from './economy';
+import { bucketOf, compareKeys, currentSnapshot, cursor, inOrder, keyOf, PLAYERS, type RankKey, type RankSnapshot } from './rankSnapshot';
 
-/** Collection of the player documents, keyed by the account's uid. */
-export const PLAYERS = 'players';
+export { PLAYERS };
+
 /** Sub-collection of a player's runs, keyed by `runKey`. */
 export const RUNS = 'runs';
 
 let firestore: Firestore | undefined;
-function db(): Firestore {
+export function db(): Firestore {
   firestore ??= getFirestore();
   return firestore;
 }
@@ -101,10 +102,18 @@ function readRun(snapshot: DocumentSnapshot): Run {
   };
 }
 
+/** How long a run document is kept after its last change; Firestore's TTL policy on `expireAt` deletes it after that. */
+export const RUN_TTL_DAYS = 30;
+const RUN_TTL_MS = RUN_TTL_DAYS * 24 * 60 * 60 * 1000;
+
+// A run is only looked at again while it is being played and when its reward
+// is claimed; once it has expired, a claim of the same id pays again, which
+// gains nothing a fresh run id would not.
 function runDocument(run: Run): DocumentData {
+  const expireAt = Timestamp.fromMillis(Date.now() + RUN_TTL_MS);
   return run.claim === null
-    ? { revives: run.revives, claimed: false }
-    : { revives: run.revives, claimed: true, score: run.claim.score, reward: run.claim.reward, claimedAt: FieldValue.serverTimestamp() };
+    ? { revives: run.revives, claimed: false, expireAt }
+    : { revives: run.revives, claimed: true, score: run.claim.score, reward: run.claim.reward, claimedAt: FieldValue.serverTimestamp(), expireAt };
 }
 
 // ---------------------------------------------------------------- transactions
@@ -132,40 +141,46 @@ async function transaction<R>(work: (tx: Transaction) => Promise<R>): Promise<R>
 }
 
 /** Writes the player back if `change` altered it (or it is new); a better best score gets the commit's time. */
-function savePlayer(tx: Transaction, uid: string, stored: StoredPlayer, before: Player): void {
+function savePlayer(tx: Transaction, uid: string, stored: StoredPlayer, before: Player, meter: Meter): void {
   const { player } = stored;
   if (stored.exists && same(player, before)) return;
   const bestAt = player.bestScore !== before.bestScore ? FieldValue.serverTimestamp() : stored.bestAt;
   tx.set(playerRef(uid), playerDocument(player, bestAt));
+  meter.written(1);
 }
 
 /**
  * Runs `change` on the caller's player record in one transaction. The record
  * is created on first use, and follows a change of the account's e-mail.
  */
-export function changePlayer<R>(caller: Caller, change: (player: Player) => R): Promise<R> {
+export function changePlayer<R>(caller: Caller, change: (player: Player) => R, meter = new Meter()): Promise<R> {
   return transaction(async (tx) => {
     const stored = readPlayer(await tx.get(playerRef(caller.uid)), caller);
+    meter.documents(1);
     const before = structuredClone(stored.player);
     followIdentity(stored.player, caller);
     const result = change(stored.player);
-    savePlayer(tx, caller.uid, stored, before);
+    savePlayer(tx, caller.uid, stored, before, meter);
     return result;
   });
 }
 
 /** Runs `change` on the caller's player record and one of their runs, both read and written in one transaction. */
-export function changePlayerRun<R>(caller: Caller, runId: string, change: (player: Player, run: Run) => R): Promise<R> {
+export function changePlayerRun<R>(caller: Caller, runId: string, change: (player: Player, run: Run) => R, meter = new Meter()): Promise<R> {
   return transaction(async (tx) => {
     const [playerSnapshot, runSnapshot] = await tx.getAll(playerRef(caller.uid), runRef(caller.uid, runId));
+    meter.documents(2);
     const stored = readPlayer(playerSnapshot!, caller);
     const run = readRun(runSnapshot!);
     const before = structuredClone(stored.player);
     const runBefore = structuredClone(run);
     followIdentity(stored.player, caller);
     const result = change(stored.player, run);
-    savePlayer(tx, caller.uid, stored, before);
-    if (!runSnapshot!.exists || !same(run, runBefore)) tx.set(runRef(caller.uid, runId), runDocument(run));
+    savePlayer(tx, caller.uid, stored, before, meter);
+    if (!runSnapshot!.exists || !same(run, runBefore)) {
+      tx.set(runRef(caller.uid, runId), runDocument(run));
+      meter.written(1);
+    }
     return result;
   });
 }
@@ -177,6 +192,7 @@ export async function profileOf(caller: Caller): Promise<Player> {
   return changePlayer(caller, (player) => player);
 }
 
+
 // ---------------------------------------------------------------- leaderboard
 
 export interface Board {
@@ -184,39 +200,89 @@ export interface Board {
   you: { rank: number; bestScore: number } | null;
 }
 
+interface PageEntry {
+  uid: string;
+  name: string;
+  key: RankKey;
+}
+
+/** The page read whole: the best players in order. */
+async function readPage(tx: Transaction, meter: Meter): Promise<PageEntry[]> {
+  const page = await tx.get(inOrder(db()).limit(LEADERBOARD_SIZE));
+  meter.query(page.size);
+  return page.docs.flatMap((doc) => {
+    const key = keyOf(doc);
+    return key === undefined ? [] : [{ uid: doc.id, name: String(doc.get('name')), key }];
+  });
+}
+
 /**
- * The top of the leaderboard and the caller's rank, read at one moment. The
- * page is an ordered, limited query and the rank three counts, so neither
- * reads the players below the page. Equal scores rank by the time they were
- * reached, and equal times by document id, the order Firestore itself gives.
+ * The page as it is now, from the snapshot's top and the players whose best
+ * score changed since the snapshot and beats its tenth. Best scores only
+ * grow, so no one leaves the snapshot's top, and anyone who entered it has
+ * changed since; a changed player who only equals the tenth's score reached
+ * it later, and ranks below. The query returns only such players, at most a
+ * page of them (none, mostly: one billed read).
  */
-export function leaderboard(uid: string): Promise<Board> {
+async function livePage(tx: Transaction, snapshot: RankSnapshot, meter: Meter): Promise<PageEntry[]> {
+  const tenth = snapshot.top[LEADERBOARD_SIZE - 1];
   const players = db().collection(PLAYERS);
+  const changed = await tx.get(
+    (tenth === undefined ? players.where('bestScore', '>=', 0) : players.where('bestScore', '>', tenth.bestScore))
+      .where('bestAt', '>', snapshot.takenAt)
+      .orderBy('bestScore', 'desc')
+      .orderBy('bestAt', 'asc')
+      .limit(LEADERBOARD_SIZE),
+  );
+  meter.query(changed.size);
+  const byUid = new Map<string, PageEntry>();
+  for (const entry of snapshot.top) byUid.set(entry.uid, { uid: entry.uid, name: entry.name, key: { score: entry.bestScore, at: entry.bestAt, uid: entry.uid } });
+  for (const doc of changed.docs) {
+    const key = keyOf(doc);
+    if (key !== undefined) byUid.set(doc.id, { uid: doc.id, name: String(doc.get('name')), key });
+  }
+  return [...byUid.values()].sort((a, b) => compareKeys(a.key, b.key)).slice(0, LEADERBOARD_SIZE);
+}
+
+/** Players ranked before `key`, from `from` on (from the top without it). */
+async function countBefore(tx: Transaction, from: RankKey | undefined, key: RankKey, meter: Meter): Promise<number> {
+  let query = inOrder(db());
+  if (from !== undefined) query = query.startAt(...cursor(from));
+  const count = (await tx.get(query.endBefore(...cursor(key)).count())).data().count;
+  meter.count(count);
+  return count;
+}
+
+/** The rank from the snapshot: the players above the caller's bucket then, and those before the caller in it now. */
+async function rankFromSnapshot(tx: Transaction, snapshot: RankSnapshot, key: RankKey, meter: Meter): Promise<number> {
+  const found = await bucketOf(db(), snapshot, key, meter);
+  if (found === undefined || found.index === 0) return 1 + (await countBefore(tx, undefined, key, meter));
+  return 1 + found.bucket.above + (await countBefore(tx, found.bucket.first, key, meter));
+}
+
+/**
+ * The top of the leaderboard and the caller's rank, read at one moment. Until
+ * the first snapshot exists, the page is an ordered, limited query and the
+ * rank one count of the players before the caller, exact at any size but
+ * billed a read per thousand players above. With a snapshot, the page is its
+ * top brought up to date and the rank counts only inside the caller's bucket;
+ * see `rankSnapshot.ts`. Equal scores rank by the time they were reached, and
+ * equal times by document id, the order Firestore itself gives.
+ */
+export async function leaderboard(uid: string, meter = new Meter()): Promise<Board> {
+  const snapshot = await currentSnapshot(db(), meter);
   return db().runTransaction(
     async (tx) => {
-      const [top, mine] = await Promise.all([
-        tx.get(players.orderBy('bestScore', 'desc').orderBy('bestAt', 'asc').limit(LEADERBOARD_SIZE)),
-        tx.get(playerRef(uid)),
-      ]);
-      const entries = top.docs.map((doc, index) => ({
-        rank: index + 1,
-        name: String(doc.get('name')),
-        bestScore: Number(doc.get('bestScore')),
-        you: doc.id === uid,
-      }));
-      const bestScore: unknown = mine.get('bestScore');
-      const bestAt: unknown = mine.get('bestAt');
-      if (typeof bestScore !== 'number' || !(bestAt instanceof Timestamp)) return { entries, you: null };
+      const [mine, page] = await Promise.all([tx.get(playerRef(uid)), snapshot === undefined ? readPage(tx, meter) : livePage(tx, snapshot, meter)]);
+      meter.documents(1);
+      const entries = page.map((entry, index) => ({ rank: index + 1, name: entry.name, bestScore: entry.key.score, you: entry.uid === uid }));
+      const key = keyOf(mine);
+      if (key === undefined) return { entries, you: null };
       const listed = entries.find((entry) => entry.you);
-      if (listed !== undefined) return { entries, you: { rank: listed.rank, bestScore } };
-      const counts = await Promise.all(
-        [
-          players.where('bestScore', '>', bestScore),
-          players.where('bestScore', '==', bestScore).where('bestAt', '<', bestAt),
-          players.where('bestScore', '==', bestScore).where('bestAt', '==', bestAt).where(FieldPath.documentId(), '<', uid),
-        ].map(async (query) => (await tx.get(query.count())).data().count),
-      );
-      return { entries, you: { rank: 1 + counts.reduce((sum, count) => sum + count, 0), bestScore } };
+      if (listed !== undefined) return { entries, you: { rank: listed.rank, bestScore: key.score } };
+      const rank = snapshot === undefined ? 1 + (await countBefore(tx, undefined, key, meter)) : await rankFromSnapshot(tx, snapshot, key, meter);
+      // A rank from a snapshot that players have since overtaken in is never shown above the page.
+      return { entries, you: { rank: Math.max(rank, entries.length + 1), bestScore: key.score } };
     },
     { readOnly: true },
   );

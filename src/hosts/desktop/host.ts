@@ -25,6 +25,7 @@ import { SystemUrlLauncher } from './system/SystemUrlLauncher';
 import { NodeHttpTransport } from '../node/NodeHttpTransport';
 import type { CloudChoice } from './cloudChoice';
 import { buildFunctions, findFirestoreEmulator, startEmulators, type LocalCloud } from './local-cloud/launcher';
+import { startRankSchedule } from './local-cloud/rankSchedule';
 import { GameDevTools, type DevHostOptions } from './dev/gameDevTools';
 import { dialAddress } from './dev/cloudHost';
 import { signInAtStart } from './dev/quickSignIn';
@@ -126,6 +127,11 @@ async function bringUpCloud(
       // A save that failed on the way out is the one clean-up failure the developer must hear of.
       teardown.add(() => local.stop().catch((e: unknown) => onProgress?.(`The local cloud's data could not be saved: ${(e as Error).message}`)));
       const { auth, functions, hosting } = local;
+      // The functions' scheduled work, which the emulators do not run; it stops before the emulators do.
+      if (local.firestore !== undefined) {
+        const schedule = startRankSchedule({ firestore: local.firestore, projectId: local.projectId, onProgress });
+        teardown.add(() => schedule.stop());
+      }
       if (auth === undefined || functions === undefined || hosting === undefined) {
         throw new Error('The local cloud did not report all three emulators');
       }

@@ -1,0 +1,230 @@
+// cloud/firestore.indexes.json against the queries the store really makes:
+// every store path runs against the real Firestore emulator while each query
+// the Admin SDK sends is recorded, and then every query must be served by a
+// declared composite index or a single-field index that is not exempted,
+// every declared index must serve some query, and every field the store
+// writes that no query needs must be exempted from indexing. Run documents
+// and the snapshot's chunks carry the time-to-live field their policy names.
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { deleteApp, initializeApp, type App } from '../../cloud/functions/node_modules/firebase-admin/lib/app';
+import { getFirestore, Query, Timestamp, type Firestore } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
+import { buy, claimRun, readItem, revive } from '../../cloud/functions/src/economy';
+import { changePlayer, changePlayerRun, leaderboard, profileOf, RUN_TTL_DAYS } from '../../cloud/functions/src/playerStore';
+import { BUCKET_MAX, forgetCachedSnapshot, takeRankSnapshot } from '../../cloud/functions/src/rankSnapshot';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
+import { freePort } from '../../src/hosts/desktop/local-cloud/launcher';
+
+jest.setTimeout(300_000);
+
+const ROOT = path.join(__dirname, '..', '..');
+const PROJECT = 'demo-pebble-rush';
+
+interface IndexField {
+  fieldPath: string;
+  order?: 'ASCENDING' | 'DESCENDING';
+  arrayConfig?: string;
+}
+interface IndexConfig {
+  indexes: Array<{ collectionGroup: string; queryScope: string; fields: IndexField[] }>;
+  fieldOverrides: Array<{ collectionGroup: string; fieldPath: string; ttl?: boolean; indexes: IndexField[] }>;
+}
+const config = JSON.parse(readFileSync(path.join(ROOT, 'cloud', 'firestore.indexes.json'), 'utf8')) as IndexConfig;
+
+/** What an index has to serve of a query: its collection, the fields it filters on, and its order. */
+interface QueryShape {
+  collection: string;
+  filters: string[];
+  orders: Array<{ field: string; direction: string }>;
+}
+
+interface ProtoFilter {
+  fieldFilter?: { field: { fieldPath: string } };
+  unaryFilter?: { field: { fieldPath: string } };
+  compositeFilter?: { filters: ProtoFilter[] };
+}
+
+interface QueryRequest {
+  structuredQuery?: {
+    from?: Array<{ collectionId?: string }>;
+    where?: ProtoFilter;
+    orderBy?: Array<{ field?: { fieldPath?: string }; direction?: string }>;
+  };
+}
+
+function filterFields(filter: ProtoFilter | undefined): string[] {
+  if (filter === undefined) return [];
+  if (filter.compositeFilter !== undefined) return filter.compositeFilter.filters.flatMap(filterFields);
+  const field = filter.fieldFilter?.field ?? filter.unaryFilter?.field;
+  return field === undefined ? [] : [field.fieldPath];
+}
+
+const shapes: QueryShape[] = [];
+let emulator: FirestoreEmulator | undefined;
+let app: App | undefined;
+let db: Firestore;
+
+beforeAll(async () => {
+  emulator = await startFirestoreEmulator({
+    host: '127.0.0.1',
+    port: await freePort(),
+    projectId: PROJECT,
+    rulesFile: path.join(ROOT, 'cloud', 'firestore.rules'),
+  });
+  process.env.FIRESTORE_EMULATOR_HOST = emulator.address;
+  app = initializeApp({ projectId: PROJECT });
+  db = getFirestore();
+  // Every query and count the SDK sends is turned into its request here first
+  // (a method the SDK's typings leave out).
+  const prototype = Query.prototype as unknown as { toProto(...args: unknown[]): QueryRequest };
+  const toProto = prototype.toProto;
+  jest.spyOn(prototype, 'toProto').mockImplementation(function (this: unknown, ...args: unknown[]) {
+    const request = toProto.apply(this, args);
+    const query = request.structuredQuery!;
+    shapes.push({
+      collection: String(query.from![0]!.collectionId),
+      filters: filterFields(query.where),
+      orders: (query.orderBy ?? []).map((order) => ({ field: String(order.field!.fieldPath), direction: String(order.direction) })),
+    });
+    return request;
+  });
+}, 300_000);
+
+afterAll(async () => {
+  jest.restoreAllMocks();
+  if (app !== undefined) await deleteApp(app);
+  await emulator?.stop();
+  delete process.env.FIRESTORE_EMULATOR_HOST;
+}, 300_000);
+
+const exempted = (group: string, field: string) => config.fieldOverrides.some((o) => o.collectionGroup === group && o.fieldPath === field && o.indexes.length === 0);
+
+/** Whether the declared indexes serve a query: a composite index on exactly its order, or an unexempted single-field index. */
+function served(shape: QueryShape): boolean {
+  const orders = shape.orders.filter((order) => order.field !== '__name__');
+  const fields = new Set([...shape.filters, ...orders.map((order) => order.field)]);
+  if (fields.size === 0) return true;
+  if (fields.size === 1 && orders.length <= 1) return !exempted(shape.collection, [...fields][0]!);
+  return config.indexes.some(
+    (index) =>
+      index.collectionGroup === shape.collection &&
+      index.fields.length === orders.length &&
+      index.fields.every((field, position) => field.fieldPath === orders[position]!.field && field.order === orders[position]!.direction) &&
+      [...fields].every((field) => index.fields.some((indexed) => indexed.fieldPath === field)),
+  );
+}
+
+/** The top-level fields of every document of a collection group. */
+async function writtenFields(group: string): Promise<Set<string>> {
+  const docs = (await db.collectionGroup(group).get()).docs;
+  return new Set(docs.flatMap((doc) => Object.keys(doc.data())));
+}
+
+/** A snapshot, which must have seen `players` players. */
+async function snapshotSeeing(players: number) {
+  const report = await takeRankSnapshot(db);
+  expect(report.players).toBe(players);
+  return report;
+}
+
+async function claim(uid: string, runId: string, score: number) {
+  await changePlayerRun({ uid, email: `${uid}@example.com` }, runId, (player, run) => claimRun(player, run, runId, score));
+}
+
+test('every query the store makes is served by the declared indexes, and every field no query needs is exempted', async () => {
+  // The economy's paths: profile, shop, revive, claims (new best and not).
+  const caller = { uid: 'shopper', email: 'shopper@example.com' };
+  await profileOf(caller);
+  await changePlayer(caller, (player) => buy(player, readItem('hat', 'h1')));
+  await changePlayerRun(caller, 'r1', (player, run) => revive(player, run, 'r1'));
+  await claim('shopper', 'r1', 420);
+  await claim('shopper', 'r2', 10);
+  // The board before its first snapshot, then a board big enough for several buckets.
+  await leaderboard('shopper');
+  for (let start = 0; start < 2 * BUCKET_MAX + 500; start += 500) {
+    const batch = db.batch();
+    for (let index = start; index < start + 500; index++) {
+      batch.set(db.collection('players').doc(`seed-${index}`), { name: `seed ${index}`, bestScore: index % 7, bestAt: Timestamp.fromMillis(1e12 + index) });
+    }
+    await batch.commit();
+  }
+  const seeded = 2 * BUCKET_MAX + 500 + 1;
+  await snapshotSeeing(seeded);
+  await takeRankSnapshot(db);
+  // A bucket grows past the most it may hold, so a later snapshot splits it.
+  for (let start = 0; start < BUCKET_MAX; start += 500) {
+    const batch = db.batch();
+    for (let index = start; index < start + 500; index++) {
+      batch.set(db.collection('players').doc(`late-${index}`), { name: `late ${index}`, bestScore: 3, bestAt: Timestamp.fromMillis(2e12 + index) });
+    }
+    await batch.commit();
+  }
+  const split = await snapshotSeeing(seeded + BUCKET_MAX);
+  expect(split.split).toBeGreaterThan(0);
+  // Calls with a snapshot: a player at the top, one in the first bucket, one further down, and a newcomer to the top.
+  await claim('climber', 'c1', 99_999);
+  for (const uid of ['climber', 'seed-0', 'seed-3', 'late-5', 'shopper']) {
+    forgetCachedSnapshot();
+    await leaderboard(uid);
+  }
+
+  // The recorder saw the store's queries of each kind.
+  const collections = new Set(shapes.map((shape) => shape.collection));
+  expect(collections).toEqual(new Set(['players']));
+  expect(shapes.some((shape) => shape.filters.length === 2)).toBe(true);
+  const unserved = shapes.filter((shape) => !served(shape));
+  expect(unserved).toEqual([]);
+
+  // Each declared composite index serves one of the queries.
+  for (const index of config.indexes) {
+    const used = shapes.some(
+      (shape) =>
+        shape.collection === index.collectionGroup &&
+        index.fields.every((field, position) => shape.orders[position]?.field === field.fieldPath && shape.orders[position]?.direction === field.order),
+    );
+    expect([index.collectionGroup, index.fields.map((field) => field.fieldPath), used]).toEqual([index.collectionGroup, index.fields.map((field) => field.fieldPath), true]);
+  }
+
+  // A field needs its single-field index only if a query on it alone uses that index.
+  const singleFieldNeeds = new Set(
+    shapes.flatMap((shape) => {
+      const fields = new Set([...shape.filters, ...shape.orders.map((order) => order.field).filter((field) => field !== '__name__')]);
+      return fields.size === 1 ? [`${shape.collection}/${[...fields][0]}`] : [];
+    }),
+  );
+  for (const group of ['players', 'runs', 'leaderboard', 'chunks']) {
+    const fields = await writtenFields(group);
+    expect([group, fields.size > 0]).toEqual([group, true]);
+    for (const field of fields) {
+      const needed = singleFieldNeeds.has(`${group}/${field}`);
+      expect([group, field, exempted(group, field)]).toEqual([group, field, !needed]);
+    }
+    // No exemption names a field the store does not write.
+    for (const override of config.fieldOverrides.filter((o) => o.collectionGroup === group)) {
+      expect([group, override.fieldPath, fields.has(override.fieldPath)]).toEqual([group, override.fieldPath, true]);
+    }
+  }
+  expect(config.fieldOverrides.every((o) => ['players', 'runs', 'leaderboard', 'chunks'].includes(o.collectionGroup))).toBe(true);
+});
+
+test('run documents and snapshot chunks carry the field their time-to-live policy names', async () => {
+  const ttl = config.fieldOverrides.filter((o) => o.ttl === true).map((o) => `${o.collectionGroup}/${o.fieldPath}`);
+  expect(ttl.sort()).toEqual(['chunks/expireAt', 'runs/expireAt']);
+  const before = Date.now();
+  await claim('ttl-check', 'fresh-run', 50);
+  const [run] = (await db.collectionGroup('runs').get()).docs.filter((doc) => doc.ref.parent.parent?.id === 'ttl-check');
+  const expireAt = run!.get('expireAt') as Timestamp;
+  const day = 24 * 60 * 60 * 1000;
+  expect(expireAt.toMillis()).toBeGreaterThanOrEqual(before + RUN_TTL_DAYS * day);
+  expect(expireAt.toMillis()).toBeLessThanOrEqual(Date.now() + RUN_TTL_DAYS * day);
+  for (const chunk of (await db.collectionGroup('chunks').get()).docs) expect(chunk.get('expireAt')).toBeInstanceOf(Timestamp);
+});
+
+test('the index file is one that firebase-tools accepts for deployment', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { FirestoreApi } = require(path.join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'firestore', 'api.js')) as {
+    FirestoreApi: new () => { validateSpec(spec: unknown): void };
+  };
+  expect(() => new FirestoreApi().validateSpec(config)).not.toThrow();
+  expect(() => new FirestoreApi().validateSpec({ ...config, fieldOverrides: [{ collectionGroup: 'runs', fieldPath: 'expireAt', ttl: 'yes', indexes: [] }] })).toThrow();
+});
