@@ -180,8 +180,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         return dev.controller;
       },
       cloud: cloudPlatform(emulators, webAuth),
-      launcher: new SystemUrlLauncher(),
-      clipboard: new SystemClipboard(),
+      // "openStore" is the one use of the launcher, so its failures can name the store page.
+      launcher: new SystemUrlLauncher(undefined, { subject: 'the store page', onUnavailable: (line) => options.onWarning?.(line) }),
+      clipboard: new SystemClipboard(undefined, { onUnavailable: (line) => options.onWarning?.(line) }),
     };
 
     const screen = new DesktopScreen(window, options.onUnshownFailure);
