@@ -277,6 +277,37 @@ describe('live reload', () => {
   });
 });
 
+describe('the page client check', () => {
+  /** A game folder whose page loads a copy of bridge.js, edited by `edit`, and posts one request. */
+  function clientGame(edit: (source: string) => string): string {
+    const dir = path.join(hosts.tempDir(), 'game');
+    mkdirSync(dir);
+    const source = readFileSync(path.join(__dirname, '..', '..', 'assets', 'game', 'bridge.js'), 'utf8');
+    writeFileSync(path.join(dir, 'bridge.js'), edit(source));
+    writeFileSync(
+      path.join(dir, 'game.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><title>Client</title></head><body><script src="bridge.js"></script>' +
+        '<script>PebbleBridge.getState();</script></body></html>',
+    );
+    return dir;
+  }
+
+  it.each<[string, (source: string) => string, string, RegExp[]]>([
+    ['an older copy of bridge.js', (source) => source.replace(/var VERSION = '[^']*';/, "var VERSION = '1.0.0';"), 'older', [
+      /^The game page's bridge\.js is version 1\.0\.0, older than this host's \d+\.\d+\.\d+: copy assets\/game\/bridge\.js/,
+    ]],
+    ['a copy without a version', (source) => source.replace(/var VERSION = '[^']*';/, '').replace('version: VERSION,', ''), 'older', [
+      /^The game page's bridge\.js carries no version, so it is older than this host's/,
+    ]],
+    ['the current bridge.js', (source) => source, 'current', []],
+  ])('with %s, the host says so or keeps quiet', async (_label, edit, outcome, warnings) => {
+    const seen: string[] = [];
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir: clientGame(edit), onWarning: (line) => seen.push(line) });
+    expect(await within(host.clientCheck!.firstCheck, 'The check of the page client')).toBe(outcome);
+    expect(seen).toEqual(warnings.map((pattern) => expect.stringMatching(pattern)));
+  });
+});
+
 describe('DevTools', () => {
   it('opens DevTools for the game page when asked', async () => {
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir: probeFolder(), dev: { devtools: true } });

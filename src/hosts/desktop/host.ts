@@ -28,6 +28,7 @@ import { buildFunctions, findFirestoreEmulator, startEmulators, type LocalCloud 
 import { GameDevTools, type DevHostOptions } from './dev/gameDevTools';
 import { dialAddress } from './dev/cloudHost';
 import { signInAtStart } from './dev/quickSignIn';
+import { ClientVersionCheck, hostClientVersion, READ_PAGE_VERSION } from './dev/clientVersion';
 import { reportingStartFailure, unlessCancelled } from './startUp';
 
 /** The repository's demo game, which stands for the packaged assets/game/. */
@@ -64,6 +65,8 @@ export interface DesktopHost {
   readonly screen: DesktopScreen;
   readonly webView: ChromiumWebView;
   readonly dev: GameDevTools;
+  /** Warns when the page's bridge.js is older than the host's; absent when the host's own copy has no version. */
+  readonly clientCheck: ClientVersionCheck | undefined;
   readonly profileDir: string;
   readonly gameDir: string;
   /** Where the cloud calls go; absent for the production services. */
@@ -134,6 +137,22 @@ async function bringUpCloud(
   }
 }
 
+/** Checks each page's bridge.js against the host's own, from its first request on. */
+function watchClientVersion(window: AppWindow, webView: ChromiumWebView, onWarning: ((line: string) => void) | undefined): ClientVersionCheck | undefined {
+  let hostVersion: string;
+  try {
+    hostVersion = hostClientVersion();
+  } catch {
+    return undefined;
+  }
+  const check = new ClientVersionCheck({ hostVersion, readPage: () => window.page.evaluate(READ_PAGE_VERSION), warn: (line) => onWarning?.(line) });
+  window.page.on('framenavigated', (frame) => {
+    if (frame === window.page.mainFrame()) check.pageLoaded();
+  });
+  webView.observe(check);
+  return check;
+}
+
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const browser = findBrowser(options.browser);
   const gameDir = path.resolve(options.gameDir ?? DEFAULT_GAME_DIR);
@@ -161,6 +180,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     const webView = new ChromiumWebView(window, gameDir);
     if (options.observe !== undefined) webView.observe(options.observe);
+    const clientCheck = watchClientVersion(window, webView, options.onWarning);
     let webViewCreated = false;
     const platform: GamePagePlatform = {
       async openPreferences() {
@@ -220,7 +240,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // The toolkit's first build follows the first-time set-up: the spinner.
     screen.rebuild();
     dev.start();
-    return { state, window, screen, webView, dev, profileDir, gameDir, emulators, stopped, stop };
+    return { state, window, screen, webView, dev, clientCheck, profileDir, gameDir, emulators, stopped, stop };
   } catch (failure) {
     await teardown.run();
     throw failure;
