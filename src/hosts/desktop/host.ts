@@ -122,8 +122,7 @@ async function bringUpCloud(
     case 'local': {
       // A machine that cannot run Firestore's emulator hears so before the build.
       await findFirestoreEmulator();
-      onProgress?.('Building the cloud functions');
-      await unlessCancelled(buildFunctions(), signal, () => undefined);
+      await unlessCancelled(buildFunctions({ onProgress }), signal, () => undefined);
       onProgress?.('Starting the Firebase emulators (Auth, Firestore, Functions, Hosting)');
       const local: LocalCloud = await unlessCancelled(startEmulators({ ports: 'fixed', dataDir, onProgress, host: listenHost }), signal, (late) => late.stop());
       // A save that failed on the way out is the one clean-up failure the developer must hear of.

@@ -13,7 +13,7 @@ import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSetti
 import { signalGroup, stopGroup } from './processGroup';
 import { watchEmulators } from './watchdog';
 
-export { buildFunctions } from './build';
+export { buildFunctions, FunctionsNotInstalled } from './build';
 export { freePort } from './config';
 export { findFirestoreEmulator, FirestoreEmulatorMissing } from './firestoreEmulator';
 export { CLOUD_DIR, readCloudSettings };
