@@ -25,11 +25,14 @@ import { SystemUrlLauncher } from './system/SystemUrlLauncher';
 import { NodeHttpTransport } from '../node/NodeHttpTransport';
 import type { CloudChoice } from './cloudChoice';
 import { buildFunctions, findFirestoreEmulator, startEmulators, type LocalCloud } from './local-cloud/launcher';
+import { EmulatorLog } from './local-cloud/emulatorLog';
+import { ChangeMarks, MarkingTransport, savePeriodically } from './local-cloud/periodicSave';
+import { reachedFunction, warmFunctions } from './local-cloud/warmUp';
 import { GameDevTools, type DevHostOptions } from './dev/gameDevTools';
-import { dialAddress } from './dev/cloudHost';
+import { dialAddress, isLoopbackHost } from './dev/cloudHost';
 import { signInAtStart } from './dev/quickSignIn';
 import { ClientVersionCheck, hostClientVersion, READ_PAGE_VERSION } from './dev/clientVersion';
-import { reportingStartFailure, unlessCancelled } from './startUp';
+import { reportingStartFailure, StartCancelledError, unlessCancelled } from './startUp';
 
 /** The repository's demo game, which stands for the packaged assets/game/. */
 export const DEFAULT_GAME_DIR = path.resolve(__dirname, '..', '..', '..', 'assets', 'game');
@@ -96,24 +99,36 @@ class Teardown {
   }
 }
 
-function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: WebAuthSession): CloudPlatform {
+function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: WebAuthSession, marks?: ChangeMarks): CloudPlatform {
   const http = new NodeHttpTransport();
   if (addresses === undefined) return { http, clock: systemClock, webAuth };
+  const routed = new EmulatorRoutedTransport(http, addresses);
   return {
-    http: new EmulatorRoutedTransport(http, addresses),
+    http: marks === undefined ? routed : new MarkingTransport(routed, marks),
     clock: systemClock,
     webAuth: new EmulatorRoutedWebAuth(webAuth, addresses),
   };
 }
 
-async function bringUpCloud(
-  choice: CloudChoice,
-  dataDir: string,
-  onProgress: ((line: string) => void) | undefined,
-  teardown: Teardown,
-  signal: AbortSignal | undefined,
-  listenHost?: string,
-): Promise<Required<EmulatorAddresses> | undefined> {
+/** The name of the emulators' log in the profile folder. */
+export const EMULATOR_LOG_NAME = 'local-cloud.log';
+
+interface CloudBringUp {
+  choice: CloudChoice;
+  /** The local cloud's data folder. */
+  dataDir: string;
+  profileDir: string;
+  onProgress: ((line: string) => void) | undefined;
+  onWarning: ((line: string) => void) | undefined;
+  teardown: Teardown;
+  signal: AbortSignal | undefined;
+  listenHost?: string;
+  /** Marked by the host's cloud calls: the local cloud's data may have changed. */
+  marks: ChangeMarks;
+}
+
+async function bringUpCloud(up: CloudBringUp): Promise<Required<EmulatorAddresses> | undefined> {
+  const { choice, dataDir, onProgress, teardown, signal, listenHost } = up;
   switch (choice.kind) {
     case 'production':
       return undefined;
@@ -123,13 +138,45 @@ async function bringUpCloud(
       // A machine that cannot run Firestore's emulator hears so before the build.
       await findFirestoreEmulator();
       await unlessCancelled(buildFunctions({ onProgress }), signal, () => undefined);
-      onProgress?.('Starting the Firebase emulators (Auth, Firestore, Functions, Hosting)');
-      const local: LocalCloud = await unlessCancelled(startEmulators({ ports: 'fixed', dataDir, onProgress, host: listenHost }), signal, (late) => late.stop());
+      const log = EmulatorLog.open(path.join(up.profileDir, EMULATOR_LOG_NAME));
+      teardown.add(() => log.close());
+      onProgress?.(`The emulators' own output goes to ${log.file}`);
+      const started = Date.now();
+      let local: LocalCloud;
+      try {
+        local = await unlessCancelled(
+          startEmulators({ ports: 'fixed', dataDir, onProgress, onOutput: (line) => log.write(line), host: listenHost }),
+          signal,
+          (late) => late.stop(),
+        );
+      } catch (failure) {
+        if (failure instanceof StartCancelledError || !(failure instanceof Error)) throw failure;
+        throw new Error(`${failure.message}\n(the emulators' whole output is in ${log.file})`);
+      }
       // A save that failed on the way out is the one clean-up failure the developer must hear of.
       teardown.add(() => local.stop().catch((e: unknown) => onProgress?.(`The local cloud's data could not be saved: ${(e as Error).message}`)));
       const { auth, functions, hosting } = local;
       if (auth === undefined || functions === undefined || hosting === undefined) {
         throw new Error('The local cloud did not report all three emulators');
+      }
+      onProgress?.(`The emulators are up (${Math.round((Date.now() - started) / 1000)} s); warming the functions the game and the sign-in page call…`);
+      const warmed = await unlessCancelled(warmFunctions({ functions: dialAddress(functions), hosting: dialAddress(hosting), projectId: local.projectId }), signal, () => undefined);
+      for (const call of warmed.calls) {
+        if (!reachedFunction(call.answer)) {
+          up.onWarning?.(`The function ${call.name} did not answer its warm-up call (${call.answer}); its first call from the game may be slow or fail. See ${log.file}.`);
+        }
+      }
+      onProgress?.(`The local cloud is ready (${Math.round((Date.now() - started) / 1000)} s)`);
+      if (local.save !== undefined) {
+        // Devices elsewhere on the network change the data without the host's knowing.
+        const othersReach = listenHost !== undefined && !isLoopbackHost(listenHost);
+        const saver = savePeriodically({
+          save: local.save,
+          changed: () => up.marks.take() || othersReach,
+          onFailure: (e) => up.onWarning?.(`The local cloud's data could not be saved while running (${(e as Error).message}); it is saved again when the host stops.`),
+        });
+        // Newest first: the saving ends (and a save under way finishes) before the cloud stops.
+        teardown.add(() => saver.stop());
       }
       return { auth: dialAddress(auth), functions: dialAddress(functions), hosting: dialAddress(hosting) };
     }
@@ -165,7 +212,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   teardown.add(() => backing?.close());
   try {
     prepareOwnEntries(files, options.cloud.kind === 'local' ? [files.browser, files.localCloud] : [files.browser]);
-    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown, options.signal, options.dev?.cloudHost);
+    const marks = new ChangeMarks();
+    const emulators = await bringUpCloud({
+      choice: options.cloud,
+      dataDir: files.localCloud,
+      profileDir,
+      onProgress: options.onProgress,
+      onWarning: options.onWarning,
+      teardown,
+      signal: options.signal,
+      listenHost: options.dev?.cloudHost,
+      marks,
+    });
     // A browser that is still starting when the start is cancelled closes once it is up; should the
     // process end first, Playwright kills it on the way out.
     const window = await unlessCancelled(
@@ -198,7 +256,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         webViewCreated = true;
         return dev.controller;
       },
-      cloud: cloudPlatform(emulators, webAuth),
+      cloud: cloudPlatform(emulators, webAuth, marks),
       // "openStore" is the one use of the launcher, so its failures can name the store page.
       launcher: new SystemUrlLauncher(undefined, { subject: 'the store page', onUnavailable: (line) => options.onWarning?.(line) }),
       clipboard: new SystemClipboard(undefined, { onUnavailable: (line) => options.onWarning?.(line) }),
@@ -216,7 +274,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await signInAtStart({
         email: options.dev.signInAs,
         prefs: await opened,
-        cloud: (session) => cloudPlatform(emulators, session),
+        cloud: (session) => cloudPlatform(emulators, session, marks),
         http: new NodeHttpTransport(),
         profileDir,
       });
