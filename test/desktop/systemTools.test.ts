@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { bridgeFailureText } from '../../src/game_page/failureText';
 import { SystemClipboard } from '../../src/hosts/desktop/system/SystemClipboard';
 import { SystemUrlLauncher } from '../../src/hosts/desktop/system/SystemUrlLauncher';
 import { useTempDirs } from './tempDirs';
@@ -72,6 +73,8 @@ const URL_WITH_SHELL_CHARACTERS = "https://example.com/a?x=1&y=$(touch /tmp/pwne
       (e: unknown) => e as Error,
     );
     expect(failure?.message).toBe(message);
+    // What the page's failure reply carries: the words alone.
+    expect(bridgeFailureText(failure)).toBe(message);
     expect(lines).toEqual([line]);
   });
 
@@ -122,6 +125,8 @@ const URL_WITH_SHELL_CHARACTERS = "https://example.com/a?x=1&y=$(touch /tmp/pwne
       (e: unknown) => e as Error,
     );
     expect(failure?.message).toBe(message);
+    // What the page's failure reply carries: the words alone.
+    expect(bridgeFailureText(failure)).toBe(message);
     expect(lines).toEqual([line]);
   });
 });

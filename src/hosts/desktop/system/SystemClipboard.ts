@@ -6,6 +6,7 @@
 // words (the page hears it), and the terminal is told what to install.
 
 import * as path from 'node:path';
+import { HostException } from '../../../errors';
 import type { Clipboard } from '../../../ports/ports';
 import { currentEnvironment, findOnPath, type SearchEnvironment } from './commandSearch';
 import { CommandFailedError, runCommand } from './runCommand';
@@ -75,8 +76,9 @@ export class SystemClipboard implements Clipboard {
     }
   }
 
-  private _unavailable(why: string, hint: string): CommandFailedError {
+  /** The host's own failure, so that the page receives the words as they are. */
+  private _unavailable(why: string, hint: string): HostException {
     this._options.onUnavailable?.(`The game asked to copy text, but no clipboard is available (${why}). ${hint}`);
-    return new CommandFailedError(`No clipboard is available: ${why}`);
+    return new HostException(`No clipboard is available: ${why}`);
   }
 }

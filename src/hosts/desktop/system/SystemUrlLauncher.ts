@@ -8,6 +8,7 @@
 // install, so that the developer can open it by hand meanwhile.
 
 import * as path from 'node:path';
+import { HostException } from '../../../errors';
 import type { UrlLauncher } from '../../../ports/ports';
 import { currentEnvironment, findOnPath, type SearchEnvironment } from './commandSearch';
 import { CommandFailedError, runCommand } from './runCommand';
@@ -88,8 +89,9 @@ export class SystemUrlLauncher implements UrlLauncher {
     return true;
   }
 
-  private _unavailable(url: string, why: string, hint: string): CommandFailedError {
+  /** The host's own failure, so that the page receives the words as they are. */
+  private _unavailable(url: string, why: string, hint: string): HostException {
     this._options.onUnavailable?.(`No application could open ${this._subject} ${url} (${why}). ${hint}`);
-    return new CommandFailedError(`No application could open ${this._subject}: ${why}`);
+    return new HostException(`No application could open ${this._subject}: ${why}`);
   }
 }
