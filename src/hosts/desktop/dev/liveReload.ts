@@ -17,7 +17,18 @@
 
 import { realpathSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { subscribe, type AsyncSubscription, type Event } from '@parcel/watcher';
+import type { AsyncSubscription, Event } from '@parcel/watcher';
+
+type Watcher = typeof import('@parcel/watcher');
+
+/**
+ * The watcher's native part, loaded at the first watch: on a system it has
+ * no build for, live reload is off and says why, and the host runs on.
+ */
+function loadWatcher(): Watcher {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('@parcel/watcher') as Watcher;
+}
 
 /** Quiet time that ends a burst of changes. */
 export const RELOAD_QUIET_MS = 200;
@@ -105,6 +116,7 @@ export interface WatchOptions {
 export function watchGameFolder(dir: string, onChanges: (names: string[]) => void, options: WatchOptions = {}): GameFolderWatch {
   const root = realpathSync(dir);
   if (!statSync(root).isDirectory()) throw new Error(`${dir} is not a folder`);
+  const { subscribe } = loadWatcher();
   const batcher = new ChangeBatcher({ quietMs: options.quietMs, maxWaitMs: options.maxWaitMs, flush: onChanges });
   let closed = false;
   let subscription: AsyncSubscription | undefined;
