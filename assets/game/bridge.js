@@ -1,8 +1,13 @@
 // Page-side client of the Pebble Rush host bridge: posts JSON requests on the
 // host's PR_NATIVE channel and pairs the host's replies with them by id.
 // A plain script with no dependencies, so that any game page can include it.
+//
+// Version 1.1.0 (PebbleBridge.version). The desktop host warns when a page's
+// copy is older than its own: copy this file and bridge.d.ts again then.
 (function (global) {
   'use strict';
+
+  var VERSION = '1.1.0';
 
   var MISSING_CHANNEL =
     'PR_NATIVE is not available: this page must be opened inside the Pebble Rush host';
@@ -10,6 +15,7 @@
 
   // Requests in flight, by id. The host keeps no table of its own, so this
   // one is the only thing that pairs a reply with its request.
+  /** @type {Map<number, { resolve: (value: any) => void, reject: (reason: Error) => void }>} */
   var pending = new Map();
   var nextId = 1;
 
@@ -17,16 +23,21 @@
   // counting snapshots lets a "ready" tell whether one arrived since it was
   // posted, without relying on how many readies are in flight.
   var snapshotCount = 0;
+  /** @type {BridgeSnapshot | null} */
   var lastSnapshot = null;
+  /** @type {Error | null} */
   var lastSnapshotError = null;
+  /** @type {Array<(snapshot: BridgeSnapshot) => void>} */
   var bootListeners = [];
 
+  /** @returns {PebbleNativeChannel | null} */
   function channel() {
     var native = global.PR_NATIVE;
     if (native && typeof native.postMessage === 'function') return native;
     return null;
   }
 
+  /** @param {unknown} message */
   function toError(message) {
     return new Error(typeof message === 'string' ? message : String(message));
   }
@@ -45,6 +56,7 @@
         return;
       }
       var id = nextId++;
+      /** @type {{ id: number, method: M, args?: PebbleBridgeMethods[M]['args'] }} */
       var request = { id: id, method: method };
       if (args !== undefined) request.args = args;
       var text;
@@ -66,6 +78,7 @@
 
   // Replies for ids this page never issued (or already settled) are dropped:
   // a host reload or a duplicate reply must not disturb the requests in flight.
+  /** @param {number} id @param {boolean} ok @param {BridgeJson} value */
   function resolveReply(id, ok, value) {
     var entry = pending.get(id);
     if (!entry) return;
@@ -76,21 +89,28 @@
 
   // Keeps only text members: the host stores every value as text, and the
   // game should never have to guard against anything else.
+  /** @param {string} text @returns {BridgeSnapshot} */
   function parseSnapshot(text) {
+    /** @type {unknown} */
     var parsed = JSON.parse(String(text));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new Error('The boot snapshot is not a JSON object');
     }
-    Object.keys(parsed).forEach(function (key) {
-      if (typeof parsed[key] !== 'string') delete parsed[key];
+    var members = /** @type {Record<string, unknown>} */ (parsed);
+    Object.keys(members).forEach(function (key) {
+      if (typeof members[key] !== 'string') delete members[key];
     });
-    return parsed;
+    return /** @type {BridgeSnapshot} */ (members);
   }
 
+  /** @param {string} text */
   function receiveBoot(text) {
     snapshotCount++;
+    /** @type {BridgeSnapshot} */
+    var snapshot;
     try {
-      lastSnapshot = parseSnapshot(text);
+      snapshot = parseSnapshot(text);
+      lastSnapshot = snapshot;
       lastSnapshotError = null;
     } catch (err) {
       lastSnapshot = null;
@@ -99,22 +119,25 @@
     }
     bootListeners.slice().forEach(function (listener) {
       try {
-        listener(copy(lastSnapshot));
+        listener(copy(snapshot));
       } catch (_ignored) {
         // A listener's own failure must not stop the others or the bridge.
       }
     });
   }
 
+  /** @param {BridgeSnapshot} snapshot @returns {BridgeSnapshot} */
   function copy(snapshot) {
     return JSON.parse(JSON.stringify(snapshot));
   }
 
+  /** @returns {Promise<BridgeSnapshot>} */
   function ready() {
     var seenBefore = snapshotCount;
     return call('ready').then(function () {
       if (snapshotCount === seenBefore) throw new Error(NO_SNAPSHOT);
       if (lastSnapshotError) throw lastSnapshotError;
+      if (lastSnapshot === null) throw new Error(NO_SNAPSHOT);
       return copy(lastSnapshot);
     });
   }
@@ -122,6 +145,7 @@
   // Some web views install the channel a moment after the page's first
   // scripts run; a page can wait for it instead of concluding at once that
   // it was opened outside the host. Resolves with whether the channel came.
+  /** @param {number} limitMs @returns {Promise<boolean>} */
   function whenAvailable(limitMs) {
     var step = 50;
     return new Promise(function (resolve) {
@@ -141,6 +165,7 @@
     });
   }
 
+  /** @param {(snapshot: BridgeSnapshot) => void} listener */
   function onBoot(listener) {
     bootListeners.push(listener);
     return function unsubscribe() {
@@ -156,6 +181,7 @@
   // Typed against bridge.d.ts, so the type check holds the client to its declaration.
   /** @type {PebbleBridge} */
   var client = {
+    version: VERSION,
     call: call,
     isAvailable: function () {
       return channel() !== null;

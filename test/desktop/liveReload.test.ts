@@ -1,6 +1,6 @@
 // Gathering the game folder's changes into one reload per save.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChangeBatcher, isEditorNoise, watchGameFolder } from '../../src/hosts/desktop/dev/liveReload';
@@ -72,9 +72,155 @@ describe('watching the game folder', () => {
     const reported = new Promise<string[]>((resolve) => (report = resolve));
     const watch = watchGameFolder(dir, report);
     try {
+      await watch.ready;
       writeFileSync(path.join(dir, '.game.js.swp'), 'x');
       writeFileSync(path.join(dir, 'img', 'hat.png'), 'png');
       expect(await reported).toEqual([path.join('img', 'hat.png')]);
+    } finally {
+      watch.close();
+    }
+  });
+});
+
+/**
+ * Whether a report names the file or a folder that holds it: a file written
+ * into a folder the moment it was made can arrive before the folder is
+ * watched, and the folder's own arrival stands for it then.
+ */
+function coveredBy(name: string, reported: readonly string[]): boolean {
+  const set = new Set(reported);
+  for (let at: string = name; at !== '.'; at = path.dirname(at)) if (set.has(at)) return true;
+  return false;
+}
+
+/** Every report of a watch, and waits for the next report that names a file. */
+function reports(): {
+  seen: string[][];
+  flush(names: string[]): void;
+  next(name: string): Promise<string[]>;
+  covering(names: string[]): Promise<void>;
+} {
+  const seen: string[][] = [];
+  const waiters: Array<(names: string[]) => boolean> = [];
+  return {
+    seen,
+    flush(names) {
+      seen.push(names);
+      for (const waiter of waiters.splice(0)) if (!waiter(names)) waiters.push(waiter);
+    },
+    next(name) {
+      return new Promise((resolve) =>
+        waiters.push((names) => {
+          if (!names.includes(name)) return false;
+          resolve(names);
+          return true;
+        }),
+      );
+    },
+    covering(names) {
+      const missing = new Set(names);
+      const drop = (reported: string[]) => {
+        for (const name of missing) if (coveredBy(name, reported)) missing.delete(name);
+      };
+      drop(seen.flat());
+      if (missing.size === 0) return Promise.resolve();
+      return new Promise((resolve) =>
+        waiters.push((reported) => {
+          drop(reported);
+          if (missing.size > 0) return false;
+          resolve();
+          return true;
+        }),
+      );
+    },
+  };
+}
+
+/** Saves the way vim, sed -i and JetBrains' safe write do: a new file renamed over the old one. */
+function atomicSave(file: string, text: string): void {
+  const temp = path.join(path.dirname(file), `${path.basename(file)}.tmp-${Math.random().toString(36).slice(2)}`);
+  writeFileSync(temp, text);
+  renameSync(temp, file);
+}
+
+describe('saves and links', () => {
+  let dir: string;
+  let outside: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-watch-'));
+    outside = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-outside-'));
+    mkdirSync(path.join(dir, 'real'));
+    writeFileSync(path.join(dir, 'game.js'), 'v0');
+    writeFileSync(path.join(dir, 'real', 'hat.png'), 'png');
+    writeFileSync(path.join(outside, 'elsewhere.js'), 'x');
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it('keeps reporting a file after atomic saves, three in a row and then one in place', async () => {
+    const seen = reports();
+    const watch = watchGameFolder(dir, seen.flush);
+    try {
+      await watch.ready;
+      const file = path.join(dir, 'game.js');
+      for (const version of ['v1', 'v2', 'v3']) {
+        const reported = seen.next('game.js');
+        atomicSave(file, version);
+        await reported;
+      }
+      const inPlace = seen.next('game.js');
+      writeFileSync(file, 'v4');
+      expect(await inPlace).toContain('game.js');
+    } finally {
+      watch.close();
+    }
+  });
+
+  it('sees changes behind a link to a folder inside, and none behind one that leads out of the folder or back into it', async () => {
+    symlinkSync(path.join(dir, 'real'), path.join(dir, 'linked'));
+    symlinkSync(outside, path.join(dir, 'out'));
+    symlinkSync(dir, path.join(dir, 'real', 'loop'));
+    const seen = reports();
+    const watch = watchGameFolder(dir, seen.flush);
+    try {
+      await watch.ready;
+      // Written through the link; the target is watched where it is.
+      const linked = seen.next(path.join('real', 'hat.png'));
+      writeFileSync(path.join(dir, 'linked', 'hat.png'), 'png 2');
+      await linked;
+
+      // A change outside, then one inside: had the watch followed the link out, the first would be reported by now.
+      writeFileSync(path.join(outside, 'elsewhere.js'), 'y');
+      const inside = seen.next('game.js');
+      writeFileSync(path.join(dir, 'game.js'), 'after');
+      await inside;
+      const all = seen.seen.flat();
+      expect(all.filter((name) => name.startsWith('out'))).toEqual([]);
+      expect(all.filter((name) => name.includes('loop'))).toEqual([]);
+    } finally {
+      watch.close();
+    }
+  });
+
+  it('reports a burst of 3,000 files in new folders in one or two reports', async () => {
+    const seen = reports();
+    const watch = watchGameFolder(dir, seen.flush);
+    try {
+      await watch.ready;
+      const names: string[] = [];
+      for (let folder = 0; folder < 30; folder++) {
+        mkdirSync(path.join(dir, `pack${folder}`));
+        for (let file = 0; file < 100; file++) {
+          const name = path.join(`pack${folder}`, `asset${file}.bin`);
+          writeFileSync(path.join(dir, name), `asset ${folder}/${file}`);
+          names.push(name);
+        }
+      }
+      await seen.covering(names);
+      expect(seen.seen.length).toBeGreaterThanOrEqual(1);
+      expect(seen.seen.length).toBeLessThanOrEqual(2);
     } finally {
       watch.close();
     }

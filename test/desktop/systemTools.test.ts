@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { bridgeFailureText } from '../../src/game_page/failureText';
 import { SystemClipboard } from '../../src/hosts/desktop/system/SystemClipboard';
 import { SystemUrlLauncher } from '../../src/hosts/desktop/system/SystemUrlLauncher';
 import { useTempDirs } from './tempDirs';
@@ -42,12 +43,39 @@ const URL_WITH_SHELL_CHARACTERS = "https://example.com/a?x=1&y=$(touch /tmp/pwne
   });
 
   it.each([
-    ['no opener is installed', [] as string[], 0, 'No URL opener found: install xdg-utils (xdg-open)'],
-    ['the opener exits with an error', ['xdg-open'], 4, /xdg-open failed \(exit code 4\)/],
-  ])('fails when %s', async (_name, names, exitCode, message) => {
+    [
+      'no opener is installed',
+      [] as string[],
+      0,
+      'No application could open the store page: this system has no program that opens web addresses',
+      'No application could open the store page https://example.com/ (this system has no program that opens web addresses). Install xdg-utils and a web browser (Debian: apt-get install xdg-utils chromium).',
+    ],
+    [
+      'the opener finds no browser (xdg-open exit code 3)',
+      ['xdg-open'],
+      3,
+      'No application could open the store page: no web browser is set up',
+      'No application could open the store page https://example.com/ (no web browser is set up). Install a web browser (Debian: apt-get install chromium), or choose one with: xdg-settings set default-web-browser NAME.desktop',
+    ],
+    [
+      'the opener exits with another error',
+      ['xdg-open'],
+      4,
+      'No application could open the store page: xdg-open ended with exit code 4',
+      'No application could open the store page https://example.com/ (xdg-open ended with exit code 4). Open it in a browser by hand, or try: xdg-open https://example.com/',
+    ],
+  ])('fails in words when %s, and tells the terminal the address and what to install', async (_name, names, exitCode, message, line) => {
     const tools = fakeTools(names, exitCode);
-    const launcher = new SystemUrlLauncher({ platform: 'linux', env: { PATH: tools.bin } });
-    await expect(launcher.openExternal('https://example.com/')).rejects.toThrow(message);
+    const lines: string[] = [];
+    const launcher = new SystemUrlLauncher({ platform: 'linux', env: { PATH: tools.bin } }, { subject: 'the store page', onUnavailable: (l) => lines.push(l) });
+    const failure = await launcher.openExternal('https://example.com/').then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(failure?.message).toBe(message);
+    // What the page's failure reply carries: the words alone.
+    expect(bridgeFailureText(failure)).toBe(message);
+    expect(lines).toEqual([line]);
   });
 
   it.each([
@@ -64,10 +92,41 @@ const URL_WITH_SHELL_CHARACTERS = "https://example.com/a?x=1&y=$(touch /tmp/pwne
   });
 
   it.each([
-    ['no clipboard tool is installed', [] as string[], 0, /No clipboard tool found: install xclip/],
-    ['the tool exits with an error', ['xclip'], 1, /xclip failed \(exit code 1\)/],
-  ])('fails to copy when %s', async (_name, names, exitCode, message) => {
+    [
+      'no clipboard tool is installed',
+      [] as string[],
+      0,
+      { DISPLAY: ':0' },
+      'No clipboard is available: this system has no clipboard tool',
+      'The game asked to copy text, but no clipboard is available (this system has no clipboard tool). Install xclip (X11) or wl-clipboard (Wayland); Debian: apt-get install xclip.',
+    ],
+    [
+      'the tool finds no display',
+      ['xclip'],
+      1,
+      {},
+      'No clipboard is available: xclip ended with exit code 1',
+      'The game asked to copy text, but no clipboard is available (xclip ended with exit code 1). xclip needs a desktop session: neither DISPLAY nor WAYLAND_DISPLAY is set (under xvfb-run there is one).',
+    ],
+    [
+      'the tool fails on a display',
+      ['xclip'],
+      1,
+      { DISPLAY: ':7' },
+      'No clipboard is available: xclip ended with exit code 1',
+      'The game asked to copy text, but no clipboard is available (xclip ended with exit code 1). xclip could not reach the clipboard of the display :7.',
+    ],
+  ])('fails to copy in words when %s, and tells the terminal what to install', async (_name, names, exitCode, env, message, line) => {
     const tools = fakeTools(names, exitCode);
-    await expect(new SystemClipboard({ platform: 'linux', env: { PATH: tools.bin } }).setText('x')).rejects.toThrow(message);
+    const lines: string[] = [];
+    const clipboard = new SystemClipboard({ platform: 'linux', env: { PATH: tools.bin, ...env } }, { onUnavailable: (l) => lines.push(l) });
+    const failure = await clipboard.setText('x').then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(failure?.message).toBe(message);
+    // What the page's failure reply carries: the words alone.
+    expect(bridgeFailureText(failure)).toBe(message);
+    expect(lines).toEqual([line]);
   });
 });

@@ -2,9 +2,9 @@
 // twice, messages without a readable id, answers held back after a reload.
 // The scripts are the core's own reply and boot scripts.
 
-import { jsonObject } from '../../src/json';
+import { jsonObject, writeJson, type JsonValue } from '../../src/json';
 import { bootScript, replyScript } from '../../src/game_page/scripts';
-import { BridgeTracer } from '../../src/hosts/desktop/dev/trace';
+import { BridgeTracer, maskSecrets } from '../../src/hosts/desktop/dev/trace';
 
 function tracer() {
   const lines: string[] = [];
@@ -58,5 +58,133 @@ describe('bridge trace lines', () => {
       '← #1 not delivered: the page was reloaded after its request',
       '← boot snapshot not delivered: the page was reloaded after its "ready"',
     ]);
+  });
+});
+
+/** A request whose "args" hold `depth` arrays, one inside the other. */
+function deepRequest(id: number, depth: number): string {
+  return `{"id":${id},"method":"storageSet","args":{"key":"deep","value":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+}
+
+describe('masking', () => {
+  it.each([
+    ['a text key naming a token', '"authToken"'],
+    ['an array key, filed under its text form "[authToken]"', '["authToken"]'],
+    ['an object key, filed under its text form "{password: 1}"', '{"password":1}'],
+    ['a key naming a session', '"sessionKey"'],
+    ['a key naming a secret', '"apiSecret"'],
+    ['a key naming a key', '"api_key"'],
+  ])('storageSet with %s hides the value', (_label, key) => {
+    const { lines, trace } = tracer();
+    trace.message(`{"id":1,"method":"storageSet","args":{"key":${key},"value":"SECRET"}}`);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('"value":"***"');
+    expect(lines[0]).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['best', 'storageSet', '"value":"120"'],
+    ['monkey', 'storageSet', '"value":"120"'],
+    ['keyboardLayout', 'storageSet', '"value":"120"'],
+  ])('storageSet under the key "%s" shows the value', (key, method, shown) => {
+    const { lines, trace } = tracer();
+    trace.message(`{"id":1,"method":"${method}","args":{"key":"${key}","value":"120"}}`);
+    expect(lines[0]).toContain(`"key":"${key}"`);
+    expect(lines[0]).toContain(shown);
+  });
+
+  it('masks members naming a session, a secret or a key at any depth, and the same members inside JSON texts', () => {
+    const { lines, trace } = tracer();
+    trace.message('{"id":2,"method":"getProfile"}');
+    trace.script(
+      replyScript(
+        2n,
+        true,
+        jsonObject(
+          ['saved', '{"refreshToken":"S4","level":3}'],
+          ['link', 'https://x.io/#token=S5&mode=play'],
+          ['sessionKey', 'S1'],
+          ['nested', [jsonObject(['apiSecret', 'S2'], ['privateKey', 'S3'], ['coins', 5n])]],
+        ),
+      ),
+    );
+    expect(lines[1]).toMatch(/^← #2 getProfile ok 0 ms \d+ B /);
+    for (const secret of ['S1', 'S2', 'S3', 'S4', 'S5']) expect([secret, lines[1]!.includes(`"${secret}`) || lines[1]!.includes(`=${secret}`)]).toEqual([secret, false]);
+    expect(lines[1]).toContain('\\"level\\":3');
+    expect(lines[1]).toContain('mode=play');
+  });
+
+  it('masks members at any depth of the value, past what a line shows', () => {
+    const masked = maskSecrets(jsonObject(['a', [[jsonObject(['apiSecret', 'S2'], ['privateKey', 'S3'], ['coins', 5n], ['key', 'S9'])]]]));
+    expect(writeJson(masked)).toBe('{"a":[[{"apiSecret":"***","privateKey":"***","coins":5,"key":"***"}]]}');
+  });
+
+  it('masks a JSON text stored as a value, and a snapshot entry holding one', () => {
+    const { lines, trace } = tracer();
+    trace.message('{"id":3,"method":"storageSet","args":{"key":"save","value":"{\\"idToken\\":\\"S6\\",\\"best\\":9}"}}');
+    trace.script(bootScript(jsonObject(['save', '{"idToken":"S7","best":9}'], ['best', '9'])));
+    expect(lines[0]).toContain('\\"idToken\\":\\"***\\",\\"best\\":9');
+    expect(lines[1]).toContain('\\"idToken\\":\\"***\\",\\"best\\":9');
+    expect(lines.join('\n')).not.toMatch(/S6|S7/);
+  });
+
+  it.each([
+    ['Sign-in did not return a token', 'Sign-in did not return a token'],
+    ['Token exchange failed: {"error":{"message":"INVALID_CUSTOM_TOKEN"}}', 'Token exchange failed: {\\"error\\":{\\"message\\":\\"INVALID_CUSTOM_TOKEN\\"}}'],
+    ['Could not open pebblerush://auth#token=S8', 'Could not open pebblerush://auth#token=***'],
+  ])('shows the signIn failure "%s" in its own words, tokens masked', (failure, shown) => {
+    const { lines, trace } = tracer();
+    trace.message('{"id":4,"method":"signIn"}');
+    trace.script(replyScript(4n, false, failure));
+    expect(lines[1]).toBe(`← #4 signIn failed 0 ms ${Buffer.byteLength(JSON.stringify(failure))} B "${shown}"`);
+  });
+
+  it('shows what signIn answers', () => {
+    const { lines, trace } = tracer();
+    trace.message('{"id":5,"method":"signIn"}');
+    trace.script(replyScript(5n, true, jsonObject(['signedIn', true])));
+    expect(lines[1]).toBe('← #5 signIn ok 0 ms 17 B {"signedIn":true}');
+  });
+});
+
+describe('a trace that cannot fail the host', () => {
+  it('traces a request and a reply nested 20,000 deep, cut at a depth and saying so', () => {
+    const { lines, trace } = tracer();
+    expect(() => trace.message(deepRequest(6, 20_000))).not.toThrow();
+    let reply = jsonObject();
+    let inner: JsonValue = [];
+    for (let i = 0; i < 20_000; i++) inner = [inner];
+    reply = jsonObject(['deep', inner]);
+    expect(() => trace.script(replyScript(6n, true, reply))).not.toThrow();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^→ #6 storageSet \d+ B \{"key":"deep","value":\[+"\(nested deeper than 32 levels, not shown\)"/);
+    expect(lines[1]).toMatch(/^← #6 storageSet ok 0 ms \d+ B \{"deep":\[+"\(nested deeper than 32 levels, not shown\)"/);
+  });
+
+  it('drops the line of a fault inside the trace, says so, and goes on with the next', () => {
+    const lines: string[] = [];
+    let failing = true;
+    const trace = new BridgeTracer({
+      write: (line) => lines.push(line),
+      now: () => {
+        if (failing) throw new RangeError('clock gone');
+        return 0;
+      },
+    });
+    expect(() => trace.message('{"id":7,"method":"getState"}')).not.toThrow();
+    failing = false;
+    trace.message('{"id":8,"method":"getState"}');
+    expect(lines).toEqual(['(a trace line was dropped: RangeError: clock gone)', '→ #8 getState 28 B']);
+  });
+
+  it('never throws when the line itself cannot be written', () => {
+    const trace = new BridgeTracer({
+      write: () => {
+        throw new Error('terminal gone');
+      },
+    });
+    expect(() => trace.message('{"id":9,"method":"getState"}')).not.toThrow();
+    expect(() => trace.script(replyScript(9n, true, jsonObject()))).not.toThrow();
+    expect(() => trace.pageReloaded()).not.toThrow();
   });
 });

@@ -1,7 +1,8 @@
 // The game developer's tools of the desktop host in headless Chromium with
 // the probe page: live reload (and --no-reload), and DevTools.
 
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../src/hosts/desktop/host';
@@ -29,8 +30,70 @@ function within<T>(promise: Promise<T>, what: string, ms = 30_000): Promise<T> {
 }
 
 function nextReload(host: DesktopHost): Promise<string> {
-  return new Promise((resolve) => host.dev.onReload(resolve));
+  let done = false;
+  return new Promise((resolve) =>
+    host.dev.onReload((outcome) => {
+      if (done) return;
+      done = true;
+      resolve(outcome);
+    }),
+  );
 }
+
+/** Saves the way vim, sed -i and JetBrains' safe write do: a copy renamed over the original. */
+function atomicRetitle(gameDir: string, title: string): void {
+  const file = path.join(gameDir, 'game.html');
+  const temp = path.join(gameDir, `game.html.${title.length}.tmp`);
+  writeFileSync(temp, readFileSync(file, 'utf8').replace(/<title>[^<]*<\/title>/, `<title>${title}</title>`));
+  renameSync(temp, file);
+}
+
+/**
+ * Writes `count` files into a new tree of folders in `dir`, shaped like an
+ * `npm install` (packages with folders of their own, ten files to a folder),
+ * from a process of its own as the tool would: the host's process (this one)
+ * is left to serve the page meanwhile.
+ */
+function burstNames(count: number): string[] {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const folder = Math.floor(i / 10);
+    names.push(path.join('node_modules', `pkg${Math.floor(folder / 3)}`, 'lib', `part${folder % 3}`, `file${i}.js`));
+  }
+  return names;
+}
+
+function writeBurst(dir: string, names: readonly string[]): Promise<void> {
+  const script = `
+    const fs = require('node:fs'); const path = require('node:path');
+    const [dir, names] = [process.argv[1], JSON.parse(process.argv[2])];
+    for (const name of names) {
+      fs.mkdirSync(path.join(dir, path.dirname(name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), 'asset ' + name);
+    }`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script, dir, JSON.stringify(names)], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the burst writer ended with ${code}`))));
+  });
+}
+
+/**
+ * Has the page ask the host for its state over and over, one request after
+ * the other, and log how long each reply took, as the page measures it.
+ */
+const PING_LOOP = `(function () {
+  if (window.__pinging) return;
+  window.__pinging = true;
+  (async function loop() {
+    for (;;) {
+      var started = performance.now();
+      await window.__probe.call('getState');
+      console.log('reply wait ' + (performance.now() - started).toFixed(1));
+      await new Promise(function (resolve) { setTimeout(resolve, 10); });
+    }
+  })();
+})()`;
 
 /** Edits the probe page the way a developer would: a new title. */
 function retitle(gameDir: string): void {
@@ -79,6 +142,7 @@ describe('live reload', () => {
     expect(await call(page, 'storageSet', { key: 'best', value: '42' })).toMatchObject({ ok: true });
     await call(page, 'ready');
     await markDocument(page);
+    await host.dev.watching;
 
     const reloaded = nextReload(host);
     retitle(gameDir);
@@ -104,6 +168,7 @@ describe('live reload', () => {
     const signInWindow = host.window.context.waitForEvent('page');
     await post(page, JSON.stringify({ id: 1000, method: 'signIn' }));
     const auth = await signInWindow;
+    await host.dev.watching;
 
     const reloaded = nextReload(host);
     appendFileSync(path.join(gameDir, 'game.html'), '\n');
@@ -113,6 +178,70 @@ describe('live reload', () => {
     await within(trace.seen(/^← #1000 not delivered/), 'The old sign-in answer being held back');
     expect(await call(page, 'getState')).toMatchObject({ id: 1000, ok: true, value: { signedIn: false } });
     expect(await replies(page)).toEqual([{ id: 1000, ok: true, value: { signedIn: false, email: null } }]);
+  });
+
+  it('reloads the page after each of three atomic saves in a row, and after a save in place', async () => {
+    const gameDir = probeFolder();
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true } });
+    const page = host.window.page;
+    await probeLoaded(page);
+    await host.dev.watching;
+    for (const title of ['Atomic one', 'Atomic two', 'Atomic three']) {
+      await markDocument(page);
+      const reloaded = nextReload(host);
+      atomicRetitle(gameDir, title);
+      expect(await within(reloaded, `A reload after the save of "${title}"`)).toBe('reloaded');
+      await probeLoaded(page);
+      expect(await isMarked(page)).toBe(false);
+      expect(await page.title()).toBe(title);
+    }
+    const reloaded = nextReload(host);
+    writeFileSync(path.join(gameDir, 'game.html'), readFileSync(path.join(gameDir, 'game.html'), 'utf8').replace('Atomic three', 'In place'));
+    expect(await within(reloaded, 'A reload after the save in place')).toBe('reloaded');
+    await probeLoaded(page);
+    expect(await page.title()).toBe('In place');
+  });
+
+  it('keeps answering the page while 3,000 files arrive, and reloads it once or twice for them', async () => {
+    const gameDir = probeFolder();
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true } });
+    const page = host.window.page;
+    await probeLoaded(page);
+    await host.dev.watching;
+    const waits: number[] = [];
+    page.on('console', (message) => {
+      const found = /^reply wait (\d+(?:\.\d+)?)$/.exec(message.text());
+      if (found !== null) waits.push(Number(found[1]));
+    });
+    await page.evaluate(PING_LOOP);
+
+    const reloads: Array<readonly string[]> = [];
+    let covered!: () => void;
+    const allReported = new Promise<void>((resolve) => (covered = resolve));
+    const expected = new Set(burstNames(3000));
+    // A file written into a folder the moment it was made may be reported by its folder alone.
+    const check = () => {
+      const reported = new Set(reloads.flat());
+      const seen = (name: string) => {
+        for (let at = name; at !== '.'; at = path.dirname(at)) if (reported.has(at)) return true;
+        return false;
+      };
+      if ([...expected].every(seen)) covered();
+    };
+    host.dev.onReload((outcome, names) => {
+      reloads.push(names);
+      // Each new page measures again.
+      if (outcome === 'reloaded') void probeLoaded(page).then(() => page.evaluate(PING_LOOP)).catch(() => undefined);
+      check();
+    });
+    await writeBurst(gameDir, [...expected]);
+    check();
+    await within(allReported, 'Reloads that cover the whole burst', 180_000);
+
+    expect(reloads.length).toBeGreaterThanOrEqual(1);
+    expect(reloads.length).toBeLessThanOrEqual(2);
+    expect(waits.length).toBeGreaterThan(0);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(1000);
   });
 
   it('with live reload off, a change leaves the page as it is', async () => {
@@ -128,6 +257,7 @@ describe('live reload', () => {
     const seen = new Promise<string[]>((resolve) => (settled = resolve));
     const watch = watchGameFolder(gameDir, settled);
     try {
+      await watch.ready;
       retitle(gameDir);
       expect(await within(seen, "The test's own watcher seeing the change")).toEqual(['game.html']);
       expect(await call(page, 'getState')).toMatchObject({ ok: true });
@@ -144,6 +274,37 @@ describe('live reload', () => {
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true, onNotice: (line) => notices.push(line) } });
     expect(notices).toEqual([expect.stringMatching(/^Live reload is off: the game folder cannot be watched \(.*ENOENT/)]);
     expect(host.window.closed).toBe(false);
+  });
+});
+
+describe('the page client check', () => {
+  /** A game folder whose page loads a copy of bridge.js, edited by `edit`, and posts one request. */
+  function clientGame(edit: (source: string) => string): string {
+    const dir = path.join(hosts.tempDir(), 'game');
+    mkdirSync(dir);
+    const source = readFileSync(path.join(__dirname, '..', '..', 'assets', 'game', 'bridge.js'), 'utf8');
+    writeFileSync(path.join(dir, 'bridge.js'), edit(source));
+    writeFileSync(
+      path.join(dir, 'game.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><title>Client</title></head><body><script src="bridge.js"></script>' +
+        '<script>PebbleBridge.getState();</script></body></html>',
+    );
+    return dir;
+  }
+
+  it.each<[string, (source: string) => string, string, RegExp[]]>([
+    ['an older copy of bridge.js', (source) => source.replace(/var VERSION = '[^']*';/, "var VERSION = '1.0.0';"), 'older', [
+      /^The game page's bridge\.js is version 1\.0\.0, older than this host's \d+\.\d+\.\d+: copy assets\/game\/bridge\.js/,
+    ]],
+    ['a copy without a version', (source) => source.replace(/var VERSION = '[^']*';/, '').replace('version: VERSION,', ''), 'older', [
+      /^The game page's bridge\.js carries no version, so it is older than this host's/,
+    ]],
+    ['the current bridge.js', (source) => source, 'current', []],
+  ])('with %s, the host says so or keeps quiet', async (_label, edit, outcome, warnings) => {
+    const seen: string[] = [];
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir: clientGame(edit), onWarning: (line) => seen.push(line) });
+    expect(await within(host.clientCheck!.firstCheck, 'The check of the page client')).toBe(outcome);
+    expect(seen).toEqual(warnings.map((pattern) => expect.stringMatching(pattern)));
   });
 });
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { Config } from '../../src/config/Config';
 import { emulatorUrl } from '../../src/cloud_service/emulatorRouting';
-import { boots, call, probeLoaded, writeProbeGame } from './support/probeGame';
+import { boots, call, nthReply, post, probeLoaded, writeProbeGame } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
 jest.setTimeout(300_000);
@@ -125,7 +125,7 @@ describe('bridge trace', () => {
     for (const [name, secret] of Object.entries(SECRETS)) expect([name, trace.includes(secret)]).toEqual([name, false]);
     expect(lines).toEqual([
       '→ #1000 signIn 29 B',
-      expect.stringMatching(/^← #1000 signIn ok \d+ ms 17 B \*\*\*$/),
+      expect.stringMatching(/^← #1000 signIn ok \d+ ms 17 B \{"signedIn":true\}$/),
       '→ #1001 getProfile 33 B',
       expect.stringMatching(/^← #1001 getProfile ok \d+ ms \d+ B \{"name":"ana","coins":100,"sessionToken":"\*\*\*","devices":\[\{"model":"pixel","idToken":"\*\*\*"\}\],"Password":"\*\*\*"\}$/),
       expect.stringMatching(/^→ #1002 storageSet \d+ B \{"key":"authToken","value":"\*\*\*"\}$/),
@@ -138,5 +138,25 @@ describe('bridge trace', () => {
       '→ #1005 getState 31 B',
       expect.stringMatching(/^← #1005 getState ok \d+ ms \d+ B \{"signedIn":true,"email":"ana@example.com"\}$/),
     ]);
+  });
+
+  it('survives a request nested 20,000 deep: the page gets its reply and the trace a line cut at a depth', async () => {
+    const gameDir = path.join(hosts.tempDir(), 'game');
+    mkdirSync(gameDir);
+    writeProbeGame(gameDir);
+    const lines: string[] = [];
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { trace: (line) => lines.push(line) } });
+    const page = host.window.page;
+    await probeLoaded(page);
+    const depth = 20_000;
+    const deep = (id: number, key: string) => `{"id":${id},"method":"storageSet","args":{"key":${key},"value":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+    await post(page, deep(1, '["authToken"]'));
+    expect(await nthReply(page, 1)).toEqual({ id: 1, ok: true, value: { ok: true } });
+    await post(page, deep(2, '"deep"'));
+    expect(await nthReply(page, 2)).toEqual({ id: 2, ok: true, value: { ok: true } });
+    // The host is still there to answer the next request.
+    expect(await call(page, 'getState')).toMatchObject({ ok: true, value: { signedIn: false } });
+    expect(lines[0]).toMatch(/^→ #1 storageSet \d+ B \{"key":\["authToken"\],"value":"\*\*\*"\}$/);
+    expect(lines.find((line) => line.startsWith('→ #2 '))).toMatch(/^→ #2 storageSet \d+ B \{"key":"deep","value":\[{31}"\(nested deeper than 32 levels, not shown\)"\]+…$/);
   });
 });

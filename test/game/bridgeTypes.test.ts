@@ -181,10 +181,13 @@ describe('bridge.d.ts', () => {
     }
   });
 
-  test('declares exactly the members bridge.js gives PebbleBridge', () => {
+  test('declares exactly the methods bridge.js gives PebbleBridge, and its version', () => {
     const page = loadPage({ scripts: ['bridge.js'] });
     const client = page.global<Record<string, unknown>>('PebbleBridge');
-    expect([...wrappers.keys()].sort()).toEqual(Object.keys(client).sort());
+    const methods = Object.keys(client).filter((name) => typeof client[name] === 'function');
+    expect([...wrappers.keys()].sort()).toEqual(methods.sort());
+    expect(Object.keys(client).filter((name) => typeof client[name] !== 'function')).toEqual(['version']);
+    expect(readFileSync(TYPES_FILE, 'utf8')).toContain('readonly version: string;');
   });
 });
 

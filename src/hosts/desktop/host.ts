@@ -26,10 +26,14 @@ import { NodeHttpTransport } from '../node/NodeHttpTransport';
 import type { CloudChoice } from './cloudChoice';
 import { buildFunctions, findFirestoreEmulator, startEmulators, type LocalCloud } from './local-cloud/launcher';
 import { startRankSchedule } from './local-cloud/rankSchedule';
+import { EmulatorLog } from './local-cloud/emulatorLog';
+import { ChangeMarks, MarkingTransport, savePeriodically } from './local-cloud/periodicSave';
+import { reachedFunction, warmFunctions } from './local-cloud/warmUp';
 import { GameDevTools, type DevHostOptions } from './dev/gameDevTools';
-import { dialAddress } from './dev/cloudHost';
+import { dialAddress, isLoopbackHost } from './dev/cloudHost';
 import { signInAtStart } from './dev/quickSignIn';
-import { reportingStartFailure, unlessCancelled } from './startUp';
+import { ClientVersionCheck, hostClientVersion, READ_PAGE_VERSION } from './dev/clientVersion';
+import { reportingStartFailure, StartCancelledError, unlessCancelled } from './startUp';
 
 /** The repository's demo game, which stands for the packaged assets/game/. */
 export const DEFAULT_GAME_DIR = path.resolve(__dirname, '..', '..', '..', 'assets', 'game');
@@ -65,6 +69,8 @@ export interface DesktopHost {
   readonly screen: DesktopScreen;
   readonly webView: ChromiumWebView;
   readonly dev: GameDevTools;
+  /** Warns when the page's bridge.js is older than the host's; absent when the host's own copy has no version. */
+  readonly clientCheck: ClientVersionCheck | undefined;
   readonly profileDir: string;
   readonly gameDir: string;
   /** Where the cloud calls go; absent for the production services. */
@@ -94,24 +100,36 @@ class Teardown {
   }
 }
 
-function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: WebAuthSession): CloudPlatform {
+function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: WebAuthSession, marks?: ChangeMarks): CloudPlatform {
   const http = new NodeHttpTransport();
   if (addresses === undefined) return { http, clock: systemClock, webAuth };
+  const routed = new EmulatorRoutedTransport(http, addresses);
   return {
-    http: new EmulatorRoutedTransport(http, addresses),
+    http: marks === undefined ? routed : new MarkingTransport(routed, marks),
     clock: systemClock,
     webAuth: new EmulatorRoutedWebAuth(webAuth, addresses),
   };
 }
 
-async function bringUpCloud(
-  choice: CloudChoice,
-  dataDir: string,
-  onProgress: ((line: string) => void) | undefined,
-  teardown: Teardown,
-  signal: AbortSignal | undefined,
-  listenHost?: string,
-): Promise<Required<EmulatorAddresses> | undefined> {
+/** The name of the emulators' log in the profile folder. */
+export const EMULATOR_LOG_NAME = 'local-cloud.log';
+
+interface CloudBringUp {
+  choice: CloudChoice;
+  /** The local cloud's data folder. */
+  dataDir: string;
+  profileDir: string;
+  onProgress: ((line: string) => void) | undefined;
+  onWarning: ((line: string) => void) | undefined;
+  teardown: Teardown;
+  signal: AbortSignal | undefined;
+  listenHost?: string;
+  /** Marked by the host's cloud calls: the local cloud's data may have changed. */
+  marks: ChangeMarks;
+}
+
+async function bringUpCloud(up: CloudBringUp): Promise<Required<EmulatorAddresses> | undefined> {
+  const { choice, dataDir, onProgress, teardown, signal, listenHost } = up;
   switch (choice.kind) {
     case 'production':
       return undefined;
@@ -120,10 +138,22 @@ async function bringUpCloud(
     case 'local': {
       // A machine that cannot run Firestore's emulator hears so before the build.
       await findFirestoreEmulator();
-      onProgress?.('Building the cloud functions');
-      await unlessCancelled(buildFunctions(), signal, () => undefined);
-      onProgress?.('Starting the Firebase emulators (Auth, Firestore, Functions, Hosting)');
-      const local: LocalCloud = await unlessCancelled(startEmulators({ ports: 'fixed', dataDir, onProgress, host: listenHost }), signal, (late) => late.stop());
+      await unlessCancelled(buildFunctions({ onProgress }), signal, () => undefined);
+      const log = EmulatorLog.open(path.join(up.profileDir, EMULATOR_LOG_NAME));
+      teardown.add(() => log.close());
+      onProgress?.(`The emulators' own output goes to ${log.file}`);
+      const started = Date.now();
+      let local: LocalCloud;
+      try {
+        local = await unlessCancelled(
+          startEmulators({ ports: 'fixed', dataDir, onProgress, onOutput: (line) => log.write(line), host: listenHost }),
+          signal,
+          (late) => late.stop(),
+        );
+      } catch (failure) {
+        if (failure instanceof StartCancelledError || !(failure instanceof Error)) throw failure;
+        throw new Error(`${failure.message}\n(the emulators' whole output is in ${log.file})`);
+      }
       // A save that failed on the way out is the one clean-up failure the developer must hear of.
       teardown.add(() => local.stop().catch((e: unknown) => onProgress?.(`The local cloud's data could not be saved: ${(e as Error).message}`)));
       const { auth, functions, hosting } = local;
@@ -135,9 +165,44 @@ async function bringUpCloud(
       if (auth === undefined || functions === undefined || hosting === undefined) {
         throw new Error('The local cloud did not report all three emulators');
       }
+      onProgress?.(`The emulators are up (${Math.round((Date.now() - started) / 1000)} s); warming the functions the game and the sign-in page call…`);
+      const warmed = await unlessCancelled(warmFunctions({ functions: dialAddress(functions), hosting: dialAddress(hosting), projectId: local.projectId }), signal, () => undefined);
+      for (const call of warmed.calls) {
+        if (!reachedFunction(call.answer)) {
+          up.onWarning?.(`The function ${call.name} did not answer its warm-up call (${call.answer}); its first call from the game may be slow or fail. See ${log.file}.`);
+        }
+      }
+      onProgress?.(`The local cloud is ready (${Math.round((Date.now() - started) / 1000)} s)`);
+      if (local.save !== undefined) {
+        // Devices elsewhere on the network change the data without the host's knowing.
+        const othersReach = listenHost !== undefined && !isLoopbackHost(listenHost);
+        const saver = savePeriodically({
+          save: local.save,
+          changed: () => up.marks.take() || othersReach,
+          onFailure: (e) => up.onWarning?.(`The local cloud's data could not be saved while running (${(e as Error).message}); it is saved again when the host stops.`),
+        });
+        // Newest first: the saving ends (and a save under way finishes) before the cloud stops.
+        teardown.add(() => saver.stop());
+      }
       return { auth: dialAddress(auth), functions: dialAddress(functions), hosting: dialAddress(hosting) };
     }
   }
+}
+
+/** Checks each page's bridge.js against the host's own, from its first request on. */
+function watchClientVersion(window: AppWindow, webView: ChromiumWebView, onWarning: ((line: string) => void) | undefined): ClientVersionCheck | undefined {
+  let hostVersion: string;
+  try {
+    hostVersion = hostClientVersion();
+  } catch {
+    return undefined;
+  }
+  const check = new ClientVersionCheck({ hostVersion, readPage: () => window.page.evaluate(READ_PAGE_VERSION), warn: (line) => onWarning?.(line) });
+  window.page.on('framenavigated', (frame) => {
+    if (frame === window.page.mainFrame()) check.pageLoaded();
+  });
+  webView.observe(check);
+  return check;
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
@@ -153,7 +218,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   teardown.add(() => backing?.close());
   try {
     prepareOwnEntries(files, options.cloud.kind === 'local' ? [files.browser, files.localCloud] : [files.browser]);
-    const emulators = await bringUpCloud(options.cloud, files.localCloud, options.onProgress, teardown, options.signal, options.dev?.cloudHost);
+    const marks = new ChangeMarks();
+    const emulators = await bringUpCloud({
+      choice: options.cloud,
+      dataDir: files.localCloud,
+      profileDir,
+      onProgress: options.onProgress,
+      onWarning: options.onWarning,
+      teardown,
+      signal: options.signal,
+      listenHost: options.dev?.cloudHost,
+      marks,
+    });
     // A browser that is still starting when the start is cancelled closes once it is up; should the
     // process end first, Playwright kills it on the way out.
     const window = await unlessCancelled(
@@ -167,6 +243,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     const webView = new ChromiumWebView(window, gameDir);
     if (options.observe !== undefined) webView.observe(options.observe);
+    const clientCheck = watchClientVersion(window, webView, options.onWarning);
     let webViewCreated = false;
     const platform: GamePagePlatform = {
       async openPreferences() {
@@ -185,9 +262,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         webViewCreated = true;
         return dev.controller;
       },
-      cloud: cloudPlatform(emulators, webAuth),
-      launcher: new SystemUrlLauncher(),
-      clipboard: new SystemClipboard(),
+      cloud: cloudPlatform(emulators, webAuth, marks),
+      // "openStore" is the one use of the launcher, so its failures can name the store page.
+      launcher: new SystemUrlLauncher(undefined, { subject: 'the store page', onUnavailable: (line) => options.onWarning?.(line) }),
+      clipboard: new SystemClipboard(undefined, { onUnavailable: (line) => options.onWarning?.(line) }),
     };
 
     const screen = new DesktopScreen(window, options.onUnshownFailure);
@@ -202,7 +280,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await signInAtStart({
         email: options.dev.signInAs,
         prefs: await opened,
-        cloud: (session) => cloudPlatform(emulators, session),
+        cloud: (session) => cloudPlatform(emulators, session, marks),
         http: new NodeHttpTransport(),
         profileDir,
       });
@@ -225,7 +303,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // The toolkit's first build follows the first-time set-up: the spinner.
     screen.rebuild();
     dev.start();
-    return { state, window, screen, webView, dev, profileDir, gameDir, emulators, stopped, stop };
+    return { state, window, screen, webView, dev, clientCheck, profileDir, gameDir, emulators, stopped, stop };
   } catch (failure) {
     await teardown.run();
     throw failure;

@@ -24,6 +24,8 @@ export interface DevHostOptions {
   onNotice?: (line: string) => void;
 }
 
+export type ReloadOutcome = 'reloaded' | 'skipped' | 'failed';
+
 /** How many changed names a reload notice lists. */
 const NAMES_SHOWN = 3;
 
@@ -34,7 +36,7 @@ export class GameDevTools {
   private readonly _tracer: BridgeTracer | undefined;
   private _watch: GameFolderWatch | undefined;
   private _closed = false;
-  private readonly _reloadListeners: Array<(outcome: 'reloaded' | 'skipped' | 'failed') => void> = [];
+  private readonly _reloadListeners: Array<(outcome: ReloadOutcome, names: readonly string[]) => void> = [];
 
   constructor(
     webView: ChromiumWebView,
@@ -51,6 +53,11 @@ export class GameDevTools {
     this.controller = this._reloadable ?? webView;
   }
 
+  /** Settles once the game folder is watched (at once when live reload is off or could not start). */
+  get watching(): Promise<void> {
+    return this._watch?.ready ?? Promise.resolve();
+  }
+
   /** Starts watching the game folder, when live reload is on. */
   start(): void {
     if (this._reloadable === undefined || this._closed || this._watch !== undefined) return;
@@ -65,7 +72,7 @@ export class GameDevTools {
   }
 
   /** Called after each burst of changes has been dealt with; for tests and tools. */
-  onReload(listener: (outcome: 'reloaded' | 'skipped' | 'failed') => void): void {
+  onReload(listener: (outcome: ReloadOutcome, names: readonly string[]) => void): void {
     this._reloadListeners.push(listener);
   }
 
@@ -78,7 +85,7 @@ export class GameDevTools {
     const reloadable = this._reloadable!;
     // A start-up still under way loads the page itself, and a failure text stays until the end.
     if (this._closed || !this._showsPage() || !reloadable.loaded) {
-      this._settled('skipped');
+      this._settled('skipped', names);
       return;
     }
     const listed = names.slice(0, NAMES_SHOWN).join(', ') + (names.length > NAMES_SHOWN ? `, and ${names.length - NAMES_SHOWN} more` : '');
@@ -86,16 +93,16 @@ export class GameDevTools {
     this._tracer?.pageReloaded();
     try {
       await reloadable.reload();
-      this._settled('reloaded');
+      this._settled('reloaded', names);
     } catch (failure) {
       // The page shown stays; the next change tries again.
       if (!this._closed) this._notice(`Could not reload the game page: ${errorText(failure)}`);
-      this._settled('failed');
+      this._settled('failed', names);
     }
   }
 
-  private _settled(outcome: 'reloaded' | 'skipped' | 'failed'): void {
-    for (const listener of this._reloadListeners) listener(outcome);
+  private _settled(outcome: ReloadOutcome, names: readonly string[]): void {
+    for (const listener of this._reloadListeners) listener(outcome, names);
   }
 
   private _notice(line: string): void {

@@ -1,14 +1,39 @@
 // Live reload: watches the game folder and reports each settled burst of
 // changes once, so that one save (which editors often make as a write, a
-// rename and a touch) gives one reload of the page.
+// rename and a touch) gives one reload of the page, and thousands of files
+// arriving at once (an unpacked archive, an asset export) give one or two.
+//
+// The watching is @parcel/watcher's: native code (inotify, FSEvents,
+// ReadDirectoryChangesW) that batches the system's events off the event
+// loop, survives editors' atomic saves (a copy renamed over the original,
+// where Node's recursive fs.watch on Linux loses the replaced file and stops
+// reporting it), and sees files written into folders that are themselves
+// new (where a watcher that lists each new folder and then watches it
+// misses what arrives in between).
+//
+// Symbolic links are not followed: a link to a file or folder inside the
+// game folder needs no following, since its target is watched where it is,
+// and a link that leads out of the folder leaves the watch inside it.
 
-import { watch, type FSWatcher } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import * as path from 'node:path';
+import type { AsyncSubscription, Event } from '@parcel/watcher';
+
+type Watcher = typeof import('@parcel/watcher');
+
+/**
+ * The watcher's native part, loaded at the first watch: on a system it has
+ * no build for, live reload is off and says why, and the host runs on.
+ */
+function loadWatcher(): Watcher {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('@parcel/watcher') as Watcher;
+}
 
 /** Quiet time that ends a burst of changes. */
-export const RELOAD_QUIET_MS = 120;
+export const RELOAD_QUIET_MS = 200;
 /** A stream of changes that never falls quiet still reloads this soon after its first change. */
-export const RELOAD_MAX_WAIT_MS = 600;
+export const RELOAD_MAX_WAIT_MS = 3_000;
 
 export interface ChangeBatcherOptions {
   quietMs?: number;
@@ -21,7 +46,7 @@ export interface ChangeBatcherOptions {
 export class ChangeBatcher {
   private readonly _quietMs: number;
   private readonly _maxWaitMs: number;
-  private _names: string[] = [];
+  private _names = new Set<string>();
   private _quiet: NodeJS.Timeout | undefined;
   private _deadline: NodeJS.Timeout | undefined;
   private _closed = false;
@@ -33,7 +58,7 @@ export class ChangeBatcher {
 
   add(name: string): void {
     if (this._closed) return;
-    if (!this._names.includes(name)) this._names.push(name);
+    this._names.add(name);
     clearTimeout(this._quiet);
     this._quiet = setTimeout(() => this._flush(), this._quietMs);
     this._deadline ??= setTimeout(() => this._flush(), this._maxWaitMs);
@@ -43,13 +68,13 @@ export class ChangeBatcher {
   close(): void {
     this._closed = true;
     this._clearTimers();
-    this._names = [];
+    this._names = new Set();
   }
 
   private _flush(): void {
     this._clearTimers();
-    const names = this._names;
-    this._names = [];
+    const names = [...this._names];
+    this._names = new Set();
     if (names.length > 0) this._options.flush(names);
   }
 
@@ -71,6 +96,8 @@ export function isEditorNoise(relativeName: string): boolean {
 }
 
 export interface GameFolderWatch {
+  /** Settles once the watch is in place: every change from then on is reported. */
+  readonly ready: Promise<void>;
   close(): void;
 }
 
@@ -82,28 +109,51 @@ export interface WatchOptions {
 }
 
 /**
- * Reports settled changes under `dir`, names relative to it. Node's own
- * recursive fs.watch serves here (it covers Linux since Node 20, as well as
- * macOS and Windows), so the host needs no watcher package of its own.
+ * Reports settled changes under `dir`, names relative to it. Throws at once
+ * when `dir` is not a folder; a watch that cannot be set up at all is
+ * reported to `onError`.
  */
 export function watchGameFolder(dir: string, onChanges: (names: string[]) => void, options: WatchOptions = {}): GameFolderWatch {
+  const root = realpathSync(dir);
+  if (!statSync(root).isDirectory()) throw new Error(`${dir} is not a folder`);
+  const { subscribe } = loadWatcher();
   const batcher = new ChangeBatcher({ quietMs: options.quietMs, maxWaitMs: options.maxWaitMs, flush: onChanges });
+  let closed = false;
+  let subscription: AsyncSubscription | undefined;
   const close = () => {
+    if (closed) return;
+    closed = true;
     batcher.close();
-    watcher.close();
+    void subscription?.unsubscribe().catch(() => undefined);
   };
-  const watcher: FSWatcher = watch(dir, { recursive: true, persistent: false }, (_event, name) => {
-    // Some systems do not say which file changed; the change still counts.
-    if (name === null) {
-      batcher.add('.');
-      return;
-    }
-    const relative = path.normalize(name.toString());
-    if (!isEditorNoise(relative)) batcher.add(relative);
-  });
-  watcher.on('error', (failure) => {
+  const fail = (failure: unknown) => {
+    if (closed) return;
     close();
     options.onError?.(failure);
-  });
-  return { close };
+  };
+  const onEvents = (failure: Error | null, events: Event[]) => {
+    if (closed) return;
+    if (failure !== null) {
+      fail(failure);
+      return;
+    }
+    for (const event of events) {
+      if (event.type === 'delete' && event.path === root) {
+        fail(new Error(`the folder ${dir} was removed`));
+        return;
+      }
+      const relative = path.relative(root, event.path);
+      if (relative.startsWith('..') || path.isAbsolute(relative)) continue;
+      if (relative === '') batcher.add('.');
+      else if (!isEditorNoise(relative)) batcher.add(relative);
+    }
+  };
+  const ready = subscribe(root, onEvents).then(
+    (subscribed) => {
+      subscription = subscribed;
+      if (closed) void subscribed.unsubscribe().catch(() => undefined);
+    },
+    (failure: unknown) => fail(failure),
+  );
+  return { ready, close };
 }

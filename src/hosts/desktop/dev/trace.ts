@@ -1,36 +1,113 @@
 // The bridge trace (--trace): one line for every request the game page posts
 // and one for every reply and boot snapshot it is given, with the request's
 // id and method, the time to its reply, ok or failure, sizes and shortened
-// values. Secrets never reach a line: members whose names hold "token" or
-// "password" are masked wherever they stand (a stored game key counts as a
-// member name, in "storageSet" and in the snapshot alike), and so is all
-// that "signIn" gives back; the session record itself never crosses the
-// bridge.
+// values.
+//
+// Secrets never reach a line. A member whose name speaks of a token, a
+// password, a secret, a session or a key is masked wherever it stands, and
+// so is a text value that is JSON holding such members (those members
+// only) and a "name=value" pair of that kind inside a text (a URL's
+// fragment, say). A stored game key counts as a member name, taken in the
+// text form the store files it under, in "storageSet" and in the snapshot
+// alike. Failures, those of "signIn" included, are shown with their own
+// words; the session record itself never crosses the bridge.
+//
+// The trace must never cost the host more than the request: masking walks
+// values with a stack of its own and shows nothing deeper than MAX_DEPTH
+// (saying so), and a fault inside the trace loses that line, never the
+// request, which the web view hands on after the observers.
 
 import { identifyRequest } from '../../../game_page/request';
-import { isJsonObject, parseJson, writeJson, type JsonValue } from '../../../json';
+import { isJsonObject, parseJson, textForm, writeJson, type JsonObject, type JsonValue } from '../../../json';
 import type { WebViewTraffic } from '../window/ChromiumWebView';
 
 export const MASK = '***';
 /** Values longer than this, as JSON text, are cut short. */
 export const VALUE_CHARS = 120;
-
-const SECRET_NAME = /token|password/i;
-/** Methods whose whole answer is kept out of the trace. */
-const MASKED_REPLIES = new Set(['signIn']);
-
+/** Containers nested deeper than this are shown as CUT_TEXT. */
+export const MAX_DEPTH = 32;
+export const CUT_TEXT = `(nested deeper than ${MAX_DEPTH} levels, not shown)`;
 const REPLY_SCRIPT = /^window\.__prResolve\((-?\d+), (true|false), JSON\.parse\(("(?:[^"\\]|\\.)*")\)\);$/s;
 const BOOT_SCRIPT = /^window\.__prBoot\(("(?:[^"\\]|\\.)*")\);$/s;
+/** Texts longer than this are not read as JSON: they are cut short in the line anyway. */
+const JSON_TEXT_LIMIT = 64 * 1024;
 
-/** A copy of the value with every member whose name looks secret masked, at any depth. */
-export function maskSecrets(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return value.map(maskSecrets);
-  if (isJsonObject(value)) {
-    const masked = new Map<string, JsonValue>();
-    for (const [name, member] of value) masked.set(name, SECRET_NAME.test(name) ? MASK : maskSecrets(member));
-    return masked;
+const SECRET_WORD = /token|passw(?:or)?d|secret|session|credential/i;
+/** "key" as a word of a name: apiKey, api_key, private-key, KEY, keys; not monkey or keyboard. */
+const KEY_WORD = /(?:^|[^a-zA-Z])keys?(?![a-z])|[a-z0-9]Keys?(?![a-z])|KEYS?(?![A-Z])/;
+/** "name=value" or "name: value" pairs inside a text, as in a URL or a message. */
+const SECRET_PAIR = /([A-Za-z0-9_.-]*(?:token|passw(?:or)?d|secret|session|credential|key)[A-Za-z0-9_.-]*)(=|":"|: ?)([^&#\s",;]+)/gi;
+
+/** Whether a member or stored key of this name holds a secret. */
+export function isSecretName(name: string): boolean {
+  return SECRET_WORD.test(name) || KEY_WORD.test(name);
+}
+
+/** A text with its secret-looking "name=value" pairs masked. */
+function maskPairs(text: string): string {
+  if (!SECRET_WORD.test(text) && !/key/i.test(text)) return text;
+  return text.replace(SECRET_PAIR, (whole, name: string, separator: string) => (isSecretName(name) ? `${name}${separator}${MASK}` : whole));
+}
+
+/**
+ * A text as the trace shows it: a JSON object or array holding secret
+ * members has those masked (and is shown as its JSON text again), any other
+ * text has its secret-looking pairs masked.
+ */
+function maskText(text: string, readJson: boolean): string {
+  const trimmed = text.trimStart();
+  if (readJson && text.length <= JSON_TEXT_LIMIT && (trimmed.startsWith('{') || trimmed.startsWith('['))) {
+    let parsed: JsonValue | undefined;
+    try {
+      parsed = parseJson(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed !== undefined) {
+      try {
+        return writeJson(maskValue(parsed, false));
+      } catch {
+        return MASK;
+      }
+    }
   }
-  return value;
+  return maskPairs(text);
+}
+
+type Container = JsonValue[] | JsonObject;
+
+/**
+ * A copy of the value with every member whose name looks secret masked, at
+ * any depth, without recursion; containers deeper than MAX_DEPTH become
+ * CUT_TEXT. Texts that are JSON are masked inside once (not the texts within
+ * those).
+ */
+function maskValue(root: JsonValue, readJson: boolean): JsonValue {
+  const copyOf = (value: JsonValue): JsonValue => (typeof value === 'string' ? maskText(value, readJson) : value);
+  if (!Array.isArray(root) && !isJsonObject(root)) return copyOf(root);
+  const top: Container = Array.isArray(root) ? [] : new Map();
+  const stack: Array<{ from: Container; to: Container; depth: number }> = [{ from: root, to: top, depth: 1 }];
+  for (let frame = stack.pop(); frame !== undefined; frame = stack.pop()) {
+    const { from, to, depth } = frame;
+    const place = (value: JsonValue): JsonValue => {
+      if (!Array.isArray(value) && !isJsonObject(value)) return copyOf(value);
+      if (depth >= MAX_DEPTH) return CUT_TEXT;
+      const child: Container = Array.isArray(value) ? [] : new Map();
+      stack.push({ from: value, to: child, depth: depth + 1 });
+      return child;
+    };
+    if (Array.isArray(from)) {
+      for (const item of from) (to as JsonValue[]).push(place(item));
+    } else {
+      for (const [name, member] of from) (to as JsonObject).set(name, isSecretName(name) ? MASK : place(member));
+    }
+  }
+  return top;
+}
+
+/** A copy of the value with every secret-looking member, JSON text member and pair masked, at any depth. */
+export function maskSecrets(value: JsonValue): JsonValue {
+  return maskValue(value, true);
 }
 
 /** The value as JSON text, cut to VALUE_CHARS characters. */
@@ -48,15 +125,27 @@ function bytes(text: string): string {
   return `${Buffer.byteLength(text, 'utf8')} B`;
 }
 
-/** The arguments as the trace shows them: a secret-looking storage key hides its value too. */
+/** The storage methods, whose "key" argument names a stored entry rather than holding a secret. */
+const STORAGE_METHODS = new Set(['storageSet', 'storageRemove']);
+
+/**
+ * The arguments as the trace shows them. A storage key is shown (masked
+ * inside, should it be an object), and a key whose text form, the name the
+ * store files the entry under, looks secret hides the value too.
+ */
 function shownArgs(method: string, args: JsonValue): JsonValue {
-  const masked = maskSecrets(args);
-  if (method === 'storageSet' && isJsonObject(args) && isJsonObject(masked)) {
-    const key = args.get('key');
-    if (typeof key === 'string' && SECRET_NAME.test(key) && masked.has('value')) masked.set('value', MASK);
-  }
-  return masked;
+  if (!STORAGE_METHODS.has(method) || !isJsonObject(args) || !args.has('key')) return maskSecrets(args);
+  const key = args.get('key')!;
+  const rest: JsonObject = new Map(args);
+  rest.delete('key');
+  const masked = maskSecrets(rest) as JsonObject;
+  const secretKey = isSecretName(textForm(key));
+  const shown: JsonObject = new Map([['key', maskSecrets(key)]]);
+  for (const [name, member] of masked) shown.set(name, name === 'value' && secretKey ? MASK : member);
+  // The members in the order the page wrote them.
+  return new Map([...args.keys()].map((name) => [name, shown.get(name)!]));
 }
+
 
 interface Pending {
   method: string;
@@ -82,6 +171,38 @@ export class BridgeTracer implements WebViewTraffic {
   }
 
   message(text: string): void {
+    this._safely(() => this._message(text));
+  }
+
+  script(script: string): void {
+    this._safely(() => this._script(script));
+  }
+
+  /** A script that was kept from the page because it belonged to the page before a reload. */
+  undelivered(script: string): void {
+    this._safely(() => this._undelivered(script));
+  }
+
+  /** The page was loaded again: its old requests will not be answered. */
+  pageReloaded(): void {
+    this._safely(() => this._pageReloaded());
+  }
+
+  /** Runs one line's work; a fault in it costs that line alone, and the bridge never hears of it. */
+  private _safely(work: () => void): void {
+    try {
+      work();
+    } catch (failure) {
+      try {
+        const what = failure instanceof Error ? `${failure.name}: ${maskPairs(failure.message).slice(0, VALUE_CHARS)}` : 'a fault';
+        this._write(`(a trace line was dropped: ${what})`);
+      } catch {
+        // Not even that line could be written; the bridge goes on regardless.
+      }
+    }
+  }
+
+  private _message(text: string): void {
     const request = identifyRequest(text);
     if (request === undefined) {
       this._write(`→ message without a readable id, ${bytes(text)}: no reply`);
@@ -98,7 +219,7 @@ export class BridgeTracer implements WebViewTraffic {
     this._write(`→ #${id} ${name} ${bytes(text)}${shown}`);
   }
 
-  script(script: string): void {
+  private _script(script: string): void {
     const reply = REPLY_SCRIPT.exec(script);
     if (reply !== null) {
       this._reply(reply[1]!, reply[2] === 'true', reply[3]!);
@@ -108,15 +229,13 @@ export class BridgeTracer implements WebViewTraffic {
     if (boot !== null) this._boot(boot[1]!);
   }
 
-  /** A script that was kept from the page because it belonged to the page before a reload. */
-  undelivered(script: string): void {
+  private _undelivered(script: string): void {
     const reply = REPLY_SCRIPT.exec(script);
     if (reply !== null) this._write(`← #${reply[1]} not delivered: the page was reloaded after its request`);
     else if (BOOT_SCRIPT.test(script)) this._write('← boot snapshot not delivered: the page was reloaded after its "ready"');
   }
 
-  /** The page was loaded again: its old requests will not be answered. */
-  pageReloaded(): void {
+  private _pageReloaded(): void {
     const dropped = [...this._pending.values()].reduce((sum, queue) => sum + queue.length, 0);
     this._pending.clear();
     this._write(`── page reloaded${dropped > 0 ? `; ${dropped} request${dropped === 1 ? '' : 's'} of the old page left unanswered` : ''}`);
@@ -130,13 +249,10 @@ export class BridgeTracer implements WebViewTraffic {
     const method = request?.method ?? '(unknown request)';
     const took = request === undefined ? '' : ` ${Math.round(this._now() - request.started)} ms`;
     let shown: string;
-    if (MASKED_REPLIES.has(method)) shown = MASK;
-    else {
-      try {
-        shown = shortened(maskSecrets(parseJson(inner)));
-      } catch {
-        shown = '(unreadable)';
-      }
+    try {
+      shown = shortened(maskSecrets(parseJson(inner)));
+    } catch {
+      shown = '(unreadable)';
     }
     this._write(`← #${id} ${method} ${ok ? 'ok' : 'failed'}${took} ${bytes(inner)} ${shown}`);
   }

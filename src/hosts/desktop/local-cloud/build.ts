@@ -1,5 +1,6 @@
-// Builds the cloud functions from cloud/functions/src to lib/, installing
-// their packages first when they are missing.
+// Builds the cloud functions from cloud/functions/src to lib/. Their
+// packages come with the root `npm install` (installFunctions.cjs); a start
+// never installs anything, and says what to run when they are missing.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
@@ -15,12 +16,12 @@ async function newestMtime(dir: string): Promise<number> {
   return newest;
 }
 
-async function builtIsFresh(): Promise<boolean> {
+async function builtIsFresh(dir: string): Promise<boolean> {
   try {
-    const built = (await fs.stat(path.join(FUNCTIONS_DIR, 'lib', 'index.js'))).mtimeMs;
+    const built = (await fs.stat(path.join(dir, 'lib', 'index.js'))).mtimeMs;
     const sources = Math.max(
-      await newestMtime(path.join(FUNCTIONS_DIR, 'src')),
-      (await fs.stat(path.join(FUNCTIONS_DIR, 'tsconfig.json'))).mtimeMs,
+      await newestMtime(path.join(dir, 'src')),
+      (await fs.stat(path.join(dir, 'tsconfig.json'))).mtimeMs,
     );
     return built >= sources;
   } catch {
@@ -47,8 +48,8 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
 
 // Test files start emulators in parallel; one lock keeps them from building
 // over each other, and the freshness check after it skips needless rebuilds.
-async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
-  const lock = path.join(FUNCTIONS_DIR, '.build.lock');
+async function withBuildLock<T>(dir: string, work: () => Promise<T>): Promise<T> {
+  const lock = path.join(dir, '.build.lock');
   const deadline = Date.now() + 180_000;
   for (;;) {
     try {
@@ -69,13 +70,37 @@ async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Compiles the cloud functions to cloud/functions/lib, installing their packages first when they are missing. */
-export async function buildFunctions(): Promise<void> {
-  if (await builtIsFresh()) return;
-  await withBuildLock(async () => {
-    if (await builtIsFresh()) return;
-    const installed = await fs.stat(path.join(FUNCTIONS_DIR, 'node_modules', 'firebase-functions')).then(() => true, () => false);
-    if (!installed) await run('npm', ['ci', '--no-audit', '--no-fund'], FUNCTIONS_DIR);
-    await run(process.execPath, [path.join(FUNCTIONS_DIR, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], FUNCTIONS_DIR);
+/** Raised when cloud/functions has no packages: the root install puts them there. */
+export class FunctionsNotInstalled extends Error {
+  override name = 'FunctionsNotInstalled';
+}
+
+/** Whether the packages the functions need (to run and to compile) are in cloud/functions/node_modules. */
+export async function functionsInstalled(dir: string = FUNCTIONS_DIR): Promise<boolean> {
+  const needed = [path.join('firebase-functions', 'package.json'), path.join('typescript', 'bin', 'tsc')];
+  const found = await Promise.all(needed.map((name) => fs.stat(path.join(dir, 'node_modules', name)).then(() => true, () => false)));
+  return found.every(Boolean);
+}
+
+export interface BuildOptions {
+  /** Told what the build is doing when it has work to do. */
+  onProgress?: (line: string) => void;
+  /** The functions' folder; cloud/functions by default. */
+  dir?: string;
+}
+
+/** Compiles the cloud functions to cloud/functions/lib when the sources are newer; installs nothing. */
+export async function buildFunctions(options: BuildOptions = {}): Promise<void> {
+  const dir = options.dir ?? FUNCTIONS_DIR;
+  if (await builtIsFresh(dir)) return;
+  if (!(await functionsInstalled(dir))) {
+    throw new FunctionsNotInstalled(
+      "The cloud functions' packages are not installed (cloud/functions/node_modules is incomplete): run npm install at the repository root, which installs them too.",
+    );
+  }
+  await withBuildLock(dir, async () => {
+    if (await builtIsFresh(dir)) return;
+    options.onProgress?.('Compiling the cloud functions (cloud/functions/src to lib/)…');
+    await run(process.execPath, [path.join(dir, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], dir);
   });
 }

@@ -46,6 +46,8 @@ export interface FirestoreEmulatorOptions {
   /** Folder that keeps the data between runs; without one the data ends with the emulator. */
   dataDir?: string;
   onProgress?: (line: string) => void;
+  /** The emulator's own output, line by line; it goes to onProgress when absent. */
+  onOutput?: (line: string) => void;
   /** How long to wait for the emulator to get ready, in milliseconds; default 60 s. */
   readyTimeoutMs?: number;
   /** Environment in which Java and the Google Cloud CLI are looked up and the emulator runs; default this process's. */
@@ -195,6 +197,7 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
     args.push(`--seed_from_export=${seed}`);
     options.onProgress?.(`Firestore: loading the data saved in ${options.dataDir}`);
   }
+  options.onProgress?.(`Starting the Firestore emulator on ${address}…`);
   const child = spawn(program.java, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   // Ends the emulator should this program be killed outright, where no hook below runs.
   const watchdog = child.pid !== undefined ? watchEmulators(child.pid) : undefined;
@@ -259,7 +262,8 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
       tail.push(line);
       if (tail.length > TAIL_LINES) tail.shift();
       if (/BindException|Address already in use/.test(line)) portTaken = true;
-      if (!ready || !CHATTER.test(line)) options.onProgress?.(`Firestore: ${line}`);
+      if (options.onOutput !== undefined) options.onOutput(`Firestore: ${line}`);
+      else if (!ready || !CHATTER.test(line)) options.onProgress?.(`Firestore: ${line}`);
       if (!settled && line.includes(READY_TEXT)) {
         ready = true;
         settled = true;

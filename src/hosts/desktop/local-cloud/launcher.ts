@@ -14,7 +14,7 @@ import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSetti
 import { signalGroup, stopGroup } from './processGroup';
 import { watchEmulators } from './watchdog';
 
-export { buildFunctions } from './build';
+export { buildFunctions, FunctionsNotInstalled } from './build';
 export { freePort } from './config';
 export { findFirestoreEmulator, FirestoreEmulatorMissing } from './firestoreEmulator';
 export { CLOUD_DIR, readCloudSettings };
@@ -32,6 +32,12 @@ export interface LocalCloud {
   projectId: string;
   /** The folder that keeps the emulators' data (accounts, the game's economy) from one run to the next. */
   dataDir: string;
+  /**
+   * Writes the emulators' data to the data folder now, as a stop would (the
+   * accounts and Firestore's data), while they keep running; a no-op once
+   * they stop. Absent for a cloud whose emulators keep no data.
+   */
+  save?(): Promise<void>;
   /** Stops every process of the emulators and waits until they are gone. Safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -44,6 +50,12 @@ export interface StartOptions {
   /** Where the emulators keep their data between runs; default a folder under the system's temporary folder. */
   dataDir?: string;
   onProgress?: (line: string) => void;
+  /**
+   * The emulators' own output (firebase-tools' and the Firestore emulator's),
+   * line by line; it goes to onProgress when absent. The tail of it is in a
+   * failed start's message either way.
+   */
+  onOutput?: (line: string) => void;
   /** The app config whose cloud block names the project and its Web API key; app.json by default. */
   appConfigFile?: string;
   /** How long to wait for the emulators to get ready, in milliseconds; default 90 s. */
@@ -142,6 +154,7 @@ async function startOnce(
       rulesFile: path.join(CLOUD_DIR, 'firestore.rules'),
       dataDir: path.join(dataDir, FIRESTORE_DATA_DIR),
       onProgress: options.onProgress,
+      onOutput: options.onOutput,
       readyTimeoutMs: options.readyTimeoutMs,
       env: localCloudEnv(dataDir),
     });
@@ -151,7 +164,7 @@ async function startOnce(
   }
   if (firebaseTools.length === 0) {
     await removeOwnConfig();
-    return { projectId: settings.projectId, dataDir, firestore: firestore.address, stop: firestore.stop };
+    return { projectId: settings.projectId, dataDir, firestore: firestore.address, save: firestore.save, stop: firestore.stop };
   }
   let others: LocalCloud;
   try {
@@ -166,7 +179,12 @@ async function startOnce(
     stopping ??= others.stop().finally(() => firestore.stop());
     return stopping;
   };
-  return { ...others, firestore: firestore.address, stop };
+  const save = async () => {
+    if (stopping !== undefined) return;
+    await others.save?.();
+    await firestore.save();
+  };
+  return { ...others, firestore: firestore.address, save, stop };
 }
 
 async function startFirebaseTools(
@@ -187,6 +205,7 @@ async function startFirebaseTools(
   if (configFile !== undefined) args.push('--config', configFile);
   const saved = only.includes('auth') ? path.join(dataDir, FIREBASE_EXPORT_DIR) : undefined;
   if (saved !== undefined && existsSync(path.join(saved, EXPORT_METADATA_FILE))) args.push('--import', saved);
+  options.onProgress?.(`Starting the Firebase emulators (${only.join(', ')})…`);
   const child = spawn(FIREBASE_BIN, args, {
     cwd: CLOUD_DIR,
     env: emulatorEnv(dataDir, settings, firestore),
@@ -260,7 +279,11 @@ async function startFirebaseTools(
     const ready = async () => {
       try {
         const listing = await hubListing(hub);
-        const cloud: LocalCloud = { projectId: settings.projectId, dataDir, stop };
+        // A save while running goes the way of the one before a stop, through the hub.
+        const save = async () => {
+          if (stopping === undefined && saved !== undefined) await exportThroughHub(hub, saved);
+        };
+        const cloud: LocalCloud = { projectId: settings.projectId, dataDir, save, stop };
         for (const name of only) {
           const info = listing[name];
           if (info?.host === undefined || info.port === undefined) throw new Error(`The emulator hub does not list the ${name} emulator`);
@@ -281,7 +304,7 @@ async function startFirebaseTools(
       if (line.trim() === '') return;
       tail.push(line);
       if (tail.length > TAIL_LINES) tail.shift();
-      options.onProgress?.(line);
+      (options.onOutput ?? options.onProgress)?.(line);
       if (!settled && line.includes(READY_TEXT)) void ready();
     };
     createInterface({ input: child.stdout! }).on('line', onLine);

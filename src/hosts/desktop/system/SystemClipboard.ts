@@ -1,7 +1,12 @@
 // The system clipboard through the platform's command-line tool, the text
 // given on its standard input: wl-copy under Wayland, xclip or xsel under X11,
 // pbcopy on macOS and clip on Windows.
+//
+// When there is no clipboard to put the text on, the failure says so in
+// words (the page hears it), and the terminal is told what to install.
 
+import * as path from 'node:path';
+import { HostException } from '../../../errors';
 import type { Clipboard } from '../../../ports/ports';
 import { currentEnvironment, findOnPath, type SearchEnvironment } from './commandSearch';
 import { CommandFailedError, runCommand } from './runCommand';
@@ -34,18 +39,46 @@ export function findClipboardTool(where: SearchEnvironment = currentEnvironment(
   }
 }
 
+export interface ClipboardOptions {
+  /** Told, for the terminal, why nothing was copied and what to install. */
+  onUnavailable?: (line: string) => void;
+}
+
 export class SystemClipboard implements Clipboard {
-  constructor(private readonly _where: SearchEnvironment = currentEnvironment()) {}
+  constructor(
+    private readonly _where: SearchEnvironment = currentEnvironment(),
+    private readonly _options: ClipboardOptions = {},
+  ) {}
 
   async setText(text: string): Promise<void> {
+    const linux = this._where.platform !== 'darwin' && this._where.platform !== 'win32';
     const found = findClipboardTool(this._where);
     if (found === undefined) {
-      throw new CommandFailedError(
-        this._where.platform === 'darwin' || this._where.platform === 'win32'
-          ? 'No clipboard tool found on this system'
-          : 'No clipboard tool found: install xclip (X11) or wl-clipboard (Wayland)',
+      throw this._unavailable(
+        'this system has no clipboard tool',
+        linux ? 'Install xclip (X11) or wl-clipboard (Wayland); Debian: apt-get install xclip.' : 'The system clipboard tool is missing.',
       );
     }
-    await runCommand(found.command, found.args, text);
+    try {
+      await runCommand(found.command, found.args, text);
+    } catch (failure) {
+      const name = path.basename(found.command);
+      const why = failure instanceof CommandFailedError && failure.exitCode !== undefined ? `${name} ended with exit code ${failure.exitCode}` : (failure as Error).message;
+      const display = this._where.env.WAYLAND_DISPLAY || this._where.env.DISPLAY;
+      throw this._unavailable(
+        why,
+        linux
+          ? display
+            ? `${name} could not reach the clipboard of the display ${display}.`
+            : `${name} needs a desktop session: neither DISPLAY nor WAYLAND_DISPLAY is set (under xvfb-run there is one).`
+          : `${name} could not set the clipboard.`,
+      );
+    }
+  }
+
+  /** The host's own failure, so that the page receives the words as they are. */
+  private _unavailable(why: string, hint: string): HostException {
+    this._options.onUnavailable?.(`The game asked to copy text, but no clipboard is available (${why}). ${hint}`);
+    return new HostException(`No clipboard is available: ${why}`);
   }
 }

@@ -5,7 +5,11 @@
 import { spawn } from 'node:child_process';
 
 export class CommandFailedError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The tool's exit code, when it ran and ended with one other than 0. */
+    readonly exitCode?: number,
+  ) {
     super(message);
     this.name = 'CommandFailedError';
   }
@@ -26,7 +30,7 @@ export function runCommand(command: string, args: readonly string[], input?: str
     child.once('error', (e) => reject(new CommandFailedError(`Could not run ${command}: ${e.message}`)));
     child.once('exit', (code, signal) => {
       if (code === 0) resolve();
-      else reject(new CommandFailedError(`${command} failed (${signal ?? `exit code ${code}`})`));
+      else reject(new CommandFailedError(`${command} failed (${signal ?? `exit code ${code}`})`, code ?? undefined));
     });
     if (input !== undefined && child.stdin !== null) {
       // A tool that exits without reading its input is reported by its exit code.
