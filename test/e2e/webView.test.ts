@@ -119,16 +119,17 @@ describe('desktop host with the probe page', () => {
     const page = host.window.page;
     // The reply is handed over while the lane is held, and runs only after the page has reloaded.
     const release = holdLane(host.window);
-    const handed = new Promise<Promise<void>>((resolve) => {
+    // Wrapped, so that waiting for the hand-over does not wait for the script's outcome.
+    const handed = new Promise<{ outcome: Promise<void> }>((resolve) => {
       const run = host.webView.runJavaScript.bind(host.webView);
       host.webView.runJavaScript = (script, to) => {
         const outcome = run(script, to);
-        if (script.startsWith('window.__prResolve(1000,')) resolve(outcome);
+        if (script.startsWith('window.__prResolve(1000,')) resolve({ outcome });
         return outcome;
       };
     });
     await post(page, '{"id":1000,"method":"getState"}');
-    const stale = await handed;
+    const stale = (await handed).outcome;
     await page.reload({ waitUntil: 'load' });
     await probeLoaded(page);
     release();
