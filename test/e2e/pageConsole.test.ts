@@ -78,9 +78,12 @@ describe("the page's console on the terminal", () => {
       frame.src = ${JSON.stringify(AD)};
       document.body.appendChild(frame);
     })`);
-    await seen;
+    const [, , , fromFrame] = await seen;
     // The host is still there, and answers.
     expect(await call(page, 'getState')).toMatchObject({ ok: true });
+    // What crossed the host's connection for the frame's call: its argument as cut in the page.
+    expect(fromFrame.text().length).toBeLessThanOrEqual(CONSOLE_ARGUMENT_LIMIT + 40);
+    expect(fromFrame.text()).toMatch(/… \(cut from 50000000 characters\)$/);
     const huge = printed.find((line) => line.startsWith('[page] log: éé'));
     expect(huge).toBeDefined();
     expect(huge!.length).toBeLessThanOrEqual(CONSOLE_LINE_LIMIT + 40);
