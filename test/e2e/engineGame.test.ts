@@ -82,7 +82,7 @@ describe('the engine example in the desktop host', () => {
     expect(printed).toContainEqual(expect.stringMatching(/^\[page\] log: .*Phaser/));
     expect(printed).toContainEqual(expect.stringMatching(/^\[page\] uncaught Error: oops from the game/));
     // Its bridge works as any game's: the scene's "ready" has been answered with its snapshot.
-    await page.waitForFunction('window.bridge.stored.then(() => true)');
+    await page.waitForFunction('window.__checks.ready === true');
   });
 
   it('keeps what the page stored in localStorage and IndexedDB across a restart', async () => {
