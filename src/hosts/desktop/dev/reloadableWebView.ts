@@ -5,7 +5,7 @@
 // a late answer for the old page could otherwise pass for the new page's own.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { WebViewController } from '../../../ports/ports';
+import type { PageDocument, WebViewController } from '../../../ports/ports';
 
 /** Thrown to the bridge for an answer that belonged to a page that has been reloaded since. */
 export class ReloadedPageError extends Error {
@@ -41,10 +41,10 @@ export class ReloadableWebView implements WebViewController {
     return this._inner.setBackgroundColor(argb);
   }
 
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+  addJavaScriptChannel(name: string, onMessage: (text: string, from?: PageDocument) => void): Promise<void> {
     // Everything the handler goes on to do, its reply and a boot snapshot
     // included, runs in the context of this message's page.
-    return this._inner.addJavaScriptChannel(name, (text) => this._requestGeneration.run(this._generation, () => onMessage(text)));
+    return this._inner.addJavaScriptChannel(name, (text, from) => this._requestGeneration.run(this._generation, () => onMessage(text, from)));
   }
 
   setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
@@ -60,13 +60,13 @@ export class ReloadableWebView implements WebViewController {
     return this._inner.loadAsset(assetKey);
   }
 
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, to?: PageDocument): Promise<void> {
     const from = this._requestGeneration.getStore();
     if (from !== undefined && from !== this._generation) {
       this._onDropped(script);
       return Promise.reject(new ReloadedPageError());
     }
-    return this._inner.runJavaScript(script);
+    return this._inner.runJavaScript(script, to);
   }
 
   /**
