@@ -4,15 +4,14 @@
 // store's file is sound.
 //
 // The host runs as its own process (the desktop entry, headless). The probe
-// page reports to a loopback server of the test which sets were answered and
-// what its boot snapshot held.
+// page tells the test which sets were answered and what its boot snapshot
+// held through its console, which the host prints line by line on its error
+// output: the game origin may not reach loopback servers, and a line the
+// host printed before it was killed is one the page wrote before then.
 
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
@@ -30,24 +29,30 @@ const LANES = 4;
 
 jest.setTimeout(180_000);
 
-function probePage(reportOrigin: string, storm: boolean): string {
+/** The mark of the probe's report lines among the host's output. */
+const REPORT = 'storm-report ';
+/** The longest piece of a report line, well inside what the host prints of a console line. */
+const REPORT_PIECE = 1500;
+
+function probePage(storm: boolean): string {
   return `<!doctype html>
 <meta charset="utf-8">
 <title>storm probe</title>
 <script>
 (() => {
-  const report = ${JSON.stringify(reportOrigin)};
-  const send = (path, body) => fetch(report + path, { method: 'POST', mode: 'no-cors', body }).catch(() => {});
-  // Acknowledgements go over one open socket, so the test hears of each within a millisecond or so.
-  const acks = new WebSocket(report.replace('http:', 'ws:') + '/acks');
-  const opened = new Promise((resolve) => acks.addEventListener('open', resolve));
+  const log = console.log.bind(console);
+  // A long text goes in pieces, each within the host's line limit.
+  const send = (kind, text) => {
+    const pieces = Math.max(1, Math.ceil(text.length / ${REPORT_PIECE}));
+    for (let i = 0; i < pieces; i++) log(${JSON.stringify(REPORT)} + JSON.stringify([kind, i, pieces, text.slice(i * ${REPORT_PIECE}, (i + 1) * ${REPORT_PIECE})]));
+  };
   const pending = new Map();
   let nextId = 1;
   window.__prResolve = (id, ok, value) => {
     const settle = pending.get(id);
     if (settle !== undefined) { pending.delete(id); settle({ ok, value }); }
   };
-  window.__prBoot = (text) => send('/boot', text);
+  window.__prBoot = (text) => send('boot', text);
   const call = (method, args) => new Promise((resolve) => {
     const id = nextId++;
     pending.set(id, resolve);
@@ -59,98 +64,58 @@ function probePage(reportOrigin: string, storm: boolean): string {
       const key = 'storm-' + (n++);
       const value = key + ':' + 'v'.repeat(40);
       const reply = await call('storageSet', { key, value });
-      if (reply.ok) acks.send(JSON.stringify([key, value]));
-      else send('/failed', JSON.stringify([key, reply.value]));
+      if (reply.ok) send('ack', JSON.stringify([key, value]));
+      else send('failed', JSON.stringify([key, reply.value]));
     }
   };
   call('ready', {}).then((reply) => {
-    send('/ready', JSON.stringify(reply));
-    if (${storm}) opened.then(() => { for (let i = 0; i < ${LANES}; i++) lane(); });
+    send('ready', JSON.stringify(reply));
+    if (${storm}) for (let i = 0; i < ${LANES}; i++) lane();
   });
 })();
 </script>
 `;
 }
 
-/** One masked frame from a WebSocket client at the start of `data`, or undefined until it is all there. */
-function readClientFrame(data: Buffer): { opcode: number; payload: Buffer; size: number } | undefined {
-  if (data.length < 2) return undefined;
-  const opcode = data[0]! & 0x0f;
-  let length = data[1]! & 0x7f;
-  let at = 2;
-  if (length === 126) {
-    if (data.length < 4) return undefined;
-    length = data.readUInt16BE(2);
-    at = 4;
-  } else if (length === 127) {
-    if (data.length < 10) return undefined;
-    length = Number(data.readBigUInt64BE(2));
-    at = 10;
-  }
-  if (data.length < at + 4 + length) return undefined;
-  const mask = data.subarray(at, at + 4);
-  const payload = Buffer.from(data.subarray(at + 4, at + 4 + length));
-  for (let i = 0; i < payload.length; i++) payload[i] = payload[i]! ^ mask[i % 4]!;
-  return { opcode, payload, size: at + 4 + length };
-}
-
-/** What the probe pages report, with a way to wait for a condition on it. */
-class ReportServer {
+/** What the probe pages report, read from the hosts' output, with a way to wait for a condition on it. */
+class Reports {
   readonly acked = new Map<string, string>();
   readonly failed: string[] = [];
   readonly boots: string[] = [];
   readonly readies: string[] = [];
-  private _server: http.Server | undefined;
   private _waiters: Array<() => void> = [];
-  private readonly _sockets = new Set<Socket>();
-  origin = '';
+  private _line = '';
+  private _pieces: string[] = [];
 
-  async start(): Promise<void> {
-    this._server = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        if (req.url === '/boot') this.boots.push(body);
-        else if (req.url === '/ready') this.readies.push(body);
-        else if (req.url === '/failed') this.failed.push(body);
-        res.end();
-        for (const w of [...this._waiters]) w();
-      });
-    });
-    this._server.on('upgrade', (req, socket: Socket) => this._acceptAcks(req, socket));
-    await new Promise<void>((done) => this._server!.listen(0, '127.0.0.1', done));
-    this.origin = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  /** Takes a chunk of a host's error output. */
+  take(chunk: string): void {
+    const lines = (this._line + chunk).split('\n');
+    this._line = lines.pop()!;
+    for (const line of lines) {
+      const at = line.indexOf(REPORT);
+      if (at >= 0) this._piece(JSON.parse(line.slice(at + REPORT.length)) as [string, number, number, string]);
+    }
+    for (const w of [...this._waiters]) w();
   }
 
-  /** A WebSocket carrying one acknowledgement per text frame (the page's frames are small and unfragmented). */
-  private _acceptAcks(req: http.IncomingMessage, socket: Socket): void {
-    const key = req.headers['sec-websocket-key'];
-    if (req.url !== '/acks' || typeof key !== 'string') {
-      socket.destroy();
-      return;
-    }
-    const accept = createHash('sha1').update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
-    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
-    this._sockets.add(socket);
-    socket.on('close', () => this._sockets.delete(socket));
-    socket.on('error', () => undefined);
-    let pending = Buffer.alloc(0);
-    socket.on('data', (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
-      for (;;) {
-        const frame = readClientFrame(pending);
-        if (frame === undefined) break;
-        pending = pending.subarray(frame.size);
-        if (frame.opcode === 0x1) {
-          const [k, v] = JSON.parse(frame.payload.toString('utf8')) as [string, string];
-          this.acked.set(k, v);
-        } else if (frame.opcode === 0x8) {
-          socket.end();
-        }
-      }
-      for (const w of [...this._waiters]) w();
-    });
+  /** A new host's output starts on a line of its own. */
+  restart(): void {
+    this._line = '';
+    this._pieces = [];
+  }
+
+  private _piece([kind, index, count, text]: [string, number, number, string]): void {
+    if (index === 0) this._pieces = [];
+    this._pieces.push(text);
+    if (index < count - 1) return;
+    const whole = this._pieces.join('');
+    this._pieces = [];
+    if (kind === 'ack') {
+      const [k, v] = JSON.parse(whole) as [string, string];
+      this.acked.set(k, v);
+    } else if (kind === 'boot') this.boots.push(whole);
+    else if (kind === 'ready') this.readies.push(whole);
+    else if (kind === 'failed') this.failed.push(whole);
   }
 
   until(condition: () => boolean): Promise<void> {
@@ -162,14 +127,6 @@ class ReportServer {
       };
       this._waiters.push(check);
       check();
-    });
-  }
-
-  stop(): Promise<void> {
-    for (const socket of this._sockets) socket.destroy();
-    return new Promise((done) => {
-      this._server?.closeAllConnections();
-      this._server?.close(() => done());
     });
   }
 }
@@ -184,7 +141,7 @@ interface RunningHost {
   unexpectedExit: Promise<never>;
 }
 
-function startHost(profile: string, game: string): RunningHost {
+function startHost(profile: string, game: string, reports: Reports): RunningHost {
   const child = spawn(
     process.execPath,
     [
@@ -208,7 +165,12 @@ function startHost(profile: string, game: string): RunningHost {
     { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let stderr = '';
-  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+  reports.restart();
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (c: string) => {
+    stderr += c;
+    reports.take(c);
+  });
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const host: RunningHost = { child, exited, stderr: () => stderr, stopping: false, unexpectedExit: new Promise<never>(() => undefined) };
   host.unexpectedExit = new Promise<never>((_, reject) => {
@@ -267,11 +229,10 @@ async function endLeftovers(dir: string): Promise<void> {
 describe('a host killed in the middle of a write storm', () => {
   const dirs: string[] = [];
   const hosts: RunningHost[] = [];
-  let reports: ReportServer;
+  let reports: Reports;
 
-  beforeEach(async () => {
-    reports = new ReportServer();
-    await reports.start();
+  beforeEach(() => {
+    reports = new Reports();
   });
 
   afterEach(async () => {
@@ -281,7 +242,6 @@ describe('a host killed in the middle of a write storm', () => {
       await h.exited;
     }
     for (const d of dirs) await endLeftovers(d);
-    await reports.stop();
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
@@ -290,8 +250,8 @@ describe('a host killed in the middle of a write storm', () => {
     const game = mkdtempSync(join(tmpdir(), 'pr-killed-game-'));
     dirs.push(profile, game);
 
-    writeFileSync(join(game, 'game.html'), probePage(reports.origin, true));
-    const first = startHost(profile, game);
+    writeFileSync(join(game, 'game.html'), probePage(true));
+    const first = startHost(profile, game, reports);
     hosts.push(first);
     await Promise.race([reports.until(() => reports.acked.size >= ACKS_BEFORE_KILL), first.unexpectedExit]);
     expect(reports.boots).toEqual(['{}']);
@@ -305,8 +265,8 @@ describe('a host killed in the middle of a write storm', () => {
     expect(reports.failed).toEqual([]);
 
     // The same profile again, with a page that only reports its boot snapshot.
-    writeFileSync(join(game, 'game.html'), probePage(reports.origin, false));
-    const second = startHost(profile, game);
+    writeFileSync(join(game, 'game.html'), probePage(false));
+    const second = startHost(profile, game, reports);
     hosts.push(second);
     await Promise.race([reports.until(() => reports.boots.length === 2 && reports.readies.length === 2), second.unexpectedExit]);
     expect(JSON.parse(reports.readies[1]!)).toEqual({ ok: true, value: { ok: true } });
