@@ -2,8 +2,11 @@
 // running emulators given by the three emulator flags, until its page has the
 // reply to its first request. The floor is the same Chromium launched the same
 // way in a process of its own, loading the same page and answering its first
-// request with a bare echo over a binding. Each launch gets a fresh profile;
-// host and floor take turns.
+// request with a bare echo over a binding. Both run bundled, under plain
+// Node: the host as `npm start` runs it (scripts/start-desktop.cjs, which
+// checks that its bundle is current and runs it), the floor prebuilt by the
+// same build, so neither pays a loader the other does not. Each launch gets
+// a fresh profile; host and floor take turns.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import { GOALS } from './goals';
 import { formatNs, median, nowNs, progress } from './harness';
 import { timeFigure, type Figure } from './report';
+import { ensureBuilt, ensureDesktopHost } from '../scripts/build-desktop.cjs';
 
 const ROUNDS = 5;
 const REPO = resolve(__dirname, '..');
@@ -112,11 +116,15 @@ function browserPath(): string {
 
 type Side = 'host' | 'floor';
 
-function launch(side: Side, browser: string, profile: string, gameDir: string, emulator: string): ChildProcess {
+/** What `npm start` runs, and the floor's bundle. */
+const HOST_ENTRY = join(REPO, 'scripts', 'start-desktop.cjs');
+const FLOOR_ENTRY = { entry: 'bench/coldStartFloor.ts', outfile: 'build/bench/coldStartFloor.cjs' } as const;
+
+function launch(side: Side, floorBundle: string, browser: string, profile: string, gameDir: string, emulator: string): ChildProcess {
   const args =
     side === 'host'
       ? [
-          join(REPO, 'src', 'hosts', 'desktop', 'main.ts'),
+          HOST_ENTRY,
           '--headless',
           '--browser', browser,
           '--data', profile,
@@ -125,10 +133,10 @@ function launch(side: Side, browser: string, profile: string, gameDir: string, e
           '--functions-emulator', emulator,
           '--hosting-emulator', emulator,
         ]
-      : [join(REPO, 'bench', 'coldStartFloor.ts'), browser, join(profile, 'chromium'), gameDir, FIRST_REPLY];
-  // Node with tsx's loader, as `npm start` runs the host; a process group of
-  // its own, so that what it leaves behind can be ended with it.
-  return spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+      : [floorBundle, browser, join(profile, 'chromium'), gameDir, FIRST_REPLY];
+  // Plain Node, as `npm start` runs the host; a process group of its own,
+  // so that what it leaves behind can be ended with it.
+  return spawn(process.execPath, args, { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -154,14 +162,14 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Nanoseconds from the launch to the page's mark of its first reply. */
-async function oneLaunch(side: Side, round: number, server: MarkServer, browser: string): Promise<number> {
+async function oneLaunch(side: Side, round: number, server: MarkServer, browser: string, floorBundle: string): Promise<number> {
   const token = `${side}-${round}-${process.pid}`;
   const gameDir = mkdtempSync(join(tmpdir(), 'pr-bench-cold-game-'));
   const profile = mkdtempSync(join(tmpdir(), 'pr-bench-cold-profile-'));
   writeFileSync(join(gameDir, 'game.html'), firstReplyPage(`http://127.0.0.1:${server.port}/mark/${token}`));
   const marked = server.mark(token);
   const start = nowNs();
-  const child = launch(side, browser, profile, gameDir, `127.0.0.1:${server.port}`);
+  const child = launch(side, floorBundle, browser, profile, gameDir, `127.0.0.1:${server.port}`);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString('utf8')).slice(-2000);
@@ -189,16 +197,19 @@ async function oneLaunch(side: Side, round: number, server: MarkServer, browser:
 
 export async function coldStartFigures(): Promise<Figure[]> {
   const browser = browserPath();
+  // Both bundles are built before the first launch, so no launch measures a build.
+  await ensureDesktopHost();
+  const floorBundle = await ensureBuilt(FLOOR_ENTRY.entry, FLOOR_ENTRY.outfile);
   const server = await MarkServer.start();
   try {
-    // One launch of each first: the file cache then holds Chromium, Node and the sources for both.
-    await oneLaunch('host', -1, server, browser);
-    await oneLaunch('floor', -1, server, browser);
+    // One launch of each first: the file cache then holds Chromium, Node and the bundles for both.
+    await oneLaunch('host', -1, server, browser, floorBundle);
+    await oneLaunch('floor', -1, server, browser, floorBundle);
     const host: number[] = [];
     const floor: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const order: Side[] = round % 2 === 0 ? ['host', 'floor'] : ['floor', 'host'];
-      for (const side of order) (side === 'host' ? host : floor).push(await oneLaunch(side, round, server, browser));
+      for (const side of order) (side === 'host' ? host : floor).push(await oneLaunch(side, round, server, browser, floorBundle));
       progress(`  cold start round ${round + 1}/${ROUNDS}: host ${formatNs(host.at(-1)!)}, floor ${formatNs(floor.at(-1)!)}`);
     }
     return [

@@ -2,7 +2,7 @@
 // bar) of phone size and portrait shape, driven through playwright-core. The
 // game screen and the web view share its page through one serial lane.
 
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Logger, type Page } from 'playwright-core';
 import { cssColor, PAGE_BACKGROUND_COLOR } from '../../../game_page/palette';
 import { SerialQueue } from './serialQueue';
 import { turnOffFormMemory } from './browserPreferences';
@@ -35,6 +35,27 @@ export interface AppWindowOptions {
   userDataDir: string;
   /** Opens DevTools beside every page of the browser, the game page's first. */
   devtools?: boolean;
+  /**
+   * Called once the browser's process has been started, while it is still
+   * coming up: work that does not need the window can run in that time.
+   * Playwright tells it in its launch log; should it ever stop doing so,
+   * this is not called, and the caller waits for the window instead.
+   */
+  onBrowserProcess?: () => void;
+}
+
+/** Playwright's launch log, read only for the line that tells the browser's process has started. */
+function launchWatcher(onBrowserProcess: (() => void) | undefined): Logger | undefined {
+  if (onBrowserProcess === undefined) return undefined;
+  let told = false;
+  return {
+    isEnabled: (name) => name === 'browser' && !told,
+    log: (_name, _severity, message) => {
+      if (told || typeof message !== 'string' || !message.startsWith('<launched>')) return;
+      told = true;
+      onBrowserProcess();
+    },
+  };
 }
 
 /** The first document of the window, shown until the screen draws its first view. */
@@ -92,6 +113,7 @@ export class AppWindow {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      logger: launchWatcher(options.onBrowserProcess),
     });
     try {
       // With --devtools, DevTools shows up as a page of its own beside the app's.
