@@ -19,6 +19,7 @@ import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
 import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
 import { processesMentioning, until } from '../desktop/support/processes';
 import { accepts } from '../support/accepts';
+import { DESKTOP_ENTRY } from '../support/desktopEntry';
 
 const REPO = resolve(__dirname, '..', '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -187,9 +188,7 @@ function startHost(profile: string, game: string): RunningHost {
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      'src/hosts/desktop/main.ts',
+      DESKTOP_ENTRY,
       '--headless',
       '--browser',
       CHROMIUM,
