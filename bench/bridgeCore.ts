@@ -10,6 +10,8 @@ import { rateFigure, timeFigure, type Figure } from './report';
 
 const BRIDGE_ENTRIES = 1000;
 const SNAPSHOT_SIZES = [1000, 10_000, 100_000] as const;
+/** Rounds of each side run and thrown away before the measured ones. */
+const WARMUP_ROUNDS = 12;
 /** Each side's batch is grown until it takes about this long. */
 const BATCH_TARGET_NS = 10e6;
 
@@ -115,11 +117,14 @@ export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
     const floorBatch = (count: number): number => timeSync(count, floorOne);
     const hostCount = await calibrate(hostBatch);
     const floorCount = await calibrate(floorBatch);
+    // The floor is the engine's native JSON, compiled ahead; the host's code
+    // reaches its optimised tier only after some thousands of requests, and
+    // until then a round measures the compiler rather than the bridge.
     const result = await measurePair(
       () => hostBatch(hostCount),
       () => floorBatch(floorCount),
       {
-        warmupRounds: 3,
+        warmupRounds: WARMUP_ROUNDS,
         rounds,
         onRound: (r, h, f) => progress(`  bridge ${c.method} round ${r + 1}/${rounds}: host ${formatNs(h)}/req, floor ${formatNs(f)}/req`),
       },

@@ -11,12 +11,19 @@ function storeKey(gameKey: string): string {
   return STORAGE_PREFIX + gameKey;
 }
 
-export async function storageSet(prefs: PreferencesStore, key: string, value: string): Promise<void> {
-  await prefs.setString(storeKey(key), value);
+// Not async functions: the store's own pending result is handed on as it is.
+// Wrapping it in another would cost every write two turns of the event loop
+// (the await, then the wrapper settling) before its reply could be formed;
+// the success flag inside is not looked at.
+
+/** Sets the entry in memory at once; settles when the backing has written it. */
+export function storageSet(prefs: PreferencesStore, key: string, value: string): Promise<unknown> {
+  return prefs.setString(storeKey(key), value);
 }
 
-export async function storageRemove(prefs: PreferencesStore, key: string): Promise<void> {
-  await prefs.remove(storeKey(key));
+/** Removes the entry from memory at once; settles when the backing has written that. */
+export function storageRemove(prefs: PreferencesStore, key: string): Promise<unknown> {
+  return prefs.remove(storeKey(key));
 }
 
 /**

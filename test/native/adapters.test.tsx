@@ -27,7 +27,7 @@ function expoDatabaseOver(db: Database.Database, log: string[] = []): ExpoDataba
   const later = <T,>(work: () => T) => Promise.resolve().then(work);
   return {
     execAsync: (source) => later(() => void db.exec(source)),
-    getAllAsync: <T,>(source: string) => later(() => db.prepare(source).all() as T[]),
+    getAllAsync: <T,>(source: string, params: Array<string | number | Uint8Array>) => later(() => db.prepare(source).all(...params) as T[]),
     runAsync: (source, params) => {
       log.push(source.split(' ')[0]!);
       return later(() => db.prepare(source).run(...params.map((p) => (typeof p === 'string' ? p : Buffer.from(p)))));
