@@ -2,6 +2,7 @@
 // a prefix that sets them apart from the host's records (the session among them).
 
 import type { JsonObject } from '../json';
+import type { TakenSnapshot } from './scripts';
 import type { PreferencesStore } from '../ports/preferences';
 
 export const STORAGE_PREFIX = 'pr_web_';
@@ -46,4 +47,21 @@ export function storageSnapshot(prefs: PreferencesStore): JsonObject {
     if (key.startsWith(STORAGE_PREFIX)) snapshot.set(key.slice(STORAGE_PREFIX.length), value);
   }
   return snapshot;
+}
+
+/**
+ * Takes the boot snapshot: every game entry, in the store's order, as it is
+ * now. Only references to the store's own texts are kept (no text is
+ * copied), so the snapshot costs two slots per entry however long the
+ * entries are, and later changes to the store do not reach it.
+ */
+export function takeStorageSnapshot(prefs: PreferencesStore): TakenSnapshot {
+  const keys: string[] = [];
+  const values: string[] = [];
+  for (const [key, value] of prefs.entries()) {
+    if (!key.startsWith(STORAGE_PREFIX)) continue;
+    keys.push(key);
+    values.push(value);
+  }
+  return { keys, values, prefixLength: STORAGE_PREFIX.length };
 }
