@@ -77,12 +77,18 @@ export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
     // Both sides must hand over the same scripts, or the comparison means nothing.
     const hostScripts: string[] = [];
     const counting = webView.runJavaScript.bind(webView);
+    const countingPieces = webView.runJavaScriptInPieces.bind(webView);
     webView.runJavaScript = (script) => {
       hostScripts.push(script);
       return counting(script);
     };
+    webView.runJavaScriptInPieces = (pieces) => {
+      hostScripts.push([...pieces].join(''));
+      return countingPieces(pieces);
+    };
     await state._onMessage(c.text);
     webView.runJavaScript = counting;
+    webView.runJavaScriptInPieces = countingPieces;
     const floorScripts = [...(c.boots ? [bootScriptNative(snapshotObject)] : []), replyScriptNative(JSON.parse(c.text).id, c.result)];
     if (JSON.stringify(hostScripts) !== JSON.stringify(floorScripts)) {
       throw new Error(`${c.method}: host and floor scripts differ:\n${hostScripts.join('\n').slice(0, 400)}\n${floorScripts.join('\n').slice(0, 400)}`);
@@ -162,8 +168,8 @@ export async function snapshotFigures(rounds: number): Promise<Figure[]> {
     const snapshotObject = plainSnapshot(size);
     const sink = new Sink();
     await state._sendSnapshot();
-    if (webView.last !== bootScriptNative(snapshotObject)) throw new Error(`snapshot of ${size}: host and floor scripts differ`);
-    webView.last = '';
+    if (webView.lastInPieces() !== bootScriptNative(snapshotObject)) throw new Error(`snapshot of ${size}: host and floor scripts differ`);
+    webView.lastPieces = undefined;
 
     const perBatch = Math.max(1, Math.round(200_000 / size));
     const hostBatch = async (): Promise<number> => {
