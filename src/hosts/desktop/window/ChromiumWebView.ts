@@ -12,11 +12,19 @@
 // of it elsewhere is refused, and a window the page opens is closed.
 
 import { pathToFileURL } from 'node:url';
-import type { WebViewController } from '../../../ports/ports';
+import type { ScriptPieces, WebViewController } from '../../../ports/ports';
 import type { AppWindow } from './appWindow';
 import { gameFolderUrl, isUnderGameFolder, resolveAssetPath } from '../system/assetResolution';
 import { rgbaParts } from '../../../game_page/palette';
 import { CHANNEL_WORLD, channelScript, channelWorldScript, runInGameDocument, type ScriptFailure } from './pageScripts';
+import { ADD_PIECE, makeHolder, runHeld } from './pieceScripts';
+
+/**
+ * How many times a hand-over in pieces begins again when the document it
+ * went to is replaced (each time in the document there is then); a page
+ * that keeps navigating away from its scripts fails it after that.
+ */
+const HAND_OVER_ATTEMPTS = 4;
 
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -158,6 +166,83 @@ export class ChromiumWebView implements WebViewController {
       batch.ticket = lane.handedOver;
       this._openBatch = batch;
     });
+  }
+
+  /**
+   * Hands the script over one piece per protocol message, each waited for,
+   * into a holder that only this connection can reach, then runs the joined
+   * text in one last evaluation inside the same game-folder check as every
+   * other script (see pieceScripts). It takes its turn in the lane like a
+   * batch, so it keeps its place among the scripts handed over around it.
+   * When the document goes during the hand-over, the hand-over begins again
+   * from the first piece, in the document there is then, or is dropped when
+   * that is not a document of the game folder; a script never runs in part.
+   */
+  runJavaScriptInPieces(pieces: ScriptPieces): Promise<void> {
+    return this._window.lane.run(async () => {
+      for (let attempt = 1; ; attempt++) {
+        const outcome = await this._handOver(pieces);
+        if (outcome === 'document gone' && attempt < HAND_OVER_ATTEMPTS) continue;
+        if (outcome === 'document gone') throw new Error('The game page kept leaving while a script was handed to it');
+        if (outcome === 'dropped') return;
+        if (outcome !== null) throw pageError(outcome);
+        this._ranInPieces(pieces);
+        return;
+      }
+    });
+  }
+
+  /**
+   * One attempt at a hand-over in pieces: null once the script has run, what
+   * it threw, 'dropped' when the document is not one of the game folder, or
+   * 'document gone' when the document went before the script could run.
+   */
+  private async _handOver(pieces: ScriptPieces): Promise<ScriptFailure | null | 'dropped' | 'document gone'> {
+    if (this._window.closed) throw new Error('The web view has closed: its page is gone');
+    const cdp = await this._window.cdp();
+    const made = await cdp.send('Runtime.evaluate', { expression: makeHolder(this._folderUrl) });
+    if (made.exceptionDetails !== undefined) throw new Error(made.exceptionDetails.exception?.description ?? made.exceptionDetails.text);
+    const holder = made.result.objectId;
+    if (holder === undefined) return 'dropped';
+    try {
+      let count = 0;
+      for (const piece of pieces) {
+        await cdp.send('Runtime.callFunctionOn', { objectId: holder, functionDeclaration: ADD_PIECE, arguments: [{ value: piece }] });
+        count++;
+      }
+      const ran = await cdp.send('Runtime.callFunctionOn', {
+        objectId: holder,
+        functionDeclaration: runHeld(this._folderUrl),
+        arguments: [{ value: count }],
+        returnByValue: true,
+      });
+      if (ran.exceptionDetails !== undefined) throw new Error(ran.exceptionDetails.exception?.description ?? ran.exceptionDetails.text);
+      const outcomes: unknown = ran.result.value;
+      if (outcomes === null) return 'dropped';
+      if (!Array.isArray(outcomes) || outcomes.length !== 1) throw new Error('The page did not report on its script');
+      return outcomes[0] as ScriptFailure | null;
+    } catch (failure) {
+      // A holder that cannot be reached any more went with its document.
+      if (this._window.closed) throw failure;
+      const alive = await cdp.send('Runtime.callFunctionOn', { objectId: holder, functionDeclaration: 'function () {}' }).then(
+        () => true,
+        () => false,
+      );
+      if (alive) throw failure;
+      return 'document gone';
+    } finally {
+      // The page lets the holder go with its document; one still there is let go now.
+      void cdp.send('Runtime.releaseObject', { objectId: holder }).catch(() => undefined);
+    }
+  }
+
+  /** Tells the observers that watch scripts of one that ran in pieces, joined only for them. */
+  private _ranInPieces(pieces: ScriptPieces): void {
+    const watching = this._observers.filter((observer) => observer.script !== undefined);
+    if (watching.length === 0) return;
+    let script = '';
+    for (const piece of pieces) script += piece;
+    for (const observer of watching) observer.script!(script);
   }
 
   /**
