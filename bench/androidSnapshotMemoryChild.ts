@@ -11,7 +11,6 @@
 // Argument: entry count.
 
 import Database from 'better-sqlite3';
-import { createHash, type Hash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,28 +41,53 @@ export interface AndroidMeasurement {
   textBytes: number;
 }
 
+const HOLDER = '__prPieces';
+
 /**
- * Adds a script of a boot hand-over to a digest; replies are left out, and
- * so is the holder's name, which is new for each hand-over, so that two
+ * A 32-bit digest of the scripts of a boot hand-over, read character by
+ * character so that it makes no copy of what it reads (a copy would be the
+ * bench's memory, not the host's). Replies are left out, and so is the
+ * number in the holder's name, which is new for each hand-over, so that two
  * hand-overs of the same snapshot can be compared.
  */
-function bootDigest(digest: Hash, script: string): void {
-  if (script.includes('\nwindow.__prResolve(')) return;
-  digest.update(script.replace(/__prPieces\d+/g, ''));
+class BootDigest {
+  private _hash = 0x811c9dc5;
+  private _length = 0;
+
+  add(script: string): void {
+    if (script.includes('\nwindow.__prResolve(')) return;
+    let hash = this._hash;
+    const n = script.length;
+    for (let i = 0; i < n; i++) {
+      if (script.charCodeAt(i) === 0x5f && script.startsWith(HOLDER, i)) {
+        i += HOLDER.length;
+        while (i < n && script.charCodeAt(i) >= 0x30 && script.charCodeAt(i) <= 0x39) i++;
+        this._length -= 1;
+      }
+      hash = Math.imul(hash ^ script.charCodeAt(i), 0x01000193);
+    }
+    this._hash = hash;
+    this._length += n;
+  }
+
+  take(): string {
+    const out = `${(this._hash >>> 0).toString(16)}/${this._length}`;
+    this._hash = 0x811c9dc5;
+    this._length = 0;
+    return out;
+  }
 }
 
 /** Stands in for the mounted react-native-webview: a digest of every script, each let go once taken. */
 class RecordingView implements PieceTarget {
-  private _digest: Hash = createHash('sha256');
+  private readonly _digest = new BootDigest();
   scripts = 0;
   injectJavaScript(script: string): void {
     this.scripts++;
-    bootDigest(this._digest, script);
+    this._digest.add(script);
   }
   digest(): string {
-    const out = this._digest.digest('hex');
-    this._digest = createHash('sha256');
-    return out;
+    return this._digest.take();
   }
 }
 
@@ -146,9 +170,9 @@ async function main(): Promise<void> {
     (state as unknown as { _controllerValue: unknown })._controllerValue = check;
     await state._onMessage('{"id":2,"method":"ready"}');
     await check.handedOver;
-    const again = createHash('sha256');
-    for (const script of kept) bootDigest(again, script);
-    if (again.digest('hex') !== measured) throw new Error('the measured hand-over gave the view other scripts than the checked one');
+    const again = new BootDigest();
+    for (const script of kept) again.add(script);
+    if (again.take() !== measured) throw new Error('the measured hand-over gave the view other scripts than the checked one');
     const boots: string[] = [];
     const page = { location: { href: PAGE }, __prBoot: (text: string) => boots.push(text), __prResolve: () => undefined };
     (page as Record<string, unknown>).window = page;

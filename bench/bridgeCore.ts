@@ -184,7 +184,7 @@ export async function snapshotFigures(rounds: number): Promise<Figure[]> {
       onRound: (r, h, f) => progress(`  snapshot ${size} round ${r + 1}/${rounds}: host ${formatNs(h)}, floor ${formatNs(f)}`),
     });
     figures.push(
-      timeFigure('2 boot snapshot', `${size} entries`, result.hostNs, result.floorNs, GOALS.snapshot, {
+      timeFigure('2 boot snapshot', `${size} entries`, result.hostNs, result.floorNs, size === SNAPSHOT_SIZES[2] ? GOALS.snapshotLargest : GOALS.snapshot, {
         details: { 'host/entry': formatNs(result.hostNs / size), 'floor/entry': formatNs(result.floorNs / size) },
         rounds: { host: result.hostRounds, base: result.floorRounds },
       }),

@@ -16,6 +16,7 @@ import { renderTable, writeResults, type Figure } from './report';
 import { storageFigures } from './storage';
 import { coldStartFigures } from './coldStart';
 import { snapshotMemoryFigures } from './snapshotMemory';
+import { androidSnapshotMemoryFigures } from './androidSnapshotMemory';
 
 interface Stage {
   number: string;
@@ -31,6 +32,7 @@ const STAGES: readonly Stage[] = [
   { number: '5', title: 'cloud call overhead', run: () => cloudCallFigures() },
   { number: '6', title: 'cold start', run: () => coldStartFigures() },
   { number: '7', title: 'snapshot memory', run: () => snapshotMemoryFigures() },
+  { number: '8', title: 'Android snapshot memory', run: () => androidSnapshotMemoryFigures() },
 ];
 
 async function main(): Promise<void> {

@@ -26,9 +26,13 @@ export interface PieceTarget {
 
 let handOvers = 0;
 
-/** A JavaScript string literal of `text` that is also safe inside an HTML script element. */
+/**
+ * A JavaScript string literal of `text`. Injected scripts are evaluated as
+ * scripts, never parsed as HTML, and JSON's string literals are the
+ * language's own; one pass, so a piece costs one copy here.
+ */
 function literal(text: string): string {
-  return JSON.stringify(text).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(text);
 }
 
 /**

@@ -110,15 +110,19 @@ export class ChromiumWebView implements WebViewController {
       // world the page's scripts run in; the world's script then keeps it
       // only in a top document of the game folder. This session hears the
       // binding's calls only with its Runtime events on, and runs scripts on
-      // new documents only with its Page events on.
-      await cdp.send('Runtime.enable');
-      await cdp.send('Page.enable');
-      await cdp.send('Runtime.addBinding', { name: binding, executionContextName: CHANNEL_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelWorldScript(binding, name, this._folderUrl),
-        worldName: CHANNEL_WORLD,
-      });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name, this._folderUrl) });
+      // new documents only with its Page events on. The browser takes a
+      // session's commands in the order they are sent, so they go together
+      // and their answers are awaited once: one trip instead of five.
+      await Promise.all([
+        cdp.send('Runtime.enable'),
+        cdp.send('Page.enable'),
+        cdp.send('Runtime.addBinding', { name: binding, executionContextName: CHANNEL_WORLD }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: channelWorldScript(binding, name, this._folderUrl),
+          worldName: CHANNEL_WORLD,
+        }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name, this._folderUrl) }),
+      ]);
     });
   }
 
