@@ -2,7 +2,9 @@
 // bar) of phone size and portrait shape, driven through playwright-core. The
 // game screen and the web view share its page through one serial lane.
 
-import { chromium, type BrowserContext, type CDPSession, type Logger, type Page } from 'playwright-core';
+import diagnostics_channel from 'node:diagnostics_channel';
+import { EventEmitter } from 'node:events';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { cssColor, PAGE_BACKGROUND_COLOR } from '../../../game_page/palette';
 import { SerialQueue } from './serialQueue';
 import { turnOffFormMemory } from './browserPreferences';
@@ -38,24 +40,38 @@ export interface AppWindowOptions {
   /**
    * Called once the browser's process has been started, while it is still
    * coming up: work that does not need the window can run in that time.
-   * Playwright tells it in its launch log; should it ever stop doing so,
-   * this is not called, and the caller waits for the window instead.
+   * Node tells of every process it starts (its "child_process" diagnostics
+   * channel); should it ever not, this is not called, and the caller waits
+   * for the window instead.
    */
   onBrowserProcess?: () => void;
 }
 
-/** Playwright's launch log, read only for the line that tells the browser's process has started. */
-function launchWatcher(onBrowserProcess: (() => void) | undefined): Logger | undefined {
-  if (onBrowserProcess === undefined) return undefined;
-  let told = false;
-  return {
-    isEnabled: (name) => name === 'browser' && !told,
-    log: (_name, _severity, message) => {
-      if (told || typeof message !== 'string' || !message.startsWith('<launched>')) return;
-      told = true;
-      onBrowserProcess();
-    },
+/**
+ * Calls `onStarted` once, when this process starts `executable`; the
+ * returned function stops the watch (it also stops after the call).
+ */
+function watchForProcess(executable: string, onStarted: () => void): () => void {
+  const channel = diagnostics_channel.channel('child_process');
+  let done = false;
+  // Node tells of a process as it is made, before it has been started; it
+  // is known to be the browser once it has started from that executable.
+  const onCreated = (message: unknown): void => {
+    const created = (message as { process?: unknown } | null)?.process;
+    if (!(created instanceof EventEmitter)) return;
+    created.once('spawn', () => {
+      if (done || (created as { spawnfile?: unknown }).spawnfile !== executable) return;
+      stop();
+      onStarted();
+    });
   };
+  const stop = (): void => {
+    if (done) return;
+    done = true;
+    channel.unsubscribe(onCreated);
+  };
+  channel.subscribe(onCreated);
+  return stop;
 }
 
 /** The first document of the window, shown until the screen draws its first view. */
@@ -96,7 +112,9 @@ export class AppWindow {
     const args = [...QUIET_BROWSER_ARGS, AUTOPLAY_ARG, `--app=${startDocumentUrl()}`];
     if (!options.headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
     if (options.devtools === true) args.push('--auto-open-devtools-for-tabs');
-    const context = await chromium.launchPersistentContext(options.userDataDir, {
+    const { onBrowserProcess } = options;
+    const unwatch = onBrowserProcess === undefined ? () => undefined : watchForProcess(options.executablePath, onBrowserProcess);
+    const launching = chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       args,
@@ -113,8 +131,8 @@ export class AppWindow {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      logger: launchWatcher(options.onBrowserProcess),
     });
+    const context = await launching.finally(unwatch);
     try {
       // With --devtools, DevTools shows up as a page of its own beside the app's.
       const isAppPage = (candidate: Page) => !candidate.url().startsWith('devtools://');
