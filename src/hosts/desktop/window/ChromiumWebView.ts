@@ -71,6 +71,10 @@ export class ChromiumWebView implements WebViewController {
     private readonly _gameDir: string,
   ) {
     this._folderUrl = gameFolderUrl(_gameDir);
+    // The guard goes up now, while the screen and the settings take their
+    // turns, rather than in front of the first page load; a failure is met
+    // again by that load.
+    this._holdToGameFolder().catch(() => undefined);
   }
 
   /** Watches the traffic from now on. */
@@ -147,8 +151,11 @@ export class ChromiumWebView implements WebViewController {
     return this._window.lane.run(async () => {
       await this._holdToGameFolder();
       // Done once the page is committed: like Android's asset load, this does
-      // not wait for the page's own load to finish.
-      await this._window.page.goto(url, { waitUntil: 'commit' });
+      // not wait for the page's own load to finish. Straight over the
+      // protocol, which answers at the commit, in one trip.
+      const cdp = await this._window.cdp();
+      const { errorText } = await cdp.send('Page.navigate', { url, frameId: await this._window.topFrameId() });
+      if (errorText !== undefined) throw new Error(`${errorText} at ${url}`);
     });
   }
 
@@ -321,8 +328,7 @@ export class ChromiumWebView implements WebViewController {
   private _holdToGameFolder(): Promise<void> {
     this._held ??= (async () => {
       const cdp = await this._window.cdp();
-      const { frameTree } = await cdp.send('Page.getFrameTree');
-      const topFrame = frameTree.frame.id;
+      const topFrame = await this._window.topFrameId();
       cdp.on('Fetch.requestPaused', (event) => {
         const leaves = event.frameId === topFrame && !isUnderGameFolder(event.request.url, this._folderUrl);
         const answer = leaves

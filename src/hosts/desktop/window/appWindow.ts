@@ -89,6 +89,7 @@ export class AppWindow {
   /** Everything done to the page goes through here, in order. */
   readonly lane = new SerialQueue();
   private _cdp: Promise<CDPSession> | undefined;
+  private _topFrame: Promise<string> | undefined;
   private _closed = false;
   private readonly _closeListeners: Array<() => void> = [];
 
@@ -138,6 +139,10 @@ export class AppWindow {
       const isAppPage = (candidate: Page) => !candidate.url().startsWith('devtools://');
       const page = context.pages().find(isAppPage) ?? (await context.waitForEvent('page', { predicate: isAppPage }));
       const window = new AppWindow(context, page, true);
+      // The protocol session and the top frame are needed at once by the
+      // screen and the web view: asked for now, they come while the host
+      // puts its screen together. A failure here is met again where they are used.
+      window.topFrameId().catch(() => undefined);
       if (!options.headless) await window._fitToPhone();
       return window;
     } catch (failure) {
@@ -160,6 +165,22 @@ export class AppWindow {
   cdp(): Promise<CDPSession> {
     this._cdp ??= this.context.newCDPSession(this.page);
     return this._cdp;
+  }
+
+  /** The id of the page's top frame, which stays the same for the page's life. */
+  topFrameId(): Promise<string> {
+    this._topFrame ??= this.cdp().then(async (cdp) => (await cdp.send('Page.getFrameTree')).frameTree.frame.id);
+    return this._topFrame;
+  }
+
+  /**
+   * Replaces the top document's content with `html`, in one trip to the
+   * browser: the screen's own views are small documents with nothing to
+   * load, so there is no load to wait for as Playwright's setContent does.
+   */
+  async showDocument(html: string): Promise<void> {
+    const cdp = await this.cdp();
+    await cdp.send('Page.setDocumentContent', { frameId: await this.topFrameId(), html });
   }
 
   /** Closes the browser and with it every window it has; safe to call more than once. */
