@@ -10,8 +10,9 @@ import { rateFigure, timeFigure, type Figure } from './report';
 
 const BRIDGE_ENTRIES = 1000;
 const SNAPSHOT_SIZES = [1000, 10_000, 100_000] as const;
-/** Rounds of each side run and thrown away before the measured ones. */
+/** Batches of each side run and thrown away before the batch sizes are found. */
 const WARMUP_ROUNDS = 12;
+const WARMUP_BATCH = 1024;
 /** Each side's batch is grown until it takes about this long. */
 const BATCH_TARGET_NS = 10e6;
 
@@ -49,6 +50,28 @@ function plainSnapshot(count: number, extra: ReadonlyArray<[string, string]> = [
   for (let i = 0; i < count; i++) out[gameKey(i)] = entryValue(i);
   for (const [k, v] of extra) out[k] = v;
   return out;
+}
+
+/**
+ * Requests in flight at once in a batch. A page has some requests open at a
+ * time, not thousands: with a whole batch of many thousands started at once,
+ * every one of them is alive until the last has begun, and the figure then
+ * measures the collector copying them (worse the busier the machine, whose
+ * other work slows the collector's helper threads) instead of the bridge.
+ */
+const IN_FLIGHT = 128;
+
+/** Nanoseconds per run of `count` runs of `one`, at most IN_FLIGHT of them open at a time. */
+async function inWaves(count: number, one: () => Promise<void>): Promise<number> {
+  const start = nowNs();
+  const wave: Array<Promise<void>> = new Array<Promise<void>>(IN_FLIGHT);
+  for (let done = 0; done < count; done += IN_FLIGHT) {
+    const size = Math.min(IN_FLIGHT, count - done);
+    wave.length = size;
+    for (let i = 0; i < size; i++) wave[i] = one();
+    await Promise.all(wave);
+  }
+  return Number(nowNs() - start) / count;
 }
 
 /** The smallest power-of-two count whose batch takes at least the target time. */
@@ -105,32 +128,26 @@ export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
       if (c.boots) sink.take(bootScriptNative(snapshotObject));
       await asyncReply(request.id, await asyncDispatch());
     };
-    const asyncBatch = async (count: number): Promise<number> => {
-      const start = nowNs();
-      const runs: Array<Promise<void>> = new Array<Promise<void>>(count);
-      for (let i = 0; i < count; i++) runs[i] = asyncNative();
-      await Promise.all(runs);
-      return Number(nowNs() - start) / count;
-    };
-
-    const hostBatch = async (count: number): Promise<number> => {
-      const start = nowNs();
-      const runs: Array<Promise<void>> = new Array<Promise<void>>(count);
-      for (let i = 0; i < count; i++) runs[i] = state._onMessage(c.text);
-      await Promise.all(runs);
-      return Number(nowNs() - start) / count;
-    };
+    const asyncBatch = (count: number): Promise<number> => inWaves(count, asyncNative);
+    const hostBatch = (count: number): Promise<number> => inWaves(count, () => state._onMessage(c.text));
     const floorBatch = (count: number): number => timeSync(count, floorOne);
-    const hostCount = await calibrate(hostBatch);
-    const floorCount = await calibrate(floorBatch);
     // The floor is the engine's native JSON, compiled ahead; the host's code
     // reaches its optimised tier only after some thousands of requests, and
-    // until then a round measures the compiler rather than the bridge.
+    // until then a round measures the compiler rather than the bridge. So the
+    // host is warmed up before its batch is sized: sized cold, its batch
+    // would take a tenth of the target once warm, and a round that short
+    // measures the machine's hiccups.
+    for (let i = 0; i < WARMUP_ROUNDS; i++) {
+      await hostBatch(WARMUP_BATCH);
+      floorBatch(WARMUP_BATCH);
+    }
+    const hostCount = await calibrate(hostBatch);
+    const floorCount = await calibrate(floorBatch);
     const result = await measurePair(
       () => hostBatch(hostCount),
       () => floorBatch(floorCount),
       {
-        warmupRounds: WARMUP_ROUNDS,
+        warmupRounds: 3,
         rounds,
         onRound: (r, h, f) => progress(`  bridge ${c.method} round ${r + 1}/${rounds}: host ${formatNs(h)}/req, floor ${formatNs(f)}/req`),
       },

@@ -6,8 +6,13 @@ import { writeJsonAsString, type JsonObject, type JsonValue } from '../json';
 import type { ScriptPieces } from '../ports/ports';
 import { twiceEscapedLiteral } from '../json/stringLiteral';
 
+/** The payload of the result object {"ok":true}, which most writes are answered with. */
+const RESULT_OBJECT_PAYLOAD = writeJsonAsString(new Map([['ok', true]]));
+
 /** The value's compact JSON text as a string literal; fails for a value JSON cannot hold. */
 export function scriptPayload(value: JsonValue): string {
+  // The result object's payload is always the same text: written once.
+  if (value instanceof Map && value.size === 1 && value.get('ok') === true) return RESULT_OBJECT_PAYLOAD;
   return writeJsonAsString(value);
 }
 
