@@ -7,7 +7,7 @@ import { CloudService } from '../cloud_service/CloudService';
 import { errorText } from '../errors';
 import type { JsonObject, JsonValue } from '../json';
 import type { PreferencesStore } from '../ports/preferences';
-import type { WebViewController } from '../ports/ports';
+import type { PageDocument, WebViewController } from '../ports/ports';
 import { bridgeFailureText } from './failureText';
 import { takeStorageSnapshot } from './gameStorage';
 import { runBridgeMethod, type BridgeServices } from './methodTable';
@@ -43,7 +43,7 @@ export class _GamePageState {
     this._services = {
       prefs: () => this._requirePrefs(),
       // The page is not told of a failed snapshot: its "ready" is answered with the result object regardless.
-      startSnapshot: () => withoutWaiting(() => this._sendSnapshot()),
+      startSnapshot: (to) => withoutWaiting(() => this._sendSnapshot(to)),
       launcher: _platform.launcher,
       clipboard: _platform.clipboard,
     };
@@ -77,8 +77,8 @@ export class _GamePageState {
       withoutWaiting(() => controller.setJavaScriptEnabled(true));
       withoutWaiting(() => controller.setBackgroundColor(PAGE_BACKGROUND_COLOR));
       withoutWaiting(() =>
-        controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message) => {
-          void this._onMessage(message);
+        controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message, from) => {
+          void this._onMessage(message, from);
         }),
       );
       this._controller = controller;
@@ -99,20 +99,21 @@ export class _GamePageState {
   /**
    * Handles one message posted on the channel. Every request with a readable
    * id is answered exactly once; one without gets no reply. What happens
-   * before the first wait runs in delivery order.
+   * before the first wait runs in delivery order. The replies go to the
+   * document `from` that posted it, and to no other.
    */
-  async _onMessage(message: string): Promise<void> {
+  async _onMessage(message: string, from?: PageDocument): Promise<void> {
     const request = identifyRequest(message);
     if (request === undefined) return;
     const { id, members } = request;
     try {
       const method = requestMethod(members);
       const args = requestArgs(members);
-      const result = await this._dispatch(method, args);
-      await this._reply(id, true, result);
+      const result = await this._dispatch(method, args, from);
+      await this._reply(id, true, result, from);
     } catch (failure) {
       try {
-        await this._reply(id, false, bridgeFailureText(failure));
+        await this._reply(id, false, bridgeFailureText(failure), from);
       } catch {
         // There is no third way to reach the page, and a rejection left loose
         // here would end the desktop host's process.
@@ -125,9 +126,9 @@ export class _GamePageState {
    * first. The web view's own pending result is handed on, not one wrapped
    * around it; a value that cannot be encoded, or no web view, rejects.
    */
-  _reply(id: bigint, ok: boolean, value: JsonValue): Promise<void> {
+  _reply(id: bigint, ok: boolean, value: JsonValue, to?: PageDocument): Promise<void> {
     try {
-      return this._controller.runJavaScript(replyScript(id, ok, value));
+      return this._controller.runJavaScript(replyScript(id, ok, value), to);
     } catch (failure) {
       // Whatever was thrown, as an async function would reject with it.
       return Promise.reject(failure as Error);
@@ -139,9 +140,9 @@ export class _GamePageState {
    * Not an async function: a row's own pending result is handed on as it is,
    * which saves every request the extra turns of wrapping it in another.
    */
-  _dispatch(method: string, args: JsonObject): Promise<JsonValue> {
+  _dispatch(method: string, args: JsonObject, from?: PageDocument): Promise<JsonValue> {
     try {
-      return Promise.resolve(runBridgeMethod(method, args, this._requireCloud(), this._services));
+      return Promise.resolve(runBridgeMethod(method, args, this._requireCloud(), this._services, from));
     } catch (failure) {
       // Whatever was thrown, as an async function would reject with it.
       return Promise.reject(failure as Error);
@@ -149,17 +150,18 @@ export class _GamePageState {
   }
 
   /**
-   * Hands the web view the boot script with every game entry. Nothing waits
-   * before the hand-off, so the script precedes the reply of its "ready".
-   * The entries are taken now; the script is made from them in pieces as
-   * the web view hands it on, so it is never whole here (unless the web
-   * view can take it only whole).
+   * Hands the web view the boot script with every game entry, for the
+   * document `to` whose "ready" asked for it. Nothing waits before the
+   * hand-off, so the script precedes the reply of its "ready". The entries
+   * are taken now; the script is made from them in pieces as the web view
+   * hands it on, so it is never whole here (unless the web view can take it
+   * only whole).
    */
-  async _sendSnapshot(): Promise<void> {
+  async _sendSnapshot(to?: PageDocument): Promise<void> {
     const pieces = bootScriptPieces(takeStorageSnapshot(this._requirePrefs()));
     const controller = this._controller;
-    if (controller.runJavaScriptInPieces !== undefined) await controller.runJavaScriptInPieces(pieces);
-    else await controller.runJavaScript(joinPieces(pieces));
+    if (controller.runJavaScriptInPieces !== undefined) await controller.runJavaScriptInPieces(pieces, to);
+    else await controller.runJavaScript(joinPieces(pieces), to);
   }
 
   private _requireCloud(): CloudApi {

@@ -5,7 +5,7 @@ import type { CloudApi } from '../cloud_service/CloudApi';
 import { HostException } from '../errors';
 import { jsonObject, textForm, type JsonNumber, type JsonObject, type JsonValue } from '../json';
 import type { PreferencesStore } from '../ports/preferences';
-import type { Clipboard, UrlLauncher } from '../ports/ports';
+import type { Clipboard, PageDocument, UrlLauncher } from '../ports/ports';
 import { storageClear, storageRemove, storageSet } from './gameStorage';
 import { typeMismatch } from './typeMismatch';
 
@@ -16,13 +16,13 @@ export const storeUrl = 'https://play.google.com/store/apps/details?id=com.pebbl
 export interface BridgeServices {
   /** The preferences store; throws when the screen has none. */
   prefs(): PreferencesStore;
-  /** Starts the boot snapshot; its outcome is left to the caller of this. */
-  startSnapshot(): void;
+  /** Starts the boot snapshot for the document that asked; its outcome is left to the caller of this. */
+  startSnapshot(to?: PageDocument): void;
   launcher: UrlLauncher;
   clipboard: Clipboard;
 }
 
-type Row = (args: JsonObject, services: BridgeServices, cloud: CloudApi) => JsonValue | Promise<JsonValue>;
+type Row = (args: JsonObject, services: BridgeServices, cloud: CloudApi, from?: PageDocument) => JsonValue | Promise<JsonValue>;
 
 /** The object every method answers with when it has nothing else to give. */
 function resultObject(): JsonObject {
@@ -58,8 +58,8 @@ function scoreArg(args: JsonObject): JsonNumber {
 
 // The rows in the order they are tested; each reads its arguments before its first wait.
 const ROWS: ReadonlyArray<readonly [string, Row]> = [
-  ['ready', (_args, s) => {
-    s.startSnapshot();
+  ['ready', (_args, s, _cloud, from) => {
+    s.startSnapshot(from);
     return resultObject();
   }],
   ['storageSet', (args, s) => {
@@ -102,8 +102,9 @@ export function runBridgeMethod(
   args: JsonObject,
   cloud: CloudApi,
   services: BridgeServices,
+  from?: PageDocument,
 ): JsonValue | Promise<JsonValue> {
   const row = ROW_BY_NAME.get(method);
   if (row === undefined) throw new HostException('Unknown bridge method: ' + method);
-  return row(args, services, cloud);
+  return row(args, services, cloud, from);
 }

@@ -3,6 +3,13 @@
 // gamePagePlatform.ts). Android and the desktop supply adapters; tests supply
 // fakes. The core imports only these.
 
+/**
+ * One document of the game page, as the web view marks the messages it
+ * posted. Opaque to the core: it is only handed back with the scripts that
+ * answer those messages.
+ */
+export type PageDocument = object;
+
 /** The embedded web view that shows the game page. */
 export interface WebViewController {
   /** Turns JavaScript on, without restriction. */
@@ -12,9 +19,10 @@ export interface WebViewController {
   /**
    * Defines the global `name` object with `postMessage(text)` in the page
    * before the page's own scripts run; every text the game page posts reaches
-   * `onMessage`. Adapters drop messages whose sender is not the game page.
+   * `onMessage`, with the document that posted it. Adapters drop messages
+   * whose sender is not the game page's top document.
    */
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void>;
+  addJavaScriptChannel(name: string, onMessage: (text: string, from?: PageDocument) => void): Promise<void>;
   setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void>;
   /** Text zoom in percent. */
   setTextZoom(percent: number): Promise<void>;
@@ -26,17 +34,22 @@ export interface WebViewController {
   /**
    * Evaluates a script in the page; its result is ignored. Scripts run in the
    * order they are handed over; the call completes when the script has run.
+   * With `to`, the script runs only while that document is still the page's
+   * (checked in the same evaluation as the script) and is dropped otherwise:
+   * a reply never reaches a document that did not ask, whose request ids
+   * may have started again.
    */
-  runJavaScript(script: string): Promise<void>;
+  runJavaScript(script: string, to?: PageDocument): Promise<void>;
   /**
    * Evaluates one script given as pieces, as runJavaScript would evaluate
-   * the pieces joined: in the page it runs once, whole, or not at all; it
-   * takes its place in the order of scripts when this is called; the call
-   * completes when it has run. The pieces are walked as they are handed on,
-   * so the script never needs to exist whole on this side. A web view
-   * without this takes the script joined through runJavaScript.
+   * the pieces joined (with `to` as there): in the page it runs once, whole,
+   * or not at all; it takes its place in the order of scripts when this is
+   * called; the call completes when it has run. The pieces are walked as
+   * they are handed on, so the script never needs to exist whole on this
+   * side. A web view without this takes the script joined through
+   * runJavaScript.
    */
-  runJavaScriptInPieces?(pieces: ScriptPieces): Promise<void>;
+  runJavaScriptInPieces?(pieces: ScriptPieces, to?: PageDocument): Promise<void>;
 }
 
 /**

@@ -10,6 +10,7 @@ describe('desktop command line', () => {
         data: undefined,
         game: undefined,
         cloud: { kind: 'local' },
+        quietPage: false,
         dev: { reload: true, devtools: false, trace: false, signIn: undefined, cloudHost: undefined },
       },
     });
@@ -21,6 +22,7 @@ describe('desktop command line', () => {
     [['--headless'], { headless: true }],
     [['--data', 'prof', '--game', 'g'], { data: 'prof', game: 'g' }],
     [['--production'], { cloud: { kind: 'production' } }],
+    [['--quiet-page'], { quietPage: true }],
     [
       ['--auth-emulator', '127.0.0.1:9099', '--functions-emulator=127.0.0.1:5001', '--hosting-emulator', 'localhost:5002'],
       { cloud: { kind: 'emulators', addresses: { auth: '127.0.0.1:9099', functions: '127.0.0.1:5001', hosting: 'localhost:5002' } } },

@@ -3,7 +3,7 @@
 // gets, and how much of a thrown value comes back.
 
 import * as vm from 'node:vm';
-import { FAILURE_TEXT_LIMIT, runInGameDocument, type ScriptFailure } from '../../src/hosts/desktop/window/pageScripts';
+import { DOCUMENT_MARK_PROPERTY, FAILURE_TEXT_LIMIT, NOT_THIS_DOCUMENT, runInGameDocument, type ScriptFailure } from '../../src/hosts/desktop/window/pageScripts';
 
 const FOLDER = 'file:///home/ana/My%20Game/';
 
@@ -60,5 +60,16 @@ describe('the game document check', () => {
     expect(outcomes[1]!.stack.length).toBeLessThanOrEqual(FAILURE_TEXT_LIMIT + 1);
     expect(outcomes[2]!.name).toBe('SyntaxError');
     expect(outcomes[3]).toBeNull();
+  });
+
+  it('runs a script meant for one document only in the document with that mark', () => {
+    const here = 'ab'.repeat(16);
+    const { page } = documentAt(`${FOLDER}game.html`, `Object.defineProperty(window, '${DOCUMENT_MARK_PROPERTY}', { value: '${here}' });`);
+    const outcomes = vm.runInContext(runInGameDocument([MARK, MARK, MARK], FOLDER, [here, 'cd'.repeat(16), null]), page) as unknown[];
+    expect(outcomes).toEqual([null, NOT_THIS_DOCUMENT, null]);
+    expect(page.ran).toHaveLength(2);
+    // A document without a mark (the channel never ran there) takes no marked script.
+    const { page: unmarked } = documentAt(`${FOLDER}game.html`);
+    expect(vm.runInContext(runInGameDocument([MARK], FOLDER, [here]), unmarked)).toEqual([NOT_THIS_DOCUMENT]);
   });
 });

@@ -12,10 +12,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { _GamePageState, BRIDGE_CHANNEL } from '../../src/game_page/GamePageState';
-import { documentWithChannel, scriptInFolderOnly } from '../../src/hosts/android/pageDocument';
+import { documentWithChannel, readPosted, scriptInFolderOnly } from '../../src/hosts/android/pageDocument';
 import { findBrowser } from '../../src/hosts/desktop/system/browserDiscovery';
 import { InMemoryBacking, PreferencesStore } from '../../src/ports/preferences';
-import type { HttpResponse } from '../../src/ports/ports';
+import type { HttpResponse, PageDocument } from '../../src/ports/ports';
 import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 import { ScriptWebView } from '../support/scriptWebView';
 
@@ -84,23 +84,44 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-/** Runs the host's scripts in the page as the Android adapter does: guarded to the game folder, in order. */
+/** The load secret the model hands over, as the adapter draws one for each load. */
+const SECRET = '0123456789abcdef0123456789abcdef';
+
+/** A document of the page, by its mark. */
+class Marked {
+  constructor(readonly mark: string) {}
+}
+
+/**
+ * Runs the host's scripts in the page as the Android adapter does: guarded
+ * to the game folder and to the document that asked, in order; and hears
+ * only texts that carry the load's secret.
+ */
 class PageWebView extends ScriptWebView {
   readonly scripts: string[] = [];
-  handler: ((text: string) => void) | undefined;
+  handler: ((text: string, from?: PageDocument) => void) | undefined;
   constructor(
     private readonly _page: Page,
     private readonly _folder: string,
   ) {
     super();
   }
-  async runJavaScript(script: string): Promise<void> {
+  async runJavaScript(script: string, to?: PageDocument): Promise<void> {
     this.scripts.push(script);
-    await this._page.evaluate(scriptInFolderOnly(script, this._folder));
+    await this._page.evaluate(scriptInFolderOnly(script, this._folder, to instanceof Marked ? to.mark : undefined));
   }
-  override addJavaScriptChannel(_name?: string, onMessage?: (text: string) => void): Promise<void> {
+  override addJavaScriptChannel(_name?: string, onMessage?: (text: string, from?: PageDocument) => void): Promise<void> {
     this.handler = onMessage;
     return Promise.resolve();
+  }
+  /** The documents the texts came from, in order. */
+  readonly senders: Marked[] = [];
+  deliver(data: string): void {
+    const posted = readPosted(data);
+    if (posted.secret !== SECRET) return;
+    const from = new Marked(posted.mark);
+    this.senders.push(from);
+    this.handler?.(posted.text, from);
   }
 }
 
@@ -116,7 +137,7 @@ async function androidHost() {
   const received: string[] = [];
   await page.exposeBinding('__androidPort', (_source, text: string) => {
     received.push(text);
-    webView.handler?.(text);
+    webView.deliver(text);
   });
   await page.addInitScript(() => {
     (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
@@ -155,7 +176,7 @@ function bothReplies(page: Page) {
 }
 
 test('a first inline script that posts at once is answered, its boot snapshot before its reply, in standards mode', async () => {
-  handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL);
+  handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
   const { page, backing } = await androidHost();
   await page.goto(`${origin}/game/eager.html`);
   expect(await bothReplies(page)).toEqual({
@@ -179,7 +200,7 @@ test("without the channel in the document, Android's order leaves the first scri
 });
 
 test('the demo game starts with its relative scripts and style, and its first requests are answered', async () => {
-  handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL);
+  handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
   const { page, received, webView } = await androidHost();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
@@ -196,7 +217,7 @@ test('the demo game starts with its relative scripts and style, and its first re
 });
 
 test('a reply handed over after the page left the game folder does not run there', async () => {
-  handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL);
+  handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
   const { page, webView } = await androidHost();
   await page.goto(`${origin}/game/eager.html`);
   await bothReplies(page);
@@ -208,4 +229,58 @@ test('a reply handed over after the page left the game folder does not run there
   });
   await webView.runJavaScript('window.__prResolve(3, true, JSON.parse("{}"));');
   expect(await page.evaluate(() => (window as unknown as { __leaked?: boolean }).__leaked ?? false)).toBe(false);
+});
+
+describe('the channel secret and the document mark', () => {
+  const pageReplies = (page: Page) => page.evaluate(() => (window as unknown as { __replies: unknown[] }).__replies.length);
+
+  test('a reply for the document before a reload does not run in the reloaded one, whose own replies do', async () => {
+    handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
+    const { page, webView } = await androidHost();
+    await page.goto(`${origin}/game/eager.html`);
+    await bothReplies(page);
+    const before = webView.senders[0]!;
+    // The same handed-over text again: the same secret, a new document.
+    await page.reload();
+    await bothReplies(page);
+    const after = webView.senders.at(-1)!;
+    expect(after.mark).not.toBe(before.mark);
+    await webView.runJavaScript('window.__prResolve(1, true, JSON.parse("{}"));', before);
+    expect(await pageReplies(page)).toBe(2);
+    await webView.runJavaScript('window.__prResolve(1, true, JSON.parse("{}"));', after);
+    expect(await pageReplies(page)).toBe(3);
+  });
+
+  test('leaves the secret nowhere in the document, and frames of every kind post without it', async () => {
+    handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
+    const { page, received } = await androidHost();
+    await page.goto(`${origin}/game/eager.html`);
+    await bothReplies(page);
+    expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(SECRET);
+    const heard = received.length;
+    // Each frame posts straight to the native port, as any frame of the page can.
+    const post = "ReactNativeWebView.postMessage('{\"id\":7,\"method\":\"ready\"}'); parent.postMessage('posted', '*');";
+    const frames = [
+      { srcdoc: `<script>${post}</script>`, sandbox: 'allow-scripts' },
+      { src: `data:text/html,${encodeURIComponent(`<script>${post}</script>`)}` },
+    ];
+    for (const frame of frames) {
+      // Script text: the test's own code is compiled with helpers the page does not have.
+      await page.evaluate(`new Promise((resolve) => {
+        window.addEventListener('message', function once(event) {
+          if (event.data !== 'posted') return;
+          window.removeEventListener('message', once);
+          resolve();
+        });
+        const element = document.createElement('iframe');
+        const attributes = ${JSON.stringify(frame)};
+        for (const name of Object.keys(attributes)) element.setAttribute(name, attributes[name]);
+        document.body.appendChild(element);
+      })`);
+    }
+    const fromFrames = received.slice(heard);
+    expect(fromFrames).toEqual(['{"id":7,"method":"ready"}', '{"id":7,"method":"ready"}']);
+    expect(fromFrames.map((text) => readPosted(text).secret)).not.toContain(SECRET);
+    expect(await pageReplies(page)).toBe(2);
+  });
 });

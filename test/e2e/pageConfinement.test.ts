@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { MESSAGE_LIMIT } from '../../src/hosts/desktop/window/pageScripts';
+import { GAME_ORIGIN } from '../../src/hosts/desktop/window/gameOrigin';
 import { call, probeLoaded, replies, writeProbeGame } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
@@ -57,7 +58,14 @@ async function probeHost() {
   await probeLoaded(host.window.page);
   const heard: string[] = [];
   host.webView.observe({ message: (text) => heard.push(text) });
-  return { host, page: host.window.page, heard, outsideUrl: (file: string) => pathToFileURL(path.join(outside, file)).href };
+  return {
+    host,
+    page: host.window.page,
+    heard,
+    outsideUrl: (file: string) => pathToFileURL(path.join(outside, file)).href,
+    // The same pages, at the game origin but outside the game folder.
+    outsideOnOrigin: (file: string) => `${GAME_ORIGIN}/outside/${file}`,
+  };
 }
 
 /** Adds an iframe and resolves with the first message it posts to the game page. */
@@ -74,11 +82,15 @@ function frameReport(page: Page, src: string): Promise<unknown> {
 }
 
 describe('frames in the game page', () => {
-  it('gives no channel to a frame of another origin or to a file outside the game folder, and still answers the game page', async () => {
-    const { page, heard, outsideUrl } = await probeHost();
+  it('gives no channel to a frame of another origin, serves nothing outside the game folder, and still answers the game page', async () => {
+    const { page, heard, outsideUrl, outsideOnOrigin } = await probeHost();
     expect(await frameReport(page, `${otherOrigin}/ad`)).toEqual({ frame: { channel: 'undefined', binding: 'undefined', parent: 'unreachable' } });
-    // The probe's frame page posts on PR_NATIVE when it has one.
-    expect(await frameReport(page, outsideUrl('frame.html'))).toBe('frame posted');
+    // The probe's frame page, outside the folder: as a file, or on the game origin, neither is there to be framed.
+    const reads = await page.evaluate(`Promise.all([
+      fetch(${JSON.stringify(outsideUrl('frame.html'))}).then((r) => 'read ' + r.status, (e) => e.name),
+      fetch(${JSON.stringify(outsideOnOrigin('frame.html'))}).then((r) => r.status, (e) => e.name),
+    ])`);
+    expect(reads).toEqual(['TypeError', 404]);
     expect(await call(page, 'getState')).toMatchObject({ id: 1000, ok: true });
     expect(heard).toEqual(['{"id":1000,"method":"getState"}']);
     expect((await replies(page)).map((r) => r.id)).toEqual([1000]);
@@ -161,10 +173,10 @@ describe('the game page\'s window outside the game folder', () => {
     expect(requested).not.toContain(new URL(target).pathname);
   });
 
-  it('stays on the game page when it is sent to a file outside the game folder, and follows it to one inside', async () => {
-    const { page, outsideUrl } = await probeHost();
+  it('stays on the game page when it is sent to a page of its origin outside the game folder, and follows it to one inside', async () => {
+    const { page, outsideOnOrigin } = await probeHost();
     const gameUrl = page.url();
-    const outside = outsideUrl('game.html');
+    const outside = outsideOnOrigin('game.html');
     const refused = page.waitForEvent('requestfailed', { predicate: (r) => r.url() === outside });
     await page.evaluate(`location.href = ${JSON.stringify(outside)}`);
     await refused;

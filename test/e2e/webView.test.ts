@@ -114,6 +114,33 @@ describe('desktop host with the probe page', () => {
     expect(heard).toEqual(['{"id":1000,"method":"getState"}']);
   });
 
+  it('gives a reply for the page before it reloaded itself to no one, and the reloaded page its own', async () => {
+    const host = await probeHost();
+    const page = host.window.page;
+    // The reply is handed over while the lane is held, and runs only after the page has reloaded.
+    const release = holdLane(host.window);
+    // Wrapped, so that waiting for the hand-over does not wait for the script's outcome.
+    const handed = new Promise<{ outcome: Promise<void> }>((resolve) => {
+      const run = host.webView.runJavaScript.bind(host.webView);
+      host.webView.runJavaScript = (script, to) => {
+        const outcome = run(script, to);
+        if (script.startsWith('window.__prResolve(1000,')) resolve({ outcome });
+        return outcome;
+      };
+    });
+    await post(page, '{"id":1000,"method":"getState"}');
+    const stale = (await handed).outcome;
+    await page.reload({ waitUntil: 'load' });
+    await probeLoaded(page);
+    release();
+    await stale;
+    // The new page's ids start again at 1000: its first request gets its own answer, once.
+    expect(await call(page, 'ready')).toEqual({ id: 1000, ok: true, value: { ok: true } });
+    expect(await call(page, 'getState')).toMatchObject({ id: 1001, ok: true });
+    expect((await replies(page)).map((r) => r.id)).toEqual([1000, 1001]);
+    expect((await boots(page)).length).toBe(1);
+  });
+
   it('runs scripts in the order handed over, a failing one rejecting without stopping the rest', async () => {
     const host = await probeHost();
     const view = host.webView;

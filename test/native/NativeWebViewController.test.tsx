@@ -8,7 +8,8 @@ import vm from 'node:vm';
 import { act, render } from '@testing-library/react-native';
 import { ArgumentError } from '../../src/ports/ArgumentError';
 import { NativeWebViewController } from '../../src/hosts/android/NativeWebViewController';
-import { documentWithChannel, scriptInFolderOnly } from '../../src/hosts/android/pageDocument';
+import { DOCUMENT_MARK_PROPERTY, documentWithChannel, scriptInFolderOnly } from '../../src/hosts/android/pageDocument';
+import type { PageDocument } from '../../src/ports/ports';
 import { FakeAssets, WebViewRecorder, fakePageHtml, settle } from './fakes';
 
 // The real component needs the native web view module, which tests do not have.
@@ -19,10 +20,19 @@ const PAGE_URL = 'file:///android_asset/game/game.html';
 const FOLDER = 'file:///android_asset/game/';
 const guarded = (script: string) => scriptInFolderOnly(script, FOLDER);
 
+/** The secret of the n-th load: the test's random source fills each draw with the draw's number. */
+const secretOfLoad = (n: number) => n.toString(16).padStart(2, '0').repeat(16);
+/** A document's mark as the channel draws it. */
+const MARK = 'ab'.repeat(16);
+/** What the channel sends for `text`: the load's secret, the document's mark, the text. */
+const sent = (text: string, load = 1, mark = MARK) => secretOfLoad(load) + mark + text;
+
 function setUp(packaged: string[] = ['game/game.html'], inspectable?: boolean) {
   const recorder = new WebViewRecorder();
   const assets = new FakeAssets(new Set(packaged));
-  const controller = new NativeWebViewController({ assets, component: recorder.Component, inspectable });
+  let draws = 0;
+  const random = (length: number) => new Uint8Array(length).fill(++draws);
+  const controller = new NativeWebViewController({ assets, component: recorder.Component, inspectable, random });
   return { recorder, assets, controller };
 }
 
@@ -142,10 +152,14 @@ describe('the PR_NATIVE channel', () => {
   async function pageWithChannel() {
     const parts = setUp();
     const received: string[] = [];
-    await parts.controller.addJavaScriptChannel('PR_NATIVE', (text) => received.push(text));
+    const senders: Array<PageDocument | undefined> = [];
+    await parts.controller.addJavaScriptChannel('PR_NATIVE', (text, from) => {
+      received.push(text);
+      senders.push(from);
+    });
     await parts.controller.loadAsset(PAGE_KEY);
     render(<parts.controller.View />);
-    return { ...parts, received };
+    return { ...parts, received, senders };
   }
 
   test("is defined by the document's first script, not by a script injected after the load began", async () => {
@@ -154,16 +168,25 @@ describe('the PR_NATIVE channel', () => {
     expect(props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
     const source = props.source as { html: string; baseUrl: string };
     expect(source.baseUrl).toBe(PAGE_URL);
-    expect(source.html).toBe(documentWithChannel(fakePageHtml('game/game.html'), 'PR_NATIVE'));
+    expect(source.html).toBe(documentWithChannel(fakePageHtml('game/game.html'), 'PR_NATIVE', secretOfLoad(1)));
     const first = /^<!doctype html><script>([\s\S]*?)<\/script>/.exec(source.html);
     expect(first).not.toBeNull();
     const posted: unknown[] = [];
-    const window: Record<string, unknown> = { ReactNativeWebView: { postMessage: (text: unknown) => posted.push(text) } };
-    vm.runInNewContext(first![1]!, { window });
-    const channel = window.PR_NATIVE as { postMessage(text: unknown): void };
+    let removed = false;
+    const page: Record<string, unknown> = {
+      crypto: { getRandomValues: (words: Uint32Array) => words.fill(0xabababab) },
+      document: { currentScript: { remove: () => (removed = true) } },
+    };
+    page.window = page;
+    page.ReactNativeWebView = { postMessage: (text: unknown) => posted.push(text) };
+    vm.runInNewContext(first![1]!, page);
+    const channel = page.PR_NATIVE as { postMessage(text: unknown): void };
     channel.postMessage('{"id":1,"method":"ready"}');
     channel.postMessage(42);
-    expect(posted).toEqual(['{"id":1,"method":"ready"}', '42']);
+    expect(posted).toEqual([sent('{"id":1,"method":"ready"}'), sent('42')]);
+    // The document's mark is fixed for the page's scripts, and the secret leaves the markup with its script.
+    expect(vm.runInNewContext(`window.${DOCUMENT_MARK_PROPERTY} = 'x'; delete window.${DOCUMENT_MARK_PROPERTY}; window.${DOCUMENT_MARK_PROPERTY}`, page)).toBe(MARK);
+    expect(removed).toBe(true);
   });
 
   test.each([
@@ -173,8 +196,8 @@ describe('the PR_NATIVE channel', () => {
     ['the file origin as some WebView releases write it', 'file://'],
   ])('delivers texts posted from %s', async (_name, url) => {
     const { recorder, received } = await pageWithChannel();
-    recorder.post('{"id":7}', url);
-    recorder.post('second', url);
+    recorder.post(sent('{"id":7}'), url);
+    recorder.post(sent('second'), url);
     expect(received).toEqual(['{"id":7}', 'second']);
   });
 
@@ -189,8 +212,37 @@ describe('the PR_NATIVE channel', () => {
     ['no address', ''],
   ])('drops messages from %s', async (_name, url) => {
     const { recorder, received } = await pageWithChannel();
-    recorder.post('{"id":7}', url);
+    recorder.post(sent('{"id":7}'), url);
     expect(received).toEqual([]);
+  });
+
+  // Every frame of the page has the native port, and a sandboxed or data: frame has the origin "null" too.
+  test.each([
+    ['no secret at all', '{"id":7}'],
+    ['a guessed secret', '0'.repeat(64) + '{"id":7}'],
+    ['the secret of the load before a lost renderer', sent('{"id":7}', 1)],
+    ['a text shorter than a secret', secretOfLoad(2).slice(0, 20)],
+  ])('drops a text that comes with %s, from the origin "null"', async (_name, data) => {
+    const { recorder, received } = await pageWithChannel();
+    act(() => recorder.props!.onRenderProcessGone!({ nativeEvent: { didCrash: false } } as never));
+    recorder.post(data, 'null');
+    expect(received).toEqual([]);
+    recorder.post(sent('{"id":8}', 2), 'null');
+    expect(received).toEqual(['{"id":8}']);
+  });
+
+  test('a reply handed over with the sender runs only in the document that drew its mark', async () => {
+    const { recorder, controller, senders } = await pageWithChannel();
+    recorder.post(sent('{"id":1,"method":"getState"}'), 'null');
+    await controller.runJavaScript('window.__prResolve(1, true, JSON.parse("{}"));', senders[0]);
+    const runIn = (mark: string | undefined) => {
+      const calls: unknown[][] = [];
+      const window: Record<string, unknown> = { __prResolve: (...args: unknown[]) => calls.push(args) };
+      if (mark !== undefined) window[DOCUMENT_MARK_PROPERTY] = mark;
+      vm.runInNewContext(recorder.scripts[0]!, { location: { href: PAGE_URL }, window });
+      return calls.length;
+    };
+    expect([runIn(MARK), runIn('cd'.repeat(16)), runIn(undefined)]).toEqual([1, 0, 0]);
   });
 
   test('drops everything before the game page has been loaded', async () => {
@@ -198,7 +250,7 @@ describe('the PR_NATIVE channel', () => {
     const received: string[] = [];
     await controller.addJavaScriptChannel('PR_NATIVE', (text) => received.push(text));
     render(<controller.View />);
-    recorder.post('early', 'null');
+    recorder.post(sent('early'), 'null');
     expect(received).toEqual([]);
   });
 });
@@ -236,14 +288,15 @@ describe('loading the page', () => {
 });
 
 describe('navigation', () => {
+  // Android's event says nothing of the frame: every navigation it reports is held to the folder.
   test.each([
-    ['another page of the game folder', `${FOLDER}levels/two.html`, true, true],
-    ['a web page', 'https://example.com/', true, false],
-    ['an intent to another app', 'intent://scan/#Intent;scheme=zxing;end', true, false],
-    ['the store', 'market://details?id=com.pebblerush.host', true, false],
-    ['a look-alike folder', 'file:///android_asset/gameplay/x.html', true, false],
-    ['a blank page', 'about:blank', true, false],
-    ['a web page inside a frame of the game', 'https://ads.example.com/frame', false, true],
+    ['another page of the game folder', `${FOLDER}levels/two.html`, undefined, true],
+    ['a web page', 'https://example.com/', undefined, false],
+    ['an intent to another app', 'intent://scan/#Intent;scheme=zxing;end', undefined, false],
+    ['the store', 'market://details?id=com.pebblerush.host', undefined, false],
+    ['a look-alike folder', 'file:///android_asset/gameplay/x.html', undefined, false],
+    ['a blank page', 'about:blank', undefined, false],
+    ['a web page inside a frame of the game, were the frame known', 'https://ads.example.com/frame', false, false],
   ])('navigation to %s (%s, top frame %p) is allowed: %p', async (_name, url, isTopFrame, allowed) => {
     const { recorder, controller } = await loadedSetUp();
     render(<controller.View />);
@@ -253,6 +306,31 @@ describe('navigation', () => {
     expect(props.setSupportMultipleWindows).toBe(false);
     const request = { url, isTopFrame, navigationType: 'other', loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0 };
     expect(props.onShouldStartLoadWithRequest!(request as never)).toBe(allowed);
+  });
+});
+
+describe('a navigation that got past the guard', () => {
+  test.each([
+    ['a web page', 'https://ads.example.com/landing', 2],
+    ['another app\'s address', 'intent://scan/#Intent;end', 2],
+    ['the game page', PAGE_URL, 1],
+    ['another page of the game folder', `${FOLDER}levels/two.html`, 1],
+    ['a blank page', 'about:blank', 1],
+  ])('when the top frame starts %s (%s), the views made in all are %p: a new one loads the game page again', async (_name, url, views) => {
+    const { recorder, controller } = await loadedSetUp();
+    render(<controller.View />);
+    act(() => recorder.props!.onLoadStart!({ nativeEvent: { url } } as never));
+    expect(recorder.mounts).toBe(views);
+    expect((recorder.props!.source as { baseUrl: string }).baseUrl).toBe(PAGE_URL);
+  });
+});
+
+describe('the page\'s own files', () => {
+  test('file pages read file addresses, with file access off: the packaged assets only', async () => {
+    const { recorder, controller } = await loadedSetUp();
+    render(<controller.View />);
+    const props = recorder.props!;
+    expect([props.allowFileAccess, props.allowFileAccessFromFileURLs, props.allowUniversalAccessFromFileURLs]).toEqual([false, true, false]);
   });
 });
 
@@ -268,10 +346,15 @@ describe('a renderer the system ended', () => {
 
     act(() => recorder.props!.onRenderProcessGone!({ nativeEvent: { didCrash: false } } as never));
     expect(recorder.mounts).toBe(2);
-    expect(recorder.props!.source).toEqual(firstSource);
+    // The same page under the new load's secret.
+    expect(recorder.props!.source).toEqual({
+      ...(firstSource as object),
+      html: documentWithChannel(fakePageHtml('game/game.html'), 'PR_NATIVE', secretOfLoad(2)),
+    });
     await controller.runJavaScript('again()');
     expect(recorder.scripts).toEqual([guarded('again()')]);
-    recorder.post('{"id":1,"method":"ready"}', 'null');
+    recorder.post(sent('{"id":1,"method":"ready"}', 1), 'null');
+    recorder.post(sent('{"id":1,"method":"ready"}', 2), 'null');
     expect(received).toEqual(['{"id":1,"method":"ready"}']);
   });
 });

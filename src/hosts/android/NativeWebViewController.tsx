@@ -1,9 +1,16 @@
 // The game page's web view on Android, over react-native-webview. Settings
 // become props of the one <WebView>; scripts wait for the mounted view and
 // reach it in the order they were handed over. The page stays in its folder:
-// top-level navigation elsewhere is refused, and scripts run only in a
-// document of the folder. When the system kills the renderer, a new view
-// takes the old one's place and loads the page again.
+// navigation elsewhere is refused, scripts run only in a document of the
+// folder and a reply only in the document that asked, and only the game's
+// top document can post on the channel. When the system kills the renderer,
+// a new view takes the old one's place and loads the page again.
+//
+// The page reads its own files: file: pages may read other file: addresses
+// (allowFileAccessFromFileURLs), while file access stays off, which leaves
+// only the APK's packaged assets (file:///android_asset/) readable and the
+// app's data folder (the preferences database, the key store's files) out
+// of reach; content: addresses stay off too (the library's default).
 
 import { useCallback, useSyncExternalStore, type ComponentType, type RefAttributes } from 'react';
 import { WebView } from 'react-native-webview';
@@ -11,13 +18,15 @@ import type {
   AndroidWebViewProps,
   ShouldStartLoadRequest,
   WebViewMessageEvent,
+  WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import type { ScriptPieces, WebViewController } from '../../ports/ports';
+import type { PageDocument, RandomBytes, ScriptPieces, WebViewController } from '../../ports/ports';
 import { cssColor } from '../../game_page/palette';
 import { ArgumentError } from '../../ports/ArgumentError';
 import type { PackagedAssets } from './PackagedAssets';
-import { documentWithChannel, isInFolder, scriptInFolderOnly } from './pageDocument';
+import { documentWithChannel, isInFolder, readPosted, scriptInFolderOnly, SECRET_LENGTH } from './pageDocument';
+import { secureRandomBytes } from './randomBytes';
 import { injectInPieces } from './scriptPieces';
 
 /** Where the APK's assets folder is seen from inside a web view. */
@@ -49,9 +58,21 @@ export function isRenderableWebView(controller: WebViewController): controller i
   return typeof (controller as Partial<RenderableWebView>).View === 'function';
 }
 
+/** A document of the game page, by the mark it drew when it started. */
+class MarkedDocument {
+  constructor(readonly mark: string) {}
+}
+
+/**
+ * Schemes whose documents the view may show without having left the game:
+ * the game's own files, and documents without a request. A top document of
+ * any other scheme means a navigation got past the guard.
+ */
+const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['file:', 'about:', 'data:']);
+
 interface Channel {
   readonly name: string;
-  readonly onMessage: (text: string) => void;
+  readonly onMessage: (text: string, from?: PageDocument) => void;
 }
 
 /** Everything the view is rendered from; replaced whole on every change. */
@@ -64,7 +85,9 @@ interface ViewSettings {
   readonly pageUri?: string;
   /** The packaged page's HTML, as read from the APK. */
   readonly pageHtml?: string;
-  /** Counts the renderers lost so far; a new count is a new native view. */
+  /** What the top document of this load puts in front of every text it posts; new for every load. */
+  readonly secret?: string;
+  /** Counts the native views so far (a lost renderer, a page that had to be loaded again); a new count is a new native view. */
   readonly renderer: number;
 }
 
@@ -72,7 +95,7 @@ interface PendingScript {
   /** A whole script, guarded already. */
   readonly script?: string;
   /** Or a script in pieces, for the page's folder. */
-  readonly pieces?: { readonly of: ScriptPieces; readonly folder: string };
+  readonly pieces?: { readonly of: ScriptPieces; readonly folder: string; readonly mark: string | undefined };
   readonly resolve: () => void;
   readonly reject: (failure: unknown) => void;
 }
@@ -86,6 +109,8 @@ export interface NativeWebViewOptions {
   component?: WebViewComponent;
   /** Whether Chrome's remote inspector may attach; by default in debug builds only. */
   inspectable?: boolean;
+  /** Where each load's secret comes from; the platform's secure generator unless a test gives another. */
+  random?: RandomBytes;
 }
 
 export class NativeWebViewController implements RenderableWebView {
@@ -99,9 +124,11 @@ export class NativeWebViewController implements RenderableWebView {
   /** Set while a script in pieces is being handed over; the scripts after it wait. */
   private _handingOver = false;
   private readonly _assets: PackagedAssets;
+  private readonly _random: RandomBytes;
 
   constructor(options: NativeWebViewOptions) {
     this._assets = options.assets;
+    this._random = options.random ?? secureRandomBytes;
     const component = options.component ?? (WebView as unknown as WebViewComponent);
     const inspectable = options.inspectable ?? (typeof __DEV__ !== 'undefined' && __DEV__);
     const View = () => <GameWebView controller={this} component={component} inspectable={inspectable} />;
@@ -125,7 +152,7 @@ export class NativeWebViewController implements RenderableWebView {
    * One channel per view: react-native-webview has a single message stream,
    * so a second name could not be told apart from the first.
    */
-  async addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+  async addJavaScriptChannel(name: string, onMessage: (text: string, from?: PageDocument) => void): Promise<void> {
     const current = this._settings.channel;
     if (current !== undefined && current.name !== name) {
       throw new Error(`This web view already has the channel ${current.name}; it cannot carry ${name} as well`);
@@ -156,14 +183,17 @@ export class NativeWebViewController implements RenderableWebView {
     }
     const html = await this._assets.readText(assetPath);
     const encoded = assetPath.split('/').map(encodeURIComponent).join('/');
-    this._update({ pageUri: ANDROID_ASSET_ROOT + encoded, pageHtml: html });
+    this._update({ pageUri: ANDROID_ASSET_ROOT + encoded, pageHtml: html, secret: this._newSecret() });
   }
 
-  /** Resolves once the script has been handed to the page; it runs only if the page is still in its folder. */
-  runJavaScript(script: string): Promise<void> {
+  /**
+   * Resolves once the script has been handed to the page; it runs only if
+   * the page is still in its folder and, with `to`, still that document.
+   */
+  runJavaScript(script: string, to?: PageDocument): Promise<void> {
     const { pageUri } = this._settings;
     if (pageUri === undefined) return Promise.reject(new Error('No page is loaded, so the script has nowhere to run'));
-    const guarded = scriptInFolderOnly(script, folderOf(pageUri));
+    const guarded = scriptInFolderOnly(script, folderOf(pageUri), to instanceof MarkedDocument ? to.mark : undefined);
     return new Promise<void>((resolve, reject) => {
       this._scripts.push({ script: guarded, resolve, reject });
       this._flushScripts();
@@ -174,13 +204,15 @@ export class NativeWebViewController implements RenderableWebView {
    * The same for a script in pieces: each piece is injected on its own into
    * a holder in the page, and a last injection runs them joined (see
    * scriptPieces). It keeps its place among the scripts handed over around
-   * it. A view that goes during the hand-over drops the script.
+   * it, and with `to` it runs only in that document, as a whole script
+   * would. A view that goes during the hand-over drops the script.
    */
-  runJavaScriptInPieces(pieces: ScriptPieces): Promise<void> {
+  runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument): Promise<void> {
     const { pageUri } = this._settings;
     if (pageUri === undefined) return Promise.reject(new Error('No page is loaded, so the script has nowhere to run'));
+    const mark = to instanceof MarkedDocument ? to.mark : undefined;
     return new Promise<void>((resolve, reject) => {
-      this._scripts.push({ pieces: { of: pieces, folder: folderOf(pageUri) }, resolve, reject });
+      this._scripts.push({ pieces: { of: pieces, folder: folderOf(pageUri), mark }, resolve, reject });
       this._flushScripts();
     });
   }
@@ -201,17 +233,40 @@ export class NativeWebViewController implements RenderableWebView {
   }
 
   /**
-   * @internal Top-level navigation stays in the page's folder; anything
-   * else is refused rather than handed to another app, since a page could
-   * then open apps and browser tabs the player never asked for (the bridge's
-   * store link is the page's one way out). Frames inside the page may go
-   * where they like: they get no replies, and the sender check drops what
-   * they post.
+   * @internal Navigation stays in the page's folder; anything else is
+   * refused rather than handed to another app, since a page could then open
+   * apps and browser tabs the player never asked for (the bridge's store
+   * link is the page's one way out). The library's event does not say which
+   * frame asks, so the rule is the same for every frame: a frame inside the
+   * page loads what the page gives it, but a later navigation of it that
+   * the event reports is held to the folder too. Frames never get the
+   * channel's secret or a reply.
+   *
+   * The library waits only 250 ms for this answer and then lets the load go
+   * on, so a busy JS thread could let a navigation through; see _pageStarted
+   * for what happens then.
    */
   _allowNavigation(request: ShouldStartLoadRequest): boolean {
     const { pageUri } = this._settings;
-    if (request.isTopFrame === false) return true;
     return pageUri !== undefined && isInFolder(request.url, folderOf(pageUri));
+  }
+
+  /**
+   * @internal The top frame has started a document. One from the network
+   * (or any scheme that is not a local file) means a navigation the guard
+   * refused went through anyway, because its answer came too late: the game
+   * page is loaded again in a new view, the outside document goes with the
+   * old one, and it never had the channel's secret or a reply.
+   */
+  _pageStarted(url: string): void {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return;
+    }
+    if (LOCAL_SCHEMES.has(scheme) || this._settings.pageUri === undefined) return;
+    this._newView();
   }
 
   /**
@@ -220,16 +275,38 @@ export class NativeWebViewController implements RenderableWebView {
    * so a new one is made, which loads the page afresh. Scripts wait for it.
    */
   _rendererGone(): void {
-    this._target = null;
-    this._update({ renderer: this._settings.renderer + 1 });
+    this._newView();
   }
 
-  /** @internal Lets through only what the packaged page posted. */
+  /**
+   * @internal Lets through only what the game's top document of the current
+   * load posted: the text must come with this load's secret, which no other
+   * document has, from a sender in the page's folder or with a local file's
+   * origin.
+   */
   _deliver(event: WebViewMessageEvent): void {
-    const { channel, pageUri } = this._settings;
-    if (channel === undefined || pageUri === undefined) return;
+    const { channel, pageUri, secret } = this._settings;
+    if (channel === undefined || pageUri === undefined || secret === undefined) return;
     if (!isFromPage(event.nativeEvent.url, pageUri)) return;
-    channel.onMessage(event.nativeEvent.data);
+    const data = event.nativeEvent.data;
+    if (typeof data !== 'string') return;
+    const posted = readPosted(data);
+    if (posted.secret !== secret) return;
+    channel.onMessage(posted.text, new MarkedDocument(posted.mark));
+  }
+
+  /** A new native view, loading the page afresh under a new secret; scripts wait for it. */
+  private _newView(): void {
+    this._target = null;
+    this._update({ renderer: this._settings.renderer + 1, secret: this._newSecret() });
+  }
+
+  private _newSecret(): string {
+    const bytes = this._random(SECRET_LENGTH / 2);
+    let hex = '';
+    for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+    if (hex.length !== SECRET_LENGTH) throw new Error('The random source gave too few bytes for the channel secret');
+    return hex;
   }
 
   private _update(change: Partial<ViewSettings>): void {
@@ -248,7 +325,7 @@ export class NativeWebViewController implements RenderableWebView {
           this._handingOver = false;
           this._flushScripts();
         };
-        injectInPieces(() => this._target, pieces.of, pieces.folder, nextTurn).then(next.resolve, next.reject).then(done, done);
+        injectInPieces(() => this._target, pieces.of, pieces.folder, nextTurn, pieces.mark).then(next.resolve, next.reject).then(done, done);
         return;
       }
       try {
@@ -283,12 +360,13 @@ function GameWebView(props: { controller: NativeWebViewController; component: We
   const onMessage = useCallback((event: WebViewMessageEvent) => controller._deliver(event), [controller]);
   const allowNavigation = useCallback((request: ShouldStartLoadRequest) => controller._allowNavigation(request), [controller]);
   const onRenderProcessGone = useCallback((_event: WebViewRenderProcessGoneEvent) => controller._rendererGone(), [controller]);
+  const onLoadStart = useCallback((event: WebViewNavigationEvent) => controller._pageStarted(event.nativeEvent.url), [controller]);
   const surface = { flex: 1, backgroundColor: settings.backgroundColor };
-  const { pageUri, pageHtml, channel } = settings;
+  const { pageUri, pageHtml, channel, secret } = settings;
   const source =
     pageUri === undefined || pageHtml === undefined
       ? undefined
-      : { html: channel === undefined ? pageHtml : documentWithChannel(pageHtml, channel.name), baseUrl: pageUri };
+      : { html: channel === undefined || secret === undefined ? pageHtml : documentWithChannel(pageHtml, channel.name, secret), baseUrl: pageUri };
   return (
     <Component
       key={settings.renderer}
@@ -301,8 +379,13 @@ function GameWebView(props: { controller: NativeWebViewController; component: We
       onMessage={channel === undefined ? undefined : onMessage}
       mediaPlaybackRequiresUserAction={settings.mediaPlaybackRequiresUserGesture}
       textZoom={settings.textZoom}
+      // The game's own files, from the APK's packaged assets only (see the top of this file).
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs
+      allowUniversalAccessFromFileURLs={false}
       originWhitelist={EVERY_ORIGIN}
       onShouldStartLoadWithRequest={allowNavigation}
+      onLoadStart={onLoadStart}
       // Without a second window, window.open and target="_blank" navigate this view, where the rule above applies.
       setSupportMultipleWindows={false}
       onRenderProcessGone={onRenderProcessGone}

@@ -40,14 +40,17 @@ function literal(text: string): string {
  * per piece between a first call that makes the holder and a last one that
  * joins the pieces and runs them as one global script. `between` runs after
  * each piece is handed on and before the next is made (a turn for the
- * native side to take the piece). Resolves once the last call is made, or
- * at once when the view has gone: the script is then dropped.
+ * native side to take the piece). With `mark`, every call runs only in the
+ * document of that mark (see scriptInFolderOnly). Resolves once the last
+ * call is made, or at once when the view has gone: the script is then
+ * dropped.
  */
 export async function injectInPieces(
   target: () => PieceTarget | null,
   pieces: ScriptPieces,
   folder: string,
   between: () => Promise<void>,
+  mark?: string,
 ): Promise<void> {
   const holder = literal(`__prPieces${++handOvers}`);
   const view = target();
@@ -55,7 +58,7 @@ export async function injectInPieces(
   const inject = (script: string): boolean => {
     // Pieces go only to the view that took the first one.
     if (target() !== view) return false;
-    view.injectJavaScript(scriptInFolderOnly(script, folder));
+    view.injectJavaScript(scriptInFolderOnly(script, folder, mark));
     return true;
   };
   inject(`Object.defineProperty(window, ${holder}, { value: [], configurable: true, enumerable: false, writable: false });`);

@@ -12,6 +12,8 @@ export interface HostFlags {
   data: string | undefined;
   game: string | undefined;
   cloud: CloudChoice;
+  /** Leaves the game page's console and errors off the terminal. */
+  quietPage: boolean;
   /** The game developer's tools: live reload, DevTools, the bridge trace, a quick sign-in, the cloud's listen address. */
   dev: DevFlags;
 }
@@ -42,6 +44,7 @@ Options:
   --no-reload                    do not reload the page when a file of the game folder changes
   --devtools                     open Chromium's DevTools for the game page
   --trace                        print every bridge request and reply on the terminal, one line each
+  --quiet-page                   do not print the game page's console and errors on the terminal
   --sign-in EMAIL                start signed in as EMAIL on the local cloud (the account is created when missing)
   --cloud-host HOST              address the started local cloud listens on (default 127.0.0.1);
                                    0.0.0.0 lets phones on the network reach it
@@ -74,6 +77,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
         'no-reload': { type: 'boolean' },
         devtools: { type: 'boolean' },
         trace: { type: 'boolean' },
+        'quiet-page': { type: 'boolean' },
         'sign-in': { type: 'string' },
         'cloud-host': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -114,6 +118,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
       data: nonEmpty('data', values.data),
       game: nonEmpty('game', values.game),
       cloud,
+      quietPage: values['quiet-page'] === true,
       dev: readDevFlags(values, cloud, (message) => {
         throw new UsageError(message);
       }),

@@ -14,6 +14,7 @@ import { findBrowser } from './system/browserDiscovery';
 import { ChromiumAuthSession } from './window/ChromiumAuthSession';
 import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
 import { DesktopScreen } from './window/DesktopScreen';
+import { printPageConsole } from './window/pageConsole';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
 import { defaultProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
@@ -56,6 +57,8 @@ export interface DesktopHostOptions {
   onStartFailure?: (text: string) => void;
   /** What the user should know that does not stop the host (a loose folder, a damaged store set aside). */
   onWarning?: (line: string) => void;
+  /** The game page's console messages and uncaught errors, one bounded line each. */
+  onPageConsole?: (line: string) => void;
 }
 
 export interface DesktopHost {
@@ -192,6 +195,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const webAuth = new ChromiumAuthSession(window.context);
     teardown.add(() => webAuth.endAll());
 
+    if (options.onPageConsole !== undefined) printPageConsole(window.page, options.onPageConsole);
     const webView = new ChromiumWebView(window, gameDir);
     if (options.observe !== undefined) webView.observe(options.observe);
     let webViewCreated = false;

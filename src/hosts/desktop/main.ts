@@ -82,6 +82,7 @@ async function main(argv: readonly string[]): Promise<number> {
       onUnshownFailure: (failure) => say(`The window could not show a view: ${errorText(failure)}`),
       dev: devHostOptions(flags.dev, say),
       onWarning: (line) => say(`Warning: ${line}`),
+      onPageConsole: flags.quietPage ? undefined : say,
       onStartFailure: (text) => {
         say(`Could not start the game: ${text}`);
         // Headless, nothing shows the failure screen: the run ends as failed.

@@ -5,7 +5,7 @@
 // a late answer for the old page could otherwise pass for the new page's own.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { ScriptPieces, WebViewController } from '../../../ports/ports';
+import type { PageDocument, ScriptPieces, WebViewController } from '../../../ports/ports';
 import { joinPieces } from '../../../game_page/scripts';
 
 /** Thrown to the bridge for an answer that belonged to a page that has been reloaded since. */
@@ -42,10 +42,10 @@ export class ReloadableWebView implements WebViewController {
     return this._inner.setBackgroundColor(argb);
   }
 
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+  addJavaScriptChannel(name: string, onMessage: (text: string, from?: PageDocument) => void): Promise<void> {
     // Everything the handler goes on to do, its reply and a boot snapshot
     // included, runs in the context of this message's page.
-    return this._inner.addJavaScriptChannel(name, (text) => this._requestGeneration.run(this._generation, () => onMessage(text)));
+    return this._inner.addJavaScriptChannel(name, (text, from) => this._requestGeneration.run(this._generation, () => onMessage(text, from)));
   }
 
   setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
@@ -61,24 +61,24 @@ export class ReloadableWebView implements WebViewController {
     return this._inner.loadAsset(assetKey);
   }
 
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, to?: PageDocument): Promise<void> {
     const from = this._requestGeneration.getStore();
     if (from !== undefined && from !== this._generation) {
       this._onDropped(script);
       return Promise.reject(new ReloadedPageError());
     }
-    return this._inner.runJavaScript(script);
+    return this._inner.runJavaScript(script, to);
   }
 
   /** The same, for a script in pieces; joined only to be told as dropped, or for a web view that takes it whole. */
-  runJavaScriptInPieces(pieces: ScriptPieces): Promise<void> {
+  runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument): Promise<void> {
     const from = this._requestGeneration.getStore();
     if (from !== undefined && from !== this._generation) {
       this._onDropped(joinPieces(pieces));
       return Promise.reject(new ReloadedPageError());
     }
-    if (this._inner.runJavaScriptInPieces === undefined) return this._inner.runJavaScript(joinPieces(pieces));
-    return this._inner.runJavaScriptInPieces(pieces);
+    if (this._inner.runJavaScriptInPieces === undefined) return this._inner.runJavaScript(joinPieces(pieces), to);
+    return this._inner.runJavaScriptInPieces(pieces, to);
   }
 
   /**

@@ -45,7 +45,7 @@ export function gameFolderUrl(gameDir: string): string {
   return href.endsWith('/') ? href : href + '/';
 }
 
-/** Whether a page URL is a file inside the game folder (query and fragment ignored). */
+/** Whether a page URL is a file inside the game folder, a file: folder or one the game origin serves (query and fragment ignored). */
 export function isUnderGameFolder(url: string, folderUrl: string): boolean {
   let parsed: URL;
   try {
@@ -53,7 +53,7 @@ export function isUnderGameFolder(url: string, folderUrl: string): boolean {
   } catch {
     return false;
   }
-  if (parsed.protocol !== 'file:') return false;
+  if (parsed.origin !== new URL(folderUrl).origin || parsed.protocol !== new URL(folderUrl).protocol) return false;
   parsed.search = '';
   parsed.hash = '';
   // URL parsing has already resolved any dot segments.

@@ -5,18 +5,31 @@
 // means no scaling, which is Chromium's own behaviour, and other zooms are
 // not available.
 //
+// The game folder is served as a web origin of its own (see gameOrigin), so
+// the page loads its own files as any site does and no file outside the
+// folder; the window answers every request of that origin from the folder.
+//
 // What the page may reach is held to the game folder: only the window's top
-// document, when it is a file of the game folder, has the channel (see
+// document, when it is a page of the game folder, has the channel (see
 // pageScripts); scripts run only in such a document and are dropped
-// anywhere else; and the top frame does not leave the folder: a navigation
-// of it elsewhere is refused, and a window the page opens is closed.
+// anywhere else, and a reply only in the very document that asked; and the
+// top frame does not leave the folder: a navigation of it elsewhere is
+// refused, and a window the page opens is closed.
 
-import { pathToFileURL } from 'node:url';
-import type { ScriptPieces, WebViewController } from '../../../ports/ports';
+import type { PageDocument, ScriptPieces, WebViewController } from '../../../ports/ports';
 import type { AppWindow } from './appWindow';
-import { gameFolderUrl, isUnderGameFolder, resolveAssetPath } from '../system/assetResolution';
+import { GAME_ASSET_PREFIX, isUnderGameFolder, resolveAssetPath } from '../system/assetResolution';
 import { rgbaParts } from '../../../game_page/palette';
-import { CHANNEL_WORLD, channelScript, channelWorldScript, runInGameDocument, type ScriptFailure } from './pageScripts';
+import {
+  CHANNEL_WORLD,
+  channelScript,
+  channelWorldScript,
+  DOCUMENT_MARK_LENGTH,
+  NOT_THIS_DOCUMENT,
+  runInGameDocument,
+  type ScriptFailure,
+} from './pageScripts';
+import { answerGameRequest, GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from './gameOrigin';
 import { ADD_PIECE, makeHolder, runHeld } from './pieceScripts';
 
 /**
@@ -36,8 +49,15 @@ export interface WebViewTraffic {
   script?(script: string): void;
 }
 
+/** A document of the game page, by the mark it drew when it started. */
+class MarkedDocument {
+  constructor(readonly mark: string) {}
+}
+
 interface QueuedScript {
   script: string;
+  /** The mark of the only document the script may run in; null for any game document. */
+  mark: string | null;
   resolve(): void;
   reject(failure: unknown): void;
 }
@@ -70,7 +90,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly _window: AppWindow,
     private readonly _gameDir: string,
   ) {
-    this._folderUrl = gameFolderUrl(_gameDir);
+    this._folderUrl = GAME_FOLDER_URL;
     // The guard goes up now, while the screen and the settings take their
     // turns, rather than in front of the first page load; a failure is met
     // again by that load.
@@ -99,16 +119,18 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+  addJavaScriptChannel(name: string, onMessage: (text: string, from?: PageDocument) => void): Promise<void> {
     if (!CHANNEL_NAME.test(name)) return Promise.reject(new Error(`Not a JavaScript channel name: "${name}"`));
     const binding = `__prChannel_${name}`;
     return this._window.lane.run(async () => {
       const cdp = await this._window.cdp();
       cdp.on('Runtime.bindingCalled', (event) => {
         if (event.name !== binding) return;
-        const text = event.payload;
+        // The main-world half puts its document's mark in front of every text.
+        const from = new MarkedDocument(event.payload.slice(0, DOCUMENT_MARK_LENGTH));
+        const text = event.payload.slice(DOCUMENT_MARK_LENGTH);
         for (const observer of this._observers) observer.message?.(text);
-        onMessage(text);
+        onMessage(text, from);
       });
       // The binding exists only in the channel's isolated world, never in a
       // world the page's scripts run in; the world's script then keeps it
@@ -141,13 +163,13 @@ export class ChromiumWebView implements WebViewController {
   }
 
   loadAsset(assetKey: string): Promise<void> {
-    let file: string;
     try {
-      file = resolveAssetPath(this._gameDir, assetKey);
+      // A missing page fails here, before the window navigates.
+      resolveAssetPath(this._gameDir, assetKey);
     } catch (failure) {
       return Promise.reject(failure);
     }
-    const url = pathToFileURL(file).href;
+    const url = gameFileUrl(assetKey.slice(GAME_ASSET_PREFIX.length));
     return this._window.lane.run(async () => {
       await this._holdToGameFolder();
       // Done once the page is committed: like Android's asset load, this does
@@ -159,9 +181,10 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, to?: PageDocument): Promise<void> {
+    const mark = to instanceof MarkedDocument ? to.mark : null;
     return new Promise<void>((resolve, reject) => {
-      const entry: QueuedScript = { script, resolve, reject };
+      const entry: QueuedScript = { script, mark, resolve, reject };
       const lane = this._window.lane;
       const open = this._openBatch;
       // Joining is only safe while the batch is still the last thing in the
@@ -187,12 +210,14 @@ export class ChromiumWebView implements WebViewController {
    * batch, so it keeps its place among the scripts handed over around it.
    * When the document goes during the hand-over, the hand-over begins again
    * from the first piece, in the document there is then, or is dropped when
-   * that is not a document of the game folder; a script never runs in part.
+   * that is not a document of the game folder or, with `to`, not the document
+   * that asked; a script never runs in part.
    */
-  runJavaScriptInPieces(pieces: ScriptPieces): Promise<void> {
+  runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument): Promise<void> {
+    const mark = to instanceof MarkedDocument ? to.mark : null;
     return this._window.lane.run(async () => {
       for (let attempt = 1; ; attempt++) {
-        const outcome = await this._handOver(pieces);
+        const outcome = await this._handOver(pieces, mark);
         if (outcome === 'document gone' && attempt < HAND_OVER_ATTEMPTS) continue;
         if (outcome === 'document gone') throw new Error('The game page kept leaving while a script was handed to it');
         if (outcome === 'dropped') return;
@@ -208,10 +233,10 @@ export class ChromiumWebView implements WebViewController {
    * it threw, 'dropped' when the document is not one of the game folder, or
    * 'document gone' when the document went before the script could run.
    */
-  private async _handOver(pieces: ScriptPieces): Promise<ScriptFailure | null | 'dropped' | 'document gone'> {
+  private async _handOver(pieces: ScriptPieces, mark: string | null): Promise<ScriptFailure | null | 'dropped' | 'document gone'> {
     if (this._window.closed) throw new Error('The web view has closed: its page is gone');
     const cdp = await this._window.cdp();
-    const made = await cdp.send('Runtime.evaluate', { expression: makeHolder(this._folderUrl) });
+    const made = await cdp.send('Runtime.evaluate', { expression: makeHolder(this._folderUrl, mark) });
     if (made.exceptionDetails !== undefined) throw new Error(made.exceptionDetails.exception?.description ?? made.exceptionDetails.text);
     const holder = made.result.objectId;
     if (holder === undefined) return 'dropped';
@@ -224,13 +249,15 @@ export class ChromiumWebView implements WebViewController {
       const ran = await cdp.send('Runtime.callFunctionOn', {
         objectId: holder,
         functionDeclaration: runHeld(this._folderUrl),
-        arguments: [{ value: count }],
+        arguments: [{ value: count }, { value: mark }],
         returnByValue: true,
       });
       if (ran.exceptionDetails !== undefined) throw new Error(ran.exceptionDetails.exception?.description ?? ran.exceptionDetails.text);
       const outcomes: unknown = ran.result.value;
       if (outcomes === null) return 'dropped';
       if (!Array.isArray(outcomes) || outcomes.length !== 1) throw new Error('The page did not report on its script');
+      // Meant for a document the window no longer shows: dropped, as a whole script would be.
+      if (outcomes[0] === NOT_THIS_DOCUMENT) return 'dropped';
       return outcomes[0] as ScriptFailure | null;
     } catch (failure) {
       // A holder that cannot be reached any more went with its document.
@@ -267,9 +294,12 @@ export class ChromiumWebView implements WebViewController {
     batch.sent = true;
     if (this._openBatch === batch) this._openBatch = undefined;
     const { scripts } = batch;
-    let outcomes: Array<ScriptFailure | null> | undefined;
+    let outcomes: Array<ScriptFailure | null | typeof NOT_THIS_DOCUMENT> | undefined;
     try {
-      outcomes = await this._evaluateEach(scripts.map((s) => s.script));
+      outcomes = await this._evaluateEach(
+        scripts.map((s) => s.script),
+        scripts.map((s) => s.mark),
+      );
     } catch (failure) {
       // The page went away, or its document did: none of them is known to have run.
       for (const entry of scripts) entry.reject(failure);
@@ -285,6 +315,8 @@ export class ChromiumWebView implements WebViewController {
     for (const [i, entry] of scripts.entries()) {
       const outcome = outcomes[i];
       if (outcome === null) this._ran(entry);
+      // Meant for a document the window no longer shows: dropped as above.
+      else if (outcome === NOT_THIS_DOCUMENT) entry.resolve();
       else entry.reject(pageError(outcome!));
     }
   }
@@ -299,11 +331,14 @@ export class ChromiumWebView implements WebViewController {
    * same one trip as a batch. Yields undefined when the document is not one
    * of the game folder, and none of the scripts ran.
    */
-  private async _evaluateEach(scripts: string[]): Promise<Array<ScriptFailure | null> | undefined> {
+  private async _evaluateEach(
+    scripts: string[],
+    marks: Array<string | null>,
+  ): Promise<Array<ScriptFailure | null | typeof NOT_THIS_DOCUMENT> | undefined> {
     if (this._window.closed) throw new Error('The web view has closed: its page is gone');
     const cdp = await this._window.cdp();
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-      expression: runInGameDocument(scripts, this._folderUrl),
+      expression: runInGameDocument(scripts, this._folderUrl, marks),
       returnByValue: true,
     });
     // The runner catches what each script throws; this is the page refusing the whole evaluation.
@@ -311,33 +346,56 @@ export class ChromiumWebView implements WebViewController {
     const outcomes: unknown = result.value;
     if (outcomes === null) return undefined;
     if (!Array.isArray(outcomes) || outcomes.length !== scripts.length) throw new Error('The page did not report on its scripts');
-    return outcomes as Array<ScriptFailure | null>;
+    return outcomes as Array<ScriptFailure | null | typeof NOT_THIS_DOCUMENT>;
   }
 
   /**
-   * Keeps the top frame in the game folder, from the first page load on:
-   * every document request of the top frame is held until it is seen, and
-   * one for anything outside the folder is cancelled, which leaves the game
-   * page as it is (as a navigation the page stopped itself would). It is
-   * refused rather than handed to the system's browser: the page has its own
-   * bridge method for the store page, and any frame it embeds can navigate
-   * the top frame, which would let an ad open the player's browser at will.
-   * Documents without a request (about:blank, a page's own srcdoc) carry
-   * nothing from outside. A window the page opens is closed.
+   * Serves the game origin and keeps the top frame in the game folder, from
+   * the first page load on. Every request of the game origin, from any frame
+   * or worker of the page, is answered from the folder (see gameOrigin).
+   * Every other document request of the top frame is held until it is seen,
+   * and one for anything outside the folder is cancelled, which leaves the
+   * game page as it is (as a navigation the page stopped itself would). It
+   * is refused rather than handed to the system's browser: the page has its
+   * own bridge method for the store page, and any frame it embeds can
+   * navigate the top frame, which would let an ad open the player's browser
+   * at will. Documents without a request (about:blank, a page's own srcdoc)
+   * carry nothing from outside. A window the page opens is closed.
    */
   private _holdToGameFolder(): Promise<void> {
     this._held ??= (async () => {
       const cdp = await this._window.cdp();
       const topFrame = await this._window.topFrameId();
       cdp.on('Fetch.requestPaused', (event) => {
-        const leaves = event.frameId === topFrame && !isUnderGameFolder(event.request.url, this._folderUrl);
-        const answer = leaves
-          ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-          : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+        const { url } = event.request;
+        let answer: Promise<unknown>;
+        if (url.startsWith(`${GAME_ORIGIN}/`)) {
+          // A top frame sent to a page of the origin outside the folder stays where it is.
+          answer =
+            event.frameId === topFrame && event.resourceType === 'Document' && !isUnderGameFolder(url, this._folderUrl)
+              ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+              : answerGameRequest(this._gameDir, event.request).then((file) =>
+                  cdp.send('Fetch.fulfillRequest', {
+                    requestId: event.requestId,
+                    responseCode: file.status,
+                    responseHeaders: file.headers,
+                    body: file.body.toString('base64'),
+                  }),
+                );
+        } else if (event.frameId === topFrame && event.resourceType === 'Document') {
+          answer = cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+        } else {
+          answer = cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+        }
         // The page may have gone meanwhile, and with it the request.
         answer.catch(() => undefined);
       });
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      await cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `${GAME_ORIGIN}/*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      });
       this._window.page.on('popup', (popup) => {
         void popup.close().catch(() => undefined);
       });

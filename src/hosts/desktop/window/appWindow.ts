@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { cssColor, PAGE_BACKGROUND_COLOR } from '../../../game_page/palette';
 import { SerialQueue } from './serialQueue';
 import { turnOffFormMemory } from './browserPreferences';
+import { consoleBoundScript } from './pageConsole';
 
 /** The window's page size in CSS pixels: a common phone in portrait. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -135,6 +136,8 @@ export class AppWindow {
     });
     const context = await launching.finally(unwatch);
     try {
+      // Before any page of the browser loads a document of its own: no frame's console may flood the host.
+      await context.addInitScript(consoleBoundScript());
       // With --devtools, DevTools shows up as a page of its own beside the app's.
       const isAppPage = (candidate: Page) => !candidate.url().startsWith('devtools://');
       const page = context.pages().find(isAppPage) ?? (await context.waitForEvent('page', { predicate: isAppPage }));

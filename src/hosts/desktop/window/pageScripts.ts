@@ -25,6 +25,17 @@ export const MESSAGE_LIMIT = 32 * 1024 * 1024;
 /** The most of a thrown value's name, message or stack that is reported back. */
 export const FAILURE_TEXT_LIMIT = 64 * 1024;
 
+/**
+ * The length of a document's mark: the main-world half draws one for each
+ * document, at random, before any script of the page runs, and puts it in
+ * front of every text it posts. The host hands it back with the reply, whose
+ * script then runs only in the document with that mark.
+ */
+export const DOCUMENT_MARK_LENGTH = 32;
+
+/** The window property that holds the top document's mark: fixed, neither writable nor configurable. */
+export const DOCUMENT_MARK_PROPERTY = '__prDocument';
+
 /** The isolated world that holds the host's binding. */
 export const CHANNEL_WORLD = 'pebble-rush-channel';
 
@@ -73,6 +84,10 @@ export function channelScript(name: string, folderUrl: string): string {
   const PortEvent = MouseEvent;
   const apply = Reflect.apply;
   const port = document.createElement('span');
+  const words = crypto.getRandomValues(new Uint32Array(${DOCUMENT_MARK_LENGTH / 8}));
+  let mark = '';
+  for (let i = 0; i < words.length; i++) mark += (words[i] + 0x100000000).toString(16).slice(1);
+  Object.defineProperty(window, ${JSON.stringify(DOCUMENT_MARK_PROPERTY)}, { value: mark, writable: false, configurable: false, enumerable: false });
   // Whichever half runs first, the second one's start completes the meeting;
   // once the other half has taken the port, it is not offered again.
   const unlisten = EventTarget.prototype.removeEventListener;
@@ -86,7 +101,7 @@ export function channelScript(name: string, folderUrl: string): string {
     postMessage(text) {
       const message = String(text);
       if (message.length > ${MESSAGE_LIMIT}) throw new RangeError('PR_NATIVE carries at most ${MESSAGE_LIMIT} characters');
-      apply(dispatch, port, [new MessageEvent(${JSON.stringify(events.message)}, { detail: message })]);
+      apply(dispatch, port, [new MessageEvent(${JSON.stringify(events.message)}, { detail: mark + message })]);
     },
   });
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false, enumerable: false });
@@ -113,7 +128,7 @@ export function channelWorldScript(binding: string, name: string, folderUrl: str
     document.removeEventListener(${JSON.stringify(events.port)}, take);
     port.addEventListener(${JSON.stringify(events.message)}, (message) => {
       const text = message.detail;
-      if (typeof text !== 'string' || text.length > ${MESSAGE_LIMIT}) return;
+      if (typeof text !== 'string' || text.length > ${MESSAGE_LIMIT + DOCUMENT_MARK_LENGTH}) return;
       send(text);
     });
   };
@@ -142,18 +157,26 @@ export const DESCRIBE_THROWN = `(thrown) => {
   return { name: 'Error', message: cut(text), stack: '' };
 }`;
 
+/** The outcome of a script that was meant for another document, and did not run. */
+export const NOT_THIS_DOCUMENT = 0;
+
 /**
  * Runs each script as a global script of its own (an indirect eval), in
  * order, each in its own try, so that a script that throws, or does not even
- * parse, fails alone and the rest still run. Yields one entry per script:
- * null, or what it threw. A script's value is dropped, and a promise it
- * returns is not waited for.
+ * parse, fails alone and the rest still run. A script with a document mark
+ * runs only when that is the mark of this document. Yields one entry per
+ * script: null, what it threw, or NOT_THIS_DOCUMENT. A script's value is
+ * dropped, and a promise it returns is not waited for.
  */
-export const RUN_EACH = `(scripts) => {
+export const RUN_EACH = `(scripts, marks, here) => {
   const describe = ${DESCRIBE_THROWN};
   const globalEval = eval;
   const outcomes = [];
   for (let i = 0; i < scripts.length; i++) {
+    if (marks[i] !== null && marks[i] !== here) {
+      outcomes.push(${NOT_THIS_DOCUMENT});
+      continue;
+    }
     try {
       void globalEval(scripts[i]);
       outcomes.push(null);
@@ -167,13 +190,14 @@ export const RUN_EACH = `(scripts) => {
 /**
  * The scripts, to be run in the window's current top document only if that
  * document is a file of the game folder; anywhere else the expression yields
- * null and nothing of the scripts, their texts included, is evaluated. The
- * check and the scripts run in one evaluation, so no navigation can come
+ * null and nothing of the scripts, their texts included, is evaluated. A
+ * script with a mark in `marks` runs only in the document of that mark. The
+ * checks and the scripts run in one evaluation, so no navigation can come
  * between them.
  */
-export function runInGameDocument(scripts: string[], folderUrl: string): string {
+export function runInGameDocument(scripts: string[], folderUrl: string, marks: Array<string | null> = scripts.map(() => null)): string {
   return `(() => {
   if (!${gameDocument(folderUrl)}) return null;
-  return (${RUN_EACH})(${JSON.stringify(scripts)});
+  return (${RUN_EACH})(${JSON.stringify(scripts)}, ${JSON.stringify(marks)}, window[${JSON.stringify(DOCUMENT_MARK_PROPERTY)}]);
 })()`;
 }

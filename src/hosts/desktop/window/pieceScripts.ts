@@ -10,31 +10,40 @@
 // gone takes its holder with it, so a script is never run in part nor in
 // another document.
 
-import { gameDocument, RUN_EACH } from './pageScripts';
+import { DOCUMENT_MARK_PROPERTY, gameDocument, NOT_THIS_DOCUMENT, RUN_EACH } from './pageScripts';
 
-/** An empty holder, made only in a top document of the game folder; null anywhere else. */
-export function makeHolder(folderUrl: string): string {
-  return `(${gameDocument(folderUrl)}) ? { __proto__: null, count: 0 } : null`;
+/** The document's own mark (see pageScripts), read from the property nothing can redefine. */
+const HERE = `window[${JSON.stringify(DOCUMENT_MARK_PROPERTY)}]`;
+
+/**
+ * An empty holder, made only in a top document of the game folder and, with
+ * a `mark`, only in the document of that mark; null anywhere else.
+ */
+export function makeHolder(folderUrl: string, mark: string | null): string {
+  const inDocument = mark === null ? '' : ` && ${HERE} === ${JSON.stringify(mark)}`;
+  return `(${gameDocument(folderUrl)}${inDocument}) ? { __proto__: null, count: 0 } : null`;
 }
 
 /** Called on the holder with one piece. */
 export const ADD_PIECE = 'function (piece) { this[this.count] = piece; this.count += 1; }';
 
 /**
- * Called on the holder last, with the number of pieces handed over: null
- * when the document is no longer a file of the game folder (nothing ran),
- * else the runner's outcomes for the one script (null when it ran, or what
- * it threw). The holder lets go of each piece as it is joined.
+ * Called on the holder last, with the number of pieces handed over and the
+ * mark of the only document the script may run in (or null): null when the
+ * document is no longer a page of the game folder (nothing ran), else the
+ * runner's outcomes for the one script (null when it ran, what it threw, or
+ * NOT_THIS_DOCUMENT). The holder lets go of each piece as it is joined.
  */
 export function runHeld(folderUrl: string): string {
-  return `function (count) {
+  return `function (count, mark) {
   if (!${gameDocument(folderUrl)}) return null;
+  if (mark !== null && ${HERE} !== mark) return [${NOT_THIS_DOCUMENT}];
   if (this.count !== count) return [{ name: 'Error', message: 'The page holds ' + this.count + ' pieces of the script, not ' + count, stack: '' }];
   let script = '';
   for (let i = 0; i < count; i++) {
     script += this[i];
     this[i] = '';
   }
-  return (${RUN_EACH})([script]);
+  return (${RUN_EACH})([script], [mark], ${HERE});
 }`;
 }

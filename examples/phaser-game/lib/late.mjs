@@ -1,0 +1,2 @@
+// A module the checks import only when asked, with import().
+export const late = 'loaded late';

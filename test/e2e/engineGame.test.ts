@@ -1,0 +1,125 @@
+// The engine example (examples/phaser-game), built as a game team would
+// build it, in the desktop host: Phaser's loader gets its image, atlas,
+// level and sound, and the page's own checks of every way the web lets a
+// site load its own files all pass; nothing beside the folder can be read;
+// the page's console reaches the terminal; and what the page keeps in
+// localStorage and IndexedDB is there again after a restart.
+
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { useTestHosts } from './support/testHost';
+
+jest.setTimeout(300_000);
+
+const hosts = useTestHosts();
+const EXAMPLE = path.join(__dirname, '..', '..', 'examples', 'phaser-game');
+
+/** The example, copied and built in a folder of its own, with a file beside it that the page must not read. */
+function builtExample(): { gameDir: string; beside: string } {
+  const root = hosts.tempDir();
+  const gameDir = path.join(root, 'game');
+  mkdirSync(gameDir);
+  cpSync(EXAMPLE, gameDir, { recursive: true });
+  execFileSync(process.execPath, [path.join(EXAMPLE, 'tools', 'build.mjs'), gameDir]);
+  const beside = path.join(root, 'beside.txt');
+  writeFileSync(beside, 'not the game\'s');
+  return { gameDir, beside };
+}
+
+/** What the page reports once its engine scene and its own checks are done. */
+async function checks(page: Page): Promise<{ engine: Record<string, unknown>; platform: Record<string, unknown> }> {
+  await page.waitForFunction('window.__checks && window.__checks.engineDone && window.__checks.platformDone');
+  return (await page.evaluate('({ engine: window.__checks.engine, platform: window.__checks.platform })')) as never;
+}
+
+describe('the engine example in the desktop host', () => {
+  it('loads every asset through the engine and the web platform, and nothing beside the folder', async () => {
+    const { gameDir, beside } = builtExample();
+    const printed: string[] = [];
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, onPageConsole: (line) => printed.push(line) });
+    const page = host.window.page;
+    const { engine, platform } = await checks(page);
+
+    // The atlas is two files under one key, and reports each of them and itself.
+    expect([...new Set(engine.loaded as string[])].sort()).toEqual(['chime', 'gems', 'level', 'pebble']);
+    expect(engine.failed).toEqual([]);
+    expect(engine.drawn).toMatchObject({ pebble: true, gemFrames: ['blue', 'gold', 'red'], level: 'Meadow', sound: true });
+    expect(platform).toEqual({
+      staticImport: 42,
+      dynamicImport: 'loaded late',
+      fetchText: true,
+      fetchJson: 'Meadow',
+      fetchArrayBuffer: 41,
+      fetchBlob: 'image/png',
+      xhrJson: 'Meadow',
+      xhrArrayBuffer: true,
+      worker: 5,
+      wasmStreaming: 5,
+      wasmInstantiate: 9,
+      canvasPixels: [143, 211, 94, 255],
+      webglTexture: expect.stringMatching(/^(uploaded|no WebGL here)$/),
+      decodeAudio: 1,
+      audioElement: 0.4,
+      scriptError: { message: 'Uncaught Error: oops from the game', file: 'oops.js', line: 3 },
+      besideTheFolder: 404,
+    });
+
+    // Beside the folder, the profile, the system: neither by address nor as a file.
+    const profileFile = path.join(host.profileDir, 'preferences.sqlite');
+    const reads = await page.evaluate(`Promise.all(${JSON.stringify([
+      pathToFileURL(beside).href,
+      pathToFileURL(profileFile).href,
+      'file:///etc/passwd',
+      '/preferences.sqlite',
+      '../../beside.txt',
+    ])}.map((url) => fetch(url).then((r) => r.status, (e) => e.name)))`);
+    expect(reads).toEqual(['TypeError', 'TypeError', 'TypeError', 404, 404]);
+
+    // The page's console and its uncaught error are on the terminal, marked as the page's.
+    expect(printed).toContainEqual(expect.stringMatching(/^\[page\] log: .*Phaser/));
+    expect(printed).toContainEqual(expect.stringMatching(/^\[page\] uncaught Error: oops from the game/));
+    // Its bridge works as any game's: the scene's "ready" has been answered with its snapshot.
+    await page.waitForFunction('window.bridge.stored.then(() => true)');
+  });
+
+  it('keeps what the page stored in localStorage and IndexedDB across a restart', async () => {
+    const { gameDir } = builtExample();
+    const dataDir = hosts.tempDir();
+    const first = await hosts.start({ dataDir, gameDir });
+    await checks(first.window.page);
+    await first.window.page.evaluate(`(async () => {
+      localStorage.setItem('best', '120');
+      await new Promise((resolve, reject) => {
+        const open = indexedDB.open('saves', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('runs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const write = open.result.transaction('runs', 'readwrite');
+          write.objectStore('runs').put({ score: 7 }, 'last');
+          write.oncomplete = () => { open.result.close(); resolve(); };
+          write.onerror = () => reject(write.error);
+        };
+      });
+    })()`);
+    await first.stop();
+
+    const second = await hosts.start({ dataDir, gameDir });
+    await checks(second.window.page);
+    const kept = await second.window.page.evaluate(`(async () => ({
+      best: localStorage.getItem('best'),
+      last: await new Promise((resolve, reject) => {
+        const open = indexedDB.open('saves', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('runs').objectStore('runs').get('last');
+          read.onsuccess = () => resolve(read.result);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    }))()`);
+    expect(kept).toEqual({ best: '120', last: { score: 7 } });
+  });
+});
