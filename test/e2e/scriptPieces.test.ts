@@ -140,6 +140,24 @@ describe('a script handed over in pieces', () => {
     expect(walks()).toBe(2);
   });
 
+  it('for the document whose "ready" asked, is dropped when another game page replaced it during the hand-over', async () => {
+    const host = await probeHost();
+    const page = host.window.page;
+    await host.state._prefs!.setString('pr_web_big', 'x'.repeat(600_000));
+    const watched = await watchPieces(host);
+    const hold = watched.holdPiece(2);
+    await page.evaluate('window.__probe.post(JSON.stringify({ id: 1, method: "ready" }))');
+    await hold.reached;
+    await page.reload({ waitUntil: 'commit' });
+    await probeLoaded(page);
+    hold.release();
+    // The new page asks for its own; the old page's snapshot and reply never reach it.
+    expect(await call(page, 'getState')).toMatchObject({ id: 1000, ok: true });
+    expect(await boots(page)).toEqual([]);
+    expect((await replies(page)).map((r) => r.id)).toEqual([1000]);
+    expect(watched.pieces.length).toBe(2);
+  });
+
   it('is dropped when the page is replaced by a document outside the game folder', async () => {
     const host = await probeHost();
     const page = host.window.page;
