@@ -23,16 +23,16 @@
     var best = scene.add.text(195, 760, '', { fontFamily: 'sans-serif', fontSize: '18px', color: '#8fd35e' }).setOrigin(0.5);
     // The player's taps count, kept in the host's game storage.
     var taps = 0;
-    window.bridge.stored.then(function (entries) {
-      taps = Number(entries.taps || 0);
+    PebbleBridge.ready().then(function (saved) {
+      taps = Number(saved.taps || 0);
       best.setText('Taps: ' + taps);
+      checks.ready = true;
     });
-    window.bridge.call('ready');
     scene.input.on('pointerdown', function () {
       taps++;
       best.setText('Taps: ' + taps);
       if (scene.cache.audio.exists('chime')) scene.sound.play('chime');
-      window.bridge.call('storageSet', { key: 'taps', value: String(taps) });
+      PebbleBridge.storageSet('taps', String(taps));
     });
     var textures = scene.textures;
     checks.engine.drawn = {

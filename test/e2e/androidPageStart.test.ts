@@ -251,36 +251,35 @@ describe('the channel secret and the document mark', () => {
     expect(await pageReplies(page)).toBe(3);
   });
 
-  test('leaves the secret nowhere in the document, and frames of every kind post without it', async () => {
+  test('leaves the secret nowhere in the document, nor within reach of a sandboxed or data: frame', async () => {
     handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
-    const { page, received } = await androidHost();
+    const { page } = await androidHost();
     await page.goto(`${origin}/game/eager.html`);
     await bothReplies(page);
     expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(SECRET);
-    const heard = received.length;
-    // Each frame posts straight to the native port, as any frame of the page can.
-    const post = "ReactNativeWebView.postMessage('{\"id\":7,\"method\":\"ready\"}'); parent.postMessage('posted', '*');";
+    // Each frame tries to read the top document, and says what it found.
+    const probe = "var seen; try { seen = parent.document.documentElement.outerHTML.indexOf('" + SECRET + "') >= 0 ? 'found' : 'not there'; } catch (e) { seen = e.name; } parent.postMessage({ seen: seen }, '*');";
     const frames = [
-      { srcdoc: `<script>${post}</script>`, sandbox: 'allow-scripts' },
-      { src: `data:text/html,${encodeURIComponent(`<script>${post}</script>`)}` },
+      { srcdoc: `<script>${probe}</script>`, sandbox: 'allow-scripts' },
+      { src: `data:text/html,${encodeURIComponent(`<script>${probe}</script>`)}` },
     ];
+    const seen: unknown[] = [];
     for (const frame of frames) {
       // Script text: the test's own code is compiled with helpers the page does not have.
-      await page.evaluate(`new Promise((resolve) => {
-        window.addEventListener('message', function once(event) {
-          if (event.data !== 'posted') return;
-          window.removeEventListener('message', once);
-          resolve();
-        });
-        const element = document.createElement('iframe');
-        const attributes = ${JSON.stringify(frame)};
-        for (const name of Object.keys(attributes)) element.setAttribute(name, attributes[name]);
-        document.body.appendChild(element);
-      })`);
+      seen.push(
+        await page.evaluate(`new Promise((resolve) => {
+          window.addEventListener('message', function once(event) {
+            if (!event.data || event.data.seen === undefined) return;
+            window.removeEventListener('message', once);
+            resolve(event.data.seen);
+          });
+          const element = document.createElement('iframe');
+          const attributes = ${JSON.stringify(frame)};
+          for (const name of Object.keys(attributes)) element.setAttribute(name, attributes[name]);
+          document.body.appendChild(element);
+        })`),
+      );
     }
-    const fromFrames = received.slice(heard);
-    expect(fromFrames).toEqual(['{"id":7,"method":"ready"}', '{"id":7,"method":"ready"}']);
-    expect(fromFrames.map((text) => readPosted(text).secret)).not.toContain(SECRET);
-    expect(await pageReplies(page)).toBe(2);
+    expect(seen).toEqual(['SecurityError', 'SecurityError']);
   });
 });

@@ -6,11 +6,13 @@
 // localStorage and IndexedDB is there again after a restart.
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
-import { useTestHosts } from './support/testHost';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { BRIDGE_CHANNEL } from '../../src/game_page/GamePageState';
+import { documentWithChannel } from '../../src/hosts/android/pageDocument';
+import { CHROMIUM, useTestHosts } from './support/testHost';
 
 jest.setTimeout(300_000);
 
@@ -28,6 +30,26 @@ function builtExample(): { gameDir: string; beside: string } {
   writeFileSync(beside, 'not the game\'s');
   return { gameDir, beside };
 }
+
+/** What the page's checks find when it can load its own files every way the web allows a site. */
+const LOADS_OF_ITS_OWN = {
+  staticImport: 42,
+  dynamicImport: 'loaded late',
+  fetchText: true,
+  fetchJson: 'Meadow',
+  fetchArrayBuffer: 41,
+  fetchBlob: 'image/png',
+  xhrJson: 'Meadow',
+  xhrArrayBuffer: true,
+  worker: 5,
+  wasmStreaming: 5,
+  wasmInstantiate: 9,
+  canvasPixels: [143, 211, 94, 255],
+  webglTexture: expect.stringMatching(/^(uploaded|no WebGL here)$/),
+  decodeAudio: 1,
+  audioElement: 0.4,
+  scriptError: { message: 'Uncaught Error: oops from the game', file: 'oops.js', line: 3 },
+};
 
 /** What the page reports once its engine scene and its own checks are done. */
 async function checks(page: Page): Promise<{ engine: Record<string, unknown>; platform: Record<string, unknown> }> {
@@ -47,25 +69,7 @@ describe('the engine example in the desktop host', () => {
     expect([...new Set(engine.loaded as string[])].sort()).toEqual(['chime', 'gems', 'level', 'pebble']);
     expect(engine.failed).toEqual([]);
     expect(engine.drawn).toMatchObject({ pebble: true, gemFrames: ['blue', 'gold', 'red'], level: 'Meadow', sound: true });
-    expect(platform).toEqual({
-      staticImport: 42,
-      dynamicImport: 'loaded late',
-      fetchText: true,
-      fetchJson: 'Meadow',
-      fetchArrayBuffer: 41,
-      fetchBlob: 'image/png',
-      xhrJson: 'Meadow',
-      xhrArrayBuffer: true,
-      worker: 5,
-      wasmStreaming: 5,
-      wasmInstantiate: 9,
-      canvasPixels: [143, 211, 94, 255],
-      webglTexture: expect.stringMatching(/^(uploaded|no WebGL here)$/),
-      decodeAudio: 1,
-      audioElement: 0.4,
-      scriptError: { message: 'Uncaught Error: oops from the game', file: 'oops.js', line: 3 },
-      besideTheFolder: 404,
-    });
+    expect(platform).toEqual({ ...LOADS_OF_ITS_OWN, besideTheFolder: 404 });
 
     // Beside the folder, the profile, the system: neither by address nor as a file.
     const profileFile = path.join(host.profileDir, 'preferences.sqlite');
@@ -82,7 +86,7 @@ describe('the engine example in the desktop host', () => {
     expect(printed).toContainEqual(expect.stringMatching(/^\[page\] log: .*Phaser/));
     expect(printed).toContainEqual(expect.stringMatching(/^\[page\] uncaught Error: oops from the game/));
     // Its bridge works as any game's: the scene's "ready" has been answered with its snapshot.
-    await page.waitForFunction('window.bridge.stored.then(() => true)');
+    await page.waitForFunction('window.__checks.ready === true');
   });
 
   it('keeps what the page stored in localStorage and IndexedDB across a restart', async () => {
@@ -121,5 +125,36 @@ describe('the engine example in the desktop host', () => {
       }),
     }))()`);
     expect(kept).toEqual({ best: '120', last: { score: 7 } });
+  });
+});
+
+// Android's web view modelled in Chromium: the page is a file: document
+// (Android hands it over as its text with file:///android_asset/game/ as the
+// base), the channel is written into it, and file: pages may read file:
+// addresses (allowFileAccessFromFileURLs, which Chromium's
+// --allow-file-access-from-files stands for). Android's other half, file
+// access off so that only the packaged assets are readable, has no switch in
+// desktop Chromium: the web view's props carry it (see the jest-expo test).
+describe('the engine example under the Android web view settings, modelled in Chromium', () => {
+  let browser: Browser | undefined;
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('loads every asset through the engine and the web platform from file: addresses', async () => {
+    const { gameDir } = builtExample();
+    const page = path.join(gameDir, 'game.html');
+    writeFileSync(page, documentWithChannel(readFileSync(page, 'utf8'), BRIDGE_CHANNEL, 'ab'.repeat(16)));
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--allow-file-access-from-files', '--no-sandbox'] });
+    const context = await browser.newContext();
+    await context.addInitScript('window.ReactNativeWebView = { postMessage() {} };');
+    const tab = await context.newPage();
+    await tab.goto(pathToFileURL(page).href);
+    const { engine, platform } = await checks(tab);
+    expect([...new Set(engine.loaded as string[])].sort()).toEqual(['chime', 'gems', 'level', 'pebble']);
+    expect(engine.drawn).toMatchObject({ pebble: true, gemFrames: ['blue', 'gold', 'red'], level: 'Meadow', sound: true });
+    // Chromium's switch lets a file: page read any file, so the file beside the folder is no test of Android here.
+    const { besideTheFolder: _notModelled, ...own } = platform;
+    expect(own).toEqual(LOADS_OF_ITS_OWN);
   });
 });

@@ -84,7 +84,10 @@ function frameReport(page: Page, src: string): Promise<unknown> {
 describe('frames in the game page', () => {
   it('gives no channel to a frame of another origin, serves nothing outside the game folder, and still answers the game page', async () => {
     const { page, heard, outsideUrl, outsideOnOrigin } = await probeHost();
-    expect(await frameReport(page, `${otherOrigin}/ad`)).toEqual({ frame: { channel: 'undefined', binding: 'undefined', parent: 'unreachable' } });
+    // The game origin is a public one to Chromium, which keeps its frames off loopback
+    // addresses: the ad comes from another origin served by the test itself.
+    await page.route('https://ads.example.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: AD_PAGE }));
+    expect(await frameReport(page, 'https://ads.example.invalid/ad')).toEqual({ frame: { channel: 'undefined', binding: 'undefined', parent: 'unreachable' } });
     // The probe's frame page, outside the folder: as a file, or on the game origin, neither is there to be framed.
     const reads = await page.evaluate(`Promise.all([
       fetch(${JSON.stringify(outsideUrl('frame.html'))}).then((r) => 'read ' + r.status, (e) => e.name),

@@ -247,13 +247,17 @@ test('start-up runs once however often the screen renders', async () => {
 
 test('when the renderer is gone the screen shows a new web view that loads the page again, with storage intact', async () => {
   const recorder = new WebViewRecorder();
-  const controller = new NativeWebViewController({ assets: new FakeAssets(new Set(['game/game.html'])), component: recorder.Component });
+  // Each load's channel secret is a draw of its own: the n-th is n in every byte.
+  let draws = 0;
+  const random = (length: number) => new Uint8Array(length).fill(++draws);
+  const sentIn = (load: number, text: string) => load.toString(16).padStart(2, '0').repeat(16) + 'ab'.repeat(16) + text;
+  const controller = new NativeWebViewController({ assets: new FakeAssets(new Set(['game/game.html'])), component: recorder.Component, random });
   const { booted, state } = renderPage({ createWebView: () => controller });
   await act(() => booted);
-  const page = recorder.props!.source;
+  const page = recorder.props!.source as { baseUrl: string; html: string };
   expect(page).toMatchObject({ baseUrl: 'file:///android_asset/game/game.html' });
   await act(async () => {
-    recorder.post('{"id":1,"method":"storageSet","args":{"key":"best","value":"120"}}', 'null');
+    recorder.post(sentIn(1, '{"id":1,"method":"storageSet","args":{"key":"best","value":"120"}}'), 'null');
     await settle();
   });
 
@@ -261,10 +265,11 @@ test('when the renderer is gone the screen shows a new web view that loads the p
 
   expect(recorder.mounts).toBe(2);
   expect(screen.getByTestId('game-web-view')).toBeTruthy();
-  expect(recorder.props!.source).toEqual(page);
+  // The same page, under the new load's secret.
+  expect(recorder.props!.source).toEqual({ ...page, html: page.html.replace('01'.repeat(16), '02'.repeat(16)) });
   const before = recorder.scripts.length;
   await act(async () => {
-    recorder.post('{"id":1,"method":"ready"}', 'null');
+    recorder.post(sentIn(2, '{"id":1,"method":"ready"}'), 'null');
     await settle();
   });
   const boot = recorder.scripts.slice(before).find((script) => script.includes('__prBoot'));

@@ -1,7 +1,7 @@
 // Builds the engine example's generated files into its folder (or into the
-// folder given): Phaser's dist file from node_modules, and the small art,
-// sound and WebAssembly files the game loads, written here rather than kept
-// in the tree. Run it before starting the host on the example:
+// folder given): Phaser's dist file from node_modules, the host's page client
+// (assets/game/bridge.js), and the small art, sound and WebAssembly files the
+// game loads, written here rather than kept in the tree. Run it before starting the host on the example:
 //   node examples/phaser-game/tools/build.mjs
 //   npm start -- --game examples/phaser-game
 
@@ -88,6 +88,7 @@ mkdirSync(path.join(out, 'art'), { recursive: true });
 mkdirSync(path.join(out, 'sound'), { recursive: true });
 // The package exports no dist path, so its folder is found from its package.json.
 copyFileSync(path.join(path.dirname(require.resolve('phaser/package.json')), 'dist', 'phaser.min.js'), path.join(out, 'phaser.min.js'));
+copyFileSync(path.join(here, '..', '..', 'assets', 'game', 'bridge.js'), path.join(out, 'bridge.js'));
 // The pebble: one image, 32 × 32.
 writeFileSync(path.join(out, 'art', 'pebble.png'), png(32, 32, (x, y) => disc(143, 211, 94)(x, y, 32)));
 // The atlas sheet: three 16 × 16 gems side by side; art/gems.json names the frames.
