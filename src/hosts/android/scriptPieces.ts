@@ -40,7 +40,8 @@ function literal(text: string): string {
  * per piece between a first call that makes the holder and a last one that
  * joins the pieces and runs them as one global script. `between` runs after
  * each piece is handed on and before the next is made (a turn for the
- * native side to take the piece). With `mark`, every call runs only in the
+ * native side to take the piece); a script of one piece is handed on whole
+ * during the call. With `mark`, every call runs only in the
  * document of that mark (see scriptInFolderOnly). Resolves once the last
  * call is made, or at once when the view has gone: the script is then
  * dropped.
@@ -64,9 +65,10 @@ export async function injectInPieces(
   inject(`Object.defineProperty(window, ${holder}, { value: [], configurable: true, enumerable: false, writable: false });`);
   let count = 0;
   for (const piece of pieces) {
+    // A turn before each piece but the first: a script of one piece goes at once.
+    if (count > 0) await between();
     if (!inject(`{ const held = window[${holder}]; if (Array.isArray(held)) held.push(${literal(piece)}); }`)) return;
     count++;
-    await between();
   }
   inject(
     `{ const held = window[${holder}]; delete window[${holder}]; ` +
