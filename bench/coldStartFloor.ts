@@ -44,6 +44,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  // The page's console on stderr, as the host prints it on its terminal.
+  page.on('console', (message) => process.stderr.write(`[page] ${message.type()}: ${message.text()}\n`));
   await exposeBatchingEcho(page, '__benchEcho', echoValue);
   await page.goto(pathToFileURL(join(gameDir, 'game.html')).href, { waitUntil: 'commit' });
 }
