@@ -10,6 +10,9 @@ import { rateFigure, timeFigure, type Figure } from './report';
 
 const BRIDGE_ENTRIES = 1000;
 const SNAPSHOT_SIZES = [1000, 10_000, 100_000] as const;
+/** Batches of each side run and thrown away before the batch sizes are found. */
+const WARMUP_ROUNDS = 12;
+const WARMUP_BATCH = 1024;
 /** Each side's batch is grown until it takes about this long. */
 const BATCH_TARGET_NS = 10e6;
 
@@ -49,6 +52,28 @@ function plainSnapshot(count: number, extra: ReadonlyArray<[string, string]> = [
   return out;
 }
 
+/**
+ * Requests in flight at once in a batch. A page has some requests open at a
+ * time, not thousands: with a whole batch of many thousands started at once,
+ * every one of them is alive until the last has begun, and the figure then
+ * measures the collector copying them (worse the busier the machine, whose
+ * other work slows the collector's helper threads) instead of the bridge.
+ */
+const IN_FLIGHT = 128;
+
+/** Nanoseconds per run of `count` runs of `one`, at most IN_FLIGHT of them open at a time. */
+async function inWaves(count: number, one: () => Promise<void>): Promise<number> {
+  const start = nowNs();
+  const wave: Array<Promise<void>> = new Array<Promise<void>>(IN_FLIGHT);
+  for (let done = 0; done < count; done += IN_FLIGHT) {
+    const size = Math.min(IN_FLIGHT, count - done);
+    wave.length = size;
+    for (let i = 0; i < size; i++) wave[i] = one();
+    await Promise.all(wave);
+  }
+  return Number(nowNs() - start) / count;
+}
+
 /** The smallest power-of-two count whose batch takes at least the target time. */
 async function calibrate(batch: (count: number) => Promise<number> | number): Promise<number> {
   for (let count = 1; ; count *= 2) {
@@ -75,12 +100,18 @@ export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
     // Both sides must hand over the same scripts, or the comparison means nothing.
     const hostScripts: string[] = [];
     const counting = webView.runJavaScript.bind(webView);
+    const countingPieces = webView.runJavaScriptInPieces.bind(webView);
     webView.runJavaScript = (script) => {
       hostScripts.push(script);
       return counting(script);
     };
+    webView.runJavaScriptInPieces = (pieces) => {
+      hostScripts.push([...pieces].join(''));
+      return countingPieces(pieces);
+    };
     await state._onMessage(c.text);
     webView.runJavaScript = counting;
+    webView.runJavaScriptInPieces = countingPieces;
     const floorScripts = [...(c.boots ? [bootScriptNative(snapshotObject)] : []), replyScriptNative(JSON.parse(c.text).id, c.result)];
     if (JSON.stringify(hostScripts) !== JSON.stringify(floorScripts)) {
       throw new Error(`${c.method}: host and floor scripts differ:\n${hostScripts.join('\n').slice(0, 400)}\n${floorScripts.join('\n').slice(0, 400)}`);
@@ -97,22 +128,19 @@ export async function bridgeRequestFigures(rounds: number): Promise<Figure[]> {
       if (c.boots) sink.take(bootScriptNative(snapshotObject));
       await asyncReply(request.id, await asyncDispatch());
     };
-    const asyncBatch = async (count: number): Promise<number> => {
-      const start = nowNs();
-      const runs: Array<Promise<void>> = new Array<Promise<void>>(count);
-      for (let i = 0; i < count; i++) runs[i] = asyncNative();
-      await Promise.all(runs);
-      return Number(nowNs() - start) / count;
-    };
-
-    const hostBatch = async (count: number): Promise<number> => {
-      const start = nowNs();
-      const runs: Array<Promise<void>> = new Array<Promise<void>>(count);
-      for (let i = 0; i < count; i++) runs[i] = state._onMessage(c.text);
-      await Promise.all(runs);
-      return Number(nowNs() - start) / count;
-    };
+    const asyncBatch = (count: number): Promise<number> => inWaves(count, asyncNative);
+    const hostBatch = (count: number): Promise<number> => inWaves(count, () => state._onMessage(c.text));
     const floorBatch = (count: number): number => timeSync(count, floorOne);
+    // The floor is the engine's native JSON, compiled ahead; the host's code
+    // reaches its optimised tier only after some thousands of requests, and
+    // until then a round measures the compiler rather than the bridge. So the
+    // host is warmed up before its batch is sized: sized cold, its batch
+    // would take a tenth of the target once warm, and a round that short
+    // measures the machine's hiccups.
+    for (let i = 0; i < WARMUP_ROUNDS; i++) {
+      await hostBatch(WARMUP_BATCH);
+      floorBatch(WARMUP_BATCH);
+    }
     const hostCount = await calibrate(hostBatch);
     const floorCount = await calibrate(floorBatch);
     const result = await measurePair(
@@ -157,8 +185,8 @@ export async function snapshotFigures(rounds: number): Promise<Figure[]> {
     const snapshotObject = plainSnapshot(size);
     const sink = new Sink();
     await state._sendSnapshot();
-    if (webView.last !== bootScriptNative(snapshotObject)) throw new Error(`snapshot of ${size}: host and floor scripts differ`);
-    webView.last = '';
+    if (webView.lastInPieces() !== bootScriptNative(snapshotObject)) throw new Error(`snapshot of ${size}: host and floor scripts differ`);
+    webView.lastPieces = undefined;
 
     const perBatch = Math.max(1, Math.round(200_000 / size));
     const hostBatch = async (): Promise<number> => {
@@ -173,7 +201,7 @@ export async function snapshotFigures(rounds: number): Promise<Figure[]> {
       onRound: (r, h, f) => progress(`  snapshot ${size} round ${r + 1}/${rounds}: host ${formatNs(h)}, floor ${formatNs(f)}`),
     });
     figures.push(
-      timeFigure('2 boot snapshot', `${size} entries`, result.hostNs, result.floorNs, GOALS.snapshot, {
+      timeFigure('2 boot snapshot', `${size} entries`, result.hostNs, result.floorNs, size === SNAPSHOT_SIZES[2] ? GOALS.snapshotLargest : GOALS.snapshot, {
         details: { 'host/entry': formatNs(result.hostNs / size), 'floor/entry': formatNs(result.floorNs / size) },
         rounds: { host: result.hostRounds, base: result.floorRounds },
       }),

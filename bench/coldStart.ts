@@ -2,8 +2,12 @@
 // running emulators given by the three emulator flags, until its page has the
 // reply to its first request. The floor is the same Chromium launched the same
 // way in a process of its own, loading the same page and answering its first
-// request with a bare echo over a binding. Each launch gets a fresh profile;
-// host and floor take turns.
+// request with a bare echo over a binding; each page tells of its first
+// reply on its console, which both print on stderr. Both run bundled, under plain
+// Node: the host as `npm start` runs it (scripts/start-desktop.cjs, which
+// checks that its bundle is current and runs it), the floor prebuilt by the
+// same build, so neither pays a loader the other does not. Each launch gets
+// a fresh profile; host and floor take turns.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { GOALS } from './goals';
 import { formatNs, median, nowNs, progress } from './harness';
 import { timeFigure, type Figure } from './report';
+import { ensureBuilt, ensureDesktopHost } from '../scripts/build-desktop.cjs';
 
 const ROUNDS = 5;
 const REPO = resolve(__dirname, '..');
@@ -22,17 +27,14 @@ const FIRST_REPLY = '{"signedIn":false,"email":null}';
 const LAUNCH_TIMEOUT_MS = 90_000;
 
 /**
- * One loopback server, in a worker so that its clock is read as a request
- * arrives, whatever the main thread is doing. It stands for all three
- * emulators (every request gets an empty answer) and takes the pages' marks:
- * a request to /mark/<token>?... tells the main thread when it arrived.
+ * One loopback server, in a worker of its own. It stands for all three
+ * emulators (every request gets an empty answer); the first request of the
+ * page is answered by the host without the cloud, so nothing is timed here.
  */
 const SERVER_SOURCE = `
 const http = require('node:http');
 const { parentPort } = require('node:worker_threads');
 const server = http.createServer((req, res) => {
-  const at = process.hrtime.bigint();
-  if (req.url.startsWith('/mark/')) parentPort.postMessage({ url: req.url, at });
   req.on('data', () => {});
   req.on('end', () => {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
@@ -43,35 +45,18 @@ server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.addres
 parentPort.on('message', () => server.close(() => process.exit(0)));
 `;
 
-interface Mark {
-  url: string;
-  at: bigint;
-}
-
-class MarkServer {
-  private readonly _waiting = new Map<string, (mark: Mark) => void>();
-
+class StandInServer {
   private constructor(
     private readonly _worker: Worker,
     readonly port: number,
-  ) {
-    _worker.on('message', (message: Mark) => {
-      const token = new URL(message.url, 'http://127.0.0.1').pathname.slice('/mark/'.length);
-      this._waiting.get(token)?.(message);
-    });
-  }
+  ) {}
 
-  static start(): Promise<MarkServer> {
+  static start(): Promise<StandInServer> {
     const worker = new Worker(SERVER_SOURCE, { eval: true });
     return new Promise((resolve, reject) => {
       worker.once('error', reject);
-      worker.once('message', (m: { port: number }) => resolve(new MarkServer(worker, m.port)));
+      worker.once('message', (m: { port: number }) => resolve(new StandInServer(worker, m.port)));
     });
-  }
-
-  /** The mark with `token`, once a page makes it. */
-  mark(token: string): Promise<Mark> {
-    return new Promise((resolve) => this._waiting.set(token, resolve));
   }
 
   close(): Promise<void> {
@@ -82,8 +67,17 @@ class MarkServer {
   }
 }
 
-/** A page that asks for the player's state at once and reports its first reply, value and all. */
-function firstReplyPage(markUrl: string): string {
+/** What a page writes on its console with its first reply; both sides print their page's console on stderr. */
+const MARK = 'pebble-rush-bench-first-reply';
+
+/**
+ * A page that asks for the player's state at once and reports its first
+ * reply, value and all, on its console: the host prints its page's console
+ * on the terminal, and the floor does the same, so the mark takes the same
+ * road on both sides (a request to a loopback server would not: the game
+ * origin may not reach loopback addresses).
+ */
+function firstReplyPage(token: string): string {
   return `<!doctype html>
 <meta charset="utf-8">
 <title>bench cold start</title>
@@ -94,8 +88,7 @@ function firstReplyPage(markUrl: string): string {
   window.__prResolve = (id, ok, value) => {
     if (answered || id !== 1) return;
     answered = true;
-    const query = 'ok=' + ok + '&value=' + encodeURIComponent(JSON.stringify(value));
-    fetch(${JSON.stringify(markUrl)} + '?' + query, { mode: 'no-cors', cache: 'no-store' });
+    console.log(${JSON.stringify(MARK)} + ' ' + ${JSON.stringify(token)} + ' ' + JSON.stringify({ ok, value: JSON.stringify(value) }));
   };
   PR_NATIVE.postMessage(JSON.stringify({ id: 1, method: 'getState' }));
 })();
@@ -112,11 +105,15 @@ function browserPath(): string {
 
 type Side = 'host' | 'floor';
 
-function launch(side: Side, browser: string, profile: string, gameDir: string, emulator: string): ChildProcess {
+/** What `npm start` runs, and the floor's bundle. */
+const HOST_ENTRY = join(REPO, 'scripts', 'start-desktop.cjs');
+const FLOOR_ENTRY = { entry: 'bench/coldStartFloor.ts', outfile: 'build/bench/coldStartFloor.cjs' } as const;
+
+function launch(side: Side, floorBundle: string, browser: string, profile: string, gameDir: string, emulator: string): ChildProcess {
   const args =
     side === 'host'
       ? [
-          join(REPO, 'src', 'hosts', 'desktop', 'main.ts'),
+          HOST_ENTRY,
           '--headless',
           '--browser', browser,
           '--data', profile,
@@ -125,10 +122,10 @@ function launch(side: Side, browser: string, profile: string, gameDir: string, e
           '--functions-emulator', emulator,
           '--hosting-emulator', emulator,
         ]
-      : [join(REPO, 'bench', 'coldStartFloor.ts'), browser, join(profile, 'chromium'), gameDir, FIRST_REPLY];
-  // Node with tsx's loader, as `npm start` runs the host; a process group of
-  // its own, so that what it leaves behind can be ended with it.
-  return spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+      : [floorBundle, browser, join(profile, 'chromium'), gameDir, FIRST_REPLY];
+  // Plain Node, as `npm start` runs the host; a process group of its own,
+  // so that what it leaves behind can be ended with it.
+  return spawn(process.execPath, args, { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -154,30 +151,37 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Nanoseconds from the launch to the page's mark of its first reply. */
-async function oneLaunch(side: Side, round: number, server: MarkServer, browser: string): Promise<number> {
+async function oneLaunch(side: Side, round: number, server: StandInServer, browser: string, floorBundle: string): Promise<number> {
   const token = `${side}-${round}-${process.pid}`;
   const gameDir = mkdtempSync(join(tmpdir(), 'pr-bench-cold-game-'));
   const profile = mkdtempSync(join(tmpdir(), 'pr-bench-cold-profile-'));
-  writeFileSync(join(gameDir, 'game.html'), firstReplyPage(`http://127.0.0.1:${server.port}/mark/${token}`));
-  const marked = server.mark(token);
+  writeFileSync(join(gameDir, 'game.html'), firstReplyPage(token));
   const start = nowNs();
-  const child = launch(side, browser, profile, gameDir, `127.0.0.1:${server.port}`);
+  const child = launch(side, floorBundle, browser, profile, gameDir, `127.0.0.1:${server.port}`);
   let stderr = '';
+  let marked!: (mark: { at: bigint; report: string }) => void;
+  const mark = new Promise<{ at: bigint; report: string }>((resolve) => (marked = resolve));
+  const needle = `${MARK} ${token} `;
   child.stderr?.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString('utf8')).slice(-2000);
+    const at = nowNs();
+    stderr = (stderr + chunk.toString('utf8')).slice(-4000);
+    const found = stderr.indexOf(needle);
+    if (found === -1) return;
+    const end = stderr.indexOf('\n', found);
+    if (end !== -1) marked({ at, report: stderr.slice(found + needle.length, end) });
   });
   try {
     const outcome = await Promise.race([
-      marked,
+      mark,
       exited(child).then(() => 'exited' as const),
       new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), LAUNCH_TIMEOUT_MS).unref()),
     ]);
     if (outcome === 'exited') throw new Error(`the ${side} exited before its page had a reply: ${stderr.trim()}`);
     if (outcome === 'timeout') throw new Error(`the ${side}'s page had no reply within ${LAUNCH_TIMEOUT_MS / 1000} s: ${stderr.trim()}`);
-    const query = new URL(outcome.url, 'http://127.0.0.1').searchParams;
+    const report = JSON.parse(outcome.report) as { ok: unknown; value: unknown };
     // Both sides must give the page the same reply, or the race means nothing.
-    if (query.get('ok') !== 'true' || query.get('value') !== FIRST_REPLY) {
-      throw new Error(`the ${side}'s first reply was ok=${query.get('ok')} ${query.get('value')}, not ${FIRST_REPLY}`);
+    if (report.ok !== true || report.value !== FIRST_REPLY) {
+      throw new Error(`the ${side}'s first reply was ok=${String(report.ok)} ${String(report.value)}, not ${FIRST_REPLY}`);
     }
     return Number(outcome.at - start);
   } finally {
@@ -189,16 +193,19 @@ async function oneLaunch(side: Side, round: number, server: MarkServer, browser:
 
 export async function coldStartFigures(): Promise<Figure[]> {
   const browser = browserPath();
-  const server = await MarkServer.start();
+  // Both bundles are built before the first launch, so no launch measures a build.
+  await ensureDesktopHost();
+  const floorBundle = await ensureBuilt(FLOOR_ENTRY.entry, FLOOR_ENTRY.outfile);
+  const server = await StandInServer.start();
   try {
-    // One launch of each first: the file cache then holds Chromium, Node and the sources for both.
-    await oneLaunch('host', -1, server, browser);
-    await oneLaunch('floor', -1, server, browser);
+    // One launch of each first: the file cache then holds Chromium, Node and the bundles for both.
+    await oneLaunch('host', -1, server, browser, floorBundle);
+    await oneLaunch('floor', -1, server, browser, floorBundle);
     const host: number[] = [];
     const floor: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const order: Side[] = round % 2 === 0 ? ['host', 'floor'] : ['floor', 'host'];
-      for (const side of order) (side === 'host' ? host : floor).push(await oneLaunch(side, round, server, browser));
+      for (const side of order) (side === 'host' ? host : floor).push(await oneLaunch(side, round, server, browser, floorBundle));
       progress(`  cold start round ${round + 1}/${ROUNDS}: host ${formatNs(host.at(-1)!)}, floor ${formatNs(floor.at(-1)!)}`);
     }
     return [

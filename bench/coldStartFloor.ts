@@ -8,7 +8,7 @@
 import { chromium } from 'playwright-core';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { echoChannelScript } from './echoChannel';
+import { exposeBatchingEcho } from './echoChannel';
 
 const [browser, userDataDir, gameDir, echoValue] = process.argv.slice(2);
 
@@ -44,13 +44,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const payload = JSON.stringify(echoValue);
-  await page.exposeBinding('__benchEcho', (_source, text: unknown) => {
-    if (typeof text !== 'string') return;
-    const id = (JSON.parse(text) as { id: number }).id;
-    void page.evaluate(`window.__prResolve(${id}, true, JSON.parse(${payload}));\n;void 0;`).catch(() => undefined);
-  });
-  await page.addInitScript(echoChannelScript('__benchEcho'));
+  // The page's console on stderr, as the host prints it on its terminal.
+  page.on('console', (message) => process.stderr.write(`[page] ${message.type()}: ${message.text()}\n`));
+  await exposeBatchingEcho(page, '__benchEcho', echoValue);
   await page.goto(pathToFileURL(join(gameDir, 'game.html')).href, { waitUntil: 'commit' });
 }
 

@@ -1,6 +1,7 @@
 // Round trips from a page in headless Chromium to the real desktop host and
 // back, against a bare echo over the same binding-and-evaluate channel in a
-// second page of the same browser, which answers without any host logic.
+// second page of the same browser, which answers without any host logic and
+// batches its replies as the host's web view does.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { formatNs, median, progress, quantile } from './harness';
 import { writeProbeGame } from './probePage';
 import { GOALS } from './goals';
 import { rateFigure, timeFigure, type Figure } from './report';
-import { echoChannelScript } from './echoChannel';
+import { exposeBatchingEcho } from './echoChannel';
 
 const ROUNDS = 6;
 const LATENCY_REQUESTS = 200;
@@ -26,14 +27,7 @@ const UNUSED_CLOUD = { auth: '127.0.0.1:9', functions: '127.0.0.1:9', hosting: '
 
 async function openEchoPage(host: DesktopHost, gameDir: string): Promise<Page> {
   const page = await host.window.context.newPage();
-  const binding = '__benchEcho';
-  const payload = JSON.stringify(ECHO_VALUE);
-  await page.exposeBinding(binding, (_source, text: unknown) => {
-    if (typeof text !== 'string') return;
-    const id = (JSON.parse(text) as { id: number }).id;
-    void page.evaluate(`window.__prResolve(${id}, true, JSON.parse(${payload}));\n;void 0;`).catch(() => undefined);
-  });
-  await page.addInitScript(echoChannelScript(binding));
+  await exposeBatchingEcho(page, '__benchEcho', ECHO_VALUE);
   await page.goto('file://' + join(gameDir, 'game.html'));
   await page.waitForFunction('window.__probeReady === true');
   return page;

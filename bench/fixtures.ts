@@ -9,22 +9,42 @@ import { CloudService } from '../src/cloud_service/CloudService';
 import { _GamePageState } from '../src/game_page/GamePageState';
 import type { GamePagePlatform } from '../src/ports/gamePagePlatform';
 import { InMemoryBacking, PreferencesStore } from '../src/ports/preferences';
-import type { KeyStore, PreferencesBacking } from '../src/ports/ports';
+import type { KeyStore, PreferencesBacking, ScriptPieces } from '../src/ports/ports';
 import { Sink } from './harness';
 import { ScriptWebView } from '../test/support/scriptWebView';
 
-/** A web view whose script evaluation completes at once; it keeps only a checksum. */
+/**
+ * A web view whose script evaluation completes at once; it keeps only a
+ * checksum. It takes scripts in pieces as the desktop and Android web views
+ * do: each piece is taken as it comes and then let go.
+ */
 export class CountingWebView extends ScriptWebView {
   readonly sink = new Sink();
   scripts = 0;
-  /** The last script handed over, so a run can check what it measured. */
+  /** The last whole script handed over, so a run can check what it measured. */
   last = '';
+  /** The last script handed over in pieces, kept as pieces (joined only by lastInPieces). */
+  lastPieces: ScriptPieces | undefined;
 
   override runJavaScript(script: string): Promise<void> {
     this.scripts++;
     this.last = script;
     this.sink.take(script);
     return Promise.resolve();
+  }
+
+  runJavaScriptInPieces(pieces: ScriptPieces): Promise<void> {
+    this.scripts++;
+    this.lastPieces = pieces;
+    for (const piece of pieces) this.sink.take(piece);
+    return Promise.resolve();
+  }
+
+  /** The last piece-wise script, joined: for checks outside what is measured. */
+  lastInPieces(): string {
+    let script = '';
+    for (const piece of this.lastPieces ?? []) script += piece;
+    return script;
   }
 }
 

@@ -2,10 +2,12 @@
 // show against what it is compared with in the same run.
 
 export const GOALS = {
-  /** getState, storageSet and ready through `_onMessage`, against native JSON. */
+  /** getState, storageSet and ready through `_onMessage`, against native JSON; in every run, loaded machine or not. */
   bridgeRequest: 2,
   /** The boot snapshot at each size, against native JSON.stringify twice. */
   snapshot: 1.5,
+  /** The boot snapshot at the largest size, handed over in pieces: pieces must not make it slower. */
+  snapshotLargest: 1.2,
   /** The snapshot's per-entry growth from the smallest to the largest size, over the floor's own growth. */
   snapshotGrowth: 1.2,
   /** Desktop round-trip latency, median and p99, and throughput with one request in flight. */
@@ -16,12 +18,18 @@ export const GOALS = {
   storageGrowth: 1.2,
   /** A callable through the cloud client against a bare POST. */
   cloudCall: 1.2,
-  /** Launch to the page's first reply, against the same browser answering a bare echo. */
-  coldStart: 1.3,
-  /** Peak memory above idle while the largest snapshot is built and handed over, against its text's size. */
-  snapshotMemory: 3,
   /** Billed reads of one getLeaderboard call, for any caller at any size of board. */
   leaderboardReads: 10,
   /** Billed reads of a leaderboard call (and of a claim, and the snapshot's per player) at 100,000 players against 1,000. */
   leaderboardReadGrowth: 1.0,
+  /** Launch to the page's first reply, against the same browser answering a bare echo; both bundled, under plain Node. */
+  coldStart: 1.1,
+  /** Peak memory above idle while the largest snapshot is built and handed over, against its text's size: never whole in the host. */
+  snapshotMemory: 1.0,
+  /**
+   * The same on the Android path, measured in Node (V8, not Hermes, and
+   * without the phone's native side): the text is never held whole, though
+   * each piece crosses as a string literal of its own.
+   */
+  androidSnapshotMemory: 1.5,
 } as const;

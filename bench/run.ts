@@ -17,6 +17,7 @@ import { renderTable, writeResults, type Figure } from './report';
 import { storageFigures } from './storage';
 import { coldStartFigures } from './coldStart';
 import { snapshotMemoryFigures } from './snapshotMemory';
+import { androidSnapshotMemoryFigures } from './androidSnapshotMemory';
 
 interface Stage {
   number: string;
@@ -32,7 +33,8 @@ const STAGES: readonly Stage[] = [
   { number: '5', title: 'cloud call overhead', run: () => cloudCallFigures() },
   { number: '6', title: 'cold start', run: () => coldStartFigures() },
   { number: '7', title: 'snapshot memory', run: () => snapshotMemoryFigures() },
-  { number: '8', title: 'cloud leaderboard', run: () => cloudLeaderboardFigures() },
+  { number: '8', title: 'Android snapshot memory', run: () => androidSnapshotMemoryFigures() },
+  { number: '9', title: 'cloud leaderboard', run: () => cloudLeaderboardFigures() },
 ];
 
 async function main(): Promise<void> {

@@ -10,7 +10,7 @@
 // tells the building's share from the hand-over's.
 
 import Database from 'better-sqlite3';
-import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,24 +20,12 @@ import { SqliteBacking } from '../src/hosts/desktop/system/SqliteBacking';
 import { InMemoryBacking } from '../src/ports/preferences';
 import { benchState, entryValue, gameKey, storedEntries } from './fixtures';
 import { writeProbeGame } from './probePage';
+import { idleLevel, statusKb } from './memoryProbe';
 
 const [browser, countText, mode] = process.argv.slice(2);
 
 /** Nothing listens here; "ready" never reaches the cloud. */
 const UNUSED_CLOUD = { auth: '127.0.0.1:9', functions: '127.0.0.1:9', hosting: '127.0.0.1:9' };
-
-function statusKb(field: 'VmRSS' | 'VmHWM'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
-  if (match === null) throw new Error(`/proc/self/status has no ${field}`);
-  return Number(match[1]);
-}
-
-function collect(): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc === undefined) throw new Error('run with --expose-gc');
-  gc();
-  gc();
-}
 
 function fillProfile(dir: string, count: number): void {
   const file = profileFiles(dir).preferences;
@@ -51,8 +39,6 @@ function fillProfile(dir: string, count: number): void {
   db.close();
 }
 
-const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** What one round reports to the bench, as a line of JSON. */
 export interface Measurement {
   idleRss: number;
@@ -62,17 +48,6 @@ export interface Measurement {
   afterHeap: number;
 }
 
-/** Collects, waits for the process to go quiet, collects again; then resets the high-water mark. */
-async function idleLevel(): Promise<{ rssKb: number; heap: number }> {
-  collect();
-  await settle(300);
-  collect();
-  const rssKb = statusKb('VmRSS');
-  const usage = process.memoryUsage();
-  writeFileSync('/proc/self/clear_refs', '5');
-  return { rssKb, heap: usage.heapUsed + usage.external };
-}
-
 async function measureCore(count: number): Promise<Measurement> {
   const { state, webView, prefs } = await benchState(new InMemoryBacking(storedEntries(count)));
   if (prefs.getKeys().length !== count) throw new Error(`the store opened with ${prefs.getKeys().length} entries, not ${count}`);
@@ -80,8 +55,8 @@ async function measureCore(count: number): Promise<Measurement> {
   await state._sendSnapshot();
   const peakRssKb = statusKb('VmHWM');
   const after = process.memoryUsage();
-  // The counting web view keeps the last script, as a web view holds it until it has run.
-  const script = webView.last;
+  // The counting web view has taken each piece as it came; the script is joined only now, to be checked.
+  const script = webView.lastInPieces();
   const text = JSON.parse(script.slice('window.__prBoot('.length, -');'.length)) as string;
   return { idleRss: idle.rssKb * 1024, peakRss: peakRssKb * 1024, textBytes: text.length, idleHeap: idle.heap, afterHeap: after.heapUsed + after.external };
 }

@@ -9,12 +9,12 @@ import type { JsonObject, JsonValue } from '../json';
 import type { PreferencesStore } from '../ports/preferences';
 import type { PageDocument, WebViewController } from '../ports/ports';
 import { bridgeFailureText } from './failureText';
-import { storageSnapshot } from './gameStorage';
+import { takeStorageSnapshot } from './gameStorage';
 import { runBridgeMethod, type BridgeServices } from './methodTable';
 import type { ScreenHost } from '../ports/ports';
 import type { GamePagePlatform } from '../ports/gamePagePlatform';
 import { identifyRequest, requestArgs, requestMethod } from './request';
-import { bootScript, replyScript } from './scripts';
+import { bootScriptPieces, joinPieces, replyScript } from './scripts';
 import { withoutWaiting } from './withoutWaiting';
 import { PAGE_BACKGROUND_COLOR } from './palette';
 
@@ -155,11 +155,16 @@ export class _GamePageState {
   /**
    * Hands the web view the boot script with every game entry, for the
    * document `to` whose "ready" asked for it. Nothing waits before the
-   * hand-off, so the script precedes the reply of its "ready".
+   * hand-off, so the script precedes the reply of its "ready". The entries
+   * are taken now; the script is made from them in pieces as the web view
+   * hands it on, so it is never whole here (unless the web view can take it
+   * only whole).
    */
   async _sendSnapshot(to?: PageDocument): Promise<void> {
-    const script = bootScript(storageSnapshot(this._requirePrefs()));
-    await this._controller.runJavaScript(script, to);
+    const pieces = bootScriptPieces(takeStorageSnapshot(this._requirePrefs()));
+    const controller = this._controller;
+    if (controller.runJavaScriptInPieces !== undefined) await controller.runJavaScriptInPieces(pieces, to);
+    else await controller.runJavaScript(joinPieces(pieces), to);
   }
 
   private _requireCloud(): CloudApi {

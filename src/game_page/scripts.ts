@@ -3,10 +3,16 @@
 // exactly and no text can break out of the literal.
 
 import { writeJsonAsString, type JsonObject, type JsonValue } from '../json';
+import type { ScriptPieces } from '../ports/ports';
 import { twiceEscapedLiteral } from '../json/stringLiteral';
+
+/** The payload of the result object {"ok":true}, which most writes are answered with. */
+const RESULT_OBJECT_PAYLOAD = writeJsonAsString(new Map([['ok', true]]));
 
 /** The value's compact JSON text as a string literal; fails for a value JSON cannot hold. */
 export function scriptPayload(value: JsonValue): string {
+  // The result object's payload is always the same text: written once.
+  if (value instanceof Map && value.size === 1 && value.get('ok') === true) return RESULT_OBJECT_PAYLOAD;
   return writeJsonAsString(value);
 }
 
@@ -44,4 +50,65 @@ export function bootScript(snapshot: JsonObject): string {
   }
   chunks.push(out + '}");');
   return chunks.join('');
+}
+
+/**
+ * The longest piece of a boot script, in UTF-16 code units: a piece is
+ * built only as the web view asks for it and let go once it has been handed
+ * on, so the host holds about this much of the script at a time. Far
+ * smaller pieces make the hand-over slow (a trip to the page each); far
+ * larger ones make each trip copy more at once.
+ */
+export const BOOT_PIECE = 256 * 1024;
+
+/** The game entries a boot snapshot was taken of: store keys, prefix included, and their texts. */
+export interface TakenSnapshot {
+  /** The store keys, each beginning with the storage prefix. */
+  readonly keys: readonly string[];
+  readonly values: readonly string[];
+  /** The length of the storage prefix, left off each key. */
+  readonly prefixLength: number;
+}
+
+/**
+ * The boot script of a taken snapshot as pieces that joined give exactly
+ * `bootScript` of the same entries. Each walk of the pieces builds them
+ * afresh from the taken entries, one at a time, each at most BOOT_PIECE
+ * long; so a hand-over that has to begin again begins from the same
+ * snapshot, and the whole script never needs to exist at once.
+ */
+export function bootScriptPieces(taken: TakenSnapshot): ScriptPieces {
+  return {
+    *[Symbol.iterator](): Iterator<string> {
+      const { keys, values, prefixLength } = taken;
+      let out = 'window.__prBoot("{';
+      for (let i = 0; i < keys.length; i++) {
+        out += (i === 0 ? '' : ',') + twiceEscapedLiteral(keys[i]!.slice(prefixLength)) + ':' + twiceEscapedLiteral(values[i]!);
+        if (out.length >= BOOT_PIECE) {
+          // An entry larger than a piece goes in slices of one.
+          let at = 0;
+          for (; out.length - at > BOOT_PIECE; at += BOOT_PIECE) yield flat(out.slice(at, at + BOOT_PIECE));
+          out = at === 0 ? out : out.slice(at);
+          if (out.length === BOOT_PIECE) {
+            yield flat(out);
+            out = '';
+          }
+        }
+      }
+      yield out + '}");';
+    },
+  };
+}
+
+/** A string made flat (one run of characters), so the parts it was joined from die young. */
+function flat(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
+/** The pieces joined, for a web view that takes a script only whole. */
+export function joinPieces(pieces: ScriptPieces): string {
+  let script = '';
+  for (const piece of pieces) script += piece;
+  return script;
 }

@@ -40,7 +40,24 @@ export interface WebViewController {
    * may have started again.
    */
   runJavaScript(script: string, to?: PageDocument): Promise<void>;
+  /**
+   * Evaluates one script given as pieces, as runJavaScript would evaluate
+   * the pieces joined (with `to` as there): in the page it runs once, whole,
+   * or not at all; it takes its place in the order of scripts when this is
+   * called; the call completes when it has run. The pieces are walked as
+   * they are handed on, so the script never needs to exist whole on this
+   * side. A web view without this takes the script joined through
+   * runJavaScript.
+   */
+  runJavaScriptInPieces?(pieces: ScriptPieces, to?: PageDocument): Promise<void>;
 }
+
+/**
+ * One script given as the pieces that joined make it, in order. It may be
+ * walked more than once, and each walk gives the same pieces: a web view
+ * that has to begin a hand-over again walks it again.
+ */
+export type ScriptPieces = Iterable<string>;
 
 /** Creates the one web view; throws when no web view is available. */
 export type WebViewFactory = () => WebViewController;

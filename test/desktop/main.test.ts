@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { Readable } from 'node:stream';
 import { useTempDirs } from './tempDirs';
 import { isGone } from './support/processes';
+import { DESKTOP_ENTRY } from '../support/desktopEntry';
 
 const tempDir = useTempDirs();
 
@@ -34,21 +35,18 @@ afterAll(() => {
 });
 
 const REPO = path.resolve(__dirname, '..', '..');
-const MAIN = path.join(REPO, 'src', 'hosts', 'desktop', 'main.ts');
+const MAIN = DESKTOP_ENTRY;
 
 /**
  * Runs the desktop entry to its end and gives its exit code and output. It
- * runs as `npm start` does, in one node process with tsx as a loader: tsx's
- * own command line relays a signal and then kills the host outright if the
- * host has not confirmed it within a few dozen milliseconds, which a loaded
- * machine misses.
+ * runs as `npm start` does: the prebuilt host in one plain node process.
  */
 function runMain(
   args: string[],
   onStderr: (text: string, child: ChildProcess) => void = () => undefined,
   onSpawn: (child: ChildProcess) => void = () => undefined,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return collect(spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] }), onStderr, onSpawn);
+  return collect(spawn(process.execPath, [MAIN, ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] }), onStderr, onSpawn);
 }
 
 /** The same under umask 000, through a shell that sets it and then becomes the host. */
@@ -56,7 +54,7 @@ function runMainUnderUmask0(
   args: string[],
   onStderr: (text: string, child: ChildProcess) => void,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn('/bin/sh', ['-c', 'umask 000 && exec "$0" "$@"', process.execPath, '--import', 'tsx', MAIN, ...args], {
+  const child = spawn('/bin/sh', ['-c', 'umask 000 && exec "$0" "$@"', process.execPath, MAIN, ...args], {
     cwd: REPO,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -40,7 +40,7 @@ function commandOf(pid: number): string {
 /** The host's node among the descendants of a process. */
 function hostUnder(pid: number): number {
   for (const child of childrenOf(pid)) {
-    if (commandOf(child).includes('src/hosts/desktop/main.ts') && childrenOf(child).some((c) => commandOf(c).split(' ')[0]!.includes('chromium'))) return child;
+    if (commandOf(child).includes('scripts/start-desktop.cjs') && childrenOf(child).some((c) => commandOf(c).split(' ')[0]!.includes('chromium'))) return child;
     const below = hostUnder(child);
     if (below !== 0) return below;
   }

@@ -19,6 +19,7 @@ import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config'
 import { configAddresses, retryWhilePortTaken, takenAddresses, takenAddressIn } from '../../src/hosts/desktop/local-cloud/freePorts';
 import { processesMentioning, until } from '../desktop/support/processes';
 import { accepts } from '../support/accepts';
+import { DESKTOP_ENTRY } from '../support/desktopEntry';
 
 const REPO = resolve(__dirname, '..', '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -145,9 +146,7 @@ function startHost(profile: string, game: string, reports: Reports): RunningHost
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      'src/hosts/desktop/main.ts',
+      DESKTOP_ENTRY,
       '--headless',
       '--browser',
       CHROMIUM,

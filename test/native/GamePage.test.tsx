@@ -1,6 +1,7 @@
 // The game screen: the spinner while start-up runs, the web view once it is
 // configured, and the failure text when start-up fails while the screen is up.
 
+import vm from 'node:vm';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
@@ -272,7 +273,11 @@ test('when the renderer is gone the screen shows a new web view that loads the p
     recorder.post(sentIn(2, '{"id":1,"method":"ready"}'), 'null');
     await settle();
   });
-  const boot = recorder.scripts.slice(before).find((script) => script.includes('__prBoot'));
-  expect(boot).toContain('{\\"best\\":\\"120\\"}');
+  // What the new page receives of those scripts: the snapshot with the entry stored before.
+  const boots: unknown[] = [];
+  const page2 = vm.createContext({ location: { href: 'file:///android_asset/game/game.html' }, __prDocument: 'ab'.repeat(16), __prBoot: (text: unknown) => boots.push(text), __prResolve: () => undefined });
+  (page2 as { window: unknown }).window = page2;
+  for (const script of recorder.scripts.slice(before)) vm.runInContext(script, page2);
+  expect(boots).toEqual(['{"best":"120"}']);
   expect(state()._error).toBeUndefined();
 });

@@ -38,7 +38,7 @@ function expoDatabaseOver(db: Database.Database, log: string[] = []): ExpoDataba
     });
   return {
     execAsync: (source) => later('execAsync', () => void db.exec(source)),
-    getAllAsync: <T,>(source: string) => later('getAllAsync', () => db.prepare(source).all() as T[]),
+    getAllAsync: <T,>(source: string, params: Array<string | number | Uint8Array>) => later('getAllAsync', () => db.prepare(source).all(...params) as T[]),
     runAsync: (source, params) => {
       log.push(source.split(' ')[0]!);
       return later('runAsync', () => db.prepare(source).run(...params.map((p) => (typeof p === 'string' ? p : Buffer.from(p)))));

@@ -1,7 +1,8 @@
 // The preferences store's durable side on Android: the shared SQLite
 // preferences table in the app's private database folder, over expo-sqlite.
 // Rows are read through SQLite itself, so neither a cursor window nor a
-// database size cap limits what can be stored or read back.
+// database size cap limits what can be stored or read back. The store is
+// read in pages (see expoSqliteConnection).
 //
 // A database file SQLite cannot use (its schema set-up fails with "file is
 // not a database" or "database disk image is malformed") is moved aside with
@@ -12,17 +13,12 @@ import { requireOptionalNativeModule } from 'expo';
 import * as SQLite from 'expo-sqlite';
 import type { PreferencesBacking } from '../../ports/ports';
 import { COMPANION_SUFFIXES, isDamagedStoreFailure, setAsideNames } from '../../ports/sqlite/damagedStore';
-import { PREFERENCES_SCHEMA, SqlitePreferences, type PreferenceRow, type SqliteConnection } from '../../ports/sqlite/SqlitePreferences';
+import { PREFERENCES_SCHEMA, SqlitePreferences } from '../../ports/sqlite/SqlitePreferences';
+import { expoConnection, type ExpoDatabase } from './expoSqliteConnection';
+
+export { expoConnection, type ExpoDatabase };
 
 export const PREFERENCES_DATABASE = 'preferences.sqlite';
-
-/** The parts of an expo-sqlite database the backing uses. */
-export interface ExpoDatabase {
-  execAsync(source: string): Promise<void>;
-  getAllAsync<T>(source: string): Promise<T[]>;
-  runAsync(source: string, params: Array<string | Uint8Array>): Promise<unknown>;
-  closeAsync(): Promise<void>;
-}
 
 export type OpenExpoDatabase = (name: string) => Promise<ExpoDatabase>;
 
@@ -101,13 +97,4 @@ async function setAside(files: DatabaseFiles, file: string, now: Date): Promise<
   }
   await files.move(file, target);
   return target;
-}
-
-export function expoConnection(db: ExpoDatabase): SqliteConnection {
-  return {
-    all: (sql) => db.getAllAsync<PreferenceRow>(sql),
-    run: async (sql, params) => {
-      await db.runAsync(sql, [...params]);
-    },
-  };
 }

@@ -21,12 +21,13 @@ import type {
   WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import type { PageDocument, RandomBytes, WebViewController } from '../../ports/ports';
+import type { PageDocument, RandomBytes, ScriptPieces, WebViewController } from '../../ports/ports';
 import { cssColor } from '../../game_page/palette';
 import { ArgumentError } from '../../ports/ArgumentError';
 import type { PackagedAssets } from './PackagedAssets';
 import { documentWithChannel, isInFolder, readPosted, scriptInFolderOnly, SECRET_LENGTH } from './pageDocument';
 import { secureRandomBytes } from './randomBytes';
+import { injectInPieces } from './scriptPieces';
 
 /** Where the APK's assets folder is seen from inside a web view. */
 export const ANDROID_ASSET_ROOT = 'file:///android_asset/';
@@ -91,10 +92,16 @@ interface ViewSettings {
 }
 
 interface PendingScript {
-  readonly script: string;
+  /** A whole script, guarded already. */
+  readonly script?: string;
+  /** Or a script in pieces, for the page's folder. */
+  readonly pieces?: { readonly of: ScriptPieces; readonly folder: string; readonly mark: string | undefined };
   readonly resolve: () => void;
   readonly reject: (failure: unknown) => void;
 }
+
+/** A turn of the event loop between two pieces, in which the native side can take the last one. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 export interface NativeWebViewOptions {
   assets: PackagedAssets;
@@ -114,6 +121,8 @@ export class NativeWebViewController implements RenderableWebView {
   private readonly _listeners = new Set<() => void>();
   private _target: ScriptTarget | null = null;
   private readonly _scripts: PendingScript[] = [];
+  /** Set while a script in pieces is being handed over; the scripts after it wait. */
+  private _handingOver = false;
   private readonly _assets: PackagedAssets;
   private readonly _random: RandomBytes;
 
@@ -187,6 +196,23 @@ export class NativeWebViewController implements RenderableWebView {
     const guarded = scriptInFolderOnly(script, folderOf(pageUri), to instanceof MarkedDocument ? to.mark : undefined);
     return new Promise<void>((resolve, reject) => {
       this._scripts.push({ script: guarded, resolve, reject });
+      this._flushScripts();
+    });
+  }
+
+  /**
+   * The same for a script in pieces: each piece is injected on its own into
+   * a holder in the page, and a last injection runs them joined (see
+   * scriptPieces). It keeps its place among the scripts handed over around
+   * it, and with `to` it runs only in that document, as a whole script
+   * would. A view that goes during the hand-over drops the script.
+   */
+  runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument): Promise<void> {
+    const { pageUri } = this._settings;
+    if (pageUri === undefined) return Promise.reject(new Error('No page is loaded, so the script has nowhere to run'));
+    const mark = to instanceof MarkedDocument ? to.mark : undefined;
+    return new Promise<void>((resolve, reject) => {
+      this._scripts.push({ pieces: { of: pieces, folder: folderOf(pageUri), mark }, resolve, reject });
       this._flushScripts();
     });
   }
@@ -290,10 +316,20 @@ export class NativeWebViewController implements RenderableWebView {
 
   private _flushScripts(): void {
     const target = this._target;
-    if (target === null) return;
+    if (target === null || this._handingOver) return;
     for (let next = this._scripts.shift(); next !== undefined; next = this._scripts.shift()) {
+      const { pieces } = next;
+      if (pieces !== undefined) {
+        this._handingOver = true;
+        const done = (): void => {
+          this._handingOver = false;
+          this._flushScripts();
+        };
+        injectInPieces(() => this._target, pieces.of, pieces.folder, nextTurn, pieces.mark).then(next.resolve, next.reject).then(done, done);
+        return;
+      }
       try {
-        target.injectJavaScript(next.script);
+        target.injectJavaScript(next.script!);
         next.resolve();
       } catch (failure) {
         next.reject(failure);

@@ -218,9 +218,28 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   teardown.add(() => lock.release());
   // The store closes only after the window, so no late request finds it gone.
   let backing: SqliteBacking | undefined;
-  teardown.add(() => backing?.close());
+  let storeOpening: Promise<unknown> | undefined;
+  teardown.add(async () => {
+    // A store still opening is closed once it is open.
+    await storeOpening?.catch(() => undefined);
+    backing?.close();
+  });
   try {
     prepareOwnEntries(files, options.cloud.kind === 'local' ? [files.browser, files.localCloud] : [files.browser]);
+    const openPreferencesStore = (): Promise<PreferencesStore> => {
+      const opening = (async () => {
+        backing = SqliteBacking.open(files.preferences, {
+          onSetAside: (movedTo, failure) =>
+            options.onWarning?.(
+              `The preferences store ${files.preferences} could not be read (${failure.message}). ` +
+                `It was moved to ${movedTo}, and the game starts with empty storage.`,
+            ),
+        });
+        return PreferencesStore.open(backing, new FileKeyStore(files.key, nodeRandomBytes), nodeRandomBytes);
+      })();
+      storeOpening = opening;
+      return opening;
+    };
     const marks = new ChangeMarks();
     const emulators = await bringUpCloud({
       choice: options.cloud,
@@ -233,13 +252,27 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       listenHost: options.dev?.cloudHost,
       marks,
     });
+    // The store opens while the browser starts: SQLite's read of every entry
+    // runs once Chromium's process is there and coming up on its own (or,
+    // failing word of that, once the window is open). A store that fails is
+    // the game screen's failure, as if it had been opened there.
+    let browserStarted!: () => void;
+    const storeMayOpen = new Promise<void>((resolve) => (browserStarted = resolve));
+    const windowOpening = AppWindow.open({
+      executablePath: browser,
+      headless: options.headless,
+      userDataDir: files.browser,
+      devtools: options.dev?.devtools,
+      onBrowserProcess: () => browserStarted(),
+    });
+    // A browser that did not start leaves the store unopened: start-up ends here.
+    windowOpening.then(browserStarted, () => undefined);
+    const preferencesOpening = storeMayOpen.then(openPreferencesStore);
+    // Read later, by the game's start-up; until then its failure is not left loose.
+    preferencesOpening.catch(() => undefined);
     // A browser that is still starting when the start is cancelled closes once it is up; should the
     // process end first, Playwright kills it on the way out.
-    const window = await unlessCancelled(
-      AppWindow.open({ executablePath: browser, headless: options.headless, userDataDir: files.browser, devtools: options.dev?.devtools }),
-      options.signal,
-      (late) => late.close(),
-    );
+    const window = await unlessCancelled(windowOpening, options.signal, (late) => late.close());
     teardown.add(() => window.close());
     const webAuth = new ChromiumAuthSession(window.context);
     teardown.add(() => webAuth.endAll());
@@ -250,16 +283,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const clientCheck = watchClientVersion(window, webView, options.onWarning);
     let webViewCreated = false;
     const platform: GamePagePlatform = {
-      async openPreferences() {
-        backing = SqliteBacking.open(files.preferences, {
-          onSetAside: (movedTo, failure) =>
-            options.onWarning?.(
-              `The preferences store ${files.preferences} could not be read (${failure.message}). ` +
-                `It was moved to ${movedTo}, and the game starts with empty storage.`,
-            ),
-        });
-        return PreferencesStore.open(backing, new FileKeyStore(files.key, nodeRandomBytes), nodeRandomBytes);
-      },
+      openPreferences: () => preferencesOpening,
       createWebView() {
         // The window has one page, so there is one web view to give.
         if (webViewCreated) throw new Error('The desktop host has one web view, and it is in use');
@@ -278,12 +302,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     teardown.add(() => dev.close());
     if (options.dev?.signInAs !== undefined) {
       if (emulators === undefined) throw new Error('Signing in at start is for the local cloud only');
-      const opened = platform.openPreferences();
       // The game screen gets the store the sign-in has written its session record to.
-      platform.openPreferences = () => opened;
       await signInAtStart({
         email: options.dev.signInAs,
-        prefs: await opened,
+        prefs: await preferencesOpening,
         cloud: (session) => cloudPlatform(emulators, session, marks),
         http: new NodeHttpTransport(),
         profileDir,

@@ -21,6 +21,14 @@ export const PREFERENCES_SCHEMA: readonly string[] = [
 ];
 
 export const SELECT_ALL = 'SELECT key, value FROM preferences ORDER BY rowid';
+/** One page of the listing: the rows after a rowid, in rowid order. */
+export const SELECT_PAGE = 'SELECT rowid, key, value FROM preferences WHERE rowid > ? ORDER BY rowid LIMIT ?';
+/**
+ * Rows per page when the store is read in pages: small enough that a page's
+ * copies on their way through a native bridge stay a small part of what the
+ * store holds, large enough that a big store takes few trips.
+ */
+export const PAGE_ROWS = 512;
 export const UPSERT = 'INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
 export const DELETE = 'DELETE FROM preferences WHERE key = ?';
 
@@ -32,10 +40,22 @@ export interface PreferenceRow {
   value: unknown;
 }
 
+/** A row of one page of the listing. */
+export interface PagedPreferenceRow extends PreferenceRow {
+  rowid: unknown;
+}
+
 /** What the backing needs of a SQLite connection whose schema is in place. */
 export interface SqliteConnection {
   /** Every row of a query without parameters. */
   all(sql: string): Promise<PreferenceRow[]>;
+  /**
+   * Every row of one page of the listing (SELECT_PAGE with the rowid to
+   * start after and the page's size bound). A driver that offers it has the
+   * store read in pages: one that hands every row across a native bridge at
+   * once holds several copies of the whole table at the same time.
+   */
+  page?(after: number, limit: number): Promise<PagedPreferenceRow[]>;
   /** Runs one statement with its parameters bound, never spliced into the SQL. */
   run(sql: string, params: readonly StoredText[]): Promise<void>;
   /**
@@ -54,9 +74,31 @@ export class SqlitePreferences implements PreferencesBacking {
 
   loadAll(): Promise<Array<[string, string]>> {
     return this._inTurn(async () => {
+      const paged = this._connection.page === undefined ? undefined : await this._loadInPages(this._connection.page);
+      if (paged !== undefined) return paged;
       const rows = await this._connection.all(SELECT_ALL);
       return rows.map((row): [string, string] => [fromStored(row.key, 'key'), fromStored(row.value, 'value')]);
     });
+  }
+
+  /**
+   * The listing page by page, each page's rows turned into entries and let
+   * go before the next is asked for. Nothing else reaches the connection in
+   * between (see _inTurn), so the pages add up to one listing. Yields
+   * undefined for a rowid that a number cannot hold exactly, which only a
+   * table written by hand can have; the caller then reads the rows at once.
+   */
+  private async _loadInPages(page: (after: number, limit: number) => Promise<PagedPreferenceRow[]>): Promise<Array<[string, string]> | undefined> {
+    const entries: Array<[string, string]> = [];
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const rows = await page(after, PAGE_ROWS);
+      for (const row of rows) entries.push([fromStored(row.key, 'key'), fromStored(row.value, 'value')]);
+      if (rows.length < PAGE_ROWS) return entries;
+      const last = rows[rows.length - 1]!.rowid;
+      if (typeof last !== 'number' || !Number.isSafeInteger(last) || last <= after) return undefined;
+      after = last;
+    }
   }
 
   set(key: string, value: string): Promise<boolean> {

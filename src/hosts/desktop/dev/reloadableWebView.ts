@@ -5,7 +5,8 @@
 // a late answer for the old page could otherwise pass for the new page's own.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { PageDocument, WebViewController } from '../../../ports/ports';
+import type { PageDocument, ScriptPieces, WebViewController } from '../../../ports/ports';
+import { joinPieces } from '../../../game_page/scripts';
 
 /** Thrown to the bridge for an answer that belonged to a page that has been reloaded since. */
 export class ReloadedPageError extends Error {
@@ -67,6 +68,17 @@ export class ReloadableWebView implements WebViewController {
       return Promise.reject(new ReloadedPageError());
     }
     return this._inner.runJavaScript(script, to);
+  }
+
+  /** The same, for a script in pieces; joined only to be told as dropped, or for a web view that takes it whole. */
+  runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument): Promise<void> {
+    const from = this._requestGeneration.getStore();
+    if (from !== undefined && from !== this._generation) {
+      this._onDropped(joinPieces(pieces));
+      return Promise.reject(new ReloadedPageError());
+    }
+    if (this._inner.runJavaScriptInPieces === undefined) return this._inner.runJavaScript(joinPieces(pieces), to);
+    return this._inner.runJavaScriptInPieces(pieces, to);
   }
 
   /**

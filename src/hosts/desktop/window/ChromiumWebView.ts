@@ -16,7 +16,7 @@
 // top frame does not leave the folder: a navigation of it elsewhere is
 // refused, and a window the page opens is closed.
 
-import type { PageDocument, WebViewController } from '../../../ports/ports';
+import type { PageDocument, ScriptPieces, WebViewController } from '../../../ports/ports';
 import type { AppWindow } from './appWindow';
 import { GAME_ASSET_PREFIX, isUnderGameFolder, resolveAssetPath } from '../system/assetResolution';
 import { rgbaParts } from '../../../game_page/palette';
@@ -30,6 +30,14 @@ import {
   type ScriptFailure,
 } from './pageScripts';
 import { answerGameRequest, GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from './gameOrigin';
+import { ADD_PIECE, makeHolder, runHeld } from './pieceScripts';
+
+/**
+ * How many times a hand-over in pieces begins again when the document it
+ * went to is replaced (each time in the document there is then); a page
+ * that keeps navigating away from its scripts fails it after that.
+ */
+const HAND_OVER_ATTEMPTS = 4;
 
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -83,6 +91,10 @@ export class ChromiumWebView implements WebViewController {
     private readonly _gameDir: string,
   ) {
     this._folderUrl = GAME_FOLDER_URL;
+    // The guard goes up now, while the screen and the settings take their
+    // turns, rather than in front of the first page load; a failure is met
+    // again by that load.
+    this._holdToGameFolder().catch(() => undefined);
   }
 
   /** Watches the traffic from now on. */
@@ -124,15 +136,19 @@ export class ChromiumWebView implements WebViewController {
       // world the page's scripts run in; the world's script then keeps it
       // only in a top document of the game folder. This session hears the
       // binding's calls only with its Runtime events on, and runs scripts on
-      // new documents only with its Page events on.
-      await cdp.send('Runtime.enable');
-      await cdp.send('Page.enable');
-      await cdp.send('Runtime.addBinding', { name: binding, executionContextName: CHANNEL_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelWorldScript(binding, name, this._folderUrl),
-        worldName: CHANNEL_WORLD,
-      });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name, this._folderUrl) });
+      // new documents only with its Page events on. The browser takes a
+      // session's commands in the order they are sent, so they go together
+      // and their answers are awaited once: one trip instead of five.
+      await Promise.all([
+        cdp.send('Runtime.enable'),
+        cdp.send('Page.enable'),
+        cdp.send('Runtime.addBinding', { name: binding, executionContextName: CHANNEL_WORLD }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: channelWorldScript(binding, name, this._folderUrl),
+          worldName: CHANNEL_WORLD,
+        }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name, this._folderUrl) }),
+      ]);
     });
   }
 
@@ -157,8 +173,11 @@ export class ChromiumWebView implements WebViewController {
     return this._window.lane.run(async () => {
       await this._holdToGameFolder();
       // Done once the page is committed: like Android's asset load, this does
-      // not wait for the page's own load to finish.
-      await this._window.page.goto(url, { waitUntil: 'commit' });
+      // not wait for the page's own load to finish. Straight over the
+      // protocol, which answers at the commit, in one trip.
+      const cdp = await this._window.cdp();
+      const { errorText } = await cdp.send('Page.navigate', { url, frameId: await this._window.topFrameId() });
+      if (errorText !== undefined) throw new Error(`${errorText} at ${url}`);
     });
   }
 
@@ -181,6 +200,87 @@ export class ChromiumWebView implements WebViewController {
       batch.ticket = lane.handedOver;
       this._openBatch = batch;
     });
+  }
+
+  /**
+   * Hands the script over one piece per protocol message, each waited for,
+   * into a holder that only this connection can reach, then runs the joined
+   * text in one last evaluation inside the same game-folder check as every
+   * other script (see pieceScripts). It takes its turn in the lane like a
+   * batch, so it keeps its place among the scripts handed over around it.
+   * When the document goes during the hand-over, the hand-over begins again
+   * from the first piece, in the document there is then, or is dropped when
+   * that is not a document of the game folder or, with `to`, not the document
+   * that asked; a script never runs in part.
+   */
+  runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument): Promise<void> {
+    const mark = to instanceof MarkedDocument ? to.mark : null;
+    return this._window.lane.run(async () => {
+      for (let attempt = 1; ; attempt++) {
+        const outcome = await this._handOver(pieces, mark);
+        if (outcome === 'document gone' && attempt < HAND_OVER_ATTEMPTS) continue;
+        if (outcome === 'document gone') throw new Error('The game page kept leaving while a script was handed to it');
+        if (outcome === 'dropped') return;
+        if (outcome !== null) throw pageError(outcome);
+        this._ranInPieces(pieces);
+        return;
+      }
+    });
+  }
+
+  /**
+   * One attempt at a hand-over in pieces: null once the script has run, what
+   * it threw, 'dropped' when the document is not one of the game folder, or
+   * 'document gone' when the document went before the script could run.
+   */
+  private async _handOver(pieces: ScriptPieces, mark: string | null): Promise<ScriptFailure | null | 'dropped' | 'document gone'> {
+    if (this._window.closed) throw new Error('The web view has closed: its page is gone');
+    const cdp = await this._window.cdp();
+    const made = await cdp.send('Runtime.evaluate', { expression: makeHolder(this._folderUrl, mark) });
+    if (made.exceptionDetails !== undefined) throw new Error(made.exceptionDetails.exception?.description ?? made.exceptionDetails.text);
+    const holder = made.result.objectId;
+    if (holder === undefined) return 'dropped';
+    try {
+      let count = 0;
+      for (const piece of pieces) {
+        await cdp.send('Runtime.callFunctionOn', { objectId: holder, functionDeclaration: ADD_PIECE, arguments: [{ value: piece }] });
+        count++;
+      }
+      const ran = await cdp.send('Runtime.callFunctionOn', {
+        objectId: holder,
+        functionDeclaration: runHeld(this._folderUrl),
+        arguments: [{ value: count }, { value: mark }],
+        returnByValue: true,
+      });
+      if (ran.exceptionDetails !== undefined) throw new Error(ran.exceptionDetails.exception?.description ?? ran.exceptionDetails.text);
+      const outcomes: unknown = ran.result.value;
+      if (outcomes === null) return 'dropped';
+      if (!Array.isArray(outcomes) || outcomes.length !== 1) throw new Error('The page did not report on its script');
+      // Meant for a document the window no longer shows: dropped, as a whole script would be.
+      if (outcomes[0] === NOT_THIS_DOCUMENT) return 'dropped';
+      return outcomes[0] as ScriptFailure | null;
+    } catch (failure) {
+      // A holder that cannot be reached any more went with its document.
+      if (this._window.closed) throw failure;
+      const alive = await cdp.send('Runtime.callFunctionOn', { objectId: holder, functionDeclaration: 'function () {}' }).then(
+        () => true,
+        () => false,
+      );
+      if (alive) throw failure;
+      return 'document gone';
+    } finally {
+      // The page lets the holder go with its document; one still there is let go now.
+      void cdp.send('Runtime.releaseObject', { objectId: holder }).catch(() => undefined);
+    }
+  }
+
+  /** Tells the observers that watch scripts of one that ran in pieces, joined only for them. */
+  private _ranInPieces(pieces: ScriptPieces): void {
+    const watching = this._observers.filter((observer) => observer.script !== undefined);
+    if (watching.length === 0) return;
+    let script = '';
+    for (const piece of pieces) script += piece;
+    for (const observer of watching) observer.script!(script);
   }
 
   /**
@@ -265,8 +365,7 @@ export class ChromiumWebView implements WebViewController {
   private _holdToGameFolder(): Promise<void> {
     this._held ??= (async () => {
       const cdp = await this._window.cdp();
-      const { frameTree } = await cdp.send('Page.getFrameTree');
-      const topFrame = frameTree.frame.id;
+      const topFrame = await this._window.topFrameId();
       cdp.on('Fetch.requestPaused', (event) => {
         const { url } = event.request;
         let answer: Promise<unknown>;

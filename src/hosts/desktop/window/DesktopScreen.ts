@@ -57,12 +57,12 @@ export class DesktopScreen implements ScreenHost {
         const page = this._window.page;
         if (document === undefined) {
           // Until the page is loaded, the web view shows its background colour.
-          await page.setContent('');
+          await this._window.showDocument('');
           return;
         }
         // A game page that was shown is left first, so none of its scripts outlive it.
         if (previous === 'page') await page.goto('about:blank');
-        await page.setContent(document);
+        await this._window.showDocument(document);
       })
       .catch((failure: unknown) => {
         if (this.isPresent()) this._report(failure);

@@ -2,6 +2,8 @@
 // bar) of phone size and portrait shape, driven through playwright-core. The
 // game screen and the web view share its page through one serial lane.
 
+import diagnostics_channel from 'node:diagnostics_channel';
+import { EventEmitter } from 'node:events';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { cssColor, PAGE_BACKGROUND_COLOR } from '../../../game_page/palette';
 import { SerialQueue } from './serialQueue';
@@ -36,6 +38,41 @@ export interface AppWindowOptions {
   userDataDir: string;
   /** Opens DevTools beside every page of the browser, the game page's first. */
   devtools?: boolean;
+  /**
+   * Called once the browser's process has been started, while it is still
+   * coming up: work that does not need the window can run in that time.
+   * Node tells of every process it starts (its "child_process" diagnostics
+   * channel); should it ever not, this is not called, and the caller waits
+   * for the window instead.
+   */
+  onBrowserProcess?: () => void;
+}
+
+/**
+ * Calls `onStarted` once, when this process starts `executable`; the
+ * returned function stops the watch (it also stops after the call).
+ */
+function watchForProcess(executable: string, onStarted: () => void): () => void {
+  const channel = diagnostics_channel.channel('child_process');
+  let done = false;
+  // Node tells of a process as it is made, before it has been started; it
+  // is known to be the browser once it has started from that executable.
+  const onCreated = (message: unknown): void => {
+    const created = (message as { process?: unknown } | null)?.process;
+    if (!(created instanceof EventEmitter)) return;
+    created.once('spawn', () => {
+      if (done || (created as { spawnfile?: unknown }).spawnfile !== executable) return;
+      stop();
+      onStarted();
+    });
+  };
+  const stop = (): void => {
+    if (done) return;
+    done = true;
+    channel.unsubscribe(onCreated);
+  };
+  channel.subscribe(onCreated);
+  return stop;
 }
 
 /** The first document of the window, shown until the screen draws its first view. */
@@ -53,6 +90,7 @@ export class AppWindow {
   /** Everything done to the page goes through here, in order. */
   readonly lane = new SerialQueue();
   private _cdp: Promise<CDPSession> | undefined;
+  private _topFrame: Promise<string> | undefined;
   private _closed = false;
   private readonly _closeListeners: Array<() => void> = [];
 
@@ -76,7 +114,9 @@ export class AppWindow {
     const args = [...QUIET_BROWSER_ARGS, AUTOPLAY_ARG, `--app=${startDocumentUrl()}`];
     if (!options.headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
     if (options.devtools === true) args.push('--auto-open-devtools-for-tabs');
-    const context = await chromium.launchPersistentContext(options.userDataDir, {
+    const { onBrowserProcess } = options;
+    const unwatch = onBrowserProcess === undefined ? () => undefined : watchForProcess(options.executablePath, onBrowserProcess);
+    const launching = chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       args,
@@ -94,6 +134,7 @@ export class AppWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    const context = await launching.finally(unwatch);
     try {
       // Before any page of the browser loads a document of its own: no frame's console may flood the host.
       await context.addInitScript(consoleBoundScript());
@@ -101,6 +142,10 @@ export class AppWindow {
       const isAppPage = (candidate: Page) => !candidate.url().startsWith('devtools://');
       const page = context.pages().find(isAppPage) ?? (await context.waitForEvent('page', { predicate: isAppPage }));
       const window = new AppWindow(context, page, true);
+      // The protocol session and the top frame are needed at once by the
+      // screen and the web view: asked for now, they come while the host
+      // puts its screen together. A failure here is met again where they are used.
+      window.topFrameId().catch(() => undefined);
       if (!options.headless) await window._fitToPhone();
       return window;
     } catch (failure) {
@@ -123,6 +168,22 @@ export class AppWindow {
   cdp(): Promise<CDPSession> {
     this._cdp ??= this.context.newCDPSession(this.page);
     return this._cdp;
+  }
+
+  /** The id of the page's top frame, which stays the same for the page's life. */
+  topFrameId(): Promise<string> {
+    this._topFrame ??= this.cdp().then(async (cdp) => (await cdp.send('Page.getFrameTree')).frameTree.frame.id);
+    return this._topFrame;
+  }
+
+  /**
+   * Replaces the top document's content with `html`, in one trip to the
+   * browser: the screen's own views are small documents with nothing to
+   * load, so there is no load to wait for as Playwright's setContent does.
+   */
+  async showDocument(html: string): Promise<void> {
+    const cdp = await this.cdp();
+    await cdp.send('Page.setDocumentContent', { frameId: await this.topFrameId(), html });
   }
 
   /** Closes the browser and with it every window it has; safe to call more than once. */

@@ -53,7 +53,7 @@ function underFolder(folderUrl: string): string {
 }
 
 /** Whether the document is the top document of its window and a file of the game folder. */
-function gameDocument(folderUrl: string): string {
+export function gameDocument(folderUrl: string): string {
   return `(() => {
     if (window.top !== window) return false;
     const href = window.location.href;
