@@ -124,6 +124,7 @@ function expoDatabaseOver(db: Database.Database): ExpoDatabase {
     execAsync: (source) => later(() => void db.exec(source)),
     getAllAsync: <T>(source: string, params: Array<string | number | Uint8Array>) => later(() => db.prepare(source).all(...params) as T[]),
     runAsync: (source, params) => later(() => db.prepare(source).run(...params.map((p) => (typeof p === 'string' ? p : Buffer.from(p))))),
+    closeAsync: () => later(() => void db.close()),
   };
 }
 

@@ -20,6 +20,7 @@ function countingDatabase(db: Database.Database, answers: number[]): ExpoDatabas
         return rows;
       }),
     runAsync: (source, params) => later(() => db.prepare(source).run(...params.map((p) => (typeof p === 'string' ? p : Buffer.from(p))))),
+    closeAsync: () => later(() => void db.close()),
   };
 }
 

@@ -18,7 +18,10 @@ const FOLDER = 'file:///android_asset/game/';
 
 async function mounted() {
   const recorder = new WebViewRecorder();
-  const controller = new NativeWebViewController({ assets: new FakeAssets(new Set(['game/game.html'])), component: recorder.Component });
+  // Each load's channel secret is drawn anew: the test's source fills each draw with the draw's number.
+  let draws = 0;
+  const random = (length: number) => new Uint8Array(length).fill(++draws);
+  const controller = new NativeWebViewController({ assets: new FakeAssets(new Set(['game/game.html'])), component: recorder.Component, random });
   await controller.loadAsset(PAGE_KEY);
   render(<controller.View />);
   return { recorder, controller };
