@@ -7,10 +7,9 @@
 // (bench/androidSnapshotMemoryChild.ts). Hermes and the native side of the
 // phone are not in it: this is the JavaScript side's share, on V8.
 
-import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { GOALS } from './goals';
-import { formatBytes, median, progress } from './harness';
+import { formatBytes, measureInChild, median, progress } from './harness';
 import { boundFigure, type Figure } from './report';
 import type { AndroidMeasurement } from './androidSnapshotMemoryChild';
 
@@ -19,25 +18,7 @@ const ROUNDS = 3;
 const REPO = resolve(__dirname, '..');
 
 function measureOnce(): Promise<AndroidMeasurement> {
-  return new Promise((resolvePromise, reject) => {
-    execFile(
-      process.execPath,
-      ['--expose-gc', '--import', 'tsx', join(REPO, 'bench', 'androidSnapshotMemoryChild.ts'), String(ENTRIES)],
-      { cwd: REPO, timeout: 180_000, maxBuffer: 1 << 20 },
-      (failure, stdout, stderr) => {
-        if (failure !== null) {
-          reject(new Error(`the measuring process failed: ${failure.message} ${stderr.slice(-1500)}`));
-          return;
-        }
-        const line = stdout.trim().split('\n').at(-1) ?? '';
-        try {
-          resolvePromise(JSON.parse(line) as AndroidMeasurement);
-        } catch {
-          reject(new Error(`the measuring process printed no figures: ${stdout.slice(-500)} ${stderr.slice(-500)}`));
-        }
-      },
-    );
-  });
+  return measureInChild<AndroidMeasurement>(join(REPO, 'bench', 'androidSnapshotMemoryChild.ts'), [String(ENTRIES)], REPO);
 }
 
 export async function androidSnapshotMemoryFigures(): Promise<Figure[]> {

@@ -2,6 +2,8 @@
 // timed in alternating rounds of the same run, so drift in CPU clock, GC
 // pressure or machine load falls on both sides alike.
 
+import { execFile } from 'node:child_process';
+
 /** Nanoseconds since an arbitrary origin. */
 export function nowNs(): bigint {
   return process.hrtime.bigint();
@@ -117,4 +119,31 @@ export function progress(text: string): void {
 /** Lets timers, I/O callbacks and the collector's finalisers run between phases. */
 export function breathe(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Runs a bench script in a fresh Node process with the GC exposed (as tsx
+ * runs it) and gives the JSON of the last line it prints: the figures of a
+ * measurement that must not share a heap with anything measured before.
+ */
+export function measureInChild<T>(script: string, args: readonly string[], cwd: string): Promise<T> {
+  return new Promise((resolvePromise, reject) => {
+    execFile(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', script, ...args],
+      { cwd, timeout: 180_000, maxBuffer: 1 << 20 },
+      (failure, stdout, stderr) => {
+        if (failure !== null) {
+          reject(new Error(`the measuring process failed: ${failure.message} ${stderr.slice(-1500)}`));
+          return;
+        }
+        const line = stdout.trim().split('\n').at(-1) ?? '';
+        try {
+          resolvePromise(JSON.parse(line) as T);
+        } catch {
+          reject(new Error(`the measuring process printed no figures: ${stdout.slice(-500)} ${stderr.slice(-500)}`));
+        }
+      },
+    );
+  });
 }

@@ -4,11 +4,10 @@
 // process (bench/snapshotMemoryChild.ts), since a heap that has grown once
 // keeps pages the next snapshot would reuse unseen.
 
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { GOALS } from './goals';
-import { formatBytes, median, progress } from './harness';
+import { formatBytes, measureInChild, median, progress } from './harness';
 import { boundFigure, type Figure } from './report';
 import type { Measurement } from './snapshotMemoryChild';
 
@@ -17,25 +16,7 @@ const ROUNDS = 3;
 const REPO = resolve(__dirname, '..');
 
 function measureOnce(browser: string, core: boolean): Promise<Measurement> {
-  return new Promise((resolvePromise, reject) => {
-    execFile(
-      process.execPath,
-      ['--expose-gc', '--import', 'tsx', join(REPO, 'bench', 'snapshotMemoryChild.ts'), browser, String(ENTRIES), ...(core ? ['core'] : [])],
-      { cwd: REPO, timeout: 180_000, maxBuffer: 1 << 20 },
-      (failure, stdout, stderr) => {
-        if (failure !== null) {
-          reject(new Error(`the measuring process failed: ${failure.message} ${stderr.slice(-1500)}`));
-          return;
-        }
-        const line = stdout.trim().split('\n').at(-1) ?? '';
-        try {
-          resolvePromise(JSON.parse(line) as Measurement);
-        } catch {
-          reject(new Error(`the measuring process printed no figures: ${stdout.slice(-500)} ${stderr.slice(-500)}`));
-        }
-      },
-    );
-  });
+  return measureInChild<Measurement>(join(REPO, 'bench', 'snapshotMemoryChild.ts'), [browser, String(ENTRIES), ...(core ? ['core'] : [])], REPO);
 }
 
 export async function snapshotMemoryFigures(): Promise<Figure[]> {
