@@ -16,8 +16,7 @@ import { Meter } from '../cloud/functions/src/billing';
 import { claimRun } from '../cloud/functions/src/economy';
 import { changePlayerRun, leaderboard } from '../cloud/functions/src/playerStore';
 import { forgetCachedSnapshot, inOrder, takeRankSnapshot } from '../cloud/functions/src/rankSnapshot';
-import { startFirestoreEmulator } from '../src/hosts/desktop/local-cloud/firestoreEmulator';
-import { freePort } from '../src/hosts/desktop/local-cloud/launcher';
+import { startFirestoreOnFreePort } from '../src/hosts/desktop/local-cloud/freePorts';
 import { progress } from './harness';
 import { GOALS } from './goals';
 import { boundFigure, type Figure } from './report';
@@ -137,9 +136,8 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
 }
 
 export async function cloudLeaderboardFigures(): Promise<Figure[]> {
-  const emulator = await startFirestoreEmulator({
+  const emulator = await startFirestoreOnFreePort({
     host: '127.0.0.1',
-    port: await freePort(),
     projectId: PROJECT,
     rulesFile: path.join(__dirname, '..', 'cloud', 'firestore.rules'),
     // The local cloud's small heap and quick compiler suit a few players; with

@@ -12,8 +12,8 @@ import { getFirestore, Query, Timestamp, type Firestore } from '../../cloud/func
 import { buy, claimRun, readItem, revive } from '../../cloud/functions/src/economy';
 import { changePlayer, changePlayerRun, leaderboard, profileOf, RUN_TTL_DAYS } from '../../cloud/functions/src/playerStore';
 import { BUCKET_MAX, forgetCachedSnapshot, takeRankSnapshot } from '../../cloud/functions/src/rankSnapshot';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
-import { freePort } from '../../src/hosts/desktop/local-cloud/launcher';
+import type { FirestoreEmulator } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
+import { startFirestoreOnFreePort } from '../../src/hosts/desktop/local-cloud/freePorts';
 
 jest.setTimeout(300_000);
 
@@ -65,9 +65,8 @@ let app: App | undefined;
 let db: Firestore;
 
 beforeAll(async () => {
-  emulator = await startFirestoreEmulator({
+  emulator = await startFirestoreOnFreePort({
     host: '127.0.0.1',
-    port: await freePort(),
     projectId: PROJECT,
     rulesFile: path.join(ROOT, 'cloud', 'firestore.rules'),
   });

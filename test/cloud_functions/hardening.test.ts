@@ -2,13 +2,14 @@
 // emulators: the sign-in page refuses to be framed, a huge item id is not
 // echoed back whole, a bearer token that is no ID token is refused as
 // unauthenticated, and data nested too deeply is refused as invalid-argument.
-import { useEmulators } from '../support/emulators';
+import { useSharedEmulators } from '../support/sharedEmulators';
 import { call, failure, signUp } from './wire';
 
 // A function's first call starts its worker, which takes a few seconds.
 jest.setTimeout(300_000);
 
-const cloud = useEmulators();
+// Each case signs up a player of its own, so the run's shared set serves.
+const cloud = useSharedEmulators();
 
 const SIGNED_IN_CALLS: Array<[string, Record<string, unknown>]> = [
   ['getProfile', {}],

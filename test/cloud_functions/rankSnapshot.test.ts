@@ -21,8 +21,8 @@ import {
   type RankKey,
   type RankSnapshot,
 } from '../../cloud/functions/src/rankSnapshot';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
-import { freePort } from '../../src/hosts/desktop/local-cloud/launcher';
+import type { FirestoreEmulator } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
+import { startFirestoreOnFreePort } from '../../src/hosts/desktop/local-cloud/freePorts';
 
 jest.setTimeout(300_000);
 
@@ -32,9 +32,8 @@ let app: App | undefined;
 let db: Firestore;
 
 beforeAll(async () => {
-  emulator = await startFirestoreEmulator({
+  emulator = await startFirestoreOnFreePort({
     host: '127.0.0.1',
-    port: await freePort(),
     projectId: PROJECT,
     rulesFile: path.join(__dirname, '..', '..', 'cloud', 'firestore.rules'),
   });
