@@ -97,24 +97,33 @@ function coveredBy(name: string, reported: readonly string[]): boolean {
 function reports(): {
   seen: string[][];
   flush(names: string[]): void;
+  /** The watch's own failure: every wait fails with it rather than waiting on. */
+  fail(failure: unknown): void;
   next(name: string): Promise<string[]>;
   covering(names: string[]): Promise<void>;
 } {
   const seen: string[][] = [];
   const waiters: Array<(names: string[]) => boolean> = [];
+  let failWith!: (failure: unknown) => void;
+  const failed = new Promise<never>((_, reject) => (failWith = reject));
+  failed.catch(() => undefined);
+  const orFailure = <T,>(wait: Promise<T>) => Promise.race([wait, failed]);
   return {
     seen,
     flush(names) {
       seen.push(names);
       for (const waiter of waiters.splice(0)) if (!waiter(names)) waiters.push(waiter);
     },
+    fail: (failure) => failWith(failure),
     next(name) {
-      return new Promise((resolve) =>
-        waiters.push((names) => {
-          if (!names.includes(name)) return false;
-          resolve(names);
-          return true;
-        }),
+      return orFailure(
+        new Promise<string[]>((resolve) =>
+          waiters.push((names) => {
+            if (!names.includes(name)) return false;
+            resolve(names);
+            return true;
+          }),
+        ),
       );
     },
     covering(names) {
@@ -124,13 +133,15 @@ function reports(): {
       };
       drop(seen.flat());
       if (missing.size === 0) return Promise.resolve();
-      return new Promise((resolve) =>
-        waiters.push((reported) => {
-          drop(reported);
-          if (missing.size > 0) return false;
-          resolve();
-          return true;
-        }),
+      return orFailure(
+        new Promise<void>((resolve) =>
+          waiters.push((reported) => {
+            drop(reported);
+            if (missing.size > 0) return false;
+            resolve();
+            return true;
+          }),
+        ),
       );
     },
   };
@@ -161,7 +172,7 @@ describe('saves and links', () => {
 
   it('keeps reporting a file after atomic saves, three in a row and then one in place', async () => {
     const seen = reports();
-    const watch = watchGameFolder(dir, seen.flush);
+    const watch = watchGameFolder(dir, seen.flush, { onError: seen.fail });
     try {
       await watch.ready;
       const file = path.join(dir, 'game.js');
@@ -183,7 +194,7 @@ describe('saves and links', () => {
     symlinkSync(outside, path.join(dir, 'out'));
     symlinkSync(dir, path.join(dir, 'real', 'loop'));
     const seen = reports();
-    const watch = watchGameFolder(dir, seen.flush);
+    const watch = watchGameFolder(dir, seen.flush, { onError: seen.fail });
     try {
       await watch.ready;
       // Written through the link; the target is watched where it is.
@@ -206,7 +217,7 @@ describe('saves and links', () => {
 
   it('reports a burst of 3,000 files in new folders in one or two reports', async () => {
     const seen = reports();
-    const watch = watchGameFolder(dir, seen.flush);
+    const watch = watchGameFolder(dir, seen.flush, { onError: seen.fail });
     try {
       await watch.ready;
       const names: string[] = [];
