@@ -72,7 +72,9 @@ export async function openBroker(): Promise<Broker> {
 /** Asks the broker for the set (waiting while it starts); rejects with the start's failure. */
 export function askBroker(url: string): Promise<SharedSet> {
   return new Promise((resolve, reject) => {
-    const request = http.get(url, (response) => {
+    // A connection of its own: a kept-alive one from an earlier file of the
+    // same worker may be closed by the broker just as this ask goes out on it.
+    const request = http.get(url, { agent: false }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', reject);
