@@ -35,6 +35,24 @@ describe('change batcher', () => {
     expect(flushed[0]).toHaveLength(10);
   });
 
+  it('flushes a stream that goes on past the longest wait again only once it falls quiet', () => {
+    const flushed: string[][] = [];
+    const batcher = new ChangeBatcher({ quietMs: 100, maxWaitMs: 500, flush: (names) => flushed.push(names) });
+    for (let t = 0; t < 2000; t += 50) {
+      batcher.add(`f${t}`);
+      jest.advanceTimersByTime(50);
+    }
+    expect(flushed).toHaveLength(1);
+    jest.advanceTimersByTime(100);
+    expect(flushed.map((names) => names.length)).toEqual([10, 30]);
+    // Quiet ended the stream: the next one is cut at the longest wait again.
+    for (let t = 0; t < 600; t += 50) {
+      batcher.add(`g${t}`);
+      jest.advanceTimersByTime(50);
+    }
+    expect(flushed).toHaveLength(3);
+  });
+
   it('flushes nothing once closed', () => {
     const flushed: string[][] = [];
     const batcher = new ChangeBatcher({ quietMs: 100, flush: (names) => flushed.push(names) });

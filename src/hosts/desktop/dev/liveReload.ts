@@ -42,13 +42,21 @@ export interface ChangeBatcherOptions {
   flush(names: string[]): void;
 }
 
-/** Gathers change reports into bursts: one flush after a quiet spell, or at the latest after the longest wait. */
+/**
+ * Gathers change reports into bursts: one flush after a quiet spell, or at
+ * the latest after the longest wait. A stream still running after that
+ * longest wait is flushed next when it falls quiet, however long it runs: a
+ * burst that takes long to write (thousands of files on a busy machine)
+ * reloads the page twice at most, not once every longest wait.
+ */
 export class ChangeBatcher {
   private readonly _quietMs: number;
   private readonly _maxWaitMs: number;
   private _names = new Set<string>();
   private _quiet: NodeJS.Timeout | undefined;
   private _deadline: NodeJS.Timeout | undefined;
+  /** Set when the longest wait cut a stream short; cleared once it falls quiet. */
+  private _cutShort = false;
   private _closed = false;
 
   constructor(private readonly _options: ChangeBatcherOptions) {
@@ -60,8 +68,16 @@ export class ChangeBatcher {
     if (this._closed) return;
     this._names.add(name);
     clearTimeout(this._quiet);
-    this._quiet = setTimeout(() => this._flush(), this._quietMs);
-    this._deadline ??= setTimeout(() => this._flush(), this._maxWaitMs);
+    this._quiet = setTimeout(() => {
+      this._cutShort = false;
+      this._flush();
+    }, this._quietMs);
+    if (!this._cutShort) {
+      this._deadline ??= setTimeout(() => {
+        this._cutShort = true;
+        this._flush();
+      }, this._maxWaitMs);
+    }
   }
 
   /** Drops what is gathered; nothing is flushed after this. */
