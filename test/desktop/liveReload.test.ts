@@ -95,7 +95,7 @@ describe('watching the game folder', () => {
       writeFileSync(path.join(dir, 'img', 'hat.png'), 'png');
       expect(await reported).toEqual([path.join('img', 'hat.png')]);
     } finally {
-      watch.close();
+      await watch.close();
     }
   });
 });
@@ -203,7 +203,7 @@ describe('saves and links', () => {
       writeFileSync(file, 'v4');
       expect(await inPlace).toContain('game.js');
     } finally {
-      watch.close();
+      await watch.close();
     }
   });
 
@@ -229,7 +229,7 @@ describe('saves and links', () => {
       expect(all.filter((name) => name.startsWith('out'))).toEqual([]);
       expect(all.filter((name) => name.includes('loop'))).toEqual([]);
     } finally {
-      watch.close();
+      await watch.close();
     }
   });
 
@@ -251,7 +251,7 @@ describe('saves and links', () => {
       expect(seen.seen.length).toBeGreaterThanOrEqual(1);
       expect(seen.seen.length).toBeLessThanOrEqual(2);
     } finally {
-      watch.close();
+      await watch.close();
     }
   });
 });

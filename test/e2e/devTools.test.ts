@@ -264,7 +264,7 @@ describe('live reload', () => {
       expect(await isMarked(page)).toBe(true);
       expect(await page.title()).toBe('Probe');
     } finally {
-      watch.close();
+      await watch.close();
     }
   });
 

@@ -78,7 +78,7 @@ export class GameDevTools {
 
   close(): void {
     this._closed = true;
-    this._watch?.close();
+    void this._watch?.close();
   }
 
   private async _reload(names: string[]): Promise<void> {

@@ -111,10 +111,14 @@ export function isEditorNoise(relativeName: string): boolean {
   return relativeName.split(/[\\/]/).some((part) => part.startsWith('.') || part.endsWith('~'));
 }
 
+/** Settles once every watch closed so far has been let go by the watcher. */
+let unsubscribing: Promise<void> = Promise.resolve();
+
 export interface GameFolderWatch {
   /** Settles once the watch is in place: every change from then on is reported. */
   readonly ready: Promise<void>;
-  close(): void;
+  /** Stops reporting at once; settles when the watcher has let the folder go. */
+  close(): Promise<void>;
 }
 
 export interface WatchOptions {
@@ -133,18 +137,25 @@ export function watchGameFolder(dir: string, onChanges: (names: string[]) => voi
   const root = realpathSync(dir);
   if (!statSync(root).isDirectory()) throw new Error(`${dir} is not a folder`);
   const { subscribe } = loadWatcher();
+  const closing = unsubscribing;
   const batcher = new ChangeBatcher({ quietMs: options.quietMs, maxWaitMs: options.maxWaitMs, flush: onChanges });
   let closed = false;
   let subscription: AsyncSubscription | undefined;
-  const close = () => {
-    if (closed) return;
+  let released: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    if (released !== undefined) return released;
     closed = true;
     batcher.close();
-    void subscription?.unsubscribe().catch(() => undefined);
+    released = ready.then(() => subscription?.unsubscribe()).then(
+      () => undefined,
+      () => undefined,
+    );
+    unsubscribing = Promise.all([unsubscribing, released]).then(() => undefined);
+    return released;
   };
   const fail = (failure: unknown) => {
     if (closed) return;
-    close();
+    void close();
     options.onError?.(failure);
   };
   const onEvents = (failure: Error | null, events: Event[]) => {
@@ -164,12 +175,15 @@ export function watchGameFolder(dir: string, onChanges: (names: string[]) => voi
       else if (!isEditorNoise(relative)) batcher.add(relative);
     }
   };
-  const ready = subscribe(root, onEvents).then(
-    (subscribed) => {
-      subscription = subscribed;
-      if (closed) void subscribed.unsubscribe().catch(() => undefined);
-    },
-    (failure: unknown) => fail(failure),
-  );
+  // A subscription made while another is being let go can wait for ever in
+  // the watcher's native side: each starts once every earlier close is done.
+  const ready: Promise<void> = closing
+    .then(() => subscribe(root, onEvents))
+    .then(
+      (subscribed) => {
+        subscription = subscribed;
+      },
+      (failure: unknown) => fail(failure),
+    );
   return { ready, close };
 }
