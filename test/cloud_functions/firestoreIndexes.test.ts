@@ -7,18 +7,15 @@
 // and the snapshot's chunks carry the time-to-live field their policy names.
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { deleteApp, initializeApp, type App } from '../../cloud/functions/node_modules/firebase-admin/lib/app';
-import { getFirestore, Query, Timestamp, type Firestore } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
+import { Query, Timestamp } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
 import { buy, claimRun, readItem, revive } from '../../cloud/functions/src/economy';
 import { changePlayer, changePlayerRun, leaderboard, profileOf, RUN_TTL_DAYS } from '../../cloud/functions/src/playerStore';
 import { BUCKET_MAX, forgetCachedSnapshot, takeRankSnapshot } from '../../cloud/functions/src/rankSnapshot';
-import type { FirestoreEmulator } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
-import { startFirestoreOnFreePort } from '../../src/hosts/desktop/local-cloud/freePorts';
+import { useOwnFirestore } from '../support/ownFirestore';
 
 jest.setTimeout(300_000);
 
 const ROOT = path.join(__dirname, '..', '..');
-const PROJECT = 'demo-pebble-rush';
 
 interface IndexField {
   fieldPath: string;
@@ -60,19 +57,9 @@ function filterFields(filter: ProtoFilter | undefined): string[] {
 }
 
 const shapes: QueryShape[] = [];
-let emulator: FirestoreEmulator | undefined;
-let app: App | undefined;
-let db: Firestore;
+const firestore = useOwnFirestore();
 
-beforeAll(async () => {
-  emulator = await startFirestoreOnFreePort({
-    host: '127.0.0.1',
-    projectId: PROJECT,
-    rulesFile: path.join(ROOT, 'cloud', 'firestore.rules'),
-  });
-  process.env.FIRESTORE_EMULATOR_HOST = emulator.address;
-  app = initializeApp({ projectId: PROJECT });
-  db = getFirestore();
+beforeAll(() => {
   // Every query and count the SDK sends is turned into its request here first
   // (a method the SDK's typings leave out).
   const prototype = Query.prototype as unknown as { toProto(...args: unknown[]): QueryRequest };
@@ -87,14 +74,11 @@ beforeAll(async () => {
     });
     return request;
   });
-}, 300_000);
+});
 
-afterAll(async () => {
+afterAll(() => {
   jest.restoreAllMocks();
-  if (app !== undefined) await deleteApp(app);
-  await emulator?.stop();
-  delete process.env.FIRESTORE_EMULATOR_HOST;
-}, 300_000);
+});
 
 const exempted = (group: string, field: string) => config.fieldOverrides.some((o) => o.collectionGroup === group && o.fieldPath === field && o.indexes.length === 0);
 
@@ -115,13 +99,13 @@ function served(shape: QueryShape): boolean {
 
 /** The top-level fields of every document of a collection group. */
 async function writtenFields(group: string): Promise<Set<string>> {
-  const docs = (await db.collectionGroup(group).get()).docs;
+  const docs = (await firestore().collectionGroup(group).get()).docs;
   return new Set(docs.flatMap((doc) => Object.keys(doc.data())));
 }
 
 /** A snapshot, which must have seen `players` players. */
 async function snapshotSeeing(players: number) {
-  const report = await takeRankSnapshot(db);
+  const report = await takeRankSnapshot(firestore());
   expect(report.players).toBe(players);
   return report;
 }
@@ -141,20 +125,20 @@ test('every query the store makes is served by the declared indexes, and every f
   // The board before its first snapshot, then a board big enough for several buckets.
   await leaderboard('shopper');
   for (let start = 0; start < 2 * BUCKET_MAX + 500; start += 500) {
-    const batch = db.batch();
+    const batch = firestore().batch();
     for (let index = start; index < start + 500; index++) {
-      batch.set(db.collection('players').doc(`seed-${index}`), { name: `seed ${index}`, bestScore: index % 7, bestAt: Timestamp.fromMillis(1e12 + index) });
+      batch.set(firestore().collection('players').doc(`seed-${index}`), { name: `seed ${index}`, bestScore: index % 7, bestAt: Timestamp.fromMillis(1e12 + index) });
     }
     await batch.commit();
   }
   const seeded = 2 * BUCKET_MAX + 500 + 1;
   await snapshotSeeing(seeded);
-  await takeRankSnapshot(db);
+  await takeRankSnapshot(firestore());
   // A bucket grows past the most it may hold, so a later snapshot splits it.
   for (let start = 0; start < BUCKET_MAX; start += 500) {
-    const batch = db.batch();
+    const batch = firestore().batch();
     for (let index = start; index < start + 500; index++) {
-      batch.set(db.collection('players').doc(`late-${index}`), { name: `late ${index}`, bestScore: 3, bestAt: Timestamp.fromMillis(2e12 + index) });
+      batch.set(firestore().collection('players').doc(`late-${index}`), { name: `late ${index}`, bestScore: 3, bestAt: Timestamp.fromMillis(2e12 + index) });
     }
     await batch.commit();
   }
@@ -211,12 +195,12 @@ test('run documents and snapshot chunks carry the field their time-to-live polic
   expect(ttl.sort()).toEqual(['chunks/expireAt', 'runs/expireAt']);
   const before = Date.now();
   await claim('ttl-check', 'fresh-run', 50);
-  const [run] = (await db.collectionGroup('runs').get()).docs.filter((doc) => doc.ref.parent.parent?.id === 'ttl-check');
+  const [run] = (await firestore().collectionGroup('runs').get()).docs.filter((doc) => doc.ref.parent.parent?.id === 'ttl-check');
   const expireAt = run!.get('expireAt') as Timestamp;
   const day = 24 * 60 * 60 * 1000;
   expect(expireAt.toMillis()).toBeGreaterThanOrEqual(before + RUN_TTL_DAYS * day);
   expect(expireAt.toMillis()).toBeLessThanOrEqual(Date.now() + RUN_TTL_DAYS * day);
-  for (const chunk of (await db.collectionGroup('chunks').get()).docs) expect(chunk.get('expireAt')).toBeInstanceOf(Timestamp);
+  for (const chunk of (await firestore().collectionGroup('chunks').get()).docs) expect(chunk.get('expireAt')).toBeInstanceOf(Timestamp);
 });
 
 test('the index file is one that firebase-tools accepts for deployment', () => {

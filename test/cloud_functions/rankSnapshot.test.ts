@@ -4,9 +4,7 @@
 // who crossed the start of the caller's bucket once some moved, the page is
 // live throughout, and a new snapshot makes every rank exact again. Every
 // call's billed reads are counted by the store's meter.
-import * as path from 'node:path';
-import { deleteApp, initializeApp, type App } from '../../cloud/functions/node_modules/firebase-admin/lib/app';
-import { getFirestore, Timestamp, type Firestore } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
+import { Timestamp } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
 import { Meter } from '../../cloud/functions/src/billing';
 import { claimRun, LEADERBOARD_SIZE } from '../../cloud/functions/src/economy';
 import { changePlayerRun, leaderboard } from '../../cloud/functions/src/playerStore';
@@ -21,32 +19,11 @@ import {
   type RankKey,
   type RankSnapshot,
 } from '../../cloud/functions/src/rankSnapshot';
-import type { FirestoreEmulator } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
-import { startFirestoreOnFreePort } from '../../src/hosts/desktop/local-cloud/freePorts';
+import { useOwnFirestore } from '../support/ownFirestore';
 
 jest.setTimeout(300_000);
 
-const PROJECT = 'demo-pebble-rush';
-let emulator: FirestoreEmulator | undefined;
-let app: App | undefined;
-let db: Firestore;
-
-beforeAll(async () => {
-  emulator = await startFirestoreOnFreePort({
-    host: '127.0.0.1',
-    projectId: PROJECT,
-    rulesFile: path.join(__dirname, '..', '..', 'cloud', 'firestore.rules'),
-  });
-  process.env.FIRESTORE_EMULATOR_HOST = emulator.address;
-  app = initializeApp({ projectId: PROJECT });
-  db = getFirestore();
-}, 300_000);
-
-afterAll(async () => {
-  if (app !== undefined) await deleteApp(app);
-  await emulator?.stop();
-  delete process.env.FIRESTORE_EMULATOR_HOST;
-}, 300_000);
+const firestore = useOwnFirestore();
 
 const PLAYERS = 5200;
 /** Players 0 … TIE-1 share one score, a tie wider than a bucket may grow, so boundaries fall inside it. */
@@ -58,10 +35,10 @@ const uid = (index: number) => `p${String(index).padStart(5, '0')}`;
 async function seed(): Promise<void> {
   const base = Date.UTC(2026, 0, 1);
   for (let start = 0; start < PLAYERS; start += 500) {
-    const batch = db.batch();
+    const batch = firestore().batch();
     for (let index = start; index < Math.min(start + 500, PLAYERS); index++) {
       const bestScore = index < TIE ? TIE_SCORE : 10 + ((index * 7919) % 480);
-      batch.set(db.collection('players').doc(uid(index)), {
+      batch.set(firestore().collection('players').doc(uid(index)), {
         name: `player ${index}`,
         email: `${uid(index)}@example.com`,
         coins: 100,
@@ -78,7 +55,7 @@ async function seed(): Promise<void> {
 
 /** Every player's key, in the leaderboard's order: the full count that ranks are checked against. */
 async function fullOrder(): Promise<RankKey[]> {
-  const keys = (await inOrder(db).select('bestScore', 'bestAt').get()).docs.map((doc) => keyOf(doc)!);
+  const keys = (await inOrder(firestore()).select('bestScore', 'bestAt').get()).docs.map((doc) => keyOf(doc)!);
   // The query's order is Firestore's; the store's own comparison must agree with it.
   expect([...keys].sort(compareKeys)).toEqual(keys);
   return keys;
@@ -98,7 +75,7 @@ async function coldBoard(who: string) {
 
 /** The first keys of the snapshot's buckets, read through its chunks. */
 async function bucketStarts(snapshot: RankSnapshot): Promise<RankKey[]> {
-  const chunks = await db.getAll(...snapshot.chunks.map((chunk) => db.doc(`leaderboard/rank/chunks/${chunk.id}`)));
+  const chunks = await firestore().getAll(...snapshot.chunks.map((chunk) => firestore().doc(`leaderboard/rank/chunks/${chunk.id}`)));
   return chunks.flatMap((chunk) => (chunk.get('buckets') as Array<{ s: number; t: Timestamp; u: string; n: number }>).map((b) => ({ score: b.s, at: b.t, uid: b.u, size: b.n })));
 }
 
@@ -119,7 +96,7 @@ function sampleCallers(order: RankKey[], starts: RankKey[]): string[] {
 
 /** A snapshot, which must have seen `players` players. */
 async function snapshotSeeing(players: number) {
-  const report = await takeRankSnapshot(db);
+  const report = await takeRankSnapshot(firestore());
   expect(report.players).toBe(players);
   return report;
 }
@@ -132,7 +109,7 @@ test('ranks from the snapshot: exact while nothing changed, off by exactly the p
   await seed();
   const first = await snapshotSeeing(PLAYERS);
   forgetCachedSnapshot();
-  const snapshot = (await currentSnapshot(db, new Meter()))!;
+  const snapshot = (await currentSnapshot(firestore(), new Meter()))!;
   const starts = await bucketStarts(snapshot);
   expect(starts.length).toBe(first.buckets);
   expect(first.buckets).toBeGreaterThan(3);
@@ -209,7 +186,7 @@ test('ranks from the snapshot: exact while nothing changed, off by exactly the p
 });
 
 test('the page stays exact however many players reached the top since the snapshot, and one who only equals the tenth ranks below it', async () => {
-  await takeRankSnapshot(db);
+  await takeRankSnapshot(firestore());
   const order = await fullOrder();
   await claim('equals-the-tenth', order[LEADERBOARD_SIZE - 1]!.score, 'top');
   for (let index = 0; index < 7; index++) await claim(`climber-${index}`, 10_000 + index, 'top');
