@@ -2,7 +2,7 @@
 // emulators: sign-in checks, the shop, run rewards, revives, bad input, and
 // the Firestore rules that keep every client away from the data.
 import { useSharedEmulators } from '../support/sharedEmulators';
-import { call, failure, firestoreRest, result, signUp } from './wire';
+import { call, failure, firestoreRest, result, SIGNED_IN_CALLS, signUp } from './wire';
 
 // A function's first call starts its worker, which takes a few seconds.
 jest.setTimeout(300_000);
@@ -29,15 +29,6 @@ interface Claim {
   coins: number;
   bestScore: number;
 }
-
-const SIGNED_IN_CALLS: Array<[string, unknown]> = [
-  ['getProfile', {}],
-  ['getLeaderboard', {}],
-  ['claimRunReward', { score: 10, runId: 'r1' }],
-  ['buyItem', { kind: 'hat', itemId: 'h1' }],
-  ['equipItem', { kind: 'hat', itemId: 'h1' }],
-  ['spendOnRevive', { runId: 'r1' }],
-];
 
 describe('signing in', () => {
   test.each(SIGNED_IN_CALLS)('%s without an ID token is refused as unauthenticated', async (name, data) => {

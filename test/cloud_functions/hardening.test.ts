@@ -3,22 +3,13 @@
 // echoed back whole, a bearer token that is no ID token is refused as
 // unauthenticated, and data nested too deeply is refused as invalid-argument.
 import { useSharedEmulators } from '../support/sharedEmulators';
-import { call, failure, signUp } from './wire';
+import { call, failure, SIGNED_IN_CALLS, signUp } from './wire';
 
 // A function's first call starts its worker, which takes a few seconds.
 jest.setTimeout(300_000);
 
 // Each case signs up a player of its own, so the run's shared set serves.
 const cloud = useSharedEmulators();
-
-const SIGNED_IN_CALLS: Array<[string, Record<string, unknown>]> = [
-  ['getProfile', {}],
-  ['getLeaderboard', {}],
-  ['claimRunReward', { score: 10, runId: 'r1' }],
-  ['buyItem', { kind: 'hat', itemId: 'h1' }],
-  ['equipItem', { kind: 'hat', itemId: 'h1' }],
-  ['spendOnRevive', { runId: 'r1' }],
-];
 
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 

@@ -91,3 +91,13 @@ export async function signIn(cloud: LocalCloud, email: string, password = 'pebbl
   }
   return { idToken: body.idToken, uid: body.localId };
 }
+
+/** Every callable that needs a signed-in player, with arguments it accepts. */
+export const SIGNED_IN_CALLS: Array<[string, Record<string, unknown>]> = [
+  ['getProfile', {}],
+  ['getLeaderboard', {}],
+  ['claimRunReward', { score: 10, runId: 'r1' }],
+  ['buyItem', { kind: 'hat', itemId: 'h1' }],
+  ['equipItem', { kind: 'hat', itemId: 'h1' }],
+  ['spendOnRevive', { runId: 'r1' }],
+];
