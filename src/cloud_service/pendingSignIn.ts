@@ -48,22 +48,22 @@ export function dropPendingSignIn(prefs: PreferencesStore, note: string): void {
   prefs.remove(PENDING_SIGN_IN_KEY).catch(() => undefined);
 }
 
-/** Takes the note out of the store at once, for `expectsCallback`; undefined when there is none. */
+/** Takes the note out of the store at once, for `callbackRefusal`; undefined when there is none. */
 export function takePendingSignIn(prefs: PreferencesStore): string | undefined {
   const stored = prefs.getString(PENDING_SIGN_IN_KEY);
   if (stored !== undefined) prefs.remove(PENDING_SIGN_IN_KEY).catch(() => undefined);
   return stored;
 }
 
-/** Why a taken note lets no callback through; undefined when it is live. */
-export type NoteRefusal = 'none' | 'foreign' | 'expired';
+/** Why a taken note lets no callback through: not a sign-in of this install, or too old. */
+export type NoteRefusal = 'foreign' | 'expired';
 
 /**
- * Whether a taken note is a sign-in of this install, waiting for a URL of
- * `callbackScheme`, still within its lifetime at `nowMillis`. Never throws.
+ * Undefined when a taken note is a sign-in of this install, waiting for a URL
+ * of `callbackScheme`, still within its lifetime at `nowMillis`; otherwise why
+ * not. Never throws.
  */
-export function callbackRefusal(prefs: PreferencesStore, note: string | undefined, callbackScheme: string, nowMillis: bigint): NoteRefusal | undefined {
-  if (note === undefined) return 'none';
+export function callbackRefusal(prefs: PreferencesStore, note: string, callbackScheme: string, nowMillis: bigint): NoteRefusal | undefined {
   // Only a sealed note counts: plain text could have been written by anyone who can write the file.
   if (!note.startsWith(PROTECTED_PREFIX)) return 'foreign';
   let value;
