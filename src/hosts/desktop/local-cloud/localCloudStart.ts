@@ -110,7 +110,8 @@ export class LocalCloudStart implements LocalCloudReadiness {
     this._stopping ??= (async () => {
       this._abort.abort();
       await this.settled.catch(() => undefined);
-      this._status = 'stopped';
+      // A start that failed stays failed: that is what later calls are to hear.
+      if (this._status !== 'failed') this._status = 'stopped';
       for (const step of this._undo.splice(0).reverse()) {
         try {
           await step();
