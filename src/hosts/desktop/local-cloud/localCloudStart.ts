@@ -134,7 +134,6 @@ export class LocalCloudStart implements LocalCloudReadiness {
       const log = EmulatorLog.open(this._options.logFile);
       this._undo.push(() => log.close());
       onProgress?.(`The emulators' own output goes to ${log.file}`);
-      const emulatorsFrom = Date.now();
       let local: LocalCloud;
       try {
         local = await startEmulators({
@@ -178,7 +177,7 @@ export class LocalCloudStart implements LocalCloudReadiness {
       this._status = 'ready';
       onProgress?.(
         `The local cloud is ready (${seconds(now - started)}: functions build ${seconds(build)}, Firestore ${seconds(firestore)}, ` +
-          `the other emulators ${seconds(others)}, warm-up ${seconds(now - warmFrom)}; the emulators started ${seconds(emulatorsFrom - started)} in)`,
+          `the other emulators ${seconds(others)}, warm-up ${seconds(now - warmFrom)})`,
       );
     } catch (e) {
       const failure = e instanceof Error ? e : new Error(String(e));
