@@ -39,6 +39,9 @@ public final class GameOriginProbe {
     public static void main(String[] args) throws Exception {
         Path assets = Paths.get(args[0]);
         GameFiles files = assetPath -> {
+            // A name the test gives a file whose reading fails, as a damaged package's would.
+            if (assetPath.endsWith(".unreadable")) throw new IOException("cannot read " + assetPath);
+            if (assetPath.endsWith(".broken")) throw new IllegalStateException("the asset manager has been closed");
             Path file = assets.resolve(assetPath);
             if (!Files.isRegularFile(file, LinkOption.NOFOLLOW_LINKS)) return null;
             return new GameFiles.Opened(Files.size(file), Files.newInputStream(file));

@@ -203,6 +203,20 @@ describeWithJdk('the game origin native code', () => {
   });
 
   test.each([
+    ['a read that fails', 'level.unreadable'],
+    ['an asset manager that fails otherwise', 'level.broken'],
+  ])('%s answers 500, and the next request is answered as usual', (_name, file) => {
+    const answers = probe([
+      ['request', 'GET', `${GAME_ORIGIN}/data/${file}`, ''],
+      ['request', 'GET', `${GAME_ORIGIN}/data/level.json`, ''],
+    ]) as Answer[];
+    expect(answers.map(({ status, reason, body }) => ({ status, reason, body }))).toEqual([
+      { status: 500, reason: 'Internal Server Error', body: '' },
+      { status: 200, reason: 'OK', body: LEVEL },
+    ]);
+  });
+
+  test.each([
     ['HEAD', 200, { 'Content-Length': '17', 'Accept-Ranges': 'bytes' }],
     ['POST', 405, { Allow: 'GET, HEAD', 'Content-Length': '0' }],
     ['PUT', 405, { Allow: 'GET, HEAD' }],

@@ -30,7 +30,8 @@ public class GameWebViewClient extends RNCWebViewClient {
         GameOriginRequests.Answer answer;
         try {
             answer = requests.answer(url, request.getMethod(), request.getRequestHeaders());
-        } catch (IOException unreadable) {
+        } catch (IOException | RuntimeException unreadable) {
+            // Thrown on the web view's own thread, it would end the app; the page gets a failed request instead.
             return new WebResourceResponse("text/plain", null, 500, "Internal Server Error",
                 Collections.singletonMap("Cache-Control", "no-store"), new ByteArrayInputStream(new byte[0]));
         }
