@@ -23,6 +23,11 @@ import java.util.regex.Pattern;
  * segment, an encoded slash, backslash or NUL, an empty segment, bytes that
  * are not UTF-8) is answered 404 and never looked up. Files are streamed from
  * where the range starts; nothing is read whole.
+ *
+ * Written here rather than taken from androidx.webkit's WebViewAssetLoader,
+ * which serves assets the same way in spirit but answers every file whole
+ * with status 200 (no byte ranges, so media cannot seek), guesses media types
+ * from its own table, and has no answer for other methods.
  */
 public final class GameOriginRequests {
     /** The origin the game folder is served from; the JavaScript side has the same constant. */
