@@ -9,6 +9,7 @@ import { cssColor, PAGE_BACKGROUND_COLOR } from '../../../game_page/palette';
 import { SerialQueue } from './serialQueue';
 import { turnOffFormMemory } from './browserPreferences';
 import { consoleBoundScript } from './pageConsole';
+import { publicAddressesArg } from './gameFileServer';
 
 /** The window's page size in CSS pixels: a common phone in portrait. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -46,6 +47,13 @@ export interface AppWindowOptions {
    * for the window instead.
    */
   onBrowserProcess?: () => void;
+  /**
+   * Loopback addresses (HOST:PORT) of the host's own servers that pages are
+   * to treat as public ones: the game file server, which stands in for the
+   * game origin, so that the game page stays a public document under the
+   * browser's local-network checks.
+   */
+  publicAddresses?: readonly string[];
 }
 
 /**
@@ -114,6 +122,7 @@ export class AppWindow {
     const args = [...QUIET_BROWSER_ARGS, AUTOPLAY_ARG, `--app=${startDocumentUrl()}`];
     if (!options.headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
     if (options.devtools === true) args.push('--auto-open-devtools-for-tabs');
+    if (options.publicAddresses !== undefined && options.publicAddresses.length > 0) args.push(publicAddressesArg(options.publicAddresses));
     const { onBrowserProcess } = options;
     const unwatch = onBrowserProcess === undefined ? () => undefined : watchForProcess(options.executablePath, onBrowserProcess);
     const launching = chromium.launchPersistentContext(options.userDataDir, {
