@@ -100,6 +100,8 @@ export class AppWindow {
   private _cdp: Promise<CDPSession> | undefined;
   private _topFrame: Promise<string> | undefined;
   private _closed = false;
+  /** Set when the host itself closes the window, or when the browser says the window was closed. */
+  private _closedOnPurpose = false;
   private readonly _closeListeners: Array<() => void> = [];
 
   private constructor(
@@ -151,6 +153,7 @@ export class AppWindow {
       const isAppPage = (candidate: Page) => !candidate.url().startsWith('devtools://');
       const page = context.pages().find(isAppPage) ?? (await context.waitForEvent('page', { predicate: isAppPage }));
       const window = new AppWindow(context, page, true);
+      await window._watchForClosing();
       // The protocol session and the top frame are needed at once by the
       // screen and the web view: asked for now, they come while the host
       // puts its screen together. A failure here is met again where they are used.
@@ -165,6 +168,16 @@ export class AppWindow {
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /**
+   * Why the window went, when it was not closed (by the player, or by the
+   * host): the connection to the browser broke, or the browser ended.
+   */
+  get lost(): string | undefined {
+    // Read once the window has gone: the browser's word on a closed window may come just after the page's end.
+    if (!this._closed || this._closedOnPurpose) return undefined;
+    return 'The connection to the browser was lost: the browser ended, or stopped answering, while the window was open';
   }
 
   /** Called once when the window has gone, however that happened. */
@@ -197,6 +210,8 @@ export class AppWindow {
 
   /** Closes the browser and with it every window it has; safe to call more than once. */
   async close(): Promise<void> {
+    // A window that has gone already went as it went.
+    if (!this._closed) this._closedOnPurpose = true;
     this._markClosed();
     await this.context.close().catch(() => undefined);
   }
@@ -213,6 +228,24 @@ export class AppWindow {
       windowId,
       bounds: { width: PHONE_VIEWPORT.width + frame.width, height: PHONE_VIEWPORT.height + frame.height },
     });
+  }
+
+  /**
+   * Tells a window the player closed from a browser that went: the browser
+   * says so, over a live connection, before anything else happens. A browser
+   * that crashed or was killed, and a connection that broke, all look alike
+   * to Playwright (the page and the context close), but none of them tells
+   * of the page's end first.
+   */
+  private async _watchForClosing(): Promise<void> {
+    const browser = this.context.browser();
+    if (browser === null) return;
+    const [own, session] = await Promise.all([this.cdp(), browser.newBrowserCDPSession()]);
+    const { targetInfo } = await own.send('Target.getTargetInfo');
+    session.on('Target.targetDestroyed', (event) => {
+      if (event.targetId === targetInfo.targetId) this._closedOnPurpose = true;
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
   private _markClosed(): void {
