@@ -21,6 +21,9 @@ import { pipeline } from 'node:stream/promises';
 import { GAME_ORIGIN } from '../../../game_page/gameOrigin';
 import { byteRange, gameFilePath, mediaType, openGameFile } from './gameOrigin';
 
+/** How much of a file is read at a time: large enough that a big file costs few reads, small enough to stay a constant. */
+const READ_SIZE = 1024 * 1024;
+
 /** The request header that carries the run's secret. */
 export const SECRET_HEADER = 'x-pebble-rush-host';
 
@@ -132,7 +135,7 @@ async function serve(
       return;
     }
     // Only the bytes asked for are read, from the file that was opened and checked.
-    const body = handle.createReadStream({ start: first, end: last, autoClose: false });
+    const body = handle.createReadStream({ start: first, end: last, autoClose: false, highWaterMark: READ_SIZE });
     try {
       await pipeline(body, response);
     } catch (failure) {

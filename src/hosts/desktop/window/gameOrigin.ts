@@ -102,6 +102,9 @@ async function openedPath(handle: FileHandle, file: string, opened: { dev: numbe
  * The caller closes the handle.
  */
 export async function openGameFile(gameDir: string, file: string): Promise<OpenedGameFile | undefined> {
+  // The folder's own place is looked up beside the open, so the two cost one wait.
+  const folder = fs.realpath(gameDir);
+  folder.catch(() => undefined);
   let handle: FileHandle;
   try {
     handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
@@ -111,7 +114,7 @@ export async function openGameFile(gameDir: string, file: string): Promise<Opene
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new Error('not a regular file');
-    const [root, real] = await Promise.all([fs.realpath(gameDir), openedPath(handle, file, stats)]);
+    const [root, real] = await Promise.all([folder, openedPath(handle, file, stats)]);
     if (real === undefined || !isInside(root, real)) throw new Error('outside the game folder');
     return { handle, size: stats.size };
   } catch {
