@@ -59,6 +59,18 @@ describe("a bundler's default build in the desktop host", () => {
     // Headless Chromium may have no GPU; where it has WebGL, the image reached the texture untainted.
     if (results.webglTexture !== 'no WebGL here') expect(results.webglTexture).toEqual([143, 211, 94, 255]);
     expect(page.url()).toBe(GAME_PAGE_URL);
+    // The host's file server behind the origin is nowhere in what the page sees.
+    const seen = await page.evaluate(`(async () => ({
+      responseUrl: (await fetch('/levels/level1.json')).url,
+      baseURI: document.baseURI,
+      resources: performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin),
+    }))()`);
+    expect(seen).toEqual({
+      responseUrl: 'https://pebble-rush.invalid/levels/level1.json',
+      baseURI: GAME_PAGE_URL,
+      resources: expect.arrayContaining(['https://pebble-rush.invalid']),
+    });
+    expect(new Set((seen as { resources: string[] }).resources)).toEqual(new Set(['https://pebble-rush.invalid']));
   });
 
   it('serves a 256 MiB file and a named pipe in the folder, and goes on answering', async () => {
