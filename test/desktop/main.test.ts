@@ -205,6 +205,23 @@ describe('desktop entry', () => {
     expect(present(dataDir)).toBe(false);
   }, 120_000);
 
+  it('says the browser was lost and exits with 1 when the browser ends under the host', async () => {
+    const dataDir = path.join(tempDir(), 'profile');
+    let killed = false;
+    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE], (text, child) => {
+      if (killed || !text.includes('Running headless')) return;
+      killed = true;
+      // The browser is the host's child whose command is Chromium's.
+      const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+      const browser = children.find((pid) => /chromium/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
+      if (browser !== undefined) process.kill(browser, 'SIGKILL');
+    });
+    expect(killed).toBe(true);
+    expect(stderr).toContain('The Pebble Rush host stopped: The connection to the browser was lost');
+    expect(code).toBe(1);
+    expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
+  }, 300_000);
+
   it('moves a damaged store aside, says where, and runs with empty storage', async () => {
     const dataDir = path.join(tempDir(), 'profile');
     mkdirSync(dataDir, { mode: 0o700 });
