@@ -73,12 +73,14 @@ describe("a bundler's default build in the desktop host", () => {
     expect(new Set((seen as { resources: string[] }).resources)).toEqual(new Set(['https://pebble-rush.invalid']));
   });
 
-  it('serves a 256 MiB file and a named pipe in the folder, and goes on answering', async () => {
+  it('serves files of 96 MiB, 256 MiB and 450 MB and a named pipe in the folder, and goes on answering', async () => {
     const gameDir = builtExample();
     mkdirSync(path.join(gameDir, 'data'));
-    const large = path.join(gameDir, 'data', 'game.pck');
-    writeFileSync(large, '');
-    truncateSync(large, 256 * MiB);
+    // Sparse: they cost no disk, and are read like any other file.
+    for (const [name, size] of [['game.pck', 256 * MiB], ['level.data', 96 * MiB], ['video.bin', 450_000_000]] as const) {
+      writeFileSync(path.join(gameDir, 'data', name), '');
+      truncateSync(path.join(gameDir, 'data', name), size);
+    }
     execFileSync('mkfifo', [path.join(gameDir, 'data', 'stream.pipe')]);
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir });
     const page = host.window.page;
@@ -96,10 +98,17 @@ describe("a bundler's default build in the desktop host", () => {
         }
       };
       const [pipe, whole, level] = await Promise.all([readAll('/data/stream.pipe'), readAll('/data/game.pck'), readAll('/levels/level1.json')]);
+      const others = [await readAll('/data/level.data'), await readAll('/data/video.bin')];
       const tail = await fetch('/data/game.pck', { headers: { Range: 'bytes=-16' } });
-      return { pipe, whole, level: level > 0, tail: [tail.status, (await tail.arrayBuffer()).byteLength, tail.headers.get('content-range')] };
+      return { pipe, whole, level: level > 0, others, tail: [tail.status, (await tail.arrayBuffer()).byteLength, tail.headers.get('content-range')] };
     })()`);
-    expect(read).toEqual({ pipe: 404, whole: 256 * MiB, level: true, tail: [206, 16, `bytes ${256 * MiB - 16}-${256 * MiB - 1}/${256 * MiB}`] });
+    expect(read).toEqual({
+      pipe: 404,
+      whole: 256 * MiB,
+      level: true,
+      others: [96 * MiB, 450_000_000],
+      tail: [206, 16, `bytes ${256 * MiB - 16}-${256 * MiB - 1}/${256 * MiB}`],
+    });
     // Still answering: the page, its bridge and its files.
     expect(await page.evaluate(`fetch('/levels/level1.json').then((r) => r.json()).then((l) => l.name)`)).toBe('Meadow');
     expect(host.window.closed).toBe(false);
