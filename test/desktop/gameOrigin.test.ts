@@ -225,6 +225,7 @@ describe('answers', () => {
   it.each([
     ['without the secret', { secret: false }],
     ['with a wrong secret', { secret: false, headers: { [SECRET_HEADER]: 'f'.repeat(64) } }],
+    ['with a secret of the right length in characters but not in bytes', { secret: false, headers: { [SECRET_HEADER]: 'é'.repeat(64) } }],
   ])('serves nothing to a request %s', async (_name, options) => {
     const answer = await request(gameFileUrl('level.json'), options);
     expect([answer.status, answer.body.length]).toEqual([403, 0]);

@@ -89,8 +89,9 @@ export class GameFileServer {
 
 function hasSecret(request: http.IncomingMessage, secret: string): boolean {
   const given = request.headers[SECRET_HEADER];
-  if (typeof given !== 'string' || given.length !== secret.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(secret));
+  if (typeof given !== 'string') return false;
+  const [a, b] = [Buffer.from(given), Buffer.from(secret)];
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function bare(response: http.ServerResponse, status: number, headers: Record<string, string> = {}): void {
@@ -140,10 +141,8 @@ async function serve(
       await pipeline(body, response);
     } catch (failure) {
       // The page dropping a request it no longer wants (a navigation, a media seek) is no failure.
-      if (!request.destroyed && !response.destroyed) throw failure;
-      if (response.writableFinished) return;
-      const code = (failure as NodeJS.ErrnoException).code;
-      if (code !== 'ERR_STREAM_PREMATURE_CLOSE') onFailure(`The game file ${target} could not be served: ${(failure as Error).message}`);
+      if ((failure as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+      onFailure(`The game file ${target} could not be served: ${failure instanceof Error ? failure.message : String(failure)}`);
     }
   } finally {
     await handle.close().catch(() => undefined);
