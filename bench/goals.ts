@@ -36,4 +36,8 @@ export const GOALS = {
    * each piece crosses as a string literal of its own.
    */
   androidSnapshotMemory: 1.5,
+  /** Each kind of file of an engine-sized folder fetched from the game origin, against a bare loopback server. */
+  gameOrigin: 1.2,
+  /** The host's peak resident memory above idle while the page reads a 256 MiB file, in bytes. */
+  gameOriginMemory: 64 * 1024 * 1024,
 } as const;

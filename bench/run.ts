@@ -19,6 +19,7 @@ import { coldStartFigures } from './coldStart';
 import { snapshotMemoryFigures } from './snapshotMemory';
 import { androidSnapshotMemoryFigures } from './androidSnapshotMemory';
 import { wholeStartFigures } from './wholeStart';
+import { gameOriginFigures } from './gameOrigin';
 
 interface Stage {
   number: string;
@@ -37,6 +38,7 @@ const STAGES: readonly Stage[] = [
   { number: '8', title: 'Android snapshot memory', run: () => androidSnapshotMemoryFigures() },
   { number: '9', title: 'cloud leaderboard', run: () => cloudLeaderboardFigures() },
   { number: '10', title: 'whole start (npm start with the local cloud)', run: () => wholeStartFigures() },
+  { number: '11', title: 'game origin', run: () => gameOriginFigures() },
 ];
 
 async function main(): Promise<void> {

@@ -8,6 +8,11 @@ import { DESKTOP_ENTRY } from '../support/desktopEntry';
 
 const tempDir = useTempDirs();
 
+function writeAndGive(file: string, text: string): string {
+  writeFileSync(file, text);
+  return file;
+}
+
 /** Whether a path exists as a file or link (Chromium's profile lock is a link to nowhere). */
 function present(file: string): boolean {
   try {
@@ -180,15 +185,41 @@ describe('desktop entry', () => {
     expect(isGone(browserPid)).toBe(true);
   }, 300_000);
 
-  it('prints a failure of the game start-up and exits with 1 when headless', async () => {
+  it.each([
+    ['does not exist', (root: string) => path.join(root, 'no-such-game'), 'does not exist'],
+    ['is a file', (root: string) => writeAndGive(path.join(root, 'game.html'), '<!doctype html>'), 'is not a folder'],
+    ['has no game page', (root: string) => root, 'has no game.html, the page the host loads'],
+    [
+      "is a bundler's default output, with index.html",
+      (root: string) => path.dirname(writeAndGive(path.join(root, 'index.html'), '<!doctype html>')),
+      'has index.html but no game.html',
+    ],
+  ])('refuses a game folder that %s before anything starts, naming the folder given', async (_name, folderIn, reason) => {
     const dataDir = path.join(tempDir(), 'profile');
-    const emptyGame = tempDir();
-    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', emptyGame, ...NOWHERE]);
-    expect(stderr).toContain('Could not start the game: ');
-    expect(stderr).toContain('Asset for key "assets/game/game.html" not found.');
+    const game = folderIn(tempDir());
+    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', game, ...NOWHERE]);
+    expect(stderr).toContain(`Could not start the Pebble Rush host: The game folder ${game} ${reason}`);
+    expect(stderr).not.toContain('assets/game/game.html');
+    expect(code).toBe(1);
+    // Nothing was started: not even the profile folder was made.
+    expect(present(dataDir)).toBe(false);
+  }, 120_000);
+
+  it('says the browser was lost and exits with 1 when the browser ends under the host', async () => {
+    const dataDir = path.join(tempDir(), 'profile');
+    let killed = false;
+    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE], (text, child) => {
+      if (killed || !text.includes('Running headless')) return;
+      killed = true;
+      // The browser is the host's child whose command is Chromium's.
+      const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+      const browser = children.find((pid) => /chromium/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
+      if (browser !== undefined) process.kill(browser, 'SIGKILL');
+    });
+    expect(killed).toBe(true);
+    expect(stderr).toContain('The Pebble Rush host stopped: The connection to the browser was lost');
     expect(code).toBe(1);
     expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
-    expect(present(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
   }, 300_000);
 
   it('moves a damaged store aside, says where, and runs with empty storage', async () => {

@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { MESSAGE_LIMIT } from '../../src/hosts/desktop/window/pageScripts';
-import { GAME_ORIGIN } from '../../src/hosts/desktop/window/gameOrigin';
+import { GAME_ORIGIN } from '../../src/game_page/gameOrigin';
 import { call, probeLoaded, replies, writeProbeGame } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
@@ -63,8 +63,8 @@ async function probeHost() {
     page: host.window.page,
     heard,
     outsideUrl: (file: string) => pathToFileURL(path.join(outside, file)).href,
-    // The same pages, at the game origin but outside the game folder.
-    outsideOnOrigin: (file: string) => `${GAME_ORIGIN}/outside/${file}`,
+    // The same pages, asked for at the game origin from above its root, where the folder is.
+    outsideOnOrigin: (file: string) => `${GAME_ORIGIN}/%2e%2e/outside/${file}`,
   };
 }
 
@@ -176,10 +176,11 @@ describe('the game page\'s window outside the game folder', () => {
     expect(requested).not.toContain(new URL(target).pathname);
   });
 
-  it('stays on the game page when it is sent to a page of its origin outside the game folder, and follows it to one inside', async () => {
-    const { page, outsideOnOrigin } = await probeHost();
+  it('stays on the game page when it is sent to an address of its origin that is no file of the folder, and follows it to one inside', async () => {
+    const { page } = await probeHost();
     const gameUrl = page.url();
-    const outside = outsideOnOrigin('game.html');
+    // The origin's root names the folder itself, not a file in it.
+    const outside = `${GAME_ORIGIN}/`;
     const refused = page.waitForEvent('requestfailed', { predicate: (r) => r.url() === outside });
     await page.evaluate(`location.href = ${JSON.stringify(outside)}`);
     await refused;

@@ -331,12 +331,23 @@ describe('desktop host with the probe page', () => {
     expect(style).toEqual({ color: 'rgb(232, 232, 240)', padding: '24px', align: 'center', background: 'rgb(43, 43, 53)' });
   });
 
+  it('stops, and tells the browser was lost, when the browser ends under it', async () => {
+    const host = await probeHost(hosts.tempDir());
+    const session = await host.window.context.browser()!.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    process.kill(processInfo.find((p) => p.type === 'browser')!.id, 'SIGKILL');
+    await host.stopped;
+    expect(host.window.lost).toMatch(/^The connection to the browser was lost/);
+  });
+
   it('stops when its window closes, and frees the profile folder', async () => {
     const dataDir = hosts.tempDir();
     const host = await probeHost(dataDir);
     await host.window.page.close();
     await host.stopped;
     expect(host.screen.isPresent()).toBe(false);
+    // Closed, not lost: nothing to report.
+    expect(host.window.lost).toBeUndefined();
     const again = await probeHost(dataDir, host.gameDir);
     expect(await call(again.window.page, 'getState')).toMatchObject({ ok: true });
   });

@@ -14,6 +14,7 @@ import { AppWindow } from './window/appWindow';
 import { findBrowser } from './system/browserDiscovery';
 import { ChromiumAuthSession } from './window/ChromiumAuthSession';
 import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
+import { GameFileServer } from './window/gameFileServer';
 import { DesktopScreen } from './window/DesktopScreen';
 import { printPageConsole } from './window/pageConsole';
 import { FileKeyStore } from './system/FileKeyStore';
@@ -242,8 +243,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // the game screen's failure, as if it had been opened there.
     let browserStarted!: () => void;
     const storeMayOpen = new Promise<void>((resolve) => (browserStarted = resolve));
+    const gameFiles = await GameFileServer.start(gameDir, (line) => options.onWarning?.(line));
+    teardown.add(() => gameFiles.close());
     const windowOpening = AppWindow.open({
       executablePath: browser,
+      publicAddresses: [gameFiles.address],
       headless: options.headless,
       userDataDir: files.browser,
       devtools: options.dev?.devtools,
@@ -262,7 +266,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     teardown.add(() => webAuth.endAll());
 
     if (options.onPageConsole !== undefined) printPageConsole(window.page, options.onPageConsole);
-    const webView = new ChromiumWebView(window, gameDir);
+    const webView = new ChromiumWebView(window, gameDir, gameFiles, (line) => options.onWarning?.(line));
     if (options.observe !== undefined) webView.observe(options.observe);
     const clientCheck = watchClientVersion(window, webView, options.onWarning);
     let webViewCreated = false;

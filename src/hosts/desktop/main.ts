@@ -4,7 +4,8 @@
 
 import { errorText } from '../../errors';
 import { parseCommandLine, USAGE, UsageError, type ParsedCommandLine } from './flags';
-import { startDesktopHost, type DesktopHost } from './host';
+import { DEFAULT_GAME_DIR, startDesktopHost, type DesktopHost } from './host';
+import { checkGameFolder, GameFolderError } from './system/gameFolderCheck';
 import { devHostOptions, devStartLines } from './dev/devFlags';
 import { StartCancelledError } from './startUp';
 import { startedByNpm, watchParent } from './system/parentWatch';
@@ -39,6 +40,14 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
   const { flags } = parsed;
+  // Before anything starts: a folder that cannot be run is said at once.
+  try {
+    checkGameFolder(flags.game ?? DEFAULT_GAME_DIR);
+  } catch (e) {
+    if (!(e instanceof GameFolderError)) throw e;
+    say(`Could not start the Pebble Rush host: ${e.message}`);
+    return EXIT_FAILURE;
+  }
 
   let host: DesktopHost | undefined;
   let signalled: NodeJS.Signals | undefined;
@@ -113,6 +122,11 @@ async function main(argv: readonly string[]): Promise<number> {
   for (const line of devStartLines(flags.dev)) say(line);
   say(flags.headless ? 'Running headless; stop with Ctrl+C.' : 'Close the window or press Ctrl+C to stop.');
   await host.stopped;
+  const lost = host.window.lost;
+  if (lost !== undefined && signalled === undefined) {
+    say(`The Pebble Rush host stopped: ${lost}`);
+    return EXIT_FAILURE;
+  }
   if (signalled !== undefined) return 128 + (SIGNAL_NUMBERS[signalled] ?? 0);
   return gameFailed ? EXIT_FAILURE : 0;
 }

@@ -5,9 +5,10 @@
 // means no scaling, which is Chromium's own behaviour, and other zooms are
 // not available.
 //
-// The game folder is served as a web origin of its own (see gameOrigin), so
-// the page loads its own files as any site does and no file outside the
-// folder; the window answers every request of that origin from the folder.
+// The game folder is served as a web origin of its own (see the core's
+// gameOrigin), so the page loads its own files as any site does and no file
+// outside the folder; the window sends every request of that origin to the
+// host's own file server (see gameFileServer), unseen by the page.
 //
 // What the page may reach is held to the game folder: only the window's top
 // document, when it is a page of the game folder, has the channel (see
@@ -29,7 +30,8 @@ import {
   runInGameDocument,
   type ScriptFailure,
 } from './pageScripts';
-import { answerGameRequest, GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from './gameOrigin';
+import { GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from '../../../game_page/gameOrigin';
+import type { GameFileServer } from './gameFileServer';
 import { ADD_PIECE, makeHolder, runHeld } from './pieceScripts';
 
 /**
@@ -89,6 +91,9 @@ export class ChromiumWebView implements WebViewController {
   constructor(
     private readonly _window: AppWindow,
     private readonly _gameDir: string,
+    private readonly _files: GameFileServer,
+    /** Told when a request could not be answered for a reason other than its page going away. */
+    private readonly _onUnanswered: (line: string) => void = () => undefined,
   ) {
     this._folderUrl = GAME_FOLDER_URL;
     // The guard goes up now, while the screen and the settings take their
@@ -352,15 +357,17 @@ export class ChromiumWebView implements WebViewController {
   /**
    * Serves the game origin and keeps the top frame in the game folder, from
    * the first page load on. Every request of the game origin, from any frame
-   * or worker of the page, is answered from the folder (see gameOrigin).
-   * Every other document request of the top frame is held until it is seen,
-   * and one for anything outside the folder is cancelled, which leaves the
-   * game page as it is (as a navigation the page stopped itself would). It
-   * is refused rather than handed to the system's browser: the page has its
-   * own bridge method for the store page, and any frame it embeds can
-   * navigate the top frame, which would let an ad open the player's browser
-   * at will. Documents without a request (about:blank, a page's own srcdoc)
-   * carry nothing from outside. A window the page opens is closed.
+   * or worker of the page, goes to the host's file server instead, with the
+   * run's secret; the browser keeps the request's own address for the page
+   * (see gameFileServer). Every other document request of the top frame is
+   * held until it is seen, and one for anything outside the folder is
+   * cancelled, which leaves the game page as it is (as a navigation the page
+   * stopped itself would). It is refused rather than handed to the system's
+   * browser: the page has its own bridge method for the store page, and any
+   * frame it embeds can navigate the top frame, which would let an ad open
+   * the player's browser at will. Documents without a request (about:blank,
+   * a page's own srcdoc) carry nothing from outside. A window the page opens
+   * is closed.
    */
   private _holdToGameFolder(): Promise<void> {
     this._held ??= (async () => {
@@ -368,27 +375,30 @@ export class ChromiumWebView implements WebViewController {
       const topFrame = await this._window.topFrameId();
       cdp.on('Fetch.requestPaused', (event) => {
         const { url } = event.request;
+        const refuse = () => cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+        const topDocument = event.frameId === topFrame && event.resourceType === 'Document';
         let answer: Promise<unknown>;
         if (url.startsWith(`${GAME_ORIGIN}/`)) {
-          // A top frame sent to a page of the origin outside the folder stays where it is.
+          // A top frame sent to an address of the origin that is no file of the folder stays where it is.
           answer =
-            event.frameId === topFrame && event.resourceType === 'Document' && !isUnderGameFolder(url, this._folderUrl)
-              ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-              : answerGameRequest(this._gameDir, event.request).then((file) =>
-                  cdp.send('Fetch.fulfillRequest', {
-                    requestId: event.requestId,
-                    responseCode: file.status,
-                    responseHeaders: file.headers,
-                    body: file.body.toString('base64'),
-                  }),
-                );
-        } else if (event.frameId === topFrame && event.resourceType === 'Document') {
-          answer = cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+            topDocument && !isUnderGameFolder(url, this._folderUrl)
+              ? refuse()
+              : cdp.send('Fetch.continueRequest', {
+                  requestId: event.requestId,
+                  url: this._files.localUrl(url),
+                  headers: this._files.withSecret(event.request.headers),
+                });
+        } else if (topDocument) {
+          answer = refuse();
         } else {
           answer = cdp.send('Fetch.continueRequest', { requestId: event.requestId });
         }
-        // The page may have gone meanwhile, and with it the request.
-        answer.catch(() => undefined);
+        answer.catch((failure: unknown) => {
+          // The page may have gone meanwhile, and with it the request; anything else is said.
+          const text = failure instanceof Error ? failure.message : String(failure);
+          if (this._window.closed || /Invalid InterceptionId|Target closed|Session closed/i.test(text)) return;
+          this._onUnanswered(`A request of the game page could not be answered (${url}): ${text}`);
+        });
       });
       await cdp.send('Fetch.enable', {
         patterns: [

@@ -9,6 +9,7 @@ import { cssColor, PAGE_BACKGROUND_COLOR } from '../../../game_page/palette';
 import { SerialQueue } from './serialQueue';
 import { turnOffFormMemory } from './browserPreferences';
 import { consoleBoundScript } from './pageConsole';
+import { publicAddressesArg } from './gameFileServer';
 
 /** The window's page size in CSS pixels: a common phone in portrait. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -46,6 +47,13 @@ export interface AppWindowOptions {
    * for the window instead.
    */
   onBrowserProcess?: () => void;
+  /**
+   * Loopback addresses (HOST:PORT) of the host's own servers that pages are
+   * to treat as public ones: the game file server, which stands in for the
+   * game origin, so that the game page stays a public document under the
+   * browser's local-network checks.
+   */
+  publicAddresses?: readonly string[];
 }
 
 /**
@@ -92,6 +100,8 @@ export class AppWindow {
   private _cdp: Promise<CDPSession> | undefined;
   private _topFrame: Promise<string> | undefined;
   private _closed = false;
+  /** Set when the host itself closes the window, or when the browser says the window was closed. */
+  private _closedOnPurpose = false;
   private readonly _closeListeners: Array<() => void> = [];
 
   private constructor(
@@ -114,6 +124,7 @@ export class AppWindow {
     const args = [...QUIET_BROWSER_ARGS, AUTOPLAY_ARG, `--app=${startDocumentUrl()}`];
     if (!options.headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
     if (options.devtools === true) args.push('--auto-open-devtools-for-tabs');
+    if (options.publicAddresses !== undefined && options.publicAddresses.length > 0) args.push(publicAddressesArg(options.publicAddresses));
     const { onBrowserProcess } = options;
     const unwatch = onBrowserProcess === undefined ? () => undefined : watchForProcess(options.executablePath, onBrowserProcess);
     const launching = chromium.launchPersistentContext(options.userDataDir, {
@@ -142,6 +153,7 @@ export class AppWindow {
       const isAppPage = (candidate: Page) => !candidate.url().startsWith('devtools://');
       const page = context.pages().find(isAppPage) ?? (await context.waitForEvent('page', { predicate: isAppPage }));
       const window = new AppWindow(context, page, true);
+      await window._watchForClosing();
       // The protocol session and the top frame are needed at once by the
       // screen and the web view: asked for now, they come while the host
       // puts its screen together. A failure here is met again where they are used.
@@ -156,6 +168,16 @@ export class AppWindow {
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /**
+   * Why the window went, when it was not closed (by the player, or by the
+   * host): the connection to the browser broke, or the browser ended.
+   */
+  get lost(): string | undefined {
+    // Read once the window has gone: the browser's word on a closed window may come just after the page's end.
+    if (!this._closed || this._closedOnPurpose) return undefined;
+    return 'The connection to the browser was lost: the browser ended, or stopped answering, while the window was open';
   }
 
   /** Called once when the window has gone, however that happened. */
@@ -188,6 +210,8 @@ export class AppWindow {
 
   /** Closes the browser and with it every window it has; safe to call more than once. */
   async close(): Promise<void> {
+    // A window that has gone already went as it went.
+    if (!this._closed) this._closedOnPurpose = true;
     this._markClosed();
     await this.context.close().catch(() => undefined);
   }
@@ -204,6 +228,24 @@ export class AppWindow {
       windowId,
       bounds: { width: PHONE_VIEWPORT.width + frame.width, height: PHONE_VIEWPORT.height + frame.height },
     });
+  }
+
+  /**
+   * Tells a window the player closed from a browser that went: the browser
+   * says so, over a live connection, before anything else happens. A browser
+   * that crashed or was killed, and a connection that broke, all look alike
+   * to Playwright (the page and the context close), but none of them tells
+   * of the page's end first.
+   */
+  private async _watchForClosing(): Promise<void> {
+    const browser = this.context.browser();
+    if (browser === null) return;
+    const [own, session] = await Promise.all([this.cdp(), browser.newBrowserCDPSession()]);
+    const { targetInfo } = await own.send('Target.getTargetInfo');
+    session.on('Target.targetDestroyed', (event) => {
+      if (event.targetId === targetInfo.targetId) this._closedOnPurpose = true;
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
   private _markClosed(): void {

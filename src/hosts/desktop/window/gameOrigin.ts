@@ -1,49 +1,22 @@
-// The game folder as a web origin of its own on the desktop. The window
-// serves the folder's files at a fixed https address that no resolver knows
-// (".invalid" never resolves, so a request that somehow escapes the host
-// fails rather than reaching a machine). Being an ordinary https origin, the
-// game page may load its own files every way the web allows a site (fetch,
-// XHR, Workers, modules, WebAssembly, textures, sounds, fonts), and being
-// a web origin it can read no file: address at all, so nothing outside the
-// folder is within its reach. The address is fixed, so what the page keeps
-// in localStorage and IndexedDB is found again at the next start.
+// The game folder's files as the desktop serves them at the game origin
+// (its address is the core's, shared with Android): which address names
+// which file, the media type, byte ranges, and the one safe way to open a
+// file of the folder. What is opened is what is checked and what is served:
+// a file is opened once, without waiting on it, and only then is the opened
+// file itself checked to be a regular file inside the folder, so a folder
+// swapped for a link between a check and a read can never serve what lies
+// outside, and a named pipe, socket or device is never read.
 
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { lookup as mimeLookup } from 'mime-types';
-
-/** The origin the game folder is served from. */
-export const GAME_ORIGIN = 'https://pebble-rush.invalid';
-
-/**
- * The game folder's address: the folder stands for the packaged
- * "assets/game/", which Android shows at file:///android_asset/game/, so the
- * path inside the origin ends the same way and relative addresses resolve
- * alike on both hosts.
- */
-export const GAME_FOLDER_URL = `${GAME_ORIGIN}/game/`;
-
-/** The address of a file of the game folder, given by its path relative to the folder ("/"-separated). */
-export function gameFileUrl(relative: string): string {
-  return GAME_FOLDER_URL + relative.split('/').map(encodeURIComponent).join('/');
-}
-
-/** A header as the DevTools protocol takes it. */
-export interface HeaderEntry {
-  name: string;
-  value: string;
-}
-
-export interface GameFileAnswer {
-  status: number;
-  headers: HeaderEntry[];
-  body: Buffer;
-}
+import { GAME_FOLDER_URL, GAME_ORIGIN } from '../../../game_page/gameOrigin';
 
 /**
  * The file of the game folder that `url` names, or undefined when it names
- * none: another origin, a path outside the folder, a dot segment, an
- * encoded slash, backslash or NUL. Query and fragment do not count.
+ * none: another origin, the folder itself, a dot segment, an encoded slash,
+ * backslash or NUL. Query and fragment do not count.
  */
 export function gameFilePath(gameDir: string, url: string): string | undefined {
   let parsed: URL;
@@ -74,14 +47,8 @@ export function mediaType(file: string): string {
   return mimeLookup(file) || 'application/octet-stream';
 }
 
-const NO_STORE: HeaderEntry = { name: 'Cache-Control', value: 'no-store' };
-
-function answer(status: number, body: Buffer, headers: HeaderEntry[] = []): GameFileAnswer {
-  return { status, body, headers: [NO_STORE, { name: 'Content-Length', value: String(body.length) }, ...headers] };
-}
-
-/** The one range of a "bytes=first-last" header, clipped to the file; undefined for anything else. */
-function byteRange(header: string | undefined, size: number): [number, number] | 'unsatisfiable' | undefined {
+/** The one range of a "bytes=first-last" header, clipped to the file; undefined for anything else (the whole file). */
+export function byteRange(header: string | undefined, size: number): [number, number] | 'unsatisfiable' | undefined {
   const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (match === null || (match[1] === '' && match[2] === '')) return undefined;
   let first: number;
@@ -97,43 +64,61 @@ function byteRange(header: string | undefined, size: number): [number, number] |
   return [first, last];
 }
 
+/** A regular file of the game folder, open for reading. */
+export interface OpenedGameFile {
+  handle: FileHandle;
+  size: number;
+}
+
+/** Whether `inner` is `root` or lies inside it, both real paths. */
+function isInside(root: string, inner: string): boolean {
+  const relative = path.relative(root, inner);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
 /**
- * The answer to a request of the game origin: the file, with its media type
- * and never kept in the browser's cache (live reload must see a changed
- * file at once), or 404 when the address names no file of the folder.
- * Files are read afresh each time. A file reached through a link that
- * leads out of the folder is not served: the folder's real place is what
- * counts. Media elements ask for ranges, which are served as such.
+ * The real path of what `handle` has open. Linux names it in /proc; elsewhere
+ * the path the name leads to now counts only if it is the very file that was
+ * opened (same device and inode), so a swap after the open is caught as well.
  */
-export async function answerGameRequest(
-  gameDir: string,
-  request: { url: string; method: string; headers: Record<string, string> },
-): Promise<GameFileAnswer> {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    return answer(405, Buffer.alloc(0), [{ name: 'Allow', value: 'GET, HEAD' }]);
+async function openedPath(handle: FileHandle, file: string, opened: { dev: number; ino: number }): Promise<string | undefined> {
+  if (process.platform === 'linux') {
+    try {
+      return await fs.readlink(`/proc/self/fd/${handle.fd}`);
+    } catch {
+      // No /proc mounted: as elsewhere.
+    }
   }
-  const file = gameFilePath(gameDir, request.url);
-  if (file === undefined) return answer(404, Buffer.alloc(0));
-  let body: Buffer;
+  const real = await fs.realpath(file);
+  const now = await fs.stat(real);
+  return now.dev === opened.dev && now.ino === opened.ino ? real : undefined;
+}
+
+/**
+ * Opens the file at `file` when it is a regular file inside the game folder,
+ * or gives undefined (missing, a folder, a pipe, a socket, a device, a link
+ * leading out of the folder, unreadable). The open never waits: a named pipe
+ * without a writer would otherwise hold one of Node's file threads for good.
+ * The caller closes the handle.
+ */
+export async function openGameFile(gameDir: string, file: string): Promise<OpenedGameFile | undefined> {
+  // The folder's own place is looked up beside the open, so the two cost one wait.
+  const folder = fs.realpath(gameDir);
+  folder.catch(() => undefined);
+  let handle: FileHandle;
   try {
-    const [root, real] = await Promise.all([fs.realpath(gameDir), fs.realpath(file)]);
-    const relative = path.relative(root, real);
-    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return answer(404, Buffer.alloc(0));
-    body = await fs.readFile(real);
+    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch {
-    // Missing, a folder, or unreadable: the same to the page.
-    return answer(404, Buffer.alloc(0));
+    return undefined;
   }
-  const type: HeaderEntry = { name: 'Content-Type', value: mediaType(file) };
-  const ranges: HeaderEntry = { name: 'Accept-Ranges', value: 'bytes' };
-  const rangeHeader = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
-  const range = byteRange(rangeHeader, body.length);
-  if (range === 'unsatisfiable') {
-    return answer(416, Buffer.alloc(0), [{ name: 'Content-Range', value: `bytes */${body.length}` }]);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error('not a regular file');
+    const [root, real] = await Promise.all([folder, openedPath(handle, file, stats)]);
+    if (real === undefined || !isInside(root, real)) throw new Error('outside the game folder');
+    return { handle, size: stats.size };
+  } catch {
+    await handle.close().catch(() => undefined);
+    return undefined;
   }
-  if (range !== undefined) {
-    const [first, last] = range;
-    return answer(206, body.subarray(first, last + 1), [type, ranges, { name: 'Content-Range', value: `bytes ${first}-${last}/${body.length}` }]);
-  }
-  return answer(200, body, [type, ranges]);
 }
