@@ -7,15 +7,8 @@
 export { buildFunctions, checkFunctionsInstalled, FunctionsNotInstalled } from './build';
 export { LocalCloudWaitingTransport, LocalCloudWaitingWebAuth, type LocalCloudReadiness, type LocalCloudStatus } from './cloudGate';
 export { freePort } from './freePorts';
-export {
-  findFirestoreEmulator,
-  FirestoreEmulatorMissing,
-  startFirestoreEmulator,
-  startFirestoreOnFreePort,
-  type FirestoreEmulator,
-  type FirestoreEmulatorOptions,
-} from './firestoreEmulator';
+export { findFirestoreEmulator, FirestoreEmulatorMissing, startFirestoreOnFreePort, type FirestoreEmulator } from './firestoreEmulator';
 export { defaultDataDir, startEmulators, type EmulatorName, type LocalCloud, type StartOptions } from './launcher';
 export { LocalCloudStart, type LocalCloudStartOptions } from './localCloudStart';
 export { CLOUD_DIR, readCloudSettings } from './paths';
-export { ChangeMarks, MarkingTransport, savePeriodically } from './periodicSave';
+export { ChangeMarks, MarkingTransport } from './periodicSave';
