@@ -16,7 +16,7 @@ import { Meter } from '../cloud/functions/src/billing';
 import { claimRun } from '../cloud/functions/src/economy';
 import { changePlayerRun, leaderboard } from '../cloud/functions/src/playerStore';
 import { forgetCachedSnapshot, inOrder, takeRankSnapshot } from '../cloud/functions/src/rankSnapshot';
-import { startFirestoreOnFreePort } from '../src/hosts/desktop/local-cloud/freePorts';
+import { startFirestoreOnFreePort } from '../src/hosts/desktop/local-cloud';
 import { progress } from './harness';
 import { GOALS } from './goals';
 import { boundFigure, type Figure } from './report';

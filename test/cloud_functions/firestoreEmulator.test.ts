@@ -12,9 +12,10 @@ import {
   FirestoreEmulatorMissing,
   newestExport,
   startFirestoreEmulator,
+  startFirestoreOnFreePort,
   type FirestoreEmulator,
 } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
-import { freePort, startFirestoreOnFreePort } from '../../src/hosts/desktop/local-cloud/freePorts';
+import { freePort } from '../../src/hosts/desktop/local-cloud/freePorts';
 import { accepts } from '../support/accepts';
 
 const PROJECT = 'demo-pebble-rush';

@@ -3,11 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startEmulators as launch } from '../../src/hosts/desktop/local-cloud/launcher';
+import { startEmulators as launch } from '../../src/hosts/desktop/local-cloud';
 import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
 import * as freePorts from '../../src/hosts/desktop/local-cloud/freePorts';
 import { accepts } from '../support/accepts';
-import { EMULATOR_START_TIMEOUT_MS, startEmulators } from '../support/emulators';
+import { EMULATOR_START_TIMEOUT_MS, startTestCloud } from '../support/emulators';
 
 describe('local cloud launcher', () => {
   // Each start gets a data folder of its own: the default one is the developer's, and other suites' starts share it.
@@ -128,7 +128,7 @@ describe('local cloud launcher', () => {
   test(
     'the test helper runs the four emulators on distinct free ports',
     async () => {
-      const cloud = await startEmulators();
+      const cloud = await startTestCloud();
       try {
         const addresses = [cloud.auth, cloud.firestore, cloud.functions, cloud.hosting];
         for (const address of addresses) expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
@@ -193,7 +193,7 @@ describe('local cloud launcher', () => {
           headers: { 'content-type': 'application/json' },
           body: '{"data":{}}',
         });
-      const cloud = await startEmulators({ only: ['functions'], appConfigFile });
+      const cloud = await startTestCloud({ only: ['functions'], appConfigFile });
       try {
         expect(cloud.projectId).toBe('demo-pebble-rush-elsewhere');
         const answer = await call('demo-pebble-rush-elsewhere');

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { EMULATOR_START_TIMEOUT_MS, startEmulators, type LocalCloud } from '../support/emulators';
+import { EMULATOR_START_TIMEOUT_MS, startTestCloud, type LocalCloud } from '../support/emulators';
 import { firestoreRest, result, signIn, signUp } from './wire';
 
 interface Profile {
@@ -30,7 +30,7 @@ afterAll(async () => {
 async function restart(): Promise<LocalCloud> {
   await cloud?.stop();
   cloud = undefined;
-  cloud = await startEmulators({ only: ['auth', 'firestore', 'functions'], dataDir });
+  cloud = await startTestCloud({ only: ['auth', 'firestore', 'functions'], dataDir });
   return cloud;
 }
 
@@ -83,7 +83,7 @@ test(
       if (program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
     }
 
-    cloud = await startEmulators({ only: ['auth', 'firestore'], dataDir: folder });
+    cloud = await startTestCloud({ only: ['auth', 'firestore'], dataDir: folder });
     expect((await signIn(cloud, 'ctrl-c@example.com')).uid).toBe(uid);
     const stored = await firestoreRest(cloud, 'GET', `/players/${uid}`, 'owner');
     expect((stored.body as { fields?: { coins?: unknown } }).fields?.coins).toEqual({ integerValue: '321' });

@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildFunctions, startEmulators, type LocalCloud } from '../../src/hosts/desktop/local-cloud/launcher';
+import { buildFunctions, startEmulators, type LocalCloud } from '../../src/hosts/desktop/local-cloud';
 import { ChangeMarks, savePeriodically } from '../../src/hosts/desktop/local-cloud/periodicSave';
 import { PAGE_CALLABLES, reachedFunction, warmFunctions } from '../../src/hosts/desktop/local-cloud/warmUp';
 import { EMULATOR_START_TIMEOUT_MS } from '../support/emulators';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { cloudHostWarning, dialAddress, isLoopbackHost } from '../../src/hosts/desktop/dev/cloudHost';
-import { startEmulators, type LocalCloud } from '../../src/hosts/desktop/local-cloud/launcher';
+import { startEmulators, type LocalCloud } from '../../src/hosts/desktop/local-cloud';
 import { EMULATOR_START_TIMEOUT_MS } from '../support/emulators';
 
 jest.setTimeout(300_000);

@@ -2,14 +2,8 @@
 // start made again when the port is taken before the program binds it,
 // played by real loopback servers.
 import * as net from 'node:net';
-import {
-  ephemeralLow,
-  freePort,
-  PORT_ATTEMPTS,
-  retryWhilePortTaken,
-  takenAddresses,
-  takenAddressIn,
-} from '../../src/hosts/desktop/local-cloud/freePorts';
+import { ephemeralLow, freePort, takenAddresses } from '../../src/hosts/desktop/local-cloud/freePorts';
+import { PORT_ATTEMPTS, retryWhilePortTaken, takenAddressIn } from '../../src/hosts/desktop/local-cloud/portRetry';
 
 const servers: net.Server[] = [];
 afterEach(async () => {

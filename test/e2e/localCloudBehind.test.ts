@@ -10,7 +10,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import type { DesktopHost } from '../../src/hosts/desktop/host';
 import { writeFreePortConfig, type FirebaseConfig } from '../../src/hosts/desktop/local-cloud/config';
-import { configAddresses, takenAddresses, takenAddressIn } from '../../src/hosts/desktop/local-cloud/freePorts';
+import { configAddresses, takenAddresses } from '../../src/hosts/desktop/local-cloud/freePorts';
+import { takenAddressIn } from '../../src/hosts/desktop/local-cloud/portRetry';
 import { useTestHosts } from './support/testHost';
 
 jest.setTimeout(240_000);

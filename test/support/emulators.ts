@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildFunctions, startEmulators as launch, type EmulatorName, type LocalCloud } from '../../src/hosts/desktop/local-cloud/launcher';
+import { buildFunctions, startEmulators, type EmulatorName, type LocalCloud } from '../../src/hosts/desktop/local-cloud';
 
 export type { LocalCloud, EmulatorName };
 
@@ -21,7 +21,7 @@ export interface TestCloudOptions {
 }
 
 /** Builds the functions when they are asked for, then starts the emulators on free ports with a data folder of their own. */
-export async function startEmulators(options: TestCloudOptions = {}): Promise<LocalCloud> {
+export async function startTestCloud(options: TestCloudOptions = {}): Promise<LocalCloud> {
   const only = options.only ?? ['auth', 'firestore', 'functions', 'hosting'];
   if (only.includes('functions')) await buildFunctions();
   const ownsDataDir = options.dataDir === undefined;
@@ -30,7 +30,7 @@ export async function startEmulators(options: TestCloudOptions = {}): Promise<Lo
     if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    const cloud = await launch({
+    const cloud = await startEmulators({
       only,
       ports: 'free',
       dataDir,
@@ -61,7 +61,7 @@ export async function startEmulators(options: TestCloudOptions = {}): Promise<Lo
 export function useEmulators(options: TestCloudOptions = {}): () => LocalCloud {
   let cloud: LocalCloud | undefined;
   beforeAll(async () => {
-    cloud = await startEmulators(options);
+    cloud = await startTestCloud(options);
   }, EMULATOR_START_TIMEOUT_MS);
   afterAll(async () => {
     await cloud?.stop();

@@ -7,7 +7,7 @@
 // Outside a Jest run with the global set-up (a file run some other way), each
 // file gets a set of its own, stopped after its tests, as useEmulators does.
 import { randomBytes } from 'node:crypto';
-import { EMULATOR_START_TIMEOUT_MS, startEmulators, type LocalCloud } from './emulators';
+import { EMULATOR_START_TIMEOUT_MS, startTestCloud, type LocalCloud } from './emulators';
 import { askBroker, SHARED_EMULATORS_ENV } from './sharedEmulatorsBroker';
 
 const notOurs = () => Promise.reject(new Error('The shared emulators are stopped by the test run, not by a test'));
@@ -29,7 +29,7 @@ export function useSharedEmulators(): () => LocalCloud {
   let own: LocalCloud | undefined;
   beforeAll(async () => {
     if (process.env[SHARED_EMULATORS_ENV] !== undefined) cloud = await sharedEmulators();
-    else cloud = own = await startEmulators();
+    else cloud = own = await startTestCloud();
   }, EMULATOR_START_TIMEOUT_MS);
   afterAll(async () => {
     await own?.stop();

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startEmulators, type LocalCloud } from './emulators';
+import { startTestCloud, type LocalCloud } from './emulators';
 
 /** The broker's address and path, in the test files' environment. */
 export const SHARED_EMULATORS_ENV = 'PEBBLE_RUSH_SHARED_EMULATORS';
@@ -35,7 +35,7 @@ export async function openBroker(): Promise<Broker> {
       response.writeHead(404).end();
       return;
     }
-    started ??= startEmulators({ verbose: process.env.PEBBLE_RUSH_EMULATORS_VERBOSE === '1' });
+    started ??= startTestCloud({ verbose: process.env.PEBBLE_RUSH_EMULATORS_VERBOSE === '1' });
     started.then(
       ({ auth, firestore, functions, hosting, projectId, dataDir }) => {
         const body: SharedSet = { auth, firestore, functions, hosting, projectId, dataDir };

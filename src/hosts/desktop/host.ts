@@ -27,11 +27,15 @@ import { systemClock } from '../../ports/systemClock';
 import { SystemUrlLauncher } from './system/SystemUrlLauncher';
 import { NodeHttpTransport } from '../node/NodeHttpTransport';
 import type { CloudChoice } from './cloudChoice';
-import { findFirestoreEmulator } from './local-cloud/launcher';
-import { checkFunctionsInstalled } from './local-cloud/build';
-import { LocalCloudWaitingTransport, LocalCloudWaitingWebAuth } from './local-cloud/cloudGate';
-import { LocalCloudStart } from './local-cloud/localCloudStart';
-import { ChangeMarks, MarkingTransport } from './local-cloud/periodicSave';
+import {
+  ChangeMarks,
+  checkFunctionsInstalled,
+  findFirestoreEmulator,
+  LocalCloudStart,
+  LocalCloudWaitingTransport,
+  LocalCloudWaitingWebAuth,
+  MarkingTransport,
+} from './local-cloud';
 import { GameDevTools, type DevHostOptions } from './dev/gameDevTools';
 import { signInAtStart } from './dev/quickSignIn';
 import { ClientVersionCheck, hostClientVersion, READ_PAGE_VERSION } from './dev/clientVersion';

@@ -1,7 +1,7 @@
 // A program that runs the Firestore emulator and nothing else, with no signal
 // handling of its own: what a signal does to it is up to the starter's hooks.
 // It takes a free port and says which: "ready HOST:PORT".
-import { startFirestoreOnFreePort } from '../../../src/hosts/desktop/local-cloud/freePorts';
+import { startFirestoreOnFreePort } from '../../../src/hosts/desktop/local-cloud';
 
 const [dataDir, rulesFile] = process.argv.slice(2);
 

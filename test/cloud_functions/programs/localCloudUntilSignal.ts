@@ -1,6 +1,6 @@
 // A program that runs the local cloud the way `npm start` does: on the first
 // signal it stops the cloud itself and then exits.
-import { startEmulators } from '../../../src/hosts/desktop/local-cloud/launcher';
+import { startEmulators } from '../../../src/hosts/desktop/local-cloud';
 
 const [dataDir] = process.argv.slice(2);
 

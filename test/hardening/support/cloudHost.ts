@@ -5,7 +5,7 @@
 // Usage: node --import tsx cloudHost.ts CONFIG_FILE DATA_DIR
 
 import { spawn } from 'node:child_process';
-import { startEmulators } from '../../../src/hosts/desktop/local-cloud/launcher';
+import { startEmulators } from '../../../src/hosts/desktop/local-cloud';
 
 async function main(): Promise<void> {
   const [configFile, dataDir] = process.argv.slice(2);

@@ -3,14 +3,13 @@
 // Firebase emulators (whose own copy of it wants a newer Java and a download).
 // It keeps its data between runs by exporting on stop and seeding from the
 // newest export on start.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants, existsSync, promises as fs, realpathSync } from 'node:fs';
 import * as path from 'node:path';
-import { createInterface } from 'node:readline';
-import { stopOnSignals } from './signalHooks';
-import { signalGroup, stopGroup } from './processGroup';
-import { watchEmulators } from './watchdog';
+import { launchEmulatorProcess } from './emulatorProcess';
+import { freePort } from './freePorts';
+import { retryWhilePortTaken, takenAddressIn } from './portRetry';
 
 /** Where the component lives under the Google Cloud CLI's installation root. */
 const COMPONENT_DIR = path.join('platform', 'cloud-firestore-emulator');
@@ -20,7 +19,6 @@ const COMPONENT_JAR = 'cloud-firestore-emulator.jar';
 // this module starts, waits for and stops.
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const READY_TEXT = 'Dev App Server is now running';
-const TAIL_LINES = 40;
 const EXPORT_TIMEOUT_MS = 30_000;
 const GCLOUD_INFO_TIMEOUT_MS = 20_000;
 /** The export the emulator writes into each export folder, as firebase-tools names it too. */
@@ -167,18 +165,17 @@ async function exportTo(dataDir: string, address: string, projectId: string): Pr
 
 // ---------------------------------------------------------------- the process
 
-const ANSI = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
 // Once it is up, the emulator logs a header line and a protocol line for every
 // connection; what is left tells of requests that failed.
 const CHATTER = /^(\w{3} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M |INFO: Detected (non-)?HTTP\/2 connection)/;
 
-/** Starts the emulator, seeded from the data folder's newest export, and resolves once it serves requests. */
-export async function startFirestoreEmulator(options: FirestoreEmulatorOptions): Promise<FirestoreEmulator> {
-  const env = options.env ?? process.env;
-  const program = await findFirestoreEmulator(env);
-  const address = `${options.host}:${options.port}`;
-  // A local emulator holds little data: a bounded heap, one GC thread and the
-  // quick compiler keep several of them (a test suite's) from starving the machine.
+/**
+ * The emulator's Java command line and environment: every JVM option and
+ * variable it runs with is set here. A local emulator holds little data: a
+ * bounded heap, one GC thread and the quick compiler keep several of them (a
+ * test suite's) from starving the machine.
+ */
+function javaLaunch(program: FirestoreEmulatorProgram, options: FirestoreEmulatorOptions, env: NodeJS.ProcessEnv): { args: string[]; env: NodeJS.ProcessEnv } {
   const args = [
     '-Xmx1g',
     '-XX:+UseSerialGC',
@@ -194,93 +191,54 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
     '--single_project_mode=true',
     `--rules=${options.rulesFile}`,
   ];
+  return { args, env };
+}
+
+/** Starts the emulator, seeded from the data folder's newest export, and resolves once it serves requests. */
+export async function startFirestoreEmulator(options: FirestoreEmulatorOptions): Promise<FirestoreEmulator> {
+  const env = options.env ?? process.env;
+  const program = await findFirestoreEmulator(env);
+  const address = `${options.host}:${options.port}`;
+  const java = javaLaunch(program, options, env);
   const seed = options.dataDir === undefined ? undefined : await newestExport(options.dataDir);
   if (seed !== undefined) {
-    args.push(`--seed_from_export=${seed}`);
+    java.args.push(`--seed_from_export=${seed}`);
     options.onProgress?.(`Firestore: loading the data saved in ${options.dataDir}`);
   }
   options.onProgress?.(`Starting the Firestore emulator on ${address}…`);
-  const child = spawn(program.java, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  // Ends the emulator should this program be killed outright, where no hook below runs.
-  const watchdog = child.pid !== undefined ? watchEmulators(child.pid) : undefined;
 
-  let ready = false;
-  let stopping: Promise<void> | undefined;
   const save = async () => {
     if (options.dataDir !== undefined) await exportTo(options.dataDir, address, options.projectId);
   };
-  const stop = (): Promise<void> => {
-    stopping ??= (async () => {
-      let saved: unknown;
-      if (ready && child.exitCode === null && child.signalCode === null) {
-        saved = await save().then(
-          () => undefined,
-          (e: unknown) => e,
-        );
-      }
-      try {
-        await stopGroup(child, () => signalGroup(child, 'SIGTERM'));
-        watchdog?.release();
-      } finally {
-        forgetProcessHooks();
-      }
-      if (saved !== undefined) throw saved;
-    })();
-    return stopping;
-  };
-
-  // The emulator must not outlive this program: on a signal it saves and
-  // stops, and a program that ends any other way kills it on the way out.
-  const onExit = () => signalGroup(child, 'SIGKILL');
-  const forgetSignalHooks = stopOnSignals(stop, (e) => options.onProgress?.(`Firestore: ${(e as Error).message}`));
-  const forgetProcessHooks = () => {
-    process.off('exit', onExit);
-    forgetSignalHooks();
-  };
-  process.on('exit', onExit);
-
-  const tail: string[] = [];
-  return new Promise<FirestoreEmulator>((resolve, reject) => {
-    let settled = false;
-    let portTaken = false;
-    const fail = (reason: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
-      const output = tail.length > 0 ? `\n--- Firestore emulator output (last ${tail.length} lines) ---\n${tail.join('\n')}` : '';
-      const failure = new Error(`${reason}${portTaken ? ` (port taken: ${address})` : ''}${output}`);
-      void stop()
-        .catch(() => undefined)
-        .then(() => reject(failure));
-    };
-    const timeoutMs = options.readyTimeoutMs ?? 60_000;
-    const timer = setTimeout(() => fail(`The Firestore emulator was not ready within ${timeoutMs / 1000} s`), timeoutMs);
-    const onAbort = () => fail('The Firestore emulator\'s start was cancelled');
-    if (options.signal?.aborted === true) onAbort();
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-
-    const onLine = (raw: string) => {
-      const line = raw.replace(ANSI, '').trimEnd();
-      if (line.trim() === '') return;
-      // Java's stack traces would drown the lines that say what happened.
-      if (/^\s+at /.test(line)) return;
-      tail.push(line);
-      if (tail.length > TAIL_LINES) tail.shift();
-      if (/BindException|Address already in use/.test(line)) portTaken = true;
+  const emulator = launchEmulatorProcess({
+    command: program.java,
+    args: java.args,
+    env: java.env,
+    subject: 'The Firestore emulator',
+    plural: false,
+    tailHeading: 'Firestore emulator output',
+    readyText: READY_TEXT,
+    readyTimeoutMs: options.readyTimeoutMs ?? 60_000,
+    // Java's stack traces would drown the lines that say what happened.
+    skipLine: (line) => /^\s+at /.test(line),
+    onLine: (line, ready) => {
       if (options.onOutput !== undefined) options.onOutput(`Firestore: ${line}`);
       else if (!ready || !CHATTER.test(line)) options.onProgress?.(`Firestore: ${line}`);
-      if (!settled && line.includes(READY_TEXT)) {
-        ready = true;
-        settled = true;
-        clearTimeout(timer);
-        options.signal?.removeEventListener('abort', onAbort);
-        resolve({ address, save, stop });
-      }
-    };
-    createInterface({ input: child.stdout! }).on('line', onLine);
-    createInterface({ input: child.stderr! }).on('line', onLine);
-    child.on('error', (e) => fail(`Could not start ${program.java}: ${e.message}`));
-    child.on('exit', (code, signal) => fail(`The Firestore emulator exited before it was ready (${signal ?? `exit code ${code}`})`));
+    },
+    portTaken: { line: /BindException|Address already in use/, address },
+    beforeStop: ({ ready, exited }) => (ready && !exited ? save() : undefined),
+    onSignalStopFailure: (e) => options.onProgress?.(`Firestore: ${(e as Error).message}`),
+    signal: options.signal,
   });
+  await emulator.ready;
+  return { address, save, stop: emulator.stop };
+}
+
+/** The Firestore emulator alone on a free port of `host`, started again on another one should its port be taken meanwhile. */
+export function startFirestoreOnFreePort(options: Omit<FirestoreEmulatorOptions, 'port'>): Promise<FirestoreEmulator> {
+  return retryWhilePortTaken(
+    async () => startFirestoreEmulator({ ...options, port: await freePort(options.host) }),
+    async (failure) => takenAddressIn(failure.message),
+    (address) => options.onProgress?.(`Firestore: ${address} was taken meanwhile; starting again on another port`),
+  );
 }

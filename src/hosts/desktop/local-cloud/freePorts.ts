@@ -6,11 +6,10 @@
 // harmless: the ports are drawn from outside the kernel's ephemeral range,
 // where no outgoing connection and no other program's port-0 bind lands, and
 // a start whose port was taken anyway is made again on new ports, a bounded
-// number of times, with the failure naming the port.
+// number of times, with the failure naming the port (portRetry.ts).
 import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
 import type { FirebaseConfig } from './config';
-import { startFirestoreEmulator, type FirestoreEmulator, type FirestoreEmulatorOptions } from './firestoreEmulator';
 
 /** The lowest port drawn from: above the usual development servers' ports and the fixed ones of cloud/firebase.json. */
 const LOWEST_PORT = 20_000;
@@ -19,9 +18,6 @@ const LEAST_RANGE = 4_000;
 /** Where most systems other than Linux start their ephemeral ports. */
 const IANA_EPHEMERAL_LOW = 49_152;
 const DRAWS = 50;
-
-/** How many times a start whose port was taken is made, in all. */
-export const PORT_ATTEMPTS = 4;
 
 /** The first port of the kernel's ephemeral range, which outgoing connections and port-0 binds take from. */
 export function ephemeralLow(): number {
@@ -84,49 +80,5 @@ export async function takenAddresses(addresses: Iterable<string>): Promise<strin
 export function configAddresses(config: FirebaseConfig): string[] {
   return Object.values(config.emulators).flatMap((entry) =>
     typeof entry === 'object' && entry.port !== undefined ? [`${entry.host ?? '127.0.0.1'}:${entry.port}`] : [],
-  );
-}
-
-/** The address that a failure's text says was taken, as the starters here write it: "(port taken: HOST:PORT)". */
-export function takenAddressIn(message: string): string | undefined {
-  return /\(port taken: ([^)\s]+)\)/.exec(message)?.[1];
-}
-
-/**
- * Runs `start` until it does not fail for a taken port, `PORT_ATTEMPTS`
- * times at most. `taken` tells, after a failure, which address was taken
- * (none: the failure is of another kind and is passed on at once); the last
- * failure is passed on naming it.
- */
-export async function retryWhilePortTaken<T>(
-  start: (attempt: number) => Promise<T>,
-  taken: (failure: Error) => Promise<string | undefined>,
-  onRetry?: (address: string) => void,
-): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await start(attempt);
-    } catch (e) {
-      const failure = e instanceof Error ? e : new Error(String(e));
-      const address = await taken(failure);
-      if (address === undefined) throw failure;
-      if (attempt >= PORT_ATTEMPTS) {
-        if (takenAddressIn(failure.message) === undefined) {
-          const [first, ...rest] = failure.message.split('\n');
-          failure.message = [`${first} (port taken: ${address})`, ...rest].join('\n');
-        }
-        throw failure;
-      }
-      onRetry?.(address);
-    }
-  }
-}
-
-/** The Firestore emulator alone on a free port of `host`, started again on another one should its port be taken meanwhile. */
-export function startFirestoreOnFreePort(options: Omit<FirestoreEmulatorOptions, 'port'>): Promise<FirestoreEmulator> {
-  return retryWhilePortTaken(
-    async () => startFirestoreEmulator({ ...options, port: await freePort(options.host) }),
-    async (failure) => takenAddressIn(failure.message),
-    (address) => options.onProgress?.(`Firestore: ${address} was taken meanwhile; starting again on another port`),
   );
 }

@@ -1,27 +1,17 @@
-// Launcher of the local cloud: builds the cloud functions and runs the
-// Firebase Auth, Functions and Hosting emulators offline from cloud/, with
-// the Firestore emulator beside them for the functions' data.
-import { spawn } from 'node:child_process';
-import { existsSync, promises as fs, rmSync } from 'node:fs';
+// The local cloud's start: which emulators run, on which ports, and the two
+// parts side by side: the Firestore emulator (firestoreEmulator.ts) and
+// firebase-tools' Auth, Functions and Hosting emulators (firebaseTools.ts),
+// which use it for the functions' data.
+import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createInterface } from 'node:readline';
-import { emulatorEnv, listenOn, localCloudEnv, readConfig, writeConfigCopy, writeFreePortConfig, type FirebaseConfig } from './config';
+import { listenOn, localCloudEnv, readConfig, writeConfigCopy, type FirebaseConfig } from './config';
+import { startFirebaseTools, type FirebaseToolsEmulator, type FirebaseToolsOptions } from './firebaseTools';
 import { findFirestoreEmulator, startFirestoreEmulator } from './firestoreEmulator';
-import { configAddresses, retryWhilePortTaken, takenAddresses, takenAddressIn } from './freePorts';
-import { stopOnSignals } from './signalHooks';
-import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
-import { signalGroup, stopGroup } from './processGroup';
-import { watchEmulators } from './watchdog';
-
-export { buildFunctions, FunctionsNotInstalled } from './build';
-export { freePort } from './config';
-export { findFirestoreEmulator, FirestoreEmulatorMissing } from './firestoreEmulator';
-export { CLOUD_DIR, readCloudSettings };
+import { APP_CONFIG_FILE, CLOUD_DIR, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
+import { startOnFreePortConfig } from './portRetry';
 
 export type EmulatorName = 'auth' | 'firestore' | 'functions' | 'hosting';
-/** The emulators that firebase-tools runs; Firestore's runs beside it. */
-type FirebaseToolsEmulator = Exclude<EmulatorName, 'firestore'>;
 
 export interface LocalCloud {
   /** 'host:port' of each emulator that was asked for. */
@@ -74,40 +64,11 @@ export interface StartOptions {
 }
 
 const ALL_EMULATORS: EmulatorName[] = ['auth', 'firestore', 'functions', 'hosting'];
-/** Sub-folders of the data folder: firebase-tools' export of the Auth emulator, and the Firestore emulator's exports. */
-const FIREBASE_EXPORT_DIR = 'firebase-export';
-/** What firebase-tools writes into an export folder first, and looks for in one it imports. */
-const EXPORT_METADATA_FILE = 'firebase-export-metadata.json';
-const EXPORT_TIMEOUT_MS = 30_000;
+/** Sub-folder of the data folder: the Firestore emulator's exports. */
 const FIRESTORE_DATA_DIR = 'firestore';
-/** Where the Functions emulator has the functions' code write the list of its functions. */
-const DISCOVERY_DIR = 'functions-discovery';
-const READY_TEXT = 'All emulators ready';
-const TAIL_LINES = 40;
 
 export function defaultDataDir(): string {
   return path.join(os.tmpdir(), 'pebble-rush-cloud');
-}
-
-const ANSI = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
-
-type HubListing = Record<string, { host?: string; port?: number } | undefined>;
-
-/** Has the hub write every running emulator's data to `folder`, replacing what was there once the export is whole. */
-async function exportThroughHub(hub: string, folder: string): Promise<void> {
-  const answer = await fetch(`http://${hub}/_admin/export`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ path: folder, initiatedBy: 'pebble-rush-local-cloud' }),
-    signal: AbortSignal.timeout(EXPORT_TIMEOUT_MS),
-  });
-  if (!answer.ok) throw new Error(`The emulator hub could not save the accounts: HTTP ${answer.status} ${(await answer.text()).slice(0, 300)}`);
-}
-
-async function hubListing(hub: string): Promise<HubListing> {
-  const answer = await fetch(`http://${hub}/emulators`);
-  if (!answer.ok) throw new Error(`The emulator hub at ${hub} answered HTTP ${answer.status}`);
-  return (await answer.json()) as HubListing;
 }
 
 /** Starts the emulators and resolves once every requested one answers; rejects with the tail of their output otherwise. */
@@ -132,7 +93,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<LocalC
     const listening = options.host === undefined ? undefined : await writeConfigCopy(listenOn(readConfig(), options.host));
     return startOnce(options, only, dataDir, settings, listening);
   }
-  return startOnFreePorts(options, (freePorts) => startOnce(options, only, dataDir, settings, freePorts));
+  return startOnFreePortConfig(options.host, options.onProgress, (freePorts) => startOnce(options, only, dataDir, settings, freePorts));
 }
 
 async function startOnce(
@@ -144,7 +105,18 @@ async function startOnce(
 ): Promise<LocalCloud> {
   const config = freePorts?.config ?? readConfig();
   const firebaseTools = only.filter((name): name is FirebaseToolsEmulator => name !== 'firestore');
-  if (!only.includes('firestore')) return startFirebaseTools(options, firebaseTools, dataDir, settings, config, freePorts, undefined);
+  const firebaseToolsOptions: FirebaseToolsOptions = {
+    only: firebaseTools,
+    dataDir,
+    settings,
+    config,
+    configCopy: freePorts,
+    onProgress: options.onProgress,
+    onOutput: options.onOutput,
+    readyTimeoutMs: options.readyTimeoutMs,
+    signal: options.signal,
+  };
+  if (!only.includes('firestore')) return startFirebaseTools(firebaseToolsOptions);
   // A copy made for this start goes when the start fails or the cloud stops; the caller's own stays.
   const removeOwnConfig = async () => {
     if (freePorts !== undefined && freePorts.keep !== true) await fs.rm(freePorts.file, { force: true });
@@ -185,7 +157,7 @@ async function startOnce(
   const othersStart =
     firebaseTools.length === 0
       ? undefined
-      : startFirebaseTools({ ...options, signal: parts.signal }, firebaseTools, dataDir, settings, config, freePorts, hostPort(firestoreHost, firestorePort)).then(
+      : startFirebaseTools({ ...firebaseToolsOptions, firestore: hostPort(firestoreHost, firestorePort), signal: parts.signal }).then(
           (cloud) => ({ cloud, took: Date.now() - started }),
           partFailed,
         );
@@ -221,169 +193,4 @@ async function startOnce(
 /** "host:port", with an IPv6 host in brackets. */
 function hostPort(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
-}
-
-async function startFirebaseTools(
-  options: StartOptions,
-  only: FirebaseToolsEmulator[],
-  dataDir: string,
-  settings: CloudSettings,
-  config: FirebaseConfig,
-  configCopy: { file: string; keep?: boolean } | undefined,
-  firestore: string | undefined,
-): Promise<LocalCloud> {
-  const configFile = configCopy?.file;
-  const ownConfigFile = configCopy?.keep === true ? undefined : configFile;
-  const hubConfig = config.emulators.hub ?? {};
-  const hub = `${hubConfig.host ?? '127.0.0.1'}:${hubConfig.port ?? 4400}`;
-
-  const args = ['emulators:start', '--project', settings.projectId, '--only', only.join(',')];
-  if (configFile !== undefined) args.push('--config', configFile);
-  const saved = only.includes('auth') ? path.join(dataDir, FIREBASE_EXPORT_DIR) : undefined;
-  if (saved !== undefined && existsSync(path.join(saved, EXPORT_METADATA_FILE))) args.push('--import', saved);
-  options.onProgress?.(`Starting the Firebase emulators (${only.join(', ')})…`);
-  const discovery = path.join(dataDir, DISCOVERY_DIR);
-  if (only.includes('functions')) await fs.mkdir(discovery, { recursive: true });
-  const child = spawn(FIREBASE_BIN, args, {
-    cwd: CLOUD_DIR,
-    env: emulatorEnv(dataDir, settings, firestore, only.includes('functions') ? discovery : undefined),
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // The watchdog ends the emulators should this program be killed outright, where no hook below runs.
-  const watchdog = child.pid !== undefined ? watchEmulators(child.pid) : undefined;
-  // Should this program end without stop(), the emulators must not outlive
-  // it: on a signal they save and stop, and a program that ends any other way
-  // kills them on the way out.
-  const removeConfigSync = () => {
-    if (ownConfigFile !== undefined) rmSync(ownConfigFile, { force: true });
-  };
-  const onExit = () => {
-    signalGroup(child, 'SIGKILL');
-    removeConfigSync();
-  };
-  let terminated = false;
-  const terminate = () => {
-    if (terminated) return;
-    terminated = true;
-    signalGroup(child, 'SIGTERM');
-  };
-  const forgetSignalHooks = stopOnSignals(
-    () => stop(),
-    (e) => options.onProgress?.((e as Error).message),
-  );
-  const forgetProcessHooks = () => {
-    process.off('exit', onExit);
-    forgetSignalHooks();
-  };
-  process.on('exit', onExit);
-
-  const tail: string[] = [];
-  let serving = false;
-  let stopping: Promise<void> | undefined;
-  const stop = (): Promise<void> => {
-    stopping ??= (async () => {
-      // The accounts are saved through the hub before the stop, which firebase-tools' own
-      // export on exit would do only within the grace time, and not at all on a second signal.
-      const exported = serving && saved !== undefined ? await exportThroughHub(hub, saved).then(() => undefined, (e: unknown) => e) : undefined;
-      try {
-        await stopGroup(child, terminate);
-        watchdog?.release();
-      } finally {
-        forgetProcessHooks();
-        if (ownConfigFile !== undefined) await fs.rm(ownConfigFile, { force: true });
-      }
-      if (exported !== undefined) throw exported;
-    })();
-    return stopping;
-  };
-
-  return new Promise<LocalCloud>((resolve, reject) => {
-    let settled = false;
-    const fail = (reason: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
-      const output = tail.length > 0 ? `\n--- emulator output (last ${tail.length} lines) ---\n${tail.join('\n')}` : '';
-      const failure = new Error(`${reason}${output}`);
-      // The caller hears of the start's failure; a clean-up failing after it would be a rejection no one handles.
-      void stop()
-        .catch(() => undefined)
-        .then(() => reject(failure));
-    };
-    const timeoutMs = options.readyTimeoutMs ?? 90_000;
-    const timer = setTimeout(() => fail(`The Firebase emulators were not ready within ${timeoutMs / 1000} s`), timeoutMs);
-    const onAbort = () => fail("The Firebase emulators' start was cancelled");
-    if (options.signal?.aborted === true) onAbort();
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-
-    const ready = async () => {
-      try {
-        const listing = await hubListing(hub);
-        // A save while running goes the way of the one before a stop, through the hub.
-        const save = async () => {
-          if (stopping === undefined && saved !== undefined) await exportThroughHub(hub, saved);
-        };
-        const cloud: LocalCloud = { projectId: settings.projectId, dataDir, save, stop };
-        for (const name of only) {
-          const info = listing[name];
-          if (info?.host === undefined || info.port === undefined) throw new Error(`The emulator hub does not list the ${name} emulator`);
-          cloud[name] = `${info.host}:${info.port}`;
-        }
-        if (settled) return;
-        settled = true;
-        serving = true;
-        clearTimeout(timer);
-        options.signal?.removeEventListener('abort', onAbort);
-        resolve(cloud);
-      } catch (e) {
-        fail(`The Firebase emulators said they were ready, but: ${(e as Error).message}`);
-      }
-    };
-
-    const onLine = (raw: string) => {
-      const line = raw.replace(ANSI, '').trimEnd();
-      if (line.trim() === '') return;
-      tail.push(line);
-      if (tail.length > TAIL_LINES) tail.shift();
-      (options.onOutput ?? options.onProgress)?.(line);
-      if (!settled && line.includes(READY_TEXT)) void ready();
-    };
-    createInterface({ input: child.stdout! }).on('line', onLine);
-    createInterface({ input: child.stderr! }).on('line', onLine);
-    child.on('error', (e) => fail(`Could not start ${FIREBASE_BIN}: ${e.message}`));
-    child.on('exit', (code, signal) => fail(`The Firebase emulators exited before they were ready (${signal ?? `exit code ${code}`})`));
-  });
-}
-
-// ---------------------------------------------------------------- free ports
-
-/**
- * Starts on a fresh copy of the config on free ports, and again on new ones
- * should a port be taken between the probe and the emulator's bind (a bounded
- * number of times). The Firestore starter names the port it could not bind;
- * firebase-tools says "port taken" only when its own check finds it so, and
- * a bind that loses the race after that check ends it with "An unexpected
- * error has occurred", so after any failure the ports of the copy are tried:
- * one that something else now holds was taken.
- */
-function startOnFreePorts(
-  options: StartOptions,
-  startOnce: (freePorts: { file: string; config: FirebaseConfig }) => Promise<LocalCloud>,
-): Promise<LocalCloud> {
-  let config: FirebaseConfig | undefined;
-  return retryWhilePortTaken(
-    async () => {
-      const copy = await writeFreePortConfig(options.host);
-      config = copy.config;
-      return startOnce(copy);
-    },
-    async (failure) => {
-      const named = takenAddressIn(failure.message);
-      if (named !== undefined || config === undefined) return named;
-      return (await takenAddresses(configAddresses(config)))[0];
-    },
-    (address) => options.onProgress?.(`${address} was taken meanwhile; starting again on other ports`),
-  );
 }
