@@ -7,7 +7,8 @@
 # INTERNET and VIBRATE permissions, counting those the native libraries'
 # manifests bring into the merge, appCategory game, the configuration changes
 # the main activity handles itself, the navigation bar scrim turned off after
-# React Native's edge-to-edge, launch colour and mark in light and dark mode,
+# React Native's edge-to-edge, the new intent the main activity makes its own
+# before React Native's onNewIntent, launch colour and mark in light and dark mode,
 # adaptive icon with its monochrome layer, transparent bars, the packaged game
 # page). Works offline; nothing in the repository is changed.
 set -euo pipefail
@@ -103,4 +104,4 @@ export_with_host "$work/export-release"
 ! grep -rqa "$check_host" "$work/export-release/_expo/static/js/android/" || fail "the release bundle carries the emulator host"
 echo "plain HTTP: none in release; debug to the dev server and the emulator host only; release bundle has no emulator host"
 
-echo "check-android-build: OK (scheme pebblerush, $(grep -o 'android:screenOrientation="[^"]*"' "$manifest"), React Native $(node -p "require('$root/node_modules/react-native/package.json').version"), INTERNET and VIBRATE only (libraries' manifests included), appCategory game, font/density/locale/direction changes handled, no navigation bar scrim, themed icon layer, launch colour #2B2B35, game/game.html packaged; plain HTTP in debug builds only, to the dev server and the emulator host)"
+echo "check-android-build: OK (scheme pebblerush, $(grep -o 'android:screenOrientation="[^"]*"' "$manifest"), React Native $(node -p "require('$root/node_modules/react-native/package.json').version"), INTERNET and VIBRATE only (libraries' manifests included), appCategory game, font size and weight, density, locale, direction, terms of address, D-pad and SIM changes handled, no navigation bar scrim, new intents kept, themed icon layer, launch colour #2B2B35, game/game.html packaged; plain HTTP in debug builds only, to the dev server and the emulator host)"

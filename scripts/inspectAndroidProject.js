@@ -2,9 +2,10 @@
 // repository, against what the app must ship: the React Native it was
 // generated for, the manifest's permissions (the app's own and those the
 // native libraries' manifests bring into the merge) and category, the main
-// activity's handled configuration changes and its navigation bar contrast,
-// the launch screen, icon (with its monochrome layer) and bars, and the
-// packaged game page. Prints each fault and exits 1 when there is one.
+// activity's handled configuration changes, its navigation bar contrast and
+// the new intents it keeps, the launch screen, icon (with its monochrome
+// layer) and bars, and the packaged game page. Prints each fault and exits 1
+// when there is one.
 // Usage: node scripts/inspectAndroidProject.js <copy> <repository>
 
 const { execFileSync } = require('child_process');
@@ -15,10 +16,13 @@ const { AndroidConfig, XML } = require('expo/config-plugins');
 
 const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
 const PAGE_COLOUR = '#2B2B35';
-/** What the main activity must handle itself: the template's changes, and font, display size, language and direction. */
+/**
+ * What the main activity must handle itself: the template's changes, and font size and weight, display size,
+ * language, direction and terms of address, a controller's D-pad, a SIM card.
+ */
 const HANDLED_CONFIG_CHANGES = [
   'keyboard', 'keyboardHidden', 'orientation', 'screenSize', 'screenLayout', 'uiMode', 'smallestScreenSize',
-  'fontScale', 'density', 'locale', 'layoutDirection',
+  'fontScale', 'density', 'fontWeightAdjustment', 'locale', 'layoutDirection', 'grammaticalGender', 'navigation', 'mcc', 'mnc',
 ];
 const PERMISSION_TAGS = ['uses-permission', 'uses-permission-sdk-23'];
 
@@ -162,6 +166,24 @@ function contrastOffAfterDelegate(source) {
   return off >= 0 && !/\bfun\s|\b(?:public|protected|private)\s+\w+\s+\w+\s*\(/.test(rest.slice(0, off));
 }
 
+/**
+ * Whether MainActivity makes a new intent its own (setIntent with onNewIntent's own parameter) in its
+ * onNewIntent, before React Native's handling (super.onNewIntent), so that the start it resumes reads it as
+ * the initial URL.
+ */
+function keepsNewIntent(source) {
+  const header = /\boverride\s+fun\s+onNewIntent\s*\(\s*(\w+)\s*:|\bpublic\s+void\s+onNewIntent\s*\(\s*(?:final\s+)?[\w.]+\s+(\w+)\s*\)/.exec(source);
+  if (header === null) return false;
+  const parameter = header[1] || header[2];
+  const rest = source.slice(header.index + header[0].length);
+  // The body ends where the next function begins.
+  const next = rest.search(/\bfun\s|\b(?:public|protected|private)\s+\w+\s+\w+\s*\(|@Override/);
+  const body = next < 0 ? rest : rest.slice(0, next);
+  const kept = body.search(new RegExp(`\\bsetIntent\\(\\s*${parameter}\\s*\\)|\\bintent\\s*=\\s*${parameter}\\b`));
+  const handed = body.search(new RegExp(`\\bsuper\\.onNewIntent\\(\\s*${parameter}\\s*\\)`));
+  return kept >= 0 && handed > kept;
+}
+
 /** `options.libraries`: the native library folders to read instead of resolving them. */
 async function inspect(copy, repository, options = {}) {
   const faults = [];
@@ -202,6 +224,9 @@ async function inspect(copy, repository, options = {}) {
   const activitySource = mainActivitySource(main);
   if (activitySource === undefined) faults.push('prebuild wrote no MainActivity');
   else if (!contrastOffAfterDelegate(activitySource)) faults.push("MainActivity does not turn isNavigationBarContrastEnforced off after React Native's super.onCreate");
+  if (activitySource !== undefined && !keepsNewIntent(activitySource)) {
+    faults.push("MainActivity does not make a new intent its own (setIntent) in onNewIntent before React Native's super.onNewIntent");
+  }
 
   const colours = await resources(path.join(res, 'values', 'colors.xml'));
   const nightColours = await resources(path.join(res, 'values-night', 'colors.xml'));
@@ -242,7 +267,7 @@ async function inspect(copy, repository, options = {}) {
   return faults;
 }
 
-module.exports = { inspect, libraryPermissions, nativeLibraries, zipEntry, ALLOWED_PERMISSIONS, HANDLED_CONFIG_CHANGES };
+module.exports = { inspect, keepsNewIntent, libraryPermissions, nativeLibraries, zipEntry, ALLOWED_PERMISSIONS, HANDLED_CONFIG_CHANGES };
 
 if (require.main === module) {
   const [copy, repository] = process.argv.slice(2);

@@ -9,7 +9,8 @@ export interface CloudApi {
   signIn(): Promise<JsonValue>;
   /**
    * While a sign-in begun by an earlier process is being finished, settles
-   * when it has (whatever the outcome); undefined otherwise.
+   * when it has (whatever the outcome), or after a short bound when it takes
+   * longer; undefined otherwise.
    */
   resumingSignIn?(): Promise<void> | undefined;
   signOut(): Promise<JsonValue>;

@@ -12,20 +12,23 @@
 // first to renew the record wins; a later answer to the other one neither
 // saves nor clears, and its callers take the renewed record's token.
 
-import { HostException } from '../errors';
+import { errorText, HostException } from '../errors';
 import { isJsonObject, jsonObject, parseJson, textForm, writeJson, type JsonNumber, type JsonObject, type JsonValue } from '../json';
 import type { PreferencesStore } from '../ports/preferences';
 import { Config } from '../config/Config';
 import type { CloudApi } from './CloudApi';
 import type { CloudPlatform } from '../ports/ports';
 import { postForm, postJson, type WireAnswer } from './http/wire';
-import { dropPendingSignIn, expectsCallback, notePendingSignIn, takePendingSignIn } from './pendingSignIn';
+import { callbackRefusal, dropPendingSignIn, notePendingSignIn, takePendingSignIn } from './pendingSignIn';
 import { fragmentOf, parseFragmentPairs } from './redirectUrl';
 import { readStoredSession, SESSION_KEY, storedForm } from './storedSession';
 import { expiresAt, lifetimeSeconds, nowMillis, readExpiry } from './tokenTimes';
 
 /** How long after its start, by the clock, a pending refresh still takes in new callers. */
 const JOIN_REFRESH_MILLIS = 10_000n;
+
+/** How long the page's questions about the account wait, at most, for a sign-in an earlier process began. */
+export const RESUME_WAIT_MILLIS = 5_000;
 
 interface SharedRefresh {
   /** The first record of the session being renewed. */
@@ -51,6 +54,8 @@ export class CloudService implements CloudApi {
   private _refresh: SharedRefresh | undefined = undefined;
   /** A sign-in of an earlier process being finished; see `resumeSignIn`. */
   private _resuming: Promise<void> | undefined = undefined;
+  /** Sign-ins begun by this process, so that each one's note is told from the others'. */
+  private _signInAttempts = 0;
 
   constructor(prefs: PreferencesStore, platform: CloudPlatform) {
     this._prefs = prefs;
@@ -218,27 +223,39 @@ export class CloudService implements CloudApi {
     await this._prefs.protector.ready();
     // Should this process end while the player is in the browser, the start by the callback finishes the
     // sign-in, on a host that can be started so.
-    if (this._platform.webAuth.launchCallback !== undefined) await notePendingSignIn(this._prefs, Config.callbackScheme).catch(() => undefined);
+    const note = this._platform.webAuth.launchCallback === undefined ? undefined : await this._notePending();
     let redirect: string;
     try {
       redirect = await this._platform.webAuth.authenticate(Config.authUrl, Config.callbackScheme);
-    } catch (failure) {
-      dropPendingSignIn(this._prefs);
-      throw failure;
+    } finally {
+      // Settled here, with an address or without: no later start may finish this attempt.
+      if (note !== undefined) dropPendingSignIn(this._prefs, note);
     }
-    // A session that ended without a URL leaves the note: the browser may still come back, to a new process.
-    if (redirect !== '') dropPendingSignIn(this._prefs);
     return this._completeSignIn(redirect);
+  }
+
+  /** Leaves the note of a sign-in about to open the browser; the sign-in goes on without one that cannot be kept. */
+  private async _notePending(): Promise<string | undefined> {
+    try {
+      this._signInAttempts += 1;
+      const { note, written } = notePendingSignIn(this._prefs, Config.callbackScheme, this._signInAttempts, nowMillis(this._platform.clock));
+      await written.catch(() => undefined);
+      return note;
+    } catch {
+      // Without a key nothing can be sealed: only this process can then finish the sign-in.
+      return undefined;
+    }
   }
 
   /**
    * On a start of the app by its own callback URL, finishes the sign-in that
    * the ended process began: the token is taken from that URL, exchanged and
-   * looked up as `signIn` does. A callback that no pending sign-in of this
-   * install waits for is ignored, as is any failure: the player stays as
-   * before. Every start uses up the note of a pending sign-in, so only the
-   * start right after it can take its callback. Until it settles,
-   * `resumingSignIn` gives its pending result.
+   * looked up as `signIn` does. A callback is taken only while a live note of
+   * a sign-in of this install waits for it (see pendingSignIn.ts); otherwise,
+   * and on any failure, the player stays as before and the host's log says
+   * why. Every start uses the note up, so only the start right after it can
+   * take its callback. Until it settles, or for `RESUME_WAIT_MILLIS` at most,
+   * `resumingSignIn` gives a pending result.
    */
   resumeSignIn(): Promise<void> {
     const webAuth = this._platform.webAuth;
@@ -248,24 +265,44 @@ export class CloudService implements CloudApi {
     const note = takePendingSignIn(this._prefs);
     // Without one no callback is expected, and nothing need wait.
     if (note === undefined) return Promise.resolve();
+    const startedAt = nowMillis(this._platform.clock);
     const resuming = (async () => {
       const callback = await webAuth.launchCallback!(Config.callbackScheme);
       if (!callback.startsWith(`${Config.callbackScheme}:`)) return;
       // A key that could not be had at start is asked for again.
       await this._prefs.protector.ready();
-      if (!expectsCallback(this._prefs, note, Config.callbackScheme)) return;
+      const refusal = callbackRefusal(this._prefs, note, Config.callbackScheme, startedAt);
+      if (refusal !== undefined) {
+        this._log(`Sign-in callback ignored: ${refusal === 'expired' ? 'the sign-in that waited for it is too old' : 'no sign-in of this install waited for it'}`);
+        return;
+      }
       await this._completeSignIn(callback);
-    })()
-      .catch(() => undefined)
-      .finally(() => {
-        if (this._resuming === resuming) this._resuming = undefined;
+    })().catch((failure: unknown) => this._log(`Sign-in after restart failed: ${errorText(failure)}`));
+    // The page's first "getState" waits for the outcome, but never for longer than a prompt answer allows:
+    // the exchange has no time limit of its own.
+    const waited = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, RESUME_WAIT_MILLIS);
+      void resuming.finally(() => {
+        clearTimeout(timer);
+        resolve();
       });
-    this._resuming = resuming;
+    }).then(() => {
+      if (this._resuming === waited) this._resuming = undefined;
+    });
+    this._resuming = waited;
     return resuming;
   }
 
   resumingSignIn(): Promise<void> | undefined {
     return this._resuming;
+  }
+
+  private _log(line: string): void {
+    try {
+      this._platform.log?.(line);
+    } catch {
+      // The log is a help for the developer; the game goes on without it.
+    }
   }
 
   /** The sign-in from the browser's redirect URL on: the token, its exchange, the record and the address. */

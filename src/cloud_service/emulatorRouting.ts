@@ -57,10 +57,15 @@ export class EmulatorRoutedTransport implements HttpTransport {
 }
 
 export class EmulatorRoutedWebAuth implements WebAuthSession {
+  /** The inner session's, when it has one: a sign-in against the emulators can outlive its process too. */
+  readonly launchCallback?: (callbackScheme: string) => Promise<string>;
+
   constructor(
     private readonly _inner: WebAuthSession,
     private readonly _to: EmulatorAddresses,
-  ) {}
+  ) {
+    if (_inner.launchCallback !== undefined) this.launchCallback = (callbackScheme) => _inner.launchCallback!(callbackScheme);
+  }
 
   authenticate(url: string, callbackScheme: string): Promise<string> {
     return this._inner.authenticate(emulatorUrl(url, this._to), callbackScheme);

@@ -3,8 +3,14 @@
 // the browser is gone (Android may end the app while another app is in
 // front). Kept in the preferences store under "pr_sign_in_pending", sealed
 // under the app's key like the session, so that a callback is taken only by
-// the install whose sign-in waits for it; and only by the next start of the
-// app: whatever that start is, it uses the note up.
+// the install whose sign-in waits for it.
+//
+// A callback URL carries nothing that ties it to the attempt (the hosted page
+// and its redirect address are fixed), so any link of the app's scheme looks
+// like one. The note narrows what such a link can do: it holds its creation
+// time and lives only a few minutes; the attempt's own sign-in removes it as
+// soon as the browser session settles in this process, whatever the outcome;
+// and the next start of the app uses it up, whatever that start is.
 
 import { isJsonObject, jsonObject, parseJson, writeJson } from '../json';
 import type { PreferencesStore } from '../ports/preferences';
@@ -12,33 +18,64 @@ import { PROTECTED_PREFIX } from '../ports/protection';
 
 export const PENDING_SIGN_IN_KEY = 'pr_sign_in_pending';
 
-/** Notes that a sign-in waits for a URL of `callbackScheme`; resolves once the note is stored. */
-export async function notePendingSignIn(prefs: PreferencesStore, callbackScheme: string): Promise<boolean> {
-  return prefs.setString(PENDING_SIGN_IN_KEY, prefs.protector.protect(writeJson(jsonObject(['callbackScheme', callbackScheme]))));
+/** How long after its creation a note still lets a callback finish its sign-in: long enough to create an account. */
+export const PENDING_SIGN_IN_LIFETIME_MILLIS = 10n * 60_000n;
+
+/**
+ * Notes that sign-in `attempt` (numbered by its process), begun at
+ * `createdAtMillis`, waits for a URL of `callbackScheme`. The note is in the
+ * store's memory when this returns (its sealed text, which only this attempt
+ * wrote, is returned for `dropPendingSignIn`); `written` settles once it is on disk.
+ */
+export function notePendingSignIn(
+  prefs: PreferencesStore,
+  callbackScheme: string,
+  attempt: number,
+  createdAtMillis: bigint,
+): { note: string; written: Promise<boolean> } {
+  const fields = jsonObject(['callbackScheme', callbackScheme], ['attempt', BigInt(attempt)], ['createdAt', createdAtMillis]);
+  const note = prefs.protector.protect(writeJson(fields));
+  return { note, written: prefs.setString(PENDING_SIGN_IN_KEY, note) };
 }
 
-/** Forgets the note at once; the removal from disk is not waited for. */
-export function dropPendingSignIn(prefs: PreferencesStore): void {
-  if (prefs.getString(PENDING_SIGN_IN_KEY) === undefined) return;
+/**
+ * Forgets the note of one attempt at once (`note` as `notePendingSignIn` gave
+ * it), leaving a later attempt's note in place; the removal from disk is not
+ * waited for.
+ */
+export function dropPendingSignIn(prefs: PreferencesStore, note: string): void {
+  if (prefs.getString(PENDING_SIGN_IN_KEY) !== note) return;
   prefs.remove(PENDING_SIGN_IN_KEY).catch(() => undefined);
 }
 
-/** Takes the note out of the store at once, for `expectsCallback`; undefined when there is none. */
+/** Takes the note out of the store at once, for `callbackRefusal`; undefined when there is none. */
 export function takePendingSignIn(prefs: PreferencesStore): string | undefined {
   const stored = prefs.getString(PENDING_SIGN_IN_KEY);
-  dropPendingSignIn(prefs);
+  if (stored !== undefined) prefs.remove(PENDING_SIGN_IN_KEY).catch(() => undefined);
   return stored;
 }
 
-/** Whether a taken note is a sign-in of this install waiting for a URL of `callbackScheme`. Never throws. */
-export function expectsCallback(prefs: PreferencesStore, note: string | undefined, callbackScheme: string): boolean {
+/** Why a taken note lets no callback through: not a sign-in of this install, or too old. */
+export type NoteRefusal = 'foreign' | 'expired';
+
+/**
+ * Undefined when a taken note is a sign-in of this install, waiting for a URL
+ * of `callbackScheme`, still within its lifetime at `nowMillis`; otherwise why
+ * not. Never throws.
+ */
+export function callbackRefusal(prefs: PreferencesStore, note: string, callbackScheme: string, nowMillis: bigint): NoteRefusal | undefined {
   // Only a sealed note counts: plain text could have been written by anyone who can write the file.
-  if (note === undefined || !note.startsWith(PROTECTED_PREFIX)) return false;
+  if (!note.startsWith(PROTECTED_PREFIX)) return 'foreign';
+  let value;
   try {
-    const value = parseJson(prefs.protector.recover(note));
-    return isJsonObject(value) && value.get('callbackScheme') === callbackScheme;
+    value = parseJson(prefs.protector.recover(note));
   } catch {
     // Sealed under another key, tampered with or cut off: no sign-in of this install.
-    return false;
+    return 'foreign';
   }
+  if (!isJsonObject(value) || value.get('callbackScheme') !== callbackScheme) return 'foreign';
+  const createdAt = value.get('createdAt');
+  // A note without its time, or one from the future (the clock was set back), has no age that can be trusted.
+  if (typeof createdAt !== 'bigint' || nowMillis < createdAt || nowMillis - createdAt > PENDING_SIGN_IN_LIFETIME_MILLIS) return 'expired';
+  return undefined;
 }

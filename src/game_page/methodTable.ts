@@ -69,7 +69,7 @@ const ROWS: ReadonlyArray<readonly [string, Row]> = [
   }],
   ['storageRemove', (args, s) => thenResultObject(storageRemove(s.prefs(), textArg(args, 'key')))],
   ['storageClear', (_args, s) => thenResultObject(storageClear(s.prefs()))],
-  // Answered once a sign-in that an earlier process began, and this one finishes, has settled.
+  // Answered once a sign-in that an earlier process began, and this one finishes, has settled, or after a short bound.
   ['getState', (_args, _s, cloud) => {
     const resuming = cloud.resumingSignIn?.();
     return resuming === undefined ? cloud.getState() : resuming.then(() => cloud.getState());

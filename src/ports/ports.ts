@@ -150,6 +150,12 @@ export interface CloudPlatform {
   http: HttpTransport;
   clock: Clock;
   webAuth: WebAuthSession;
+  /**
+   * Where the host writes what went wrong with work no page request waits on
+   * (the finishing of a sign-in an earlier process began); never shown to the
+   * player. Hosts without such work leave it out.
+   */
+  log?(line: string): void;
 }
 
 /** The screen that shows the state: the toolkit's side of the state object. */

@@ -23,7 +23,7 @@ const GOOD: Record<string, string> = {
   <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" tools:node="remove"/>
   <uses-permission android:name="android.permission.VIBRATE"/>
   <application android:name=".MainApplication" android:icon="@mipmap/ic_launcher" android:appCategory="game">
-    <activity android:name=".MainActivity" android:configChanges="keyboard|keyboardHidden|orientation|screenSize|screenLayout|uiMode|smallestScreenSize|assetsPaths|fontScale|density|locale|layoutDirection" android:screenOrientation="sensorPortrait"/>
+    <activity android:name=".MainActivity" android:configChanges="keyboard|keyboardHidden|orientation|screenSize|screenLayout|uiMode|smallestScreenSize|assetsPaths|fontScale|density|fontWeightAdjustment|locale|layoutDirection|grammaticalGender|navigation|mcc|mnc" android:screenOrientation="sensorPortrait"/>
   </application>
 </manifest>`,
   'android/app/src/main/res/values/colors.xml':
@@ -49,6 +49,12 @@ const GOOD: Record<string, string> = {
   [ACTIVITY]: `package com.pebblerush.host
 
 class MainActivity : ReactActivity() {
+  // Pebble Rush: the intent the activity is brought back with becomes its own
+  override fun onNewIntent(intent: android.content.Intent) {
+    setIntent(intent)
+    super.onNewIntent(intent)
+  }
+
   override fun onCreate(savedInstanceState: Bundle?) {
     setTheme(R.style.AppTheme);
     super.onCreate(null)
@@ -98,6 +104,7 @@ function inspectWith(file: string, change: (text: string) => string | undefined)
 }
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const NEW_INTENT_FAULT = "does not make a new intent its own (setIntent) in onNewIntent before React Native's super.onNewIntent";
 const COLOURS = 'android/app/src/main/res/values/colors.xml';
 
 test('a project as prebuild makes it for this app passes', async () => {
@@ -111,6 +118,28 @@ test.each<[string, string, (text: string) => string | undefined, string]>([
   ['a library permission never named', MANIFEST, (t) => t.replace(/<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE"[^>]*>/, ''), 'expo-file-system/android/src/main/AndroidManifest.xml brings android.permission.READ_EXTERNAL_STORAGE'],
   ['a main activity recreated on font size changes', MANIFEST, (t) => t.replace('|fontScale', ''), 'recreated on fontScale changes'],
   ['a main activity recreated on language and direction changes', MANIFEST, (t) => t.replace('|locale|layoutDirection', ''), 'recreated on locale, layoutDirection changes'],
+  ['a main activity recreated on bold text', MANIFEST, (t) => t.replace('|fontWeightAdjustment', ''), 'recreated on fontWeightAdjustment changes'],
+  [
+    'a main activity recreated on terms of address, a D-pad or a SIM',
+    MANIFEST,
+    (t) => t.replace('|grammaticalGender|navigation|mcc|mnc', ''),
+    'recreated on grammaticalGender, navigation, mcc, mnc changes',
+  ],
+  ['a main activity that leaves a new intent to React Native', ACTIVITY, (t) => t.replace('    setIntent(intent)\n', ''), NEW_INTENT_FAULT],
+  ['a main activity without onNewIntent', ACTIVITY, (t) => t.replace(/  \/\/ Pebble Rush: the intent[^]*?\n  }\n/, ''), NEW_INTENT_FAULT],
+  [
+    'a main activity that keeps the new intent only after React Native dropped it',
+    ACTIVITY,
+    (t) => t.replace('    setIntent(intent)\n    super.onNewIntent(intent)\n', '    super.onNewIntent(intent)\n    setIntent(intent)\n'),
+    NEW_INTENT_FAULT,
+  ],
+  ['a main activity that keeps another intent', ACTIVITY, (t) => t.replace('setIntent(intent)', 'setIntent(getIntent())'), NEW_INTENT_FAULT],
+  [
+    'a main activity that keeps the intent in another function',
+    ACTIVITY,
+    (t) => t.replace('    setIntent(intent)\n', '').replace('  override fun onCreate', '  fun keep(intent: android.content.Intent) {\n    setIntent(intent)\n  }\n\n  override fun onCreate'),
+    NEW_INTENT_FAULT,
+  ],
   ['a main activity that leaves the scrim to the delegate', ACTIVITY, (t) => t.replace('window.isNavigationBarContrastEnforced = false', ''), 'does not turn isNavigationBarContrastEnforced off'],
   [
     'a main activity that turns the scrim off before the delegate turns it on',

@@ -41,6 +41,19 @@ describe('emulator routing', () => {
     const webAuth = new EmulatorRoutedWebAuth({ authenticate: (u, s) => (asked.push([u, s]), Promise.resolve('pebblerush://auth#token=t')) }, to);
     await expect(webAuth.authenticate(Config.authUrl, 'pebblerush')).resolves.toBe('pebblerush://auth#token=t');
     expect(asked).toEqual([[emulatorUrl(Config.authUrl, to), 'pebblerush']]);
+    // A session that cannot outlive its process stays one that cannot.
+    expect(webAuth.launchCallback).toBeUndefined();
+  });
+
+  test("a session whose sign-in outlives its process keeps its launch callback when routed", async () => {
+    const schemes: string[] = [];
+    const inner = {
+      authenticate: () => Promise.resolve(''),
+      launchCallback: (scheme: string) => (schemes.push(scheme), Promise.resolve('pebblerush://auth#token=t')),
+    };
+    const webAuth = new EmulatorRoutedWebAuth(inner, to);
+    await expect(webAuth.launchCallback!('pebblerush')).resolves.toBe('pebblerush://auth#token=t');
+    expect(schemes).toEqual(['pebblerush']);
   });
 
   test.each(['127.0.0.1:9099', 'localhost:1', '[::1]:5000'])('%s is an address', (text) => {

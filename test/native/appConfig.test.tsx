@@ -35,6 +35,10 @@ const { turnOffNavigationBarContrast, MARKER } = jest.requireActual('../../plugi
   turnOffNavigationBarContrast(source: string, language: string): string;
   MARKER: string;
 };
+const { keepNewIntent, MARKER: NEW_INTENT_MARKER } = jest.requireActual('../../plugins/withSignInCallbackIntent') as {
+  keepNewIntent(source: string, language: string): string;
+  MARKER: string;
+};
 const { setGameManifest } = jest.requireActual('../../plugins/withGameManifest') as {
   setGameManifest(manifest: PermissionManifest): PermissionManifest;
 };
@@ -119,7 +123,7 @@ test('the main activity is locked to portrait in both directions', () => {
   expect(activities[0]!.$['android:screenOrientation']).toBeUndefined();
 });
 
-test('the main activity handles font size, display size, language and layout direction changes itself, keeping the others', () => {
+test('the main activity handles every change a player can make mid-run itself (font size and weight, display size, language, direction, terms of address, a D-pad, a SIM), keeping the others', () => {
   const template = 'keyboard|keyboardHidden|orientation|screenSize|screenLayout|uiMode|smallestScreenSize|assetsPaths';
   const manifest: Manifest = {
     manifest: {
@@ -134,9 +138,48 @@ test('the main activity handles font size, display size, language and layout dir
     },
   };
   const activities = setConfigChanges(setConfigChanges(manifest)).manifest.application[0]!.activity;
-  expect(activities[1]!.$['android:configChanges']).toBe(`${template}|fontScale|density|locale|layoutDirection`);
+  expect(activities[1]!.$['android:configChanges']).toBe(
+    `${template}|fontScale|density|fontWeightAdjustment|locale|layoutDirection|grammaticalGender|navigation|mcc|mnc`,
+  );
   expect(activities[0]!.$['android:configChanges']).toBeUndefined();
-  expect(appJson.expo.plugins).toEqual(expect.arrayContaining(['./plugins/withConfigChanges', './plugins/withNoNavigationBarScrim']));
+  expect(appJson.expo.plugins).toEqual(
+    expect.arrayContaining(['./plugins/withConfigChanges', './plugins/withNoNavigationBarScrim', './plugins/withSignInCallbackIntent']),
+  );
+});
+
+describe('the main activity makes the intent it is brought back with its own, before React Native handles it', () => {
+  const templateActivity = fs.readFileSync(
+    path.join(__dirname, '..', '..', 'node_modules', 'expo-template-bare-minimum', 'android', 'app', 'src', 'main', 'java', 'com', 'helloworld', 'MainActivity.kt'),
+    'utf8',
+  );
+
+  test('in the Kotlin activity of the pinned template, once, as a member of the class, beside the scrim fix', () => {
+    const changed = keepNewIntent(turnOffNavigationBarContrast(templateActivity, 'kt'), 'kt');
+    expect(keepNewIntent(changed, 'kt')).toBe(changed);
+    const lines = changed.split('\n').map((line) => line.trim());
+    const opening = lines.indexOf('class MainActivity : ReactActivity() {');
+    expect(lines.slice(opening + 1, opening + 7)).toEqual([
+      NEW_INTENT_MARKER,
+      'override fun onNewIntent(intent: android.content.Intent) {',
+      'setIntent(intent)',
+      'super.onNewIntent(intent)',
+      '}',
+      '',
+    ]);
+    // Both plugins' changes are there, whichever ran first.
+    expect(turnOffNavigationBarContrast(keepNewIntent(templateActivity, 'kt'), 'kt')).toBe(changed);
+  });
+
+  test('in a Java activity too; an activity that already handles new intents, or no ReactActivity, is refused', () => {
+    const java = 'public class MainActivity extends ReactActivity {\n  @Override\n  protected void onCreate(Bundle state) {\n    super.onCreate(null);\n  }\n}\n';
+    expect(keepNewIntent(java, 'java')).toContain(
+      `{\n  ${NEW_INTENT_MARKER}\n  @Override\n  public void onNewIntent(android.content.Intent intent) {\n    setIntent(intent);\n    super.onNewIntent(intent);\n  }\n`,
+    );
+    expect(() => keepNewIntent(templateActivity.replace('class MainActivity : ReactActivity() {', 'class MainActivity : ReactActivity() {\n  override fun onNewIntent(intent: Intent) {}'), 'kt')).toThrow(
+      'already handles onNewIntent',
+    );
+    expect(() => keepNewIntent('class MainActivity : AppCompatActivity() {\n}', 'kt')).toThrow('not a ReactActivity');
+  });
 });
 
 describe("the main activity turns the navigation bar's contrast scrim off after React Native's delegate turned it on", () => {

@@ -91,6 +91,18 @@ describe('where the calls go', () => {
     ]);
   });
 
+  test("a routed build keeps the sign-in's launch callback and the host's log", async () => {
+    const lines: string[] = [];
+    const webAuth: WebAuthSession = {
+      authenticate: () => Promise.resolve(''),
+      launchCallback: () => Promise.resolve('pebblerush://auth#token=t'),
+    };
+    const routed = androidCloudPlatform({ http: new RecordingCloud(), clock: systemClock, webAuth, log: (line) => lines.push(line) }, '10.0.2.2', true);
+    await expect(routed.webAuth.launchCallback!('pebblerush')).resolves.toBe('pebblerush://auth#token=t');
+    routed.log!('seen');
+    expect(lines).toEqual(['seen']);
+  });
+
   test.each([
     ['a release build with a host', '10.0.2.2', false],
     ['a debug build without a host', undefined, true],

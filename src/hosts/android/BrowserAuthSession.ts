@@ -2,7 +2,11 @@
 // ends when the browser is sent to the app's own scheme, or when the player
 // comes back to the app without it. When Android has ended the app while the
 // Custom Tab was in front, the browser's redirect starts it anew, and React
-// Native hands the address over as the initial URL of the new start.
+// Native hands the address over as the initial URL of the new start: either
+// the intent a fresh task was started with, or, when the app's task was kept
+// and its activity is brought back, the redirect's new intent, which
+// MainActivity makes its own (plugins/withSignInCallbackIntent.js) before the
+// activity resumes, the moment React Native's initial URL is read from.
 
 import { AppState, Linking, type AppStateStatus } from 'react-native';
 import * as WebBrowser from 'expo-web-browser';

@@ -21,7 +21,13 @@ export function createAndroidPlatform(): GamePagePlatform {
     // The key is asked for alongside the entries; only the database can fail the open.
     openPreferences: async () => PreferencesStore.open(await openExpoSqliteBacking(), keys, secureRandomBytes),
     createWebView: () => new NativeWebViewController({ assets: new ApkAssets() }),
-    cloud: androidCloudPlatform({ http: new FetchHttpTransport(), clock: systemClock, webAuth: new BrowserAuthSession() }),
+    cloud: androidCloudPlatform({
+      http: new FetchHttpTransport(),
+      clock: systemClock,
+      webAuth: new BrowserAuthSession(),
+      // console.log reaches the device log (logcat) and a debug build's bundler terminal; unlike warn, no LogBox toast.
+      log: (line) => console.log(`[Pebble Rush] ${line}`),
+    }),
     launcher: new LinkingUrlLauncher(),
     clipboard: new SystemClipboard(),
   };

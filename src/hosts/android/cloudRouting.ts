@@ -53,5 +53,6 @@ export function androidCloudPlatform(
     http: new EmulatorRoutedTransport(platform.http, addresses),
     clock: platform.clock,
     webAuth: new EmulatorRoutedWebAuth(platform.webAuth, addresses),
+    ...(platform.log === undefined ? {} : { log: platform.log }),
   };
 }
