@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { GAME_FOLDER_URL } from '../src/game_page/gameOrigin';
 import { _GamePageState } from '../src/game_page/GamePageState';
 import { storageSnapshot } from '../src/game_page/gameStorage';
 import { expoConnection, type ExpoDatabase } from '../src/hosts/android/expoSqliteConnection';
@@ -29,7 +30,7 @@ import { entryValue, fixedKeyStore, gameKey, nodeRandom, offlineCloudPlatform } 
 import { idleLevel, statusKb } from './memoryProbe';
 
 const [countText] = process.argv.slice(2);
-const FOLDER = 'file:///android_asset/';
+const FOLDER = GAME_FOLDER_URL;
 const PAGE = FOLDER + 'game.html';
 
 /** What one round reports to the bench, as a line of JSON. */

@@ -22,7 +22,7 @@ import { ensureBuilt, ensureDesktopHost } from '../scripts/build-desktop.cjs';
 const ROUNDS = 5;
 const REPO = resolve(__dirname, '..');
 /** What the host answers getState with for a player who is signed out; the floor echoes it. */
-const FIRST_REPLY = '{"signedIn":false,"email":null}';
+export const FIRST_REPLY = '{"signedIn":false,"email":null}';
 /** Generous: a launch on a loaded machine takes seconds, not this. */
 const LAUNCH_TIMEOUT_MS = 90_000;
 
@@ -68,7 +68,7 @@ class StandInServer {
 }
 
 /** What a page writes on its console with its first reply; both sides print their page's console on stderr. */
-const MARK = 'pebble-rush-bench-first-reply';
+export const MARK = 'pebble-rush-bench-first-reply';
 
 /**
  * A page that asks for the player's state at once and reports its first
@@ -77,7 +77,7 @@ const MARK = 'pebble-rush-bench-first-reply';
  * road on both sides (a request to a loopback server would not: the game
  * origin may not reach loopback addresses).
  */
-function firstReplyPage(token: string): string {
+export function firstReplyPage(token: string): string {
   return `<!doctype html>
 <meta charset="utf-8">
 <title>bench cold start</title>
@@ -97,7 +97,7 @@ function firstReplyPage(token: string): string {
 `;
 }
 
-function browserPath(): string {
+export function browserPath(): string {
   const browser = process.env.PR_BENCH_BROWSER ?? '/usr/bin/chromium';
   if (!existsSync(browser)) throw new Error(`no browser at ${browser} (set PR_BENCH_BROWSER)`);
   return browser;
@@ -107,7 +107,7 @@ type Side = 'host' | 'floor';
 
 /** What `npm start` runs, and the floor's bundle. */
 const HOST_ENTRY = join(REPO, 'scripts', 'start-desktop.cjs');
-const FLOOR_ENTRY = { entry: 'bench/coldStartFloor.ts', outfile: 'build/bench/coldStartFloor.cjs' } as const;
+export const FLOOR_ENTRY = { entry: 'bench/coldStartFloor.ts', outfile: 'build/bench/coldStartFloor.cjs' } as const;
 
 function launch(side: Side, floorBundle: string, browser: string, profile: string, gameDir: string, emulator: string): ChildProcess {
   const args =
@@ -128,7 +128,7 @@ function launch(side: Side, floorBundle: string, browser: string, profile: strin
   return spawn(process.execPath, args, { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
 }
 
-function exited(child: ChildProcess): Promise<void> {
+export function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
@@ -136,7 +136,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** Asks the process to stop as it would be stopped by hand; ends its group if it does not. */
-async function stopChild(child: ChildProcess): Promise<void> {
+export async function stopChild(child: ChildProcess): Promise<void> {
   const gone = exited(child);
   child.kill('SIGTERM');
   const timer = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 20_000).unref());

@@ -18,6 +18,7 @@ import { storageFigures } from './storage';
 import { coldStartFigures } from './coldStart';
 import { snapshotMemoryFigures } from './snapshotMemory';
 import { androidSnapshotMemoryFigures } from './androidSnapshotMemory';
+import { wholeStartFigures } from './wholeStart';
 
 interface Stage {
   number: string;
@@ -35,6 +36,7 @@ const STAGES: readonly Stage[] = [
   { number: '7', title: 'snapshot memory', run: () => snapshotMemoryFigures() },
   { number: '8', title: 'Android snapshot memory', run: () => androidSnapshotMemoryFigures() },
   { number: '9', title: 'cloud leaderboard', run: () => cloudLeaderboardFigures() },
+  { number: '10', title: 'whole start (npm start with the local cloud)', run: () => wholeStartFigures() },
 ];
 
 async function main(): Promise<void> {

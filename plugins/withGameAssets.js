@@ -1,6 +1,7 @@
 // Expo config plugin: packages the game page (assets/game/**) into the Android
-// app's assets at prebuild, where the web view opens it as
-// file:///android_asset/game/game.html.
+// app's assets at prebuild, where the web view's client serves the folder at
+// the game origin's root (https://pebble-rush.invalid/game.html; see
+// plugins/withGameOrigin.js).
 
 const fs = require('fs');
 const path = require('path');

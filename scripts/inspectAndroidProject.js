@@ -4,8 +4,8 @@
 // native libraries' manifests bring into the merge) and category, the main
 // activity's handled configuration changes, its navigation bar contrast and
 // the new intents it keeps, the launch screen, icon (with its monochrome
-// layer) and bars, and the packaged game page. Prints each fault and exits 1
-// when there is one.
+// layer) and bars, the packaged game page, and the game origin's native
+// client and its linking. Prints each fault and exits 1 when there is one.
 // Usage: node scripts/inspectAndroidProject.js <copy> <repository>
 
 const { execFileSync } = require('child_process');
@@ -267,12 +267,73 @@ async function inspect(copy, repository, options = {}) {
   return faults;
 }
 
-module.exports = { inspect, keepsNewIntent, libraryPermissions, nativeLibraries, zipEntry, ALLOWED_PERMISSIONS, HANDLED_CONFIG_CHANGES };
+const GAME_ORIGIN_PACKAGE = 'com.pebblerush.host.gameorigin';
+const GAME_ORIGIN_SOURCES = path.join('src', 'hosts', 'android', 'native');
+const GAME_WEB_VIEW_PACKAGE = `${GAME_ORIGIN_PACKAGE}.GameWebViewPackage`;
+
+/**
+ * How autolinking links react-native-webview's Android side in a project:
+ * its resolved android entry (packageImportPath, packageInstance), or
+ * undefined when it is not linked.
+ */
+function webViewLinking(project) {
+  const cli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', { paths: [project, path.join(project, 'node_modules', 'expo')] });
+  const config = JSON.parse(
+    execFileSync(process.execPath, [cli, 'react-native-config', '--platform', 'android', '--json'], { cwd: project, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } }),
+  );
+  const dependency = (config.dependencies || {})['react-native-webview'];
+  return dependency && dependency.platforms ? dependency.platforms.android || undefined : undefined;
+}
+
+/**
+ * The game origin's native client in a generated project: its sources in the
+ * app's source set, as the repository has them, with the media type table
+ * beside them, and react-native-webview linked through the app's package,
+ * which puts that client on the library's web view. Without it the page
+ * would get no game files at all. `options.linking` stands for what
+ * autolinking resolves in the copy.
+ */
+function inspectGameOrigin(copy, repository, options = {}) {
+  const faults = [];
+  const target = path.join(copy, 'android', 'app', 'src', 'main', 'java', ...GAME_ORIGIN_PACKAGE.split('.'));
+  const sources = fs.readdirSync(path.join(repository, GAME_ORIGIN_SOURCES)).filter((name) => name.endsWith('.java'));
+  for (const name of sources) {
+    const generated = read(path.join(target, name));
+    if (generated === undefined) faults.push(`the game origin's ${name} is not among the app's sources`);
+    else if (generated !== read(path.join(repository, GAME_ORIGIN_SOURCES, name))) faults.push(`the app's ${name} differs from ${path.join(GAME_ORIGIN_SOURCES, name)}`);
+  }
+  if (!fs.existsSync(path.join(target, 'GameMediaTypes.java'))) faults.push("the game origin's media type table (GameMediaTypes.java) is not among the app's sources");
+
+  let linking;
+  try {
+    linking = 'linking' in options ? options.linking : webViewLinking(copy);
+  } catch (failure) {
+    faults.push(`autolinking could not be resolved in the generated project: ${failure.message}`);
+    return faults;
+  }
+  if (linking === undefined) {
+    faults.push('react-native-webview is not linked on Android');
+    return faults;
+  }
+  const imported = /^import\s+([\w.]+)\s*;$/.exec((linking.packageImportPath || '').trim());
+  if (imported === null || imported[1] !== GAME_WEB_VIEW_PACKAGE || (linking.packageInstance || '').trim() !== 'new GameWebViewPackage()') {
+    faults.push(
+      `react-native-webview is linked through ${linking.packageInstance || 'its own package'}, not ${GAME_WEB_VIEW_PACKAGE}, so its web view has no game origin (see react-native.config.js)`,
+    );
+  } else if (!fs.existsSync(path.join(copy, 'android', 'app', 'src', 'main', 'java', ...imported[1].split('.')) + '.java')) {
+    faults.push(`autolinking names ${imported[1]}, which is not among the app's sources`);
+  }
+  return faults;
+}
+
+module.exports = { inspect, inspectGameOrigin, keepsNewIntent, webViewLinking, libraryPermissions, nativeLibraries, zipEntry, ALLOWED_PERMISSIONS, HANDLED_CONFIG_CHANGES };
 
 if (require.main === module) {
   const [copy, repository] = process.argv.slice(2);
-  inspect(path.resolve(copy), path.resolve(repository)).then(
+  const [project, source] = [path.resolve(copy), path.resolve(repository)];
+  inspect(project, source).then(
     (faults) => {
+      faults.push(...inspectGameOrigin(project, source));
       for (const fault of faults) console.error(`check-android-build: ${fault}`);
       process.exit(faults.length === 0 ? 0 : 1);
     },

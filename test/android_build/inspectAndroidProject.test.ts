@@ -231,3 +231,51 @@ describe("the native libraries' manifests in the merge", () => {
     expect(names).toEqual(expect.arrayContaining(['react-native-webview', 'expo-sqlite', 'expo-secure-store', path.join('expo', 'node_modules', 'expo-file-system'), path.join('react-native', 'ReactAndroid')]));
   });
 });
+
+describe("the game origin's native client", () => {
+  const { inspectGameOrigin, webViewLinking } = jest.requireActual('../../scripts/inspectAndroidProject.js') as {
+    inspectGameOrigin(copy: string, repository: string, options?: { linking?: unknown }): string[];
+    webViewLinking(project: string): { packageImportPath?: string; packageInstance?: string } | undefined;
+  };
+  const { writeGameOriginSources, targetDir } = jest.requireActual('../../plugins/withGameOrigin.js') as {
+    writeGameOriginSources(projectRoot: string, target: string): void;
+    targetDir(androidRoot: string): string;
+  };
+  const ROOT = path.join(__dirname, '..', '..');
+  const LINKED = { packageImportPath: 'import com.pebblerush.host.gameorigin.GameWebViewPackage;', packageInstance: 'new GameWebViewPackage()' };
+  const sources = () => targetDir(path.join(dir, 'good', 'android'));
+
+  beforeEach(() => writeGameOriginSources(ROOT, sources()));
+
+  test('the sources as the plugin writes them, linked through the game package, pass', () => {
+    expect(inspectGameOrigin(path.join(dir, 'good'), ROOT, { linking: LINKED })).toEqual([]);
+  });
+
+  test.each<[string, () => unknown, string]>([
+    ['the client missing', () => rmSync(path.join(sources(), 'GameWebViewClient.java')), "the game origin's GameWebViewClient.java is not among the app's sources"],
+    ['a stale mapping', () => writeFileSync(path.join(sources(), 'GameOriginRequests.java'), 'class GameOriginRequests {}'), "the app's GameOriginRequests.java differs from"],
+    ['no media type table', () => rmSync(path.join(sources(), 'GameMediaTypes.java')), 'GameMediaTypes.java) is not among'],
+  ])('%s is reported', (_name, change, fault) => {
+    change();
+    expect(inspectGameOrigin(path.join(dir, 'good'), ROOT, { linking: LINKED })).toEqual([expect.stringContaining(fault)]);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['the library linked through its own package', { packageImportPath: 'import com.reactnativecommunity.webview.RNCWebViewPackage;', packageInstance: 'new RNCWebViewPackage()' }, 'linked through new RNCWebViewPackage(), not com.pebblerush.host.gameorigin.GameWebViewPackage'],
+    ['the library not linked', undefined, 'react-native-webview is not linked on Android'],
+    ['the game package imported but not made', { ...LINKED, packageInstance: 'new RNCWebViewPackage()' }, 'not com.pebblerush.host.gameorigin.GameWebViewPackage'],
+  ])('%s is reported', (_name, linking, fault) => {
+    expect(inspectGameOrigin(path.join(dir, 'good'), ROOT, { linking })).toEqual([expect.stringContaining(fault)]);
+  });
+
+  test('a package the linking names but the sources lack is reported', () => {
+    rmSync(path.join(sources(), 'GameWebViewPackage.java'));
+    expect(inspectGameOrigin(path.join(dir, 'good'), ROOT, { linking: LINKED })).toEqual(
+      expect.arrayContaining([expect.stringContaining("autolinking names com.pebblerush.host.gameorigin.GameWebViewPackage, which is not among the app's sources")]),
+    );
+  });
+
+  test("autolinking, as the Gradle build runs it in this repository, links the library through the game's package", () => {
+    expect(webViewLinking(ROOT)).toMatchObject(LINKED);
+  });
+});

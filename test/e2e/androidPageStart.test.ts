@@ -1,16 +1,17 @@
 // The Android page start reproduced in real Chromium: the native message port
 // exists from document start (as androidx.webkit's message listener puts it
 // there), nothing is injected before content, and the page arrives as its
-// HTML text with the channel written in, the way the Android web view adapter
-// hands it over. A page whose first inline script posts at once is answered;
-// replies never run in a document outside the game folder.
+// HTML text with the channel written in, with its address at the game origin
+// as the base, the way the Android web view adapter hands it over; the rest
+// of the folder is answered at the origin by request interception, as the
+// app's native client answers it. A page whose first inline script posts at
+// once is answered; replies never run in a document outside the game folder.
 
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from '../../src/game_page/gameOrigin';
 import { _GamePageState, BRIDGE_CHANNEL } from '../../src/game_page/GamePageState';
 import { documentWithChannel, readPosted, scriptInFolderOnly } from '../../src/hosts/android/pageDocument';
 import { findBrowser } from '../../src/hosts/desktop/system/browserDiscovery';
@@ -18,6 +19,7 @@ import { InMemoryBacking, PreferencesStore } from '../../src/ports/preferences';
 import type { HttpResponse, PageDocument } from '../../src/ports/ports';
 import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 import { ScriptWebView } from '../support/scriptWebView';
+import { useAndroidOrigin } from './support/androidOrigin';
 
 jest.setTimeout(300_000);
 
@@ -41,41 +43,24 @@ const PAGE_WITH_AN_EAGER_SCRIPT = `<!doctype html>
 </script></body></html>`;
 
 let browser: Browser;
-let server: Server;
-let origin: string;
 let gameDir: string;
 const contexts: BrowserContext[] = [];
-/** What the server sends for the game page: the packaged text, or what the adapter makes of it. */
+/** What the view is handed for the page: the packaged text, or what the adapter makes of it. */
 let handOver: (html: string) => string = (html) => html;
+/** A page of another site, which the page may navigate to. */
+const ELSEWHERE = 'https://elsewhere.invalid/elsewhere.html';
 
 beforeAll(async () => {
   gameDir = mkdtempSync(path.join(os.tmpdir(), 'android-page-start-'));
-  cpSync(path.join(__dirname, '..', '..', 'assets', 'game'), path.join(gameDir, 'game'), { recursive: true });
-  cpSync(path.join(gameDir, 'game', 'game.html'), path.join(gameDir, 'game', 'demo.html'));
-  writeFileSync(path.join(gameDir, 'game', 'eager.html'), PAGE_WITH_AN_EAGER_SCRIPT);
-  writeFileSync(path.join(gameDir, 'game', 'eager.css'), 'body { background: rgb(43, 43, 53); }');
-  writeFileSync(path.join(gameDir, 'elsewhere.html'), '<!doctype html><title>another site</title>');
-  server = createServer((request, response) => {
-    const file = path.join(gameDir, path.normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-    if (!file.startsWith(gameDir + path.sep)) return void response.writeHead(403).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      return void response.writeHead(404).end();
-    }
-    const type = file.endsWith('.html') ? 'text/html' : file.endsWith('.css') ? 'text/css' : 'text/javascript';
-    const sent = type === 'text/html' && file.includes(`${path.sep}game${path.sep}`) ? Buffer.from(handOver(body.toString('utf8'))) : body;
-    response.writeHead(200, { 'Content-Type': `${type}; charset=utf-8` }).end(sent);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cpSync(path.join(__dirname, '..', '..', 'assets', 'game'), gameDir, { recursive: true });
+  cpSync(path.join(gameDir, 'game.html'), path.join(gameDir, 'demo.html'));
+  writeFileSync(path.join(gameDir, 'eager.html'), PAGE_WITH_AN_EAGER_SCRIPT);
+  writeFileSync(path.join(gameDir, 'eager.css'), 'body { background: rgb(43, 43, 53); }');
   browser = await chromium.launch({ executablePath: findBrowser(undefined), args: ['--no-sandbox'] });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   rmSync(gameDir, { recursive: true, force: true });
 });
 
@@ -129,20 +114,18 @@ class PageWebView extends ScriptWebView {
  * A page whose only native object at document start is Android's message
  * port, delivering to a started game state; the page is not yet loaded.
  */
-async function androidHost() {
+async function androidHost(page = 'eager.html') {
   const context = await browser.newContext();
   contexts.push(context);
-  const page = await context.newPage();
-  const webView = new PageWebView(page, `${origin}/game/`);
+  await context.route(ELSEWHERE, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>another site</title>' }));
   const received: string[] = [];
-  await page.exposeBinding('__androidPort', (_source, text: string) => {
+  const senders: string[] = [];
+  const tab = await context.newPage();
+  const webView = new PageWebView(tab, GAME_FOLDER_URL);
+  const { pageUrl } = await useAndroidOrigin(context, { folder: gameDir, handOver: (html) => handOver(html), pageUrl: gameFileUrl(page) }, (text, frameUrl) => {
     received.push(text);
+    senders.push(frameUrl);
     webView.deliver(text);
-  });
-  await page.addInitScript(() => {
-    (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
-      postMessage: (text: string) => (window as unknown as { __androidPort(t: string): void }).__androidPort(text),
-    };
   });
   const backing = new InMemoryBacking();
   const unreachable = () => Promise.reject(new Error('not reachable in this test'));
@@ -159,7 +142,7 @@ async function androidHost() {
   };
   const state = new _GamePageState(platform, { isPresent: () => true, rebuild: () => undefined });
   await state._boot();
-  return { page, webView, received, backing };
+  return { page: tab, webView, received, senders, backing, pageUrl };
 }
 
 /** Resolves once the eager page has both its replies. */
@@ -177,8 +160,8 @@ function bothReplies(page: Page) {
 
 test('a first inline script that posts at once is answered, its boot snapshot before its reply, in standards mode', async () => {
   handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
-  const { page, backing } = await androidHost();
-  await page.goto(`${origin}/game/eager.html`);
+  const { page, backing, pageUrl, senders } = await androidHost();
+  await page.goto(pageUrl);
   expect(await bothReplies(page)).toEqual({
     replies: [
       { id: 1, ok: true, value: { ok: true }, inQuirks: 'CSS1Compat' },
@@ -189,11 +172,24 @@ test('a first inline script that posts at once is answered, its boot snapshot be
   expect(await page.evaluate(() => (window as unknown as { __errors: string[] }).__errors)).toEqual([]);
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(43, 43, 53)');
   expect(backing.entries.get('pr_web_best')).toBe('120');
+  // A document of the game origin, as the adapter's sender check expects it.
+  expect(await page.evaluate(() => location.origin)).toBe(GAME_ORIGIN);
+  expect(new Set(senders.map((url) => new URL(url).origin))).toEqual(new Set([GAME_ORIGIN]));
+});
+
+test('the page fetches its own files, and no file: address', async () => {
+  handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
+  const { page, pageUrl } = await androidHost();
+  await page.goto(pageUrl);
+  await bothReplies(page);
+  const reads = await page.evaluate(`Promise.all(${JSON.stringify(['eager.css', '/eager.css', 'missing.css', '../../eager.css', `file://${gameDir}/eager.css`, 'file:///etc/passwd'])}
+    .map((url) => fetch(url).then((r) => r.ok ? r.text() : r.status, (e) => e.name)))`);
+  expect(reads).toEqual(['body { background: rgb(43, 43, 53); }', 'body { background: rgb(43, 43, 53); }', 404, 'body { background: rgb(43, 43, 53); }', 'TypeError', 'TypeError']);
 });
 
 test("without the channel in the document, Android's order leaves the first script without PR_NATIVE", async () => {
-  const { page, received } = await androidHost();
-  await page.goto(`${origin}/game/eager.html`);
+  const { page, received, pageUrl } = await androidHost();
+  await page.goto(pageUrl);
   const errors = await page.evaluate(() => (window as unknown as { __errors: string[] }).__errors);
   expect(errors).toEqual([expect.stringContaining('PR_NATIVE is not defined')]);
   expect(received).toEqual([]);
@@ -201,14 +197,14 @@ test("without the channel in the document, Android's order leaves the first scri
 
 test('the demo game starts with its relative scripts and style, and its first requests are answered', async () => {
   handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
-  const { page, received, webView } = await androidHost();
+  const { page, received, webView, pageUrl } = await androidHost('demo.html');
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   const firstReply = new Promise<void>((resolve) => {
     const run = webView.runJavaScript.bind(webView);
     webView.runJavaScript = (script) => run(script).finally(() => script.startsWith('window.__prResolve') && resolve());
   });
-  await page.goto(`${origin}/game/demo.html`);
+  await page.goto(pageUrl);
   await firstReply;
   expect(received.length).toBeGreaterThan(0);
   expect(await page.evaluate(() => document.styleSheets.length > 0 && document.styleSheets[0]!.cssRules.length > 0)).toBe(true);
@@ -218,10 +214,10 @@ test('the demo game starts with its relative scripts and style, and its first re
 
 test('a reply handed over after the page left the game folder does not run there', async () => {
   handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
-  const { page, webView } = await androidHost();
-  await page.goto(`${origin}/game/eager.html`);
+  const { page, webView, pageUrl } = await androidHost();
+  await page.goto(pageUrl);
   await bothReplies(page);
-  await page.goto(`${origin}/elsewhere.html`);
+  await page.goto(ELSEWHERE);
   await page.evaluate(() => {
     (window as unknown as { __prResolve: unknown }).__prResolve = () => {
       (window as unknown as { __leaked: boolean }).__leaked = true;
@@ -236,8 +232,8 @@ describe('the channel secret and the document mark', () => {
 
   test('a reply for the document before a reload does not run in the reloaded one, whose own replies do', async () => {
     handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
-    const { page, webView } = await androidHost();
-    await page.goto(`${origin}/game/eager.html`);
+    const { page, webView, pageUrl } = await androidHost();
+    await page.goto(pageUrl);
     await bothReplies(page);
     const before = webView.senders[0]!;
     // The same handed-over text again: the same secret, a new document.
@@ -253,8 +249,8 @@ describe('the channel secret and the document mark', () => {
 
   test('leaves the secret nowhere in the document, nor within reach of a sandboxed or data: frame', async () => {
     handOver = (html) => documentWithChannel(html, BRIDGE_CHANNEL, SECRET);
-    const { page } = await androidHost();
-    await page.goto(`${origin}/game/eager.html`);
+    const { page, pageUrl } = await androidHost();
+    await page.goto(pageUrl);
     await bothReplies(page);
     expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(SECRET);
     // Each frame tries to read the top document, and says what it found.

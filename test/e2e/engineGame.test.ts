@@ -6,12 +6,13 @@
 // localStorage and IndexedDB is there again after a restart.
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BRIDGE_CHANNEL } from '../../src/game_page/GamePageState';
 import { documentWithChannel } from '../../src/hosts/android/pageDocument';
+import { openGame, useAndroidOrigin } from './support/androidOrigin';
 import { CHROMIUM, useTestHosts } from './support/testHost';
 
 jest.setTimeout(300_000);
@@ -128,33 +129,35 @@ describe('the engine example in the desktop host', () => {
   });
 });
 
-// Android's web view modelled in Chromium: the page is a file: document
-// (Android hands it over as its text with file:///android_asset/game/ as the
-// base), the channel is written into it, and file: pages may read file:
-// addresses (allowFileAccessFromFileURLs, which Chromium's
-// --allow-file-access-from-files stands for). Android's other half, file
-// access off so that only the packaged assets are readable, has no switch in
-// desktop Chromium: the web view's props carry it (see the jest-expo test).
-describe('the engine example under the Android web view settings, modelled in Chromium', () => {
+// Android's web view modelled in Chromium as the app sets it up (see
+// support/androidOrigin): the page handed over as its text with the channel
+// written in and its address at the game origin as the base, the folder
+// answered at the origin by request interception, as the app's native client
+// answers it from the APK's assets. No switch lets the page read file:
+// addresses, as none does on Android, where fetch never reads them.
+describe('the engine example as the Android web view loads it, modelled in Chromium', () => {
   let browser: Browser | undefined;
   afterAll(async () => {
     await browser?.close();
   });
 
-  it('loads every asset through the engine and the web platform from file: addresses', async () => {
-    const { gameDir } = builtExample();
-    const page = path.join(gameDir, 'game.html');
-    writeFileSync(page, documentWithChannel(readFileSync(page, 'utf8'), BRIDGE_CHANNEL, 'ab'.repeat(16)));
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--allow-file-access-from-files', '--no-sandbox'] });
+  it('loads every asset through the engine and the web platform from the game origin, and nothing beside the folder', async () => {
+    const { gameDir, beside } = builtExample();
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
     const context = await browser.newContext();
-    await context.addInitScript('window.ReactNativeWebView = { postMessage() {} };');
-    const tab = await context.newPage();
-    await tab.goto(pathToFileURL(page).href);
+    const { pageUrl } = await useAndroidOrigin(
+      context,
+      { folder: gameDir, handOver: (html) => documentWithChannel(html, BRIDGE_CHANNEL, 'ab'.repeat(16)) },
+      () => undefined,
+    );
+    const tab = await openGame(context, pageUrl);
     const { engine, platform } = await checks(tab);
     expect([...new Set(engine.loaded as string[])].sort()).toEqual(['chime', 'gems', 'level', 'pebble']);
+    expect(engine.failed).toEqual([]);
     expect(engine.drawn).toMatchObject({ pebble: true, gemFrames: ['blue', 'gold', 'red'], level: 'Meadow', sound: true });
-    // Chromium's switch lets a file: page read any file, so the file beside the folder is no test of Android here.
-    const { besideTheFolder: _notModelled, ...own } = platform;
-    expect(own).toEqual(LOADS_OF_ITS_OWN);
+    expect(platform).toEqual({ ...LOADS_OF_ITS_OWN, besideTheFolder: 404 });
+    const reads = await tab.evaluate(`Promise.all(${JSON.stringify([pathToFileURL(beside).href, pathToFileURL(path.join(gameDir, 'game.html')).href, '../../beside.txt'])}
+      .map((url) => fetch(url).then((r) => r.status, (e) => e.name)))`);
+    expect(reads).toEqual(['TypeError', 'TypeError', 404]);
   });
 });

@@ -256,9 +256,9 @@ test('when the renderer is gone the screen shows a new web view that loads the p
   const { booted, state } = renderPage({ createWebView: () => controller });
   await act(() => booted);
   const page = recorder.props!.source as { baseUrl: string; html: string };
-  expect(page).toMatchObject({ baseUrl: 'file:///android_asset/game/game.html' });
+  expect(page).toMatchObject({ baseUrl: 'https://pebble-rush.invalid/game.html' });
   await act(async () => {
-    recorder.post(sentIn(1, '{"id":1,"method":"storageSet","args":{"key":"best","value":"120"}}'), 'null');
+    recorder.post(sentIn(1, '{"id":1,"method":"storageSet","args":{"key":"best","value":"120"}}'), 'https://pebble-rush.invalid');
     await settle();
   });
 
@@ -270,12 +270,12 @@ test('when the renderer is gone the screen shows a new web view that loads the p
   expect(recorder.props!.source).toEqual({ ...page, html: page.html.replace('01'.repeat(16), '02'.repeat(16)) });
   const before = recorder.scripts.length;
   await act(async () => {
-    recorder.post(sentIn(2, '{"id":1,"method":"ready"}'), 'null');
+    recorder.post(sentIn(2, '{"id":1,"method":"ready"}'), 'https://pebble-rush.invalid');
     await settle();
   });
   // What the new page receives of those scripts: the snapshot with the entry stored before.
   const boots: unknown[] = [];
-  const page2 = vm.createContext({ location: { href: 'file:///android_asset/game/game.html' }, __prDocument: 'ab'.repeat(16), __prBoot: (text: unknown) => boots.push(text), __prResolve: () => undefined });
+  const page2 = vm.createContext({ location: { href: 'https://pebble-rush.invalid/game.html' }, __prDocument: 'ab'.repeat(16), __prBoot: (text: unknown) => boots.push(text), __prResolve: () => undefined });
   (page2 as { window: unknown }).window = page2;
   for (const script of recorder.scripts.slice(before)) vm.runInContext(script, page2);
   expect(boots).toEqual(['{"best":"120"}']);

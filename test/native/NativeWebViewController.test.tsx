@@ -2,10 +2,13 @@
 // keep their order across mounting and run only in the game folder, the
 // channel is part of the page's own document and carries the page's texts and
 // nothing else, navigation stays in the folder, a lost renderer is replaced,
-// and a missing page fails before anything is opened.
+// and a missing page fails before anything is opened. The page is a document
+// of the game origin, whose files the native client serves; no file: address
+// is readable.
 
 import vm from 'node:vm';
 import { act, render } from '@testing-library/react-native';
+import { GAME_FOLDER_URL, GAME_ORIGIN, GAME_PAGE_URL } from '../../src/game_page/gameOrigin';
 import { ArgumentError } from '../../src/ports/ArgumentError';
 import { NativeWebViewController } from '../../src/hosts/android/NativeWebViewController';
 import { DOCUMENT_MARK_PROPERTY, documentWithChannel, scriptInFolderOnly } from '../../src/hosts/android/pageDocument';
@@ -16,8 +19,10 @@ import { FakeAssets, WebViewRecorder, fakePageHtml, settle } from './fakes';
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 
 const PAGE_KEY = 'assets/game/game.html';
-const PAGE_URL = 'file:///android_asset/game/game.html';
-const FOLDER = 'file:///android_asset/game/';
+const PAGE_URL = GAME_PAGE_URL;
+const FOLDER = GAME_FOLDER_URL;
+/** Where the page used to be shown from, as a local file. */
+const OLD_FILE_PAGE = 'file:///android_asset/game/game.html';
 const guarded = (script: string) => scriptInFolderOnly(script, FOLDER);
 
 /** The secret of the n-th load: the test's random source fills each draw with the draw's number. */
@@ -89,9 +94,10 @@ describe('scripts', () => {
     ['the game page', PAGE_URL, true],
     ['another page of the game folder', `${FOLDER}levels/two.html?x#y`, true],
     ['a web page the game navigated to', 'https://example.com/', false],
-    ['a look-alike folder', 'file:///android_asset/game0/x.html', false],
-    ['a longer look-alike folder', 'file:///android_asset/gameplay/x.html', false],
-    ['the assets root', 'file:///android_asset/', false],
+    ['a look-alike host', 'https://pebble-rush.invalid.example.com/x.html', false],
+    ['another port of the host', 'https://pebble-rush.invalid:8443/x.html', false],
+    ['plain http to the host', 'http://pebble-rush.invalid/x.html', false],
+    ['the packaged page as a local file', OLD_FILE_PAGE, false],
     ['a blank page', 'about:blank', false],
     ['a data page', 'data:text/html,<p>x', false],
   ])('a reply or boot script handed over while the view shows %s (%s) runs: %p', async (_name, href, runs) => {
@@ -191,9 +197,8 @@ describe('the PR_NATIVE channel', () => {
 
   test.each([
     ['the page itself (JavaScript-interface bridge)', PAGE_URL],
-    ['another file of the game folder', 'file:///android_asset/game/level.html'],
-    ['the opaque origin of a local file (message-listener bridge)', 'null'],
-    ['the file origin as some WebView releases write it', 'file://'],
+    ['another file of the game folder', `${FOLDER}level.html`],
+    ['the game origin (message-listener bridge)', GAME_ORIGIN],
   ])('delivers texts posted from %s', async (_name, url) => {
     const { recorder, received } = await pageWithChannel();
     recorder.post(sent('{"id":7}'), url);
@@ -204,8 +209,12 @@ describe('the PR_NATIVE channel', () => {
   test.each([
     ['a web page', 'https://example.com/'],
     ['a web origin', 'https://example.com'],
-    ['another asset folder', 'file:///android_asset/other/game.html'],
-    ['a look-alike folder', 'file:///android_asset/gameplay/x.html'],
+    ['a look-alike host', 'https://pebble-rush.invalid.example.com'],
+    ['another port of the host', 'https://pebble-rush.invalid:8443'],
+    ['plain http to the host', 'http://pebble-rush.invalid'],
+    ['the opaque origin of a sandboxed or data: frame', 'null'],
+    ['a local file origin', 'file://'],
+    ['the packaged page as a local file', OLD_FILE_PAGE],
     ['app storage', 'file:///data/user/0/com.pebblerush.host/files/x.html'],
     ['a content provider', 'content://com.example/x'],
     ['a blank page', 'about:blank'],
@@ -216,24 +225,24 @@ describe('the PR_NATIVE channel', () => {
     expect(received).toEqual([]);
   });
 
-  // Every frame of the page has the native port, and a sandboxed or data: frame has the origin "null" too.
+  // Every frame of the page has the native port, and a frame showing one of the game's files has the game origin too.
   test.each([
     ['no secret at all', '{"id":7}'],
     ['a guessed secret', '0'.repeat(64) + '{"id":7}'],
     ['the secret of the load before a lost renderer', sent('{"id":7}', 1)],
     ['a text shorter than a secret', secretOfLoad(2).slice(0, 20)],
-  ])('drops a text that comes with %s, from the origin "null"', async (_name, data) => {
+  ])('drops a text that comes with %s, from the game origin', async (_name, data) => {
     const { recorder, received } = await pageWithChannel();
     act(() => recorder.props!.onRenderProcessGone!({ nativeEvent: { didCrash: false } } as never));
-    recorder.post(data, 'null');
+    recorder.post(data, GAME_ORIGIN);
     expect(received).toEqual([]);
-    recorder.post(sent('{"id":8}', 2), 'null');
+    recorder.post(sent('{"id":8}', 2), GAME_ORIGIN);
     expect(received).toEqual(['{"id":8}']);
   });
 
   test('a reply handed over with the sender runs only in the document that drew its mark', async () => {
     const { recorder, controller, senders } = await pageWithChannel();
-    recorder.post(sent('{"id":1,"method":"getState"}'), 'null');
+    recorder.post(sent('{"id":1,"method":"getState"}'), GAME_ORIGIN);
     await controller.runJavaScript('window.__prResolve(1, true, JSON.parse("{}"));', senders[0]);
     const runIn = (mark: string | undefined) => {
       const calls: unknown[][] = [];
@@ -250,24 +259,29 @@ describe('the PR_NATIVE channel', () => {
     const received: string[] = [];
     await controller.addJavaScriptChannel('PR_NATIVE', (text) => received.push(text));
     render(<controller.View />);
-    recorder.post(sent('early'), 'null');
+    recorder.post(sent('early'), GAME_ORIGIN);
     expect(received).toEqual([]);
   });
 });
 
 describe('loading the page', () => {
-  test('a packaged page is read from the APK assets and shown as its text, with its own address as the base', async () => {
-    const { recorder, assets, controller } = setUp();
+  test.each([
+    ['the game page', PAGE_KEY, 'game/game.html', 'https://pebble-rush.invalid/game.html'],
+    ['a page in a folder of the game, its name escaped', 'assets/game/levels/one two.html', 'game/levels/one two.html', 'https://pebble-rush.invalid/levels/one%20two.html'],
+  ])('%s is read from the APK assets and shown as its text, with its address at the game origin as the base', async (_name, key, asset, baseUrl) => {
+    const { recorder, assets, controller } = setUp([asset]);
     render(<controller.View />);
-    await act(() => controller.loadAsset(PAGE_KEY));
-    expect(assets.asked).toEqual(['game/game.html']);
-    expect(assets.read).toEqual(['game/game.html']);
-    expect(recorder.props!.source).toEqual({ html: fakePageHtml('game/game.html'), baseUrl: PAGE_URL });
+    await act(() => controller.loadAsset(key));
+    expect(assets.asked).toEqual([asset]);
+    expect(assets.read).toEqual([asset]);
+    expect(recorder.props!.source).toEqual({ html: fakePageHtml(asset), baseUrl });
   });
 
   test.each([
     ['the page is not packaged', PAGE_KEY, [] as string[]],
     ['the key is outside the assets folder', 'game/game.html', ['game/game.html']],
+    ['the key is outside the game folder, which alone is served', 'assets/other/page.html', ['other/page.html']],
+    ['the key is the game folder itself', 'assets/game/', ['game/']],
   ])('fails before opening anything when %s', async (_name, key, packaged) => {
     const { recorder, controller } = setUp(packaged);
     render(<controller.View />);
@@ -294,7 +308,8 @@ describe('navigation', () => {
     ['a web page', 'https://example.com/', undefined, false],
     ['an intent to another app', 'intent://scan/#Intent;scheme=zxing;end', undefined, false],
     ['the store', 'market://details?id=com.pebblerush.host', undefined, false],
-    ['a look-alike folder', 'file:///android_asset/gameplay/x.html', undefined, false],
+    ['a look-alike host', 'https://pebble-rush.invalid.example.com/x.html', undefined, false],
+    ['the packaged page as a local file', OLD_FILE_PAGE, undefined, false],
     ['a blank page', 'about:blank', undefined, false],
     ['a web page inside a frame of the game, were the frame known', 'https://ads.example.com/frame', false, false],
   ])('navigation to %s (%s, top frame %p) is allowed: %p', async (_name, url, isTopFrame, allowed) => {
@@ -312,6 +327,8 @@ describe('navigation', () => {
 describe('a navigation that got past the guard', () => {
   test.each([
     ['a web page', 'https://ads.example.com/landing', 2],
+    ['a look-alike host', 'https://pebble-rush.invalid.example.com/', 2],
+    ['a local file', OLD_FILE_PAGE, 2],
     ['another app\'s address', 'intent://scan/#Intent;end', 2],
     ['the game page', PAGE_URL, 1],
     ['another page of the game folder', `${FOLDER}levels/two.html`, 1],
@@ -326,11 +343,12 @@ describe('a navigation that got past the guard', () => {
 });
 
 describe('the page\'s own files', () => {
-  test('file pages read file addresses, with file access off: the packaged assets only', async () => {
+  test('come from the game origin, an https document, with every file-access setting off', async () => {
     const { recorder, controller } = await loadedSetUp();
     render(<controller.View />);
     const props = recorder.props!;
-    expect([props.allowFileAccess, props.allowFileAccessFromFileURLs, props.allowUniversalAccessFromFileURLs]).toEqual([false, true, false]);
+    expect([props.allowFileAccess, props.allowFileAccessFromFileURLs, props.allowUniversalAccessFromFileURLs]).toEqual([false, false, false]);
+    expect(new URL((props.source as { baseUrl: string }).baseUrl).origin).toBe(GAME_ORIGIN);
   });
 });
 
@@ -353,8 +371,8 @@ describe('a renderer the system ended', () => {
     });
     await controller.runJavaScript('again()');
     expect(recorder.scripts).toEqual([guarded('again()')]);
-    recorder.post(sent('{"id":1,"method":"ready"}', 1), 'null');
-    recorder.post(sent('{"id":1,"method":"ready"}', 2), 'null');
+    recorder.post(sent('{"id":1,"method":"ready"}', 1), GAME_ORIGIN);
+    recorder.post(sent('{"id":1,"method":"ready"}', 2), GAME_ORIGIN);
     expect(received).toEqual(['{"id":1,"method":"ready"}']);
   });
 });

@@ -13,8 +13,8 @@ import { FakeAssets, WebViewRecorder } from './fakes';
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 
 const PAGE_KEY = 'assets/game/game.html';
-const PAGE_URL = 'file:///android_asset/game/game.html';
-const FOLDER = 'file:///android_asset/game/';
+const PAGE_URL = 'https://pebble-rush.invalid/game.html';
+const FOLDER = 'https://pebble-rush.invalid/';
 
 async function mounted() {
   const recorder = new WebViewRecorder();

@@ -6,11 +6,13 @@
 // top document can post on the channel. When the system kills the renderer,
 // a new view takes the old one's place and loads the page again.
 //
-// The page reads its own files: file: pages may read other file: addresses
-// (allowFileAccessFromFileURLs), while file access stays off, which leaves
-// only the APK's packaged assets (file:///android_asset/) readable and the
-// app's data folder (the preferences database, the key store's files) out
-// of reach; content: addresses stay off too (the library's default).
+// The page is an https document of the game origin: the view's native
+// client (src/hosts/android/native, wired in by plugins/withGameOrigin.js)
+// answers that origin from the APK's packaged game folder, so the page loads
+// its own files every way a site can, fetch and streaming WebAssembly
+// included, the same as on the desktop. No file: or content: address is
+// readable: every file-access setting is off, which keeps the app's data
+// folder (the preferences database, the key store's files) out of reach.
 
 import { useCallback, useSyncExternalStore, type ComponentType, type RefAttributes } from 'react';
 import { WebView } from 'react-native-webview';
@@ -22,6 +24,7 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import type { PageDocument, RandomBytes, ScriptPieces, WebViewController } from '../../ports/ports';
+import { GAME_ORIGIN, gameFileUrl } from '../../game_page/gameOrigin';
 import { cssColor } from '../../game_page/palette';
 import { ArgumentError } from '../../ports/ArgumentError';
 import type { PackagedAssets } from './PackagedAssets';
@@ -29,18 +32,14 @@ import { documentWithChannel, isInFolder, readPosted, scriptInFolderOnly, SECRET
 import { secureRandomBytes } from './randomBytes';
 import { injectInPieces } from './scriptPieces';
 
-/** Where the APK's assets folder is seen from inside a web view. */
-export const ANDROID_ASSET_ROOT = 'file:///android_asset/';
-/** Asset keys name files by their place in the source tree, under "assets/". */
-const ASSET_KEY_PREFIX = 'assets/';
-
 /**
- * What Android's web view reports as the sender of a message posted from a
- * local file: the message listener gives the frame's origin, and a file: frame
- * has the opaque origin "null" (some WebView releases write it "file://"). The
- * older JavaScript-interface bridge gives the page's full address instead.
+ * Asset keys name files by their place in the source tree; the game folder
+ * "assets/game/" is packaged as the APK's assets/game/, which the native
+ * client serves at the game origin's root.
  */
-const LOCAL_FILE_ORIGINS: ReadonlySet<string> = new Set(['null', 'file://']);
+const GAME_ASSET_KEY_PREFIX = 'assets/game/';
+/** Where the game folder sits among the APK's assets. */
+const GAME_ASSET_FOLDER = 'game/';
 
 /** The mounted view, as far as scripts need it. */
 export interface ScriptTarget {
@@ -64,11 +63,11 @@ class MarkedDocument {
 }
 
 /**
- * Schemes whose documents the view may show without having left the game:
- * the game's own files, and documents without a request. A top document of
- * any other scheme means a navigation got past the guard.
+ * Schemes of documents without a request, which the view may show without
+ * having left the game. A top document of any other address outside the
+ * game folder means a navigation got past the guards.
  */
-const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['file:', 'about:', 'data:']);
+const REQUESTLESS_SCHEMES: ReadonlySet<string> = new Set(['about:', 'data:']);
 
 interface Channel {
   readonly name: string;
@@ -173,17 +172,19 @@ export class NativeWebViewController implements RenderableWebView {
 
   /**
    * Checks the APK first, so a missing page fails before the view navigates.
-   * The page is handed over as its text, with its own address as the base,
-   * so that the channel can be written into it (see pageDocument).
+   * Only the game folder is served, so a key outside it names no page. The
+   * page is handed over as its text, with its address at the game origin as
+   * the base (which makes the document one of that origin), so that the
+   * channel can be written into it (see pageDocument).
    */
   async loadAsset(assetKey: string): Promise<void> {
-    const assetPath = assetKey.startsWith(ASSET_KEY_PREFIX) ? assetKey.slice(ASSET_KEY_PREFIX.length) : undefined;
-    if (assetPath === undefined || assetPath === '' || !(await this._assets.exists(assetPath))) {
+    const relative = assetKey.startsWith(GAME_ASSET_KEY_PREFIX) ? assetKey.slice(GAME_ASSET_KEY_PREFIX.length) : undefined;
+    const assetPath = relative === undefined || relative === '' ? undefined : GAME_ASSET_FOLDER + relative;
+    if (assetPath === undefined || !(await this._assets.exists(assetPath))) {
       throw new ArgumentError('key', `Asset for key "${assetKey}" not found.`);
     }
     const html = await this._assets.readText(assetPath);
-    const encoded = assetPath.split('/').map(encodeURIComponent).join('/');
-    this._update({ pageUri: ANDROID_ASSET_ROOT + encoded, pageHtml: html, secret: this._newSecret() });
+    this._update({ pageUri: gameFileUrl(relative!), pageHtml: html, secret: this._newSecret() });
   }
 
   /**
@@ -236,15 +237,17 @@ export class NativeWebViewController implements RenderableWebView {
    * @internal Navigation stays in the page's folder; anything else is
    * refused rather than handed to another app, since a page could then open
    * apps and browser tabs the player never asked for (the bridge's store
-   * link is the page's one way out). The library's event does not say which
-   * frame asks, so the rule is the same for every frame: a frame inside the
-   * page loads what the page gives it, but a later navigation of it that
-   * the event reports is held to the folder too. Frames never get the
-   * channel's secret or a reply.
+   * link is the page's one way out). The top frame's rule is decided in the
+   * native client, at once, before this is asked; this is the rule for the
+   * frames inside the page, and a second line for the top frame. The
+   * library's event does not say which frame asks, so the rule is the same
+   * for every frame: a frame inside the page loads what the page gives it,
+   * but a later navigation of it that the event reports is held to the
+   * folder too. Frames never get the channel's secret or a reply.
    *
    * The library waits only 250 ms for this answer and then lets the load go
-   * on, so a busy JS thread could let a navigation through; see _pageStarted
-   * for what happens then.
+   * on, so a busy JS thread could let a frame's navigation through; see
+   * _pageStarted for a top document that got out all the same.
    */
   _allowNavigation(request: ShouldStartLoadRequest): boolean {
     const { pageUri } = this._settings;
@@ -252,20 +255,22 @@ export class NativeWebViewController implements RenderableWebView {
   }
 
   /**
-   * @internal The top frame has started a document. One from the network
-   * (or any scheme that is not a local file) means a navigation the guard
-   * refused went through anyway, because its answer came too late: the game
-   * page is loaded again in a new view, the outside document goes with the
-   * old one, and it never had the channel's secret or a reply.
+   * @internal The top frame has started a document. One outside the game
+   * folder (other than a document without a request) means a navigation got
+   * past both guards: the game page is loaded again in a new view, the
+   * outside document goes with the old one, and it never had the channel's
+   * secret or a reply.
    */
   _pageStarted(url: string): void {
+    const { pageUri } = this._settings;
+    if (pageUri === undefined || isInFolder(url, folderOf(pageUri))) return;
     let scheme: string;
     try {
       scheme = new URL(url).protocol;
     } catch {
       return;
     }
-    if (LOCAL_SCHEMES.has(scheme) || this._settings.pageUri === undefined) return;
+    if (REQUESTLESS_SCHEMES.has(scheme)) return;
     this._newView();
   }
 
@@ -281,8 +286,7 @@ export class NativeWebViewController implements RenderableWebView {
   /**
    * @internal Lets through only what the game's top document of the current
    * load posted: the text must come with this load's secret, which no other
-   * document has, from a sender in the page's folder or with a local file's
-   * origin.
+   * document has, from the game origin.
    */
   _deliver(event: WebViewMessageEvent): void {
     const { channel, pageUri, secret } = this._settings;
@@ -342,12 +346,15 @@ function folderOf(pageUri: string): string {
   return pageUri.slice(0, pageUri.lastIndexOf('/') + 1);
 }
 
-/** A sender belongs to the page when it is the page's folder or, for a local file, its origin. */
+/**
+ * A sender belongs to the page when it is the game origin, as androidx's
+ * message listener reports a frame (its origin, without a path), or an
+ * address in the page's folder, as the older JavaScript-interface bridge
+ * reports it (the page's full address).
+ */
 function isFromPage(sender: string | undefined, pageUri: string): boolean {
   if (typeof sender !== 'string') return false;
-  const folder = folderOf(pageUri);
-  if (sender.startsWith(folder)) return true;
-  return pageUri.startsWith('file:') && LOCAL_FILE_ORIGINS.has(sender);
+  return sender === GAME_ORIGIN || isInFolder(sender, folderOf(pageUri));
 }
 
 /** Lets every address through react-native-webview's own filter, which would hand the others to another app. */
@@ -379,9 +386,9 @@ function GameWebView(props: { controller: NativeWebViewController; component: We
       onMessage={channel === undefined ? undefined : onMessage}
       mediaPlaybackRequiresUserAction={settings.mediaPlaybackRequiresUserGesture}
       textZoom={settings.textZoom}
-      // The game's own files, from the APK's packaged assets only (see the top of this file).
+      // No file: address is readable; the game's files come from its origin (see the top of this file).
       allowFileAccess={false}
-      allowFileAccessFromFileURLs
+      allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
       originWhitelist={EVERY_ORIGIN}
       onShouldStartLoadWithRequest={allowNavigation}

@@ -7,11 +7,12 @@
 // the document that asked.
 //
 // The native port is there in every frame of the page, and the sender the
-// library reports for a file: frame is the opaque origin "null", which any
-// sandboxed or data: frame shares. So the channel puts a secret in front of
-// every text it posts: drawn by the host for each load, written only into
-// the handed-over document (never into a file a frame could read), and
-// kept in the channel's closure, where no other document can see it.
+// library reports is a frame's origin, which every frame of the page showing
+// one of the game's files shares with the top document. So the channel puts
+// a secret in front of every text it posts: drawn by the host for each load,
+// written only into the handed-over document (never into a file a frame
+// could read), and kept in the channel's closure, where no other document
+// can see it.
 
 /** The length of a load's secret and of a document's mark, in hex digits. */
 export const SECRET_LENGTH = 32;
@@ -80,7 +81,11 @@ export function scriptInFolderOnly(script: string, folder: string, mark?: string
   return `if (location.href >= ${scriptString(folder)} && location.href < ${scriptString(above)}${inDocument}) {\n${script}\n}`;
 }
 
-/** Whether an address lies in a folder, the way the guarded scripts decide it. */
+/**
+ * Whether an address lies in a folder, the way the guarded scripts decide it.
+ * The game folder is the game origin's root, "https://pebble-rush.invalid/",
+ * so its trailing slash keeps out look-alike hosts and other ports.
+ */
 export function isInFolder(address: string, folder: string): boolean {
   return address.startsWith(folder);
 }

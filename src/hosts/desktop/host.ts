@@ -1,6 +1,7 @@
 // Puts the desktop host together: finds the browser, takes the profile
-// folder, brings up the cloud it was told to use, opens the app window and
-// starts the game screen on it. main.ts runs it; end-to-end tests run it in
+// folder, sets up the cloud it was told to use (a local cloud starts behind
+// the game, which does not wait for it), opens the app window and starts the
+// game screen on it. main.ts runs it; end-to-end tests run it in
 // their own process.
 
 import * as path from 'node:path';
@@ -25,16 +26,15 @@ import { systemClock } from '../../ports/systemClock';
 import { SystemUrlLauncher } from './system/SystemUrlLauncher';
 import { NodeHttpTransport } from '../node/NodeHttpTransport';
 import type { CloudChoice } from './cloudChoice';
-import { buildFunctions, findFirestoreEmulator, startEmulators, type LocalCloud } from './local-cloud/launcher';
-import { startRankSchedule } from './local-cloud/rankSchedule';
-import { EmulatorLog } from './local-cloud/emulatorLog';
-import { ChangeMarks, MarkingTransport, savePeriodically } from './local-cloud/periodicSave';
-import { reachedFunction, warmFunctions } from './local-cloud/warmUp';
+import { findFirestoreEmulator } from './local-cloud/launcher';
+import { checkFunctionsInstalled } from './local-cloud/build';
+import { LocalCloudWaitingTransport, LocalCloudWaitingWebAuth } from './local-cloud/cloudGate';
+import { LocalCloudStart } from './local-cloud/localCloudStart';
+import { ChangeMarks, MarkingTransport } from './local-cloud/periodicSave';
 import { GameDevTools, type DevHostOptions } from './dev/gameDevTools';
-import { dialAddress, isLoopbackHost } from './dev/cloudHost';
 import { signInAtStart } from './dev/quickSignIn';
 import { ClientVersionCheck, hostClientVersion, READ_PAGE_VERSION } from './dev/clientVersion';
-import { reportingStartFailure, StartCancelledError, unlessCancelled } from './startUp';
+import { reportingStartFailure, unlessCancelled } from './startUp';
 
 /** The repository's demo game, which stands for the packaged assets/game/. */
 export const DEFAULT_GAME_DIR = path.resolve(__dirname, '..', '..', '..', 'assets', 'game');
@@ -50,6 +50,8 @@ export interface DesktopHostOptions {
   cloud: CloudChoice;
   /** Output of the local cloud while it starts. */
   onProgress?: (line: string) => void;
+  /** The local cloud the host started could not start; the game goes on, and its cloud calls fail saying so. */
+  onLocalCloudFailure?: (failure: Error) => void;
   /** Failures that have no place on the screen (a view that could not be drawn). */
   onUnshownFailure?: (failure: unknown) => void;
   /** Watches the bridge traffic from before the page loads. */
@@ -78,6 +80,8 @@ export interface DesktopHost {
   readonly gameDir: string;
   /** Where the cloud calls go; absent for the production services. */
   readonly emulators: Required<EmulatorAddresses> | undefined;
+  /** The local cloud the host started, which may still be coming up; absent when it started none. */
+  readonly localCloud: LocalCloudStart | undefined;
   /** Settles once the host has stopped, whether by stop() or by the window closing. */
   readonly stopped: Promise<void>;
   /** Closes the browser and stops everything the host started; safe to call more than once. */
@@ -103,14 +107,17 @@ class Teardown {
   }
 }
 
-function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: WebAuthSession, marks?: ChangeMarks): CloudPlatform {
-  const http = new NodeHttpTransport();
-  if (addresses === undefined) return { http, clock: systemClock, webAuth };
+function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: WebAuthSession, marks?: ChangeMarks, local?: LocalCloudStart): CloudPlatform {
+  const node = new NodeHttpTransport();
+  if (addresses === undefined) return { http: node, clock: systemClock, webAuth };
+  // Below the routing, where the requests carry the emulators' own addresses.
+  const http = local === undefined ? node : new LocalCloudWaitingTransport(node, local);
+  const session = local === undefined ? webAuth : new LocalCloudWaitingWebAuth(webAuth, local);
   const routed = new EmulatorRoutedTransport(http, addresses);
   return {
     http: marks === undefined ? routed : new MarkingTransport(routed, marks),
     clock: systemClock,
-    webAuth: new EmulatorRoutedWebAuth(webAuth, addresses),
+    webAuth: new EmulatorRoutedWebAuth(session, addresses),
   };
 }
 
@@ -124,70 +131,47 @@ interface CloudBringUp {
   profileDir: string;
   onProgress: ((line: string) => void) | undefined;
   onWarning: ((line: string) => void) | undefined;
+  onLocalCloudFailure: ((failure: Error) => void) | undefined;
   teardown: Teardown;
-  signal: AbortSignal | undefined;
   listenHost?: string;
   /** Marked by the host's cloud calls: the local cloud's data may have changed. */
   marks: ChangeMarks;
 }
 
-async function bringUpCloud(up: CloudBringUp): Promise<Required<EmulatorAddresses> | undefined> {
-  const { choice, dataDir, onProgress, teardown, signal, listenHost } = up;
+interface CloudInPlace {
+  /** Where the cloud calls go; absent for the production services. */
+  emulators: Required<EmulatorAddresses> | undefined;
+  /** The local cloud coming up behind the game, when the host starts one. */
+  local?: LocalCloudStart;
+}
+
+/**
+ * The cloud's addresses, known at once. A local cloud only begins here: a
+ * machine that cannot run it hears so now, and the rest of its start runs
+ * behind the game.
+ */
+async function bringUpCloud(up: CloudBringUp): Promise<CloudInPlace> {
+  const { choice } = up;
   switch (choice.kind) {
     case 'production':
-      return undefined;
+      return { emulators: undefined };
     case 'emulators':
-      return choice.addresses;
+      return { emulators: choice.addresses };
     case 'local': {
-      // A machine that cannot run Firestore's emulator hears so before the build.
       await findFirestoreEmulator();
-      await unlessCancelled(buildFunctions({ onProgress }), signal, () => undefined);
-      const log = EmulatorLog.open(path.join(up.profileDir, EMULATOR_LOG_NAME));
-      teardown.add(() => log.close());
-      onProgress?.(`The emulators' own output goes to ${log.file}`);
-      const started = Date.now();
-      let local: LocalCloud;
-      try {
-        local = await unlessCancelled(
-          startEmulators({ ports: 'fixed', dataDir, onProgress, onOutput: (line) => log.write(line), host: listenHost }),
-          signal,
-          (late) => late.stop(),
-        );
-      } catch (failure) {
-        if (failure instanceof StartCancelledError || !(failure instanceof Error)) throw failure;
-        throw new Error(`${failure.message}\n(the emulators' whole output is in ${log.file})`);
-      }
-      // A save that failed on the way out is the one clean-up failure the developer must hear of.
-      teardown.add(() => local.stop().catch((e: unknown) => onProgress?.(`The local cloud's data could not be saved: ${(e as Error).message}`)));
-      const { auth, functions, hosting } = local;
-      // The functions' scheduled work, which the emulators do not run; it stops before the emulators do.
-      if (local.firestore !== undefined) {
-        const schedule = startRankSchedule({ firestore: local.firestore, projectId: local.projectId, onProgress });
-        teardown.add(() => schedule.stop());
-      }
-      if (auth === undefined || functions === undefined || hosting === undefined) {
-        throw new Error('The local cloud did not report all three emulators');
-      }
-      onProgress?.(`The emulators are up (${Math.round((Date.now() - started) / 1000)} s); warming the functions the game and the sign-in page call…`);
-      const warmed = await unlessCancelled(warmFunctions({ functions: dialAddress(functions), hosting: dialAddress(hosting), projectId: local.projectId }), signal, () => undefined);
-      for (const call of warmed.calls) {
-        if (!reachedFunction(call.answer)) {
-          up.onWarning?.(`The function ${call.name} did not answer its warm-up call (${call.answer}); its first call from the game may be slow or fail. See ${log.file}.`);
-        }
-      }
-      onProgress?.(`The local cloud is ready (${Math.round((Date.now() - started) / 1000)} s)`);
-      if (local.save !== undefined) {
-        // Devices elsewhere on the network change the data without the host's knowing.
-        const othersReach = listenHost !== undefined && !isLoopbackHost(listenHost);
-        const saver = savePeriodically({
-          save: local.save,
-          changed: () => up.marks.take() || othersReach,
-          onFailure: (e) => up.onWarning?.(`The local cloud's data could not be saved while running (${(e as Error).message}); it is saved again when the host stops.`),
-        });
-        // Newest first: the saving ends (and a save under way finishes) before the cloud stops.
-        teardown.add(() => saver.stop());
-      }
-      return { auth: dialAddress(auth), functions: dialAddress(functions), hosting: dialAddress(hosting) };
+      await checkFunctionsInstalled();
+      const local = await LocalCloudStart.begin({
+        dataDir: up.dataDir,
+        logFile: path.join(up.profileDir, EMULATOR_LOG_NAME),
+        onProgress: up.onProgress,
+        onWarning: up.onWarning,
+        onFailure: up.onLocalCloudFailure,
+        listenHost: up.listenHost,
+        marks: up.marks,
+        configFile: choice.configFile,
+      });
+      up.teardown.add(() => local.stop());
+      return { emulators: local.emulators, local };
     }
   }
 }
@@ -241,14 +225,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return opening;
     };
     const marks = new ChangeMarks();
-    const emulators = await bringUpCloud({
+    const { emulators, local } = await bringUpCloud({
       choice: options.cloud,
       dataDir: files.localCloud,
       profileDir,
       onProgress: options.onProgress,
       onWarning: options.onWarning,
+      onLocalCloudFailure: options.onLocalCloudFailure,
       teardown,
-      signal: options.signal,
       listenHost: options.dev?.cloudHost,
       marks,
     });
@@ -290,7 +274,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         webViewCreated = true;
         return dev.controller;
       },
-      cloud: cloudPlatform(emulators, webAuth, marks),
+      cloud: cloudPlatform(emulators, webAuth, marks, local),
       // "openStore" is the one use of the launcher, so its failures can name the store page.
       launcher: new SystemUrlLauncher(undefined, { subject: 'the store page', onUnavailable: (line) => options.onWarning?.(line) }),
       clipboard: new SystemClipboard(undefined, { onUnavailable: (line) => options.onWarning?.(line) }),
@@ -302,11 +286,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     teardown.add(() => dev.close());
     if (options.dev?.signInAs !== undefined) {
       if (emulators === undefined) throw new Error('Signing in at start is for the local cloud only');
+      // The player is to be signed in when the page starts, so here the page waits for the cloud.
+      if (local !== undefined && local.status() === 'starting') {
+        options.onProgress?.(`Signing in as ${options.dev.signInAs} once the local cloud is ready…`);
+        await unlessCancelled(local.settled.catch(() => undefined), options.signal, () => undefined);
+      }
       // The game screen gets the store the sign-in has written its session record to.
       await signInAtStart({
         email: options.dev.signInAs,
         prefs: await preferencesOpening,
-        cloud: (session) => cloudPlatform(emulators, session, marks),
+        cloud: (session) => cloudPlatform(emulators, session, marks, local),
         http: new NodeHttpTransport(),
         profileDir,
       });
@@ -329,7 +318,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // The toolkit's first build follows the first-time set-up: the spinner.
     screen.rebuild();
     dev.start();
-    return { state, window, screen, webView, dev, clientCheck, profileDir, gameDir, emulators, stopped, stop };
+    return { state, window, screen, webView, dev, clientCheck, profileDir, gameDir, emulators, localCloud: local, stopped, stop };
   } catch (failure) {
     await teardown.run();
     throw failure;

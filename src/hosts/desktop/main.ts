@@ -79,6 +79,10 @@ async function main(argv: readonly string[]): Promise<number> {
       cloud: flags.cloud,
       signal: starting.signal,
       onProgress: (line) => say(`[local cloud] ${line}`),
+      onLocalCloudFailure: (failure) => {
+        say(`[local cloud] The local cloud could not start: ${failure.message}`);
+        say('[local cloud] The game goes on without it: its cloud calls fail saying so. Stop the host and start it again once the cause is mended.');
+      },
       onUnshownFailure: (failure) => say(`The window could not show a view: ${errorText(failure)}`),
       dev: devHostOptions(flags.dev, say),
       onWarning: (line) => say(`Warning: ${line}`),
@@ -99,7 +103,8 @@ async function main(argv: readonly string[]): Promise<number> {
   // A stop that came while starting found no host to stop yet.
   if (signalled !== undefined || gameFailed) void host.stop();
   if (host.emulators !== undefined) {
-    say(`Cloud: emulators at auth ${host.emulators.auth}, functions ${host.emulators.functions}, hosting ${host.emulators.hosting}`);
+    const behind = host.localCloud?.status() === 'starting' ? ' (still starting: cloud calls wait until it is ready)' : '';
+    say(`Cloud: emulators at auth ${host.emulators.auth}, functions ${host.emulators.functions}, hosting ${host.emulators.hosting}${behind}`);
   } else {
     say('Cloud: the production services');
   }

@@ -65,10 +65,19 @@ export async function writeFreePortConfig(host?: string): Promise<{ file: string
   return writeConfigCopy(host === undefined ? config : listenOn(config, host));
 }
 
+/**
+ * Has the Functions emulator learn which functions there are from a file the
+ * functions' code writes into `folder` and then exits, instead of from a
+ * server of the functions' code: firebase-tools' request to that server
+ * keeps its connection open, and the server waits some three seconds for it
+ * to close before it ends, on every start and every reload of the functions.
+ */
+const DISCOVERY_OUTPUT_ENV = 'FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH';
+
 // Keeps firebase-tools from reaching the network: no update notice, no
 // message of the day (both off under CI), and npm's registry lookup of the
 // newest firebase-functions answers at once from the offline cache.
-export function emulatorEnv(dataDir: string, settings: CloudSettings, firestore: string | undefined): NodeJS.ProcessEnv {
+export function emulatorEnv(dataDir: string, settings: CloudSettings, firestore: string | undefined, discoveryFolder?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...localCloudEnv(dataDir),
     CI: 'true',
@@ -80,6 +89,8 @@ export function emulatorEnv(dataDir: string, settings: CloudSettings, firestore:
     FORCE_COLOR: '0',
     [WEB_API_KEY_ENV]: settings.apiKey,
   };
+  if (discoveryFolder === undefined) delete env[DISCOVERY_OUTPUT_ENV];
+  else env[DISCOVERY_OUTPUT_ENV] = discoveryFolder;
   // Without an emulator to talk to, the functions must not reach a Firestore named by the caller's environment.
   if (firestore === undefined) delete env[FIRESTORE_EMULATOR_HOST_ENV];
   else env[FIRESTORE_EMULATOR_HOST_ENV] = firestore;

@@ -52,6 +52,8 @@ export interface FirestoreEmulatorOptions {
   readyTimeoutMs?: number;
   /** Environment in which Java and the Google Cloud CLI are looked up and the emulator runs; default this process's. */
   env?: NodeJS.ProcessEnv;
+  /** Ends a start that is still under way: the emulator is stopped and the start fails. */
+  signal?: AbortSignal;
 }
 
 export interface FirestoreEmulator {
@@ -245,6 +247,7 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       const output = tail.length > 0 ? `\n--- Firestore emulator output (last ${tail.length} lines) ---\n${tail.join('\n')}` : '';
       const failure = new Error(`${reason}${portTaken ? ` (port taken: ${address})` : ''}${output}`);
       void stop()
@@ -253,6 +256,9 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
     };
     const timeoutMs = options.readyTimeoutMs ?? 60_000;
     const timer = setTimeout(() => fail(`The Firestore emulator was not ready within ${timeoutMs / 1000} s`), timeoutMs);
+    const onAbort = () => fail('The Firestore emulator\'s start was cancelled');
+    if (options.signal?.aborted === true) onAbort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
 
     const onLine = (raw: string) => {
       const line = raw.replace(ANSI, '').trimEnd();
@@ -268,6 +274,7 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions):
         ready = true;
         settled = true;
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
         resolve({ address, save, stop });
       }
     };

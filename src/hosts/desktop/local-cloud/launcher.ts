@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { emulatorEnv, listenOn, localCloudEnv, readConfig, writeConfigCopy, writeFreePortConfig, type FirebaseConfig } from './config';
-import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import { findFirestoreEmulator, startFirestoreEmulator } from './firestoreEmulator';
 import { configAddresses, retryWhilePortTaken, takenAddresses, takenAddressIn } from './freePorts';
 import { stopOnSignals } from './signalHooks';
 import { APP_CONFIG_FILE, CLOUD_DIR, FIREBASE_BIN, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
@@ -40,6 +40,8 @@ export interface LocalCloud {
   save?(): Promise<void>;
   /** Stops every process of the emulators and waits until they are gone. Safe to call more than once. */
   stop(): Promise<void>;
+  /** How long each part took to come up, in milliseconds from the start's call. */
+  took?: { firestore?: number; firebaseTools?: number };
 }
 
 export interface StartOptions {
@@ -67,6 +69,8 @@ export interface StartOptions {
    * `ports` says); the caller keeps it and removes it.
    */
   configFile?: string;
+  /** Ends a start that is still under way: what has started stops, and the start fails. */
+  signal?: AbortSignal;
 }
 
 const ALL_EMULATORS: EmulatorName[] = ['auth', 'firestore', 'functions', 'hosting'];
@@ -76,6 +80,8 @@ const FIREBASE_EXPORT_DIR = 'firebase-export';
 const EXPORT_METADATA_FILE = 'firebase-export-metadata.json';
 const EXPORT_TIMEOUT_MS = 30_000;
 const FIRESTORE_DATA_DIR = 'firestore';
+/** Where the Functions emulator has the functions' code write the list of its functions. */
+const DISCOVERY_DIR = 'functions-discovery';
 const READY_TEXT = 'All emulators ready';
 const TAIL_LINES = 40;
 
@@ -145,46 +151,76 @@ async function startOnce(
   };
 
   const firestoreConfig = config.emulators.firestore ?? {};
-  let firestore: FirestoreEmulator;
-  try {
-    firestore = await startFirestoreEmulator({
-      host: firestoreConfig.host ?? '127.0.0.1',
-      port: firestoreConfig.port ?? 8080,
-      projectId: settings.projectId,
-      rulesFile: path.join(CLOUD_DIR, 'firestore.rules'),
-      dataDir: path.join(dataDir, FIRESTORE_DATA_DIR),
-      onProgress: options.onProgress,
-      onOutput: options.onOutput,
-      readyTimeoutMs: options.readyTimeoutMs,
-      env: localCloudEnv(dataDir),
-    });
-  } catch (e) {
+  const firestoreHost = firestoreConfig.host ?? '127.0.0.1';
+  const firestorePort = firestoreConfig.port ?? 8080;
+  const started = Date.now();
+  // A part that fails ends the other's start at once; so does the caller's signal.
+  const parts = new AbortController();
+  const endParts = () => parts.abort();
+  let firstFailure: { reason: unknown } | undefined;
+  const partFailed = (failure: unknown): never => {
+    firstFailure ??= { reason: failure };
+    endParts();
+    throw failure;
+  };
+  options.signal?.addEventListener('abort', endParts, { once: true });
+  if (options.signal?.aborted === true) endParts();
+  // Firestore's address comes from the config, so the Firebase emulators (whose functions
+  // reach it only when called) start beside it rather than after it.
+  const firestoreStart = startFirestoreEmulator({
+    host: firestoreHost,
+    port: firestorePort,
+    projectId: settings.projectId,
+    rulesFile: path.join(CLOUD_DIR, 'firestore.rules'),
+    dataDir: path.join(dataDir, FIRESTORE_DATA_DIR),
+    onProgress: options.onProgress,
+    onOutput: options.onOutput,
+    readyTimeoutMs: options.readyTimeoutMs,
+    env: localCloudEnv(dataDir),
+    signal: parts.signal,
+  }).then(
+    (emulator) => ({ emulator, took: Date.now() - started }),
+    partFailed,
+  );
+  const othersStart =
+    firebaseTools.length === 0
+      ? undefined
+      : startFirebaseTools({ ...options, signal: parts.signal }, firebaseTools, dataDir, settings, config, freePorts, hostPort(firestoreHost, firestorePort)).then(
+          (cloud) => ({ cloud, took: Date.now() - started }),
+          partFailed,
+        );
+  const [firestoreOutcome, othersOutcome] = await Promise.allSettled([firestoreStart, othersStart]);
+  options.signal?.removeEventListener('abort', endParts);
+  if (firestoreOutcome.status === 'rejected' || othersOutcome.status === 'rejected') {
+    // The part that came up goes again; the start fails with the first part's failure.
+    if (firestoreOutcome.status === 'fulfilled') await firestoreOutcome.value.emulator.stop().catch(() => undefined);
+    if (othersOutcome.status === 'fulfilled') await othersOutcome.value?.cloud.stop().catch(() => undefined);
     await removeOwnConfig();
-    throw e;
+    throw firstFailure!.reason;
   }
-  if (firebaseTools.length === 0) {
+  const firestore = firestoreOutcome.value.emulator;
+  const others = othersOutcome.value;
+  if (others === undefined) {
     await removeOwnConfig();
-    return { projectId: settings.projectId, dataDir, firestore: firestore.address, save: firestore.save, stop: firestore.stop };
-  }
-  let others: LocalCloud;
-  try {
-    others = await startFirebaseTools(options, firebaseTools, dataDir, settings, config, freePorts, firestore.address);
-  } catch (e) {
-    await firestore.stop().catch(() => undefined);
-    throw e;
+    return { projectId: settings.projectId, dataDir, firestore: firestore.address, save: firestore.save, stop: firestore.stop, took: { firestore: firestoreOutcome.value.took } };
   }
   // The functions go first, so that nothing writes to Firestore while it saves its data.
   let stopping: Promise<void> | undefined;
   const stop = () => {
-    stopping ??= others.stop().finally(() => firestore.stop());
+    stopping ??= others.cloud.stop().finally(() => firestore.stop());
     return stopping;
   };
   const save = async () => {
     if (stopping !== undefined) return;
-    await others.save?.();
+    await others.cloud.save?.();
     await firestore.save();
   };
-  return { ...others, firestore: firestore.address, save, stop };
+  return { ...others.cloud, firestore: firestore.address, save, stop, took: { firestore: firestoreOutcome.value.took, firebaseTools: others.took } };
+}
+
+/** "host:port", with an IPv6 host in brackets. */
+function hostPort(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
 async function startFirebaseTools(
@@ -206,9 +242,11 @@ async function startFirebaseTools(
   const saved = only.includes('auth') ? path.join(dataDir, FIREBASE_EXPORT_DIR) : undefined;
   if (saved !== undefined && existsSync(path.join(saved, EXPORT_METADATA_FILE))) args.push('--import', saved);
   options.onProgress?.(`Starting the Firebase emulators (${only.join(', ')})…`);
+  const discovery = path.join(dataDir, DISCOVERY_DIR);
+  if (only.includes('functions')) await fs.mkdir(discovery, { recursive: true });
   const child = spawn(FIREBASE_BIN, args, {
     cwd: CLOUD_DIR,
-    env: emulatorEnv(dataDir, settings, firestore),
+    env: emulatorEnv(dataDir, settings, firestore, only.includes('functions') ? discovery : undefined),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -266,6 +304,7 @@ async function startFirebaseTools(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       const output = tail.length > 0 ? `\n--- emulator output (last ${tail.length} lines) ---\n${tail.join('\n')}` : '';
       const failure = new Error(`${reason}${output}`);
       // The caller hears of the start's failure; a clean-up failing after it would be a rejection no one handles.
@@ -275,6 +314,9 @@ async function startFirebaseTools(
     };
     const timeoutMs = options.readyTimeoutMs ?? 90_000;
     const timer = setTimeout(() => fail(`The Firebase emulators were not ready within ${timeoutMs / 1000} s`), timeoutMs);
+    const onAbort = () => fail("The Firebase emulators' start was cancelled");
+    if (options.signal?.aborted === true) onAbort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
 
     const ready = async () => {
       try {
@@ -293,6 +335,7 @@ async function startFirebaseTools(
         settled = true;
         serving = true;
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
         resolve(cloud);
       } catch (e) {
         fail(`The Firebase emulators said they were ready, but: ${(e as Error).message}`);

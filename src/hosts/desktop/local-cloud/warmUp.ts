@@ -1,4 +1,5 @@
-// Warms the local cloud's functions before the host says it is ready: the
+// Warms the local cloud's functions before the host says it is ready (the
+// game is shown by then, and its cloud calls wait for the ready): the
 // Functions emulator starts a worker for a function at its first call, which
 // takes seconds (half a minute on a slow machine), and a first sign-in or
 // profile that waits that long fails. Each function the game page or the
@@ -21,6 +22,8 @@ export interface WarmTargets {
   hosting: string;
   projectId: string;
   region?: string;
+  /** Ends the calls still under way (the host is stopping). */
+  signal?: AbortSignal;
 }
 
 export interface WarmOutcome {
@@ -28,9 +31,10 @@ export interface WarmOutcome {
   calls: Array<{ name: string; answer: number | string }>;
 }
 
-async function answerOf(url: string, init: RequestInit): Promise<number | string> {
+async function answerOf(url: string, init: RequestInit, stop: AbortSignal | undefined): Promise<number | string> {
   try {
-    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(WARM_TIMEOUT_MS) });
+    const timeout = AbortSignal.timeout(WARM_TIMEOUT_MS);
+    const response = await fetch(url, { ...init, signal: stop === undefined ? timeout : AbortSignal.any([timeout, stop]) });
     await response.arrayBuffer();
     return response.status;
   } catch (e) {
@@ -47,9 +51,9 @@ export async function warmFunctions(targets: WarmTargets): Promise<WarmOutcome> 
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: '{"data":{}}',
-    }),
+    }, targets.signal),
   }));
-  const signIn = (async () => ({ name: 'authApi', answer: await answerOf(`http://${targets.hosting}${SIGN_IN_API_PATH}`, { method: 'GET' }) }))();
+  const signIn = (async () => ({ name: 'authApi', answer: await answerOf(`http://${targets.hosting}${SIGN_IN_API_PATH}`, { method: 'GET' }, targets.signal) }))();
   return { calls: await Promise.all([...callables, signIn]) };
 }
 

@@ -1,0 +1,47 @@
+package com.pebblerush.host.gameorigin;
+
+import android.webkit.WebResourceRequest;
+import android.webkit.WebResourceResponse;
+import android.webkit.WebView;
+import com.reactnativecommunity.webview.RNCWebViewClient;
+import java.io.ByteArrayInputStream;
+import java.io.IOException;
+import java.util.Collections;
+
+/**
+ * react-native-webview's client with the game origin added: requests of the
+ * origin are answered here from the packaged game folder (the page never
+ * reads a file: address and no local server exists), and the top frame may
+ * not leave the origin. That refusal is decided here, at once, so no answer
+ * from JavaScript is waited for and none can come too late; frames inside
+ * the page still go through the library's check, and the JavaScript side's
+ * rule. Everything else is the library's own behaviour.
+ */
+public class GameWebViewClient extends RNCWebViewClient {
+    private final GameOriginRequests requests;
+
+    public GameWebViewClient(GameFiles files) {
+        this.requests = new GameOriginRequests(files);
+    }
+
+    @Override
+    public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
+        String url = request.getUrl().toString();
+        GameOriginRequests.Answer answer;
+        try {
+            answer = requests.answer(url, request.getMethod(), request.getRequestHeaders());
+        } catch (IOException | RuntimeException unreadable) {
+            // Thrown on the web view's own thread, it would end the app; the page gets a failed request instead.
+            return new WebResourceResponse("text/plain", null, 500, "Internal Server Error",
+                Collections.singletonMap("Cache-Control", "no-store"), new ByteArrayInputStream(new byte[0]));
+        }
+        if (answer == null) return super.shouldInterceptRequest(view, request);
+        return new WebResourceResponse(answer.mediaType, null, answer.status, answer.reason, answer.headers, answer.body);
+    }
+
+    @Override
+    public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
+        if (request.isForMainFrame() && !GameOriginRequests.isGameAddress(request.getUrl().toString())) return true;
+        return super.shouldOverrideUrlLoading(view, request);
+    }
+}

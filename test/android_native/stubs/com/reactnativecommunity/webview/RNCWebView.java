@@ -1,0 +1,6 @@
+package com.reactnativecommunity.webview;
+
+import android.webkit.WebView;
+
+public class RNCWebView extends WebView {
+}
