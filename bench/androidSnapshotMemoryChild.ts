@@ -20,7 +20,7 @@ import { _GamePageState } from '../src/game_page/GamePageState';
 import { storageSnapshot } from '../src/game_page/gameStorage';
 import { expoConnection, type ExpoDatabase } from '../src/hosts/android/expoSqliteConnection';
 import { scriptInFolderOnly } from '../src/hosts/android/pageDocument';
-import { injectInPieces, type PieceTarget } from '../src/hosts/android/scriptPieces';
+import { injectInPieces, type ScriptTarget } from '../src/hosts/android/scriptPieces';
 import { writeJson } from '../src/json';
 import { PreferencesStore } from '../src/ports/preferences';
 import type { ScriptPieces } from '../src/ports/ports';
@@ -80,7 +80,7 @@ class BootDigest {
 }
 
 /** Stands in for the mounted react-native-webview: a digest of every script, each let go once taken. */
-class RecordingView implements PieceTarget {
+class RecordingView implements ScriptTarget {
   private readonly _digest = new BootDigest();
   scripts = 0;
   injectJavaScript(script: string): void {
@@ -95,7 +95,7 @@ class RecordingView implements PieceTarget {
 /** The web view as the Android controller drives it: whole scripts guarded, piece-wise ones through the hand-over. */
 class AndroidPathWebView extends ScriptWebView {
   handedOver: Promise<void> = Promise.resolve();
-  constructor(readonly view: PieceTarget) {
+  constructor(readonly view: ScriptTarget) {
     super();
   }
   override runJavaScript(script: string): Promise<void> {
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
     // Outside the measurement: the same hand-over into a view that keeps every
     // script, run in a page of its own, must give the page the one boot call.
     const kept: string[] = [];
-    const keeping: PieceTarget = { injectJavaScript: (script) => kept.push(script) };
+    const keeping: ScriptTarget = { injectJavaScript: (script) => kept.push(script) };
     const check = new AndroidPathWebView(keeping);
     (state as unknown as { _controllerValue: unknown })._controllerValue = check;
     await state._onMessage('{"id":2,"method":"ready"}');

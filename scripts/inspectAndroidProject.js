@@ -11,7 +11,8 @@
 const { execFileSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
-const zlib = require('zlib');
+const yauzl = require('yauzl');
+const { AndroidConfig, XML } = require('expo/config-plugins');
 
 const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
 const PAGE_COLOUR = '#2B2B35';
@@ -33,56 +34,48 @@ function read(file) {
   }
 }
 
-/** Every <tag .../> or <tag ...> start tag of a kind, with its attributes. */
-function tags(xml, name) {
-  const found = [];
-  const pattern = new RegExp(`<${name}\\b([^>]*?)/?>`, 'g');
-  for (let match = pattern.exec(xml); match !== null; match = pattern.exec(xml)) {
-    const attributes = {};
-    for (const [, key, value] of match[1].matchAll(/([\w:.-]+)="([^"]*)"/g)) attributes[key] = value;
-    found.push(attributes);
-  }
-  return found;
+/** A resource file (colours, styles) parsed, or undefined when it is missing. */
+async function resources(file) {
+  const text = read(file);
+  return text === undefined ? undefined : ((await XML.parseXMLAsync(text)).resources || {});
 }
 
-function colour(xml, name) {
-  if (xml === undefined) return undefined;
-  const match = new RegExp(`<color name="${name}">([^<]*)</color>`).exec(xml);
-  return match === null ? undefined : match[1].trim().toUpperCase();
+/** The value of a colour resource, upper case, or undefined. */
+function colour(values, name) {
+  const entry = ((values || {}).color || []).find((item) => (item.$ || {}).name === name);
+  return entry === undefined ? undefined : String(entry._ ?? '').trim().toUpperCase();
 }
 
-function styleItem(xml, name) {
-  if (xml === undefined) return undefined;
-  const match = new RegExp(`<item name="${name}"[^>]*>([^<]*)</item>`).exec(xml);
-  return match === null ? undefined : match[1].trim();
+/** The value of an item of any style, or undefined. */
+function styleItem(values, name) {
+  const items = ((values || {}).style || []).flatMap((style) => style.item || []);
+  const entry = items.find((item) => (item.$ || {}).name === name);
+  return entry === undefined ? undefined : String(entry._ ?? '').trim();
 }
 
-/** One entry of a zip archive (an AAR), or undefined when it has none; stored and deflated entries only. */
-function zipEntry(file, name) {
-  const zip = fs.readFileSync(file);
-  let end = zip.length - 22;
-  while (end >= 0 && zip.readUInt32LE(end) !== 0x06054b50) end--;
-  if (end < 0) throw new Error(`${file} is not a zip archive`);
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  for (let i = 0; i < count; i++) {
-    if (zip.readUInt32LE(at) !== 0x02014b50) throw new Error(`${file}: a damaged central directory`);
-    const method = zip.readUInt16LE(at + 10);
-    const size = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const extraLength = zip.readUInt16LE(at + 30);
-    const commentLength = zip.readUInt16LE(at + 32);
-    const local = zip.readUInt32LE(at + 42);
-    if (zip.toString('utf8', at + 46, at + 46 + nameLength) === name) {
-      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(start, start + size);
-      if (method === 0) return data.toString('utf8');
-      if (method === 8) return zlib.inflateRawSync(data).toString('utf8');
-      throw new Error(`${file}: ${name} is compressed with method ${method}`);
+/** The text of one entry of a zip archive (an AAR), or undefined when it has none. */
+async function zipEntry(file, name) {
+  const zip = await yauzl.openPromise(file, { autoClose: false });
+  try {
+    for await (const entry of zip.eachEntry()) {
+      if (entry.fileName !== name) continue;
+      const chunks = [];
+      for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk);
+      return Buffer.concat(chunks).toString('utf8');
     }
-    at += 46 + nameLength + extraLength + commentLength;
+    return undefined;
+  } finally {
+    zip.close();
   }
-  return undefined;
+}
+
+/** The permission entries a manifest declares, each with its name and whether it is a removal. */
+async function declaredPermissions(text) {
+  const manifest = (await XML.parseXMLAsync(text)).manifest || {};
+  return PERMISSION_TAGS.flatMap((tag) => manifest[tag] || []).map((entry) => ({
+    name: (entry.$ || {})['android:name'],
+    removed: (entry.$ || {})['tools:node'] === 'remove',
+  }));
 }
 
 function filesUnder(folder, suffix) {
@@ -130,7 +123,7 @@ function nativeLibraries(repository) {
  * sources' main manifests, and those of the prebuilt archives it ships in a
  * local Maven repository, which the build may take instead.
  */
-function libraryManifests(folder) {
+async function libraryManifests(folder) {
   const manifests = [];
   // Some libraries keep a second main manifest (AndroidManifestNew.xml) that their Gradle script picks by plugin version.
   for (const main of [path.join(folder, 'android', 'src', 'main'), path.join(folder, 'src', 'main')]) {
@@ -138,22 +131,19 @@ function libraryManifests(folder) {
     for (const name of names) manifests.push({ where: path.join(main, name), text: read(path.join(main, name)) });
   }
   for (const archive of filesUnder(path.join(folder, 'local-maven-repo'), '.aar')) {
-    const text = zipEntry(archive, 'AndroidManifest.xml');
+    const text = await zipEntry(archive, 'AndroidManifest.xml');
     if (text !== undefined) manifests.push({ where: archive, text });
   }
   return manifests;
 }
 
 /** Permissions that the native libraries declare in their own manifests, merged in by Gradle: name → where. */
-function libraryPermissions(repository, folders = nativeLibraries(repository)) {
+async function libraryPermissions(repository, folders = nativeLibraries(repository)) {
   const permissions = new Map();
   for (const folder of folders) {
-    for (const { where, text } of libraryManifests(folder)) {
-      for (const tag of PERMISSION_TAGS) {
-        for (const entry of tags(text, tag)) {
-          if (entry['tools:node'] === 'remove') continue;
-          if (!permissions.has(entry['android:name'])) permissions.set(entry['android:name'], path.relative(repository, where));
-        }
+    for (const { where, text } of await libraryManifests(folder)) {
+      for (const { name, removed } of await declaredPermissions(text)) {
+        if (!removed && !permissions.has(name)) permissions.set(name, path.relative(repository, where));
       }
     }
   }
@@ -195,7 +185,7 @@ function keepsNewIntent(source) {
 }
 
 /** `options.libraries`: the native library folders to read instead of resolving them. */
-function inspect(copy, repository, options = {}) {
+async function inspect(copy, repository, options = {}) {
   const faults = [];
   const main = path.join(copy, 'android', 'app', 'src', 'main');
   const res = path.join(main, 'res');
@@ -207,21 +197,22 @@ function inspect(copy, repository, options = {}) {
     faults.push(`the project was generated for React Native ${generated}, but ${installed} is installed`);
   }
 
-  const manifest = read(path.join(main, 'AndroidManifest.xml'));
-  if (manifest === undefined) {
+  const manifestText = read(path.join(main, 'AndroidManifest.xml'));
+  if (manifestText === undefined) {
     faults.push('prebuild wrote no AndroidManifest.xml');
   } else {
-    const declared = PERMISSION_TAGS.flatMap((tag) => tags(manifest, tag));
-    const kept = declared.filter((entry) => entry['tools:node'] !== 'remove').map((entry) => entry['android:name']);
-    const removed = new Set(declared.filter((entry) => entry['tools:node'] === 'remove').map((entry) => entry['android:name']));
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(main, 'AndroidManifest.xml'));
+    const declared = await declaredPermissions(manifestText);
+    const kept = declared.filter((entry) => !entry.removed).map((entry) => entry.name);
+    const removed = new Set(declared.filter((entry) => entry.removed).map((entry) => entry.name));
     for (const name of kept) if (!ALLOWED_PERMISSIONS.includes(name)) faults.push(`the manifest asks for ${name}`);
     for (const name of ALLOWED_PERMISSIONS) if (!kept.includes(name)) faults.push(`the manifest lacks ${name}`);
-    for (const [name, library] of libraryPermissions(repository, options.libraries)) {
+    for (const [name, library] of await libraryPermissions(repository, options.libraries)) {
       if (!ALLOWED_PERMISSIONS.includes(name) && !removed.has(name)) faults.push(`${library} brings ${name}, and the manifest does not remove it`);
     }
-    const application = tags(manifest, 'application')[0] || {};
+    const application = ((manifest.manifest.application || [])[0] || {}).$ || {};
     if (application['android:appCategory'] !== 'game') faults.push('the application does not declare android:appCategory="game"');
-    const activity = tags(manifest, 'activity').find((entry) => entry['android:name'] === '.MainActivity');
+    const activity = (AndroidConfig.Manifest.getMainActivity(manifest) || {}).$;
     if (activity === undefined) faults.push('the manifest has no .MainActivity');
     else {
       const handled = (activity['android:configChanges'] || '').split('|');
@@ -237,13 +228,13 @@ function inspect(copy, repository, options = {}) {
     faults.push("MainActivity does not make a new intent its own (setIntent) in onNewIntent before React Native's super.onNewIntent");
   }
 
-  const colours = read(path.join(res, 'values', 'colors.xml'));
-  const nightColours = read(path.join(res, 'values-night', 'colors.xml'));
+  const colours = await resources(path.join(res, 'values', 'colors.xml'));
+  const nightColours = await resources(path.join(res, 'values-night', 'colors.xml'));
   for (const [mode, xml] of [['light', colours], ['dark', nightColours]]) {
     const launch = colour(xml, 'splashscreen_background');
     if (launch !== PAGE_COLOUR) faults.push(`the launch screen colour in ${mode} mode is ${launch ?? 'missing'}, not ${PAGE_COLOUR}`);
   }
-  const styles = read(path.join(res, 'values', 'styles.xml'));
+  const styles = await resources(path.join(res, 'values', 'styles.xml'));
   if (styleItem(styles, 'windowSplashScreenBackground') !== '@color/splashscreen_background') faults.push('the launch theme does not use the launch colour');
   if (styleItem(styles, 'windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo') faults.push("the launch theme shows no mark");
   for (const folder of ['drawable-xxhdpi', 'drawable-night-xxhdpi']) {
@@ -339,7 +330,16 @@ module.exports = { inspect, inspectGameOrigin, keepsNewIntent, webViewLinking, l
 
 if (require.main === module) {
   const [copy, repository] = process.argv.slice(2);
-  const faults = [...inspect(path.resolve(copy), path.resolve(repository)), ...inspectGameOrigin(path.resolve(copy), path.resolve(repository))];
-  for (const fault of faults) console.error(`check-android-build: ${fault}`);
-  process.exit(faults.length === 0 ? 0 : 1);
+  const [project, source] = [path.resolve(copy), path.resolve(repository)];
+  inspect(project, source).then(
+    (faults) => {
+      faults.push(...inspectGameOrigin(project, source));
+      for (const fault of faults) console.error(`check-android-build: ${fault}`);
+      process.exit(faults.length === 0 ? 0 : 1);
+    },
+    (error) => {
+      console.error(`check-android-build: the project could not be inspected: ${error && error.stack ? error.stack : error}`);
+      process.exit(1);
+    },
+  );
 }

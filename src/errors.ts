@@ -1,25 +1,69 @@
-// The host's own failure type and the one rule for turning anything thrown
-// into its error text.
+// The host's failure kinds, named once, and the one rule for turning anything
+// thrown into its error text. A failure's error text is its kind, ": " and
+// its message; which of those texts reach the page, the failure screen or a
+// peer is tabled in docs/failure-texts.md.
+
+/**
+ * The kinds of failure the host raises, as they stand at the head of an
+ * error text. Tests and callers compare against these, never a copy.
+ */
+export const FailureKind = {
+  /** The host's own failures; the bridge strips this kind before the page sees the message. */
+  host: 'Exception',
+  /** A text that is not what its format demands: JSON, UTF-8, a redirect URL. */
+  format: 'FormatException',
+  /** A value that has no JSON form. */
+  unencodable: 'JsonUnsupportedObjectError',
+  /** An HTTP answer the transport will not take whole. */
+  http: 'HttpException',
+  /** A redirect the transport will not follow. */
+  redirect: 'RedirectException',
+} as const;
+
+export type FailureKind = (typeof FailureKind)[keyof typeof FailureKind];
+
+/** A failure of one of the host's kinds: its error text is "<kind>: <message>". */
+export class KindedFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = kind;
+  }
+}
 
 /** A failure the host raises itself; its error text is "Exception: " + message. */
-export class HostException extends Error {
+export class HostException extends KindedFailure {
   constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
+    super(FailureKind.host, message);
   }
 
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return `${FailureKind.host}: ${this.message}`;
+  }
+}
+
+/** A text that breaks its format; subclasses say which format and where. */
+export class FormatException extends KindedFailure {
+  constructor(message: string) {
+    super(FailureKind.format, message);
+  }
+}
+
+/** A redirect the transport refuses to follow. */
+export class RedirectException extends KindedFailure {
+  constructor(message: string) {
+    super(FailureKind.redirect, message);
   }
 }
 
 /**
  * The error text of any thrown value: the host's own failures as
- * "Exception: " + message, an `Error` as its own `toString()`, anything else
+ * "<kind>: " + message, an `Error` as its own `toString()`, anything else
  * as its string conversion.
  */
 export function errorText(thrown: unknown): string {
-  if (thrown instanceof HostException) return thrown.toString();
   if (thrown instanceof Error) return thrown.toString();
   try {
     return String(thrown);

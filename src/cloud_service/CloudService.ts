@@ -21,8 +21,8 @@ import type { CloudPlatform } from '../ports/ports';
 import { postForm, postJson, type WireAnswer } from './http/wire';
 import { callbackRefusal, dropPendingSignIn, notePendingSignIn, takePendingSignIn } from './pendingSignIn';
 import { fragmentOf, parseFragmentPairs } from './redirectUrl';
-import { readStoredSession, SESSION_KEY, storedForm } from './storedSession';
-import { expiresAt, lifetimeSeconds, nowMillis, readExpiry } from './tokenTimes';
+import { identityToken, readStoredSession, SESSION_KEY, SessionRecord, storedForm, type SessionFields } from './storedSession';
+import { expiresAt, lifetimeSeconds, nowMillis } from './tokenTimes';
 
 /** How long after its start, by the clock, a pending refresh still takes in new callers. */
 const JOIN_REFRESH_MILLIS = 10_000n;
@@ -32,7 +32,7 @@ export const RESUME_WAIT_MILLIS = 5_000;
 
 interface SharedRefresh {
   /** The first record of the session being renewed. */
-  readonly origin: JsonObject;
+  readonly origin: SessionRecord;
   /** Milliseconds since the epoch when it was sent. */
   readonly startedAt: bigint;
   readonly token: Promise<string | undefined>;
@@ -40,17 +40,17 @@ interface SharedRefresh {
 
 /** Where a record comes from: the first record of its session, and how many refreshes renewed it since. */
 interface Lineage {
-  readonly origin: JsonObject;
+  readonly origin: SessionRecord;
   readonly renewals: number;
 }
 
 export class CloudService implements CloudApi {
   private readonly _prefs: PreferencesStore;
-  private _session: JsonObject | undefined = undefined;
+  private _session: SessionRecord | undefined = undefined;
   private _loaded = false;
   private readonly _platform: CloudPlatform;
   /** A renewed or completed record → its lineage; a record not in it began its session. */
-  private readonly _lineage = new WeakMap<JsonObject, Lineage>();
+  private readonly _lineage = new WeakMap<SessionRecord, Lineage>();
   private _refresh: SharedRefresh | undefined = undefined;
   /** A sign-in of an earlier process being finished; see `resumeSignIn`. */
   private _resuming: Promise<void> | undefined = undefined;
@@ -64,7 +64,7 @@ export class CloudService implements CloudApi {
 
   // Session store
 
-  private get _current(): JsonObject | undefined {
+  private get _current(): SessionRecord | undefined {
     if (!this._loaded) {
       this._session = readStoredSession(this._prefs);
       this._loaded = true;
@@ -72,7 +72,7 @@ export class CloudService implements CloudApi {
     return this._session;
   }
 
-  private async _save(record: JsonObject): Promise<void> {
+  private async _save(record: SessionRecord): Promise<void> {
     this._session = record;
     this._loaded = true;
     await this._prefs.setString(SESSION_KEY, storedForm(this._prefs, record));
@@ -84,23 +84,23 @@ export class CloudService implements CloudApi {
     await this._prefs.remove(SESSION_KEY);
   }
 
-  private _lineageOf(record: JsonObject): Lineage {
+  private _lineageOf(record: SessionRecord): Lineage {
     return this._lineage.get(record) ?? { origin: record, renewals: 0 };
   }
 
-  private _originOf(record: JsonObject): JsonObject {
+  private _originOf(record: SessionRecord): SessionRecord {
     return this._lineageOf(record).origin;
   }
 
   /** The current record, when it still belongs to the session that began with `origin`. */
-  private _stillSession(origin: JsonObject): JsonObject | undefined {
+  private _stillSession(origin: SessionRecord): SessionRecord | undefined {
     const current = this._current;
     return current !== undefined && this._originOf(current) === origin ? current : undefined;
   }
 
   getState(): JsonObject {
     const record = this._current;
-    return jsonObject(['signedIn', record !== undefined], ['email', record?.get('email') ?? null]);
+    return jsonObject(['signedIn', record !== undefined], ['email', record?.email ?? null]);
   }
 
   async signOut(): Promise<JsonValue> {
@@ -113,9 +113,9 @@ export class CloudService implements CloudApi {
   private async _idToken(): Promise<string | undefined> {
     const record = this._current;
     if (record === undefined) return undefined;
-    const expiry = readExpiry(record.get('expiresAt'));
+    const expiry = record.expiry;
     const now = nowMillis(this._platform.clock);
-    if (now < expiry) return identityToken(record.get('idToken'));
+    if (now < expiry) return record.idToken;
     const origin = this._originOf(record);
     const pending = this._refresh;
     // A clock set back counts as too old to join: the pending refresh's age is then unknown.
@@ -131,10 +131,10 @@ export class CloudService implements CloudApi {
     return shared.token;
   }
 
-  private async _renew(record: JsonObject, origin: JsonObject): Promise<string | undefined> {
+  private async _renew(record: SessionRecord, origin: SessionRecord): Promise<string | undefined> {
     const answer = await postForm(this._platform.http, Config.refreshUrl, [
       ['grant_type', 'refresh_token'],
-      ['refresh_token', textForm(record.get('refreshToken') ?? null)],
+      ['refresh_token', record.refreshTokenText],
     ]);
     const current = this._stillSession(origin);
     // Signed out, signed in anew, or renewed by another refresh while this one waited.
@@ -144,11 +144,11 @@ export class CloudService implements CloudApi {
       return undefined;
     }
     const body = decodeObject(answer.text(), 'token refresh answer');
-    await this._saveCopy(current, { origin, renewals: this._lineageOf(current).renewals + 1 }, [
-      ['idToken', body.get('id_token') ?? null],
-      ['refreshToken', body.get('refresh_token') ?? null],
-      ['expiresAt', expiresAt(nowMillis(this._platform.clock), lifetimeSeconds(body.get('expires_in')))],
-    ]);
+    await this._saveCopy(current, { origin, renewals: this._lineageOf(current).renewals + 1 }, {
+      idToken: body.get('id_token') ?? null,
+      refreshToken: body.get('refresh_token') ?? null,
+      expiresAt: expiresAt(nowMillis(this._platform.clock), lifetimeSeconds(body.get('expires_in'))),
+    });
     return identityToken(body.get('id_token'));
   }
 
@@ -156,9 +156,8 @@ export class CloudService implements CloudApi {
    * Saves a copy of `current` with `changes` set in place (a member it lacks
    * comes last), with the given lineage.
    */
-  private async _saveCopy(current: JsonObject, lineage: Lineage, changes: ReadonlyArray<readonly [string, JsonValue]>): Promise<void> {
-    const copy: JsonObject = new Map(current);
-    for (const [name, value] of changes) copy.set(name, value);
+  private async _saveCopy(current: SessionRecord, lineage: Lineage, changes: Partial<SessionFields>): Promise<void> {
+    const copy = current.with(changes);
     this._lineage.set(copy, lineage);
     await this._save(copy);
   }
@@ -318,12 +317,12 @@ export class CloudService implements CloudApi {
     const answer = decodeObject(exchange.text(), 'token exchange answer');
     const now = nowMillis(this._platform.clock);
     const idToken = answer.get('idToken') ?? null;
-    const record = jsonObject(
-      ['idToken', idToken],
-      ['refreshToken', answer.get('refreshToken') ?? null],
-      ['expiresAt', expiresAt(now, lifetimeSeconds(answer.get('expiresIn')))],
-      ['email', null],
-    );
+    const record = SessionRecord.of({
+      idToken,
+      refreshToken: answer.get('refreshToken') ?? null,
+      expiresAt: expiresAt(now, lifetimeSeconds(answer.get('expiresIn'))),
+      email: null,
+    });
     await this._save(record);
     try {
       await this._addEmail(record, idToken);
@@ -333,22 +332,15 @@ export class CloudService implements CloudApi {
     return jsonObject(['signedIn', true]);
   }
 
-  private async _addEmail(origin: JsonObject, idToken: JsonValue): Promise<void> {
+  private async _addEmail(origin: SessionRecord, idToken: JsonValue): Promise<void> {
     const answer = await postJson(this._platform.http, Config.accountLookupUrl, writeJson(jsonObject(['idToken', idToken])));
     if (answer.status !== 200) return;
     const email = firstUsersEmail(decodeObject(answer.text(), 'account lookup answer'));
     if (email === null) return;
     const current = this._stillSession(origin);
     if (current === undefined) return;
-    await this._saveCopy(current, this._lineageOf(current), [['email', email]]);
+    await this._saveCopy(current, this._lineageOf(current), { email });
   }
-}
-
-/** A record's or an answer's identity token: none when missing or null, a type failure when not a text. */
-function identityToken(value: JsonValue | undefined): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError('The identity token is not a text');
-  return value;
 }
 
 /** JSON text that must hold an object; anything else is a failure naming `what`. */

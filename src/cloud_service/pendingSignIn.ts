@@ -12,7 +12,7 @@
 // soon as the browser session settles in this process, whatever the outcome;
 // and the next start of the app uses it up, whatever that start is.
 
-import { isJsonObject, jsonObject, parseJson, writeJson } from '../json';
+import { isJsonObject, jsonObject, parseJson, writeJson, type JsonValue } from '../json';
 import type { PreferencesStore } from '../ports/preferences';
 import { PROTECTED_PREFIX } from '../ports/protection';
 
@@ -58,24 +58,47 @@ export function takePendingSignIn(prefs: PreferencesStore): string | undefined {
 /** Why a taken note lets no callback through: not a sign-in of this install, or too old. */
 export type NoteRefusal = 'foreign' | 'expired';
 
+/** A note as it was sealed: the scheme its callback must have, the attempt, and when it began (milliseconds since the epoch). */
+export interface PendingSignInNote {
+  readonly callbackScheme: JsonValue;
+  readonly attempt: JsonValue;
+  /** Undefined when the note holds no integer time. */
+  readonly createdAt: bigint | undefined;
+}
+
+/**
+ * A taken note read back into its fields, or undefined when it is no sealed
+ * note of this install (plain text, sealed under another key, tampered with,
+ * cut off, or not an object). Never throws.
+ */
+export function readPendingSignIn(prefs: PreferencesStore, note: string): PendingSignInNote | undefined {
+  // Only a sealed note counts: plain text could have been written by anyone who can write the file.
+  if (!note.startsWith(PROTECTED_PREFIX)) return undefined;
+  let value;
+  try {
+    value = parseJson(prefs.protector.recover(note));
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(value)) return undefined;
+  const createdAt = value.get('createdAt');
+  return {
+    callbackScheme: value.get('callbackScheme') ?? null,
+    attempt: value.get('attempt') ?? null,
+    createdAt: typeof createdAt === 'bigint' ? createdAt : undefined,
+  };
+}
+
 /**
  * Undefined when a taken note is a sign-in of this install, waiting for a URL
  * of `callbackScheme`, still within its lifetime at `nowMillis`; otherwise why
  * not. Never throws.
  */
 export function callbackRefusal(prefs: PreferencesStore, note: string, callbackScheme: string, nowMillis: bigint): NoteRefusal | undefined {
-  // Only a sealed note counts: plain text could have been written by anyone who can write the file.
-  if (!note.startsWith(PROTECTED_PREFIX)) return 'foreign';
-  let value;
-  try {
-    value = parseJson(prefs.protector.recover(note));
-  } catch {
-    // Sealed under another key, tampered with or cut off: no sign-in of this install.
-    return 'foreign';
-  }
-  if (!isJsonObject(value) || value.get('callbackScheme') !== callbackScheme) return 'foreign';
-  const createdAt = value.get('createdAt');
+  const pending = readPendingSignIn(prefs, note);
+  if (pending === undefined || pending.callbackScheme !== callbackScheme) return 'foreign';
+  const { createdAt } = pending;
   // A note without its time, or one from the future (the clock was set back), has no age that can be trusted.
-  if (typeof createdAt !== 'bigint' || nowMillis < createdAt || nowMillis - createdAt > PENDING_SIGN_IN_LIFETIME_MILLIS) return 'expired';
+  if (createdAt === undefined || nowMillis < createdAt || nowMillis - createdAt > PENDING_SIGN_IN_LIFETIME_MILLIS) return 'expired';
   return undefined;
 }

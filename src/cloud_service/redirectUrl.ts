@@ -6,12 +6,12 @@
 // URLSearchParams (pieces beginning with "=" are skipped).
 
 import { utf8DecodeStrict, utf8Encode } from '../encoding/utf8';
+import { FormatException } from '../errors';
 
 /** A text that is not a URI reference. The message never repeats the text, which may hold a token. */
-export class UrlFormatError extends Error {
+export class UrlFormatError extends FormatException {
   constructor(problem: string) {
     super(`Invalid URL: ${problem}`);
-    this.name = 'FormatException';
   }
 }
 

@@ -2,6 +2,8 @@
 // engines lack a fatal TextDecoder, and the wire rules need malformed bytes to
 // fail rather than turn into replacement characters.
 
+import { FormatException } from '../errors';
+
 /** UTF-8 bytes of a text; a lone surrogate is written as U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
@@ -37,12 +39,7 @@ export function utf8Encode(text: string): Uint8Array {
   return out.slice(0, n);
 }
 
-export class MalformedInputError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
+export class MalformedInputError extends FormatException {}
 
 /** Decodes UTF-8, failing on any malformed, overlong or surrogate sequence. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {

@@ -6,10 +6,10 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { deflateRawSync } from 'node:zlib';
+import { ZipFile } from 'yazl';
 
 const { inspect, nativeLibraries } = jest.requireActual('../../scripts/inspectAndroidProject.js') as {
-  inspect(copy: string, repository: string, options?: { libraries?: string[] }): string[];
+  inspect(copy: string, repository: string, options?: { libraries?: string[] }): Promise<string[]>;
   nativeLibraries(repository: string): string[];
 };
 
@@ -94,7 +94,7 @@ function write(root: string, files: Record<string, string>): void {
 }
 
 /** The good project with one file changed (or removed, with undefined). */
-function inspectWith(file: string, change: (text: string) => string | undefined): string[] {
+function inspectWith(file: string, change: (text: string) => string | undefined): Promise<string[]> {
   const copy = path.join(dir, 'changed');
   cpSync(path.join(dir, 'good'), copy, { recursive: true });
   const changed = change(GOOD[file]!);
@@ -107,8 +107,8 @@ const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const NEW_INTENT_FAULT = "does not make a new intent its own (setIntent) in onNewIntent before React Native's super.onNewIntent";
 const COLOURS = 'android/app/src/main/res/values/colors.xml';
 
-test('a project as prebuild makes it for this app passes', () => {
-  expect(inspect(path.join(dir, 'good'), path.join(dir, 'repository'))).toEqual([]);
+test('a project as prebuild makes it for this app passes', async () => {
+  expect(await inspect(path.join(dir, 'good'), path.join(dir, 'repository'))).toEqual([]);
 });
 
 test.each<[string, string, (text: string) => string | undefined, string]>([
@@ -161,50 +161,28 @@ test.each<[string, string, (text: string) => string | undefined, string]>([
   ['a plain icon', 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml', () => undefined, 'not adaptive'],
   ['no packaged page', 'android/app/src/main/assets/game/game.html', () => undefined, 'game/game.html is not among the generated Android assets'],
   ['a stale packaged page', 'android/app/src/main/assets/game/game.html', (t) => t + '<!-- old -->', 'differs from assets/game/game.html'],
-])('%s is reported', (_name, file, change, fault) => {
-  const faults = inspectWith(file, change);
+])('%s is reported', async (_name, file, change, fault) => {
+  const faults = await inspectWith(file, change);
   expect(faults).toEqual(expect.arrayContaining([expect.stringContaining(fault)]));
 });
 
-/** A zip archive (as an AAR is) of deflated entries; the inspection reads no checksums, so none are written. */
-function zipOf(entries: Record<string, string>): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, text] of Object.entries(entries)) {
-    const data = deflateRawSync(Buffer.from(text));
-    const nameBytes = Buffer.from(name);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(text.length, 22);
-    local.writeUInt16LE(nameBytes.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(text.length, 24);
-    central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBytes, data);
-    centrals.push(central, nameBytes);
-    offset += local.length + nameBytes.length + data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(Object.keys(entries).length, 8);
-  end.writeUInt16LE(Object.keys(entries).length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+/** A zip archive, as an AAR is, written by a zip library; ZIP64 records when asked for. */
+function zipOf(entries: Record<string, string>, zip64 = false): Promise<Buffer> {
+  const zip = new ZipFile();
+  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name, { forceZip64Format: zip64 });
+  zip.end({ forceZip64Format: zip64, comment: '' });
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('error', reject);
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
 }
 
 describe("the native libraries' manifests in the merge", () => {
   const library = () => path.join(dir, 'repository', 'node_modules', 'some-native-lib');
 
-  function inspectWithLibrary(files: Record<string, string | Buffer>, appManifest: (text: string) => string = (t) => t): string[] {
+  function inspectWithLibrary(files: Record<string, string | Buffer>, appManifest: (text: string) => string = (t) => t): Promise<string[]> {
     for (const [file, content] of Object.entries(files)) {
       mkdirSync(path.dirname(path.join(library(), file)), { recursive: true });
       writeFileSync(path.join(library(), file), content);
@@ -213,29 +191,37 @@ describe("the native libraries' manifests in the merge", () => {
     return inspect(path.join(dir, 'good'), path.join(dir, 'repository'), { libraries: [library()] });
   }
 
-  test.each<[string, Record<string, string | Buffer>]>([
-    ['its sources', { 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' }],
-    ['the main manifest its build picks by Gradle plugin version', { 'android/src/main/AndroidManifestNew.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' }],
-    ['its sources, for Android 6 and later only', { 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission-sdk-23 android:name="android.permission.CAMERA"/></manifest>' }],
-    [
-      'its prebuilt archive in a local Maven repository',
-      {
-        'local-maven-repo/host/exp/lib/1.0.0/lib-1.0.0.aar': zipOf({
-          'R.txt': '',
-          'AndroidManifest.xml': '<manifest package="x"><uses-permission android:name="android.permission.CAMERA" /></manifest>',
-        }),
-      },
-    ],
-  ])('a permission a library brings in %s is seen, and one the app removes passes', (_where, files) => {
-    expect(inspectWithLibrary(files)).toEqual([expect.stringMatching(/^node_modules\/some-native-lib\/.* brings android.permission.CAMERA, and the manifest does not remove it$/)]);
+  test.each<[string, () => Promise<Record<string, string | Buffer>>]>([
+    ['its sources', async () => ({ 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' })],
+    ['the main manifest its build picks by Gradle plugin version', async () => ({ 'android/src/main/AndroidManifestNew.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' })],
+    ['its sources, for Android 6 and later only', async () => ({ 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission-sdk-23 android:name="android.permission.CAMERA"/></manifest>' })],
+    ...([false, true] as const).map((zip64): [string, () => Promise<Record<string, Buffer>>] => [
+      `its prebuilt archive in a local Maven repository${zip64 ? ', written with ZIP64 records' : ''}`,
+      async () => ({
+        'local-maven-repo/host/exp/lib/1.0.0/lib-1.0.0.aar': await zipOf(
+          { 'R.txt': '', 'AndroidManifest.xml': '<manifest package="x"><uses-permission android:name="android.permission.CAMERA" /></manifest>' },
+          zip64,
+        ),
+      }),
+    ]),
+  ])('a permission a library brings in %s is seen, and one the app removes passes', async (_where, files) => {
+    expect(await inspectWithLibrary(await files())).toEqual([
+      expect.stringMatching(/^node_modules\/some-native-lib\/.* brings android.permission.CAMERA, and the manifest does not remove it$/),
+    ]);
     expect(
-      inspectWithLibrary({}, (t) => t.replace('<application', '<uses-permission android:name="android.permission.CAMERA" tools:node="remove"/><application')),
+      await inspectWithLibrary({}, (t) => t.replace('<application', '<uses-permission android:name="android.permission.CAMERA" tools:node="remove"/><application')),
     ).toEqual([]);
   });
 
-  test('a permission a library itself marks for removal brings nothing', () => {
+  test('a permission a library only names in a comment brings nothing', async () => {
     expect(
-      inspectWithLibrary({ 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA" tools:node="remove"/></manifest>' }),
+      await inspectWithLibrary({ 'android/src/main/AndroidManifest.xml': '<manifest><!-- <uses-permission android:name="android.permission.CAMERA"/> --></manifest>' }),
+    ).toEqual([]);
+  });
+
+  test('a permission a library itself marks for removal brings nothing', async () => {
+    expect(
+      await inspectWithLibrary({ 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA" tools:node="remove"/></manifest>' }),
     ).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // what each snapshot holds, and what is left alone.
 
 import { CloudService } from '../../src/cloud_service/CloudService';
-import { SESSION_KEY, storedForm } from '../../src/cloud_service/storedSession';
+import { SESSION_KEY, SessionRecord, storedForm } from '../../src/cloud_service/storedSession';
 import { jsonObject } from '../../src/json';
 import { bridgeRig, expectedReply, untouchedCloudPlatform, type BridgeRig } from './fakes';
 import { runInPage } from './page';
@@ -111,7 +111,7 @@ describe('storageClear', () => {
   test('keeps the session record: the player stays signed in, also after a restart', async () => {
     const rig = await bridgeRig([['pr_web_a', '1']]);
     const record = jsonObject(['idToken', 'id'], ['refreshToken', 'rt'], ['expiresAt', 0n], ['email', 'ada@example.com']);
-    await rig.prefs.setString(SESSION_KEY, storedForm(rig.prefs, record));
+    await rig.prefs.setString(SESSION_KEY, storedForm(rig.prefs, SessionRecord.fromJson(record)!));
     rig.state._cloud = new CloudService(rig.prefs, untouchedCloudPlatform);
     await rig.post('{"id":1,"method":"storageClear"}');
     await rig.post('{"id":2,"method":"getState"}');

@@ -8,22 +8,22 @@
 // Origins are worked out here from the URL text rather than with the URL
 // class, which React Native implements only in part.
 
+import { FailureKind, KindedFailure, RedirectException } from '../../errors';
+
 /** The largest answer body a transport reads: 32 MiB. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /** An answer whose body is, or says it is, larger than the bound. */
-export class AnswerTooLargeError extends Error {
+export class AnswerTooLargeError extends KindedFailure {
   constructor() {
-    super(`The answer body is larger than ${MAX_ANSWER_BYTES} bytes`);
-    this.name = 'HttpException';
+    super(FailureKind.http, `The answer body is larger than ${MAX_ANSWER_BYTES} bytes`);
   }
 }
 
 /** A redirect the transport will not follow. The message names origins only, never a path or query. */
-export class RefusedRedirectError extends Error {
+export class RefusedRedirectError extends RedirectException {
   constructor(reason: string) {
     super(`Redirect refused: ${reason}`);
-    this.name = 'RedirectException';
   }
 }
 

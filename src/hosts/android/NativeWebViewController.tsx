@@ -30,7 +30,9 @@ import { ArgumentError } from '../../ports/ArgumentError';
 import type { PackagedAssets } from './PackagedAssets';
 import { documentWithChannel, isInFolder, readPosted, scriptInFolderOnly, SECRET_LENGTH } from './pageDocument';
 import { secureRandomBytes } from './randomBytes';
-import { injectInPieces } from './scriptPieces';
+import { injectInPieces, type ScriptTarget } from './scriptPieces';
+
+export type { ScriptTarget } from './scriptPieces';
 
 /**
  * Asset keys name files by their place in the source tree; the game folder
@@ -40,11 +42,6 @@ import { injectInPieces } from './scriptPieces';
 const GAME_ASSET_KEY_PREFIX = 'assets/game/';
 /** Where the game folder sits among the APK's assets. */
 const GAME_ASSET_FOLDER = 'game/';
-
-/** The mounted view, as far as scripts need it. */
-export interface ScriptTarget {
-  injectJavaScript(script: string): void;
-}
 
 export type WebViewComponent = ComponentType<AndroidWebViewProps & RefAttributes<ScriptTarget>>;
 

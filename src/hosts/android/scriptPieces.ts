@@ -20,7 +20,7 @@ import type { ScriptPieces } from '../../ports/ports';
 import { scriptInFolderOnly } from './pageDocument';
 
 /** The mounted view, as far as scripts need it (what react-native-webview's ref offers). */
-export interface PieceTarget {
+export interface ScriptTarget {
   injectJavaScript(script: string): void;
 }
 
@@ -47,7 +47,7 @@ function literal(text: string): string {
  * dropped.
  */
 export async function injectInPieces(
-  target: () => PieceTarget | null,
+  target: () => ScriptTarget | null,
   pieces: ScriptPieces,
   folder: string,
   between: () => Promise<void>,

@@ -16,6 +16,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../ports/ports';
+import { RedirectException } from '../../errors';
 import { AnswerTooLargeError, declaredTooLarge, MAX_ANSWER_BYTES, RefusedRedirectError, redirectRefusal } from '../../cloud_service/http/transportRules';
 
 export const MAX_REDIRECTS = 5;
@@ -23,10 +24,9 @@ export const MAX_REDIRECTS = 5;
 const REPEAT_POST = new Set([307, 308]);
 const SWITCH_TO_GET = new Set([301, 302, 303]);
 
-export class TooManyRedirectsError extends Error {
+export class TooManyRedirectsError extends RedirectException {
   constructor(url: string) {
     super(`Redirect limit of ${MAX_REDIRECTS} exceeded at ${redactQuery(url)}`);
-    this.name = 'RedirectException';
   }
 }
 
