@@ -7,18 +7,12 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../src/hosts/desktop/host';
 import { watchGameFolder } from '../../src/hosts/desktop/dev/liveReload';
-import { boots, call, post, probeLoaded, replies, writeProbeGame } from './support/probeGame';
+import { boots, call, post, probeLoaded, replies } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
 jest.setTimeout(300_000);
 
 const hosts = useTestHosts();
-
-function probeFolder(): string {
-  const dir = path.join(hosts.tempDir(), 'game');
-  mkdirSync(dir);
-  return writeProbeGame(dir);
-}
 
 /** Rejects with `what` unless `promise` settles within a generous bound; the bound only names what did not happen. */
 function within<T>(promise: Promise<T>, what: string, ms = 30_000): Promise<T> {
@@ -134,7 +128,7 @@ function traceLines(): { lines: string[]; write(line: string): void; seen(patter
 
 describe('live reload', () => {
   it('loads the page again after a change in the game folder, keeping the storage; the new page starts afresh', async () => {
-    const gameDir = probeFolder();
+    const gameDir = hosts.probeFolder();
     const notices: string[] = [];
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true, onNotice: (line) => notices.push(line) } });
     const page = host.window.page;
@@ -159,7 +153,7 @@ describe('live reload', () => {
   });
 
   it('keeps an answer meant for the page before the reload from reaching the new page', async () => {
-    const gameDir = probeFolder();
+    const gameDir = hosts.probeFolder();
     const trace = traceLines();
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true, trace: trace.write } });
     const page = host.window.page;
@@ -181,7 +175,7 @@ describe('live reload', () => {
   });
 
   it('reloads the page after each of three atomic saves in a row, and after a save in place', async () => {
-    const gameDir = probeFolder();
+    const gameDir = hosts.probeFolder();
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true } });
     const page = host.window.page;
     await probeLoaded(page);
@@ -203,7 +197,7 @@ describe('live reload', () => {
   });
 
   it('keeps answering the page while 3,000 files arrive, and reloads it once or twice for them', async () => {
-    const gameDir = probeFolder();
+    const gameDir = hosts.probeFolder();
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true } });
     const page = host.window.page;
     await probeLoaded(page);
@@ -245,7 +239,7 @@ describe('live reload', () => {
   });
 
   it('with live reload off, a change leaves the page as it is', async () => {
-    const gameDir = probeFolder();
+    const gameDir = hosts.probeFolder();
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: false } });
     const page = host.window.page;
     await probeLoaded(page);
@@ -310,7 +304,7 @@ describe('the page client check', () => {
 
 describe('DevTools', () => {
   it('opens DevTools for the game page when asked', async () => {
-    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir: probeFolder(), dev: { devtools: true } });
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir: hosts.probeFolder(), dev: { devtools: true } });
     await probeLoaded(host.window.page);
     const cdp = await host.window.cdp();
     const devtools = new Promise<string>((resolve) => {

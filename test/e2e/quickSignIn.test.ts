@@ -2,12 +2,11 @@
 // emulators: the host starts signed in through the same sign-in as the
 // page's, the account created on first use and signed in to afterwards.
 
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import * as path from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { uniqueEmail, useSharedEmulators } from '../support/sharedEmulators';
 import { quickSignInKeyFile } from '../../src/hosts/desktop/dev/quickSignIn';
 import { startDesktopHost } from '../../src/hosts/desktop/host';
-import { call, probeLoaded, writeProbeGame } from './support/probeGame';
+import { call, probeLoaded } from './support/probeGame';
 import { CHROMIUM, HEADLESS, useTestHosts } from './support/testHost';
 
 jest.setTimeout(300_000);
@@ -23,15 +22,9 @@ function addresses() {
   return { auth: auth!, functions: functions!, hosting: hosting! };
 }
 
-function probeFolder(): string {
-  const dir = path.join(hosts.tempDir(), 'game');
-  mkdirSync(dir);
-  return writeProbeGame(dir);
-}
-
 describe('signing in at start', () => {
   const dataDir = hosts.tempDir();
-  const gameDir = probeFolder();
+  const gameDir = hosts.probeFolder();
 
   it('creates the account and starts signed in; the callables know the player', async () => {
     const notices: string[] = [];

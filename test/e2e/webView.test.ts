@@ -9,7 +9,6 @@ import { DesktopScreen } from '../../src/hosts/desktop/window/DesktopScreen';
 import type { AppWindow } from '../../src/hosts/desktop/window/appWindow';
 import { PHONE_DEVICE_SCALE, PHONE_VIEWPORT } from '../../src/hosts/desktop/window/appWindow';
 import { addFrame, boots, call, nthReply, post, probeLoaded, replies } from './support/probeGame';
-import { writeProbeGame } from './support/probeGame';
 import { countPixelsUnlike } from './support/pixels';
 import { HEADLESS, useTestHosts } from './support/testHost';
 
@@ -17,13 +16,7 @@ jest.setTimeout(300_000);
 
 const hosts = useTestHosts();
 
-function probeFolder(): string {
-  const dir = path.join(hosts.tempDir(), 'game');
-  mkdirSync(dir);
-  return writeProbeGame(dir);
-}
-
-async function probeHost(dataDir = hosts.tempDir(), gameDir = probeFolder()) {
+async function probeHost(dataDir = hosts.tempDir(), gameDir = hosts.probeFolder()) {
   const host = await hosts.start({ dataDir, gameDir });
   await probeLoaded(host.window.page);
   return host;
@@ -293,7 +286,7 @@ describe('desktop host with the probe page', () => {
 
   it('keeps the game storage across a restart on the same profile folder', async () => {
     const dataDir = hosts.tempDir();
-    const gameDir = probeFolder();
+    const gameDir = hosts.probeFolder();
     const first = await probeHost(dataDir, gameDir);
     await call(first.window.page, 'storageSet', { key: 'coins', value: '7' });
     await call(first.window.page, 'storageSet', { key: 'name', value: 'Ana "the rock"' });

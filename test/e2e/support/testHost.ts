@@ -2,11 +2,12 @@
 // profile and game folder of the test's choosing, and every host stopped
 // when the test file ends.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { EmulatorAddresses } from '../../../src/cloud_service/emulatorRouting';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../../src/hosts/desktop/host';
+import { writeProbeGame } from './probeGame';
 
 export const CHROMIUM = '/usr/bin/chromium';
 /** PEBBLE_RUSH_E2E_HEADED=1 shows the windows (under a display or xvfb-run), to watch a test. */
@@ -18,11 +19,18 @@ export const NO_CLOUD: Required<EmulatorAddresses> = { auth: '127.0.0.1:9', func
 export interface TestHosts {
   start(options: Partial<DesktopHostOptions> & { dataDir: string; emulators?: Required<EmulatorAddresses> }): Promise<DesktopHost>;
   tempDir(): string;
+  /** A game folder of its own (named "game", in a fresh temporary folder) holding the probe page. */
+  probeFolder(): string;
 }
 
 export function useTestHosts(): TestHosts {
   const hosts: DesktopHost[] = [];
   const dirs: string[] = [];
+  const tempDir = (): string => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-e2e-'));
+    dirs.push(dir);
+    return dir;
+  };
   afterAll(async () => {
     await Promise.all(hosts.map((host) => host.stop()));
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
@@ -41,10 +49,11 @@ export function useTestHosts(): TestHosts {
       host.window.context.setDefaultTimeout(120_000);
       return host;
     },
-    tempDir() {
-      const dir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-e2e-'));
-      dirs.push(dir);
-      return dir;
+    tempDir,
+    probeFolder() {
+      const dir = path.join(tempDir(), 'game');
+      mkdirSync(dir);
+      return writeProbeGame(dir);
     },
   };
 }
