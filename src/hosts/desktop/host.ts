@@ -277,7 +277,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const webAuth = new ChromiumAuthSession(window.context);
     teardown.add(() => webAuth.endAll());
 
-    if (options.onPageConsole !== undefined) printPageConsole(window.page, options.onPageConsole);
+    if (options.onPageConsole !== undefined) {
+      const printer = printPageConsole(window.page, options.onPageConsole, window.cdp());
+      teardown.add(() => printer.close());
+    }
     const webView = new ChromiumWebView(window, gameDir);
     if (options.observe !== undefined) webView.observe(options.observe);
     const clientCheck = watchClientVersion(window, webView, options.onWarning);

@@ -31,6 +31,7 @@ import {
 } from './pageScripts';
 import { answerGameRequest, GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from './gameOrigin';
 import { ADD_PIECE, makeHolder, runHeld } from './pieceScripts';
+import { withWorkerConsoleBound } from './workerConsole';
 
 /**
  * How many times a hand-over in pieces begins again when the document it
@@ -374,14 +375,15 @@ export class ChromiumWebView implements WebViewController {
           answer =
             event.frameId === topFrame && event.resourceType === 'Document' && !isUnderGameFolder(url, this._folderUrl)
               ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-              : answerGameRequest(this._gameDir, event.request).then((file) =>
-                  cdp.send('Fetch.fulfillRequest', {
+              : answerGameRequest(this._gameDir, event.request).then((served) => {
+                  const file = withWorkerConsoleBound(event.resourceType, served);
+                  return cdp.send('Fetch.fulfillRequest', {
                     requestId: event.requestId,
                     responseCode: file.status,
                     responseHeaders: file.headers,
                     body: file.body.toString('base64'),
-                  }),
-                );
+                  });
+                });
         } else if (event.frameId === topFrame && event.resourceType === 'Document') {
           answer = cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
         } else {
