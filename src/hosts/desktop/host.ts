@@ -15,9 +15,10 @@ import { ChromiumAuthSession } from './window/ChromiumAuthSession';
 import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
 import { DesktopScreen } from './window/DesktopScreen';
 import { printPageConsole } from './window/pageConsole';
+import { LocalAccess } from './window/localAccess';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
-import { defaultProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
+import { gameProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
 import { acquireProfileLock, type ProfileLock } from './system/profileLock';
 import { SqliteBacking } from './system/SqliteBacking';
 import { SystemClipboard } from './system/SystemClipboard';
@@ -211,7 +212,7 @@ function watchClientVersion(window: AppWindow, webView: ChromiumWebView, onWarni
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const browser = findBrowser(options.browser);
   const gameDir = path.resolve(options.gameDir ?? DEFAULT_GAME_DIR);
-  const profileDir = prepareProfileFolder(options.dataDir ?? defaultProfileFolder(), options.onWarning);
+  const profileDir = prepareProfileFolder(options.dataDir ?? gameProfileFolder(gameDir), options.onWarning);
   const files = profileFiles(profileDir);
   const teardown = new Teardown();
   const lock: ProfileLock = acquireProfileLock(files.lock, profileDir);
@@ -258,11 +259,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // the game screen's failure, as if it had been opened there.
     let browserStarted!: () => void;
     const storeMayOpen = new Promise<void>((resolve) => (browserStarted = resolve));
+    const localAccess = new LocalAccess(options.dev?.allowLocal ?? []);
     const windowOpening = AppWindow.open({
       executablePath: browser,
       headless: options.headless,
       userDataDir: files.browser,
       devtools: options.dev?.devtools,
+      extraArgs: await localAccess.browserArgs(),
       onBrowserProcess: () => browserStarted(),
     });
     // A browser that did not start leaves the store unopened: start-up ends here.
@@ -281,7 +284,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       const printer = printPageConsole(window.page, options.onPageConsole, window.cdp());
       teardown.add(() => printer.close());
     }
-    const webView = new ChromiumWebView(window, gameDir);
+    const webView = new ChromiumWebView(window, gameDir, localAccess);
     if (options.observe !== undefined) webView.observe(options.observe);
     const clientCheck = watchClientVersion(window, webView, options.onWarning);
     let webViewCreated = false;

@@ -32,6 +32,7 @@ import {
 import { answerGameRequest, GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from './gameOrigin';
 import { ADD_PIECE, makeHolder, runHeld } from './pieceScripts';
 import { withWorkerConsoleBound } from './workerConsole';
+import type { LocalAccess } from './localAccess';
 
 /**
  * How many times a hand-over in pieces begins again when the document it
@@ -90,6 +91,8 @@ export class ChromiumWebView implements WebViewController {
   constructor(
     private readonly _window: AppWindow,
     private readonly _gameDir: string,
+    /** The team's local servers the page may reach; see localAccess. */
+    private readonly _localAccess?: LocalAccess,
   ) {
     this._folderUrl = GAME_FOLDER_URL;
     // The guard goes up now, while the screen and the settings take their
@@ -392,6 +395,9 @@ export class ChromiumWebView implements WebViewController {
         // The page may have gone meanwhile, and with it the request.
         answer.catch(() => undefined);
       });
+      // The team's named local servers answer the top frame alone, whoever else in the browser asks.
+      const browser = this._window.context.browser();
+      if (this._localAccess?.enabled === true && browser !== null) await this._localAccess.hold(await browser.newBrowserCDPSession(), topFrame);
       await cdp.send('Fetch.enable', {
         patterns: [
           { urlPattern: `${GAME_ORIGIN}/*`, requestStage: 'Request' },

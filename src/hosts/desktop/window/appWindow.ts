@@ -38,6 +38,8 @@ export interface AppWindowOptions {
   userDataDir: string;
   /** Opens DevTools beside every page of the browser, the game page's first. */
   devtools?: boolean;
+  /** More launch arguments (the named local servers' addresses, say). */
+  extraArgs?: readonly string[];
   /**
    * Called once the browser's process has been started, while it is still
    * coming up: work that does not need the window can run in that time.
@@ -114,6 +116,7 @@ export class AppWindow {
     const args = [...QUIET_BROWSER_ARGS, AUTOPLAY_ARG, `--app=${startDocumentUrl()}`];
     if (!options.headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
     if (options.devtools === true) args.push('--auto-open-devtools-for-tabs');
+    args.push(...(options.extraArgs ?? []));
     const { onBrowserProcess } = options;
     const unwatch = onBrowserProcess === undefined ? () => undefined : watchForProcess(options.executablePath, onBrowserProcess);
     const launching = chromium.launchPersistentContext(options.userDataDir, {
