@@ -63,8 +63,8 @@ function fromWorker(page: Page, url: string): Promise<unknown> {
   })`);
 }
 
-/** Adds a frame at the URL and runs the fetch in it. */
-function fromFrame(page: Page, frameUrl: string, url: string): Promise<unknown> {
+/** Adds a frame of the URL, whose page fetches and posts what it got. */
+function fromFrame(page: Page, frameUrl: string): Promise<unknown> {
   return page.evaluate(`new Promise((resolve) => {
     window.addEventListener('message', function once(event) {
       if (typeof event.data !== 'string' || !event.data.startsWith('fetched ')) return;
@@ -99,7 +99,7 @@ describe('--allow-local', () => {
     expect(await page.evaluate(fetchFrom('window', `http://127.0.0.1:${other.port}/state`, false))).toBe('refused: TypeError');
     expect(await fromWorker(page, `http://127.0.0.1:${other.port}/state`)).toBe('refused: TypeError');
     // A frame of the game origin, and one of another origin.
-    expect(await fromFrame(page, AD, namedUrl)).toBe('refused: TypeError');
+    expect(await fromFrame(page, AD)).toBe('refused: TypeError');
     expect(await page.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.src = 'frame.html';
