@@ -32,4 +32,6 @@ export const GOALS = {
    * each piece crosses as a string literal of its own.
    */
   androidSnapshotMemory: 1.5,
+  /** getState latency while two workers flood the console, against the same page idle. */
+  consoleFlood: 2,
 } as const;

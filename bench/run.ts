@@ -18,6 +18,7 @@ import { storageFigures } from './storage';
 import { coldStartFigures } from './coldStart';
 import { snapshotMemoryFigures } from './snapshotMemory';
 import { androidSnapshotMemoryFigures } from './androidSnapshotMemory';
+import { consoleFloodFigures } from './consoleFlood';
 
 interface Stage {
   number: string;
@@ -35,6 +36,7 @@ const STAGES: readonly Stage[] = [
   { number: '7', title: 'snapshot memory', run: () => snapshotMemoryFigures() },
   { number: '8', title: 'Android snapshot memory', run: () => androidSnapshotMemoryFigures() },
   { number: '9', title: 'cloud leaderboard', run: () => cloudLeaderboardFigures() },
+  { number: '10', title: 'console flood', run: () => consoleFloodFigures() },
 ];
 
 async function main(): Promise<void> {

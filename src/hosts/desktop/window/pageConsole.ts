@@ -19,7 +19,7 @@ import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { terminalSafe } from './terminalText';
 
 /** The most of the texts of one console call that leaves the page, in UTF-16 code units. */
-export const CONSOLE_ARGUMENT_LIMIT = 16 * 1024;
+export const CONSOLE_ARGUMENT_LIMIT = 4 * 1024;
 
 /** The most console calls one document or worker hands the browser in a second; the rest are counted. */
 export const CONSOLE_CALLS_PER_SECOND = 100;
