@@ -218,6 +218,8 @@ describe('masking that follows the data', () => {
     ['Authorization: Bearer x in a text', jsonObject(['note', 'request had Authorization: Bearer S1']), 'S1'],
     ['authorization: basic x in a text', jsonObject(['note', 'authorization: basic S1']), 'S1'],
     ['escaped JSON inside a text', jsonObject(['note', 'body was {\\"idToken\\":\\"S1\\"}']), 'S1'],
+    ['a secret of millions of characters in a text', jsonObject(['note', `password=${'Ab1'.repeat(2_000_000)}`]), 'Ab1Ab1'],
+    ['a random token of millions of characters', jsonObject(['note', 'Ab1'.repeat(2_000_000)]), 'Ab1Ab1'],
   ])('%s', (_label, value, secret) => {
     const shown = writeJson(maskSecrets(value));
     expect(shown).not.toContain(secret);

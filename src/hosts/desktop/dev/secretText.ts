@@ -28,32 +28,39 @@ export function isSecretName(name: string): boolean {
 const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 /** A bearer credential (other schemes are plain words as well, and are masked after an authorization name only). */
 const SCHEME = /\b(Bearer)(\s+)[A-Za-z0-9._~+/=-]+/gi;
-/** A run of the base64url alphabet long enough to be a key or a token. */
-const LONG_RUN = /[A-Za-z0-9_-]{40,}/g;
+/** A run of the base64url alphabet; one of 40 characters or more may be a key or a token. */
+const RUN = /[A-Za-z0-9_-]+/g;
+const LONG_RUN = 40;
 
 /** Whether a long run looks drawn at random rather than written: upper and lower case letters and digits. */
 function looksRandom(run: string): boolean {
   return /[A-Z]/.test(run) && /[a-z]/.test(run) && /[0-9]/.test(run);
 }
 
-/** The text with every value shaped like a secret masked. */
+/** Forty characters of the base64url alphabet in a row: a text without them has no long run. */
+const HAS_LONG_RUN = /[A-Za-z0-9_-]{40}/;
+
+/** The text with every value shaped like a secret masked; each shape is looked for only where it can be. */
 function maskShapes(text: string): string {
-  return text
-    .replace(JWT, MASK)
-    .replace(SCHEME, (_whole, scheme: string, space: string) => `${scheme}${space}${MASK}`)
-    .replace(LONG_RUN, (run) => (looksRandom(run) ? MASK : run));
+  let masked = text;
+  if (masked.includes('eyJ')) masked = masked.replace(JWT, MASK);
+  if (/bearer/i.test(masked)) masked = masked.replace(SCHEME, (_whole, scheme: string, space: string) => `${scheme}${space}${MASK}`);
+  if (HAS_LONG_RUN.test(masked)) masked = masked.replace(RUN, (run) => (run.length >= LONG_RUN && looksRandom(run) ? MASK : run));
+  return masked;
 }
 
 const QUOTE = `(?:"|'|%22|\\\\")`;
 /**
- * A pair inside a text: a name, perhaps quoted (plainly, URL-encoded or
+ * A pair inside a text: a name (of at most 64 characters, starting where a
+ * name can start, after a URL escape too, so that a long run of letters
+ * costs one pass), perhaps quoted (plainly, URL-encoded or
  * backslash-escaped, as in JSON inside JSON), a separator (=, :, or their
  * URL-encoded forms) with spaces around it, and a value: quoted as the name
  * was, or bare up to the next delimiter (taking an authorization scheme's
  * credentials with it).
  */
 const PAIR = new RegExp(
-  `(${QUOTE}?)([A-Za-z_][A-Za-z0-9_.-]*)(${QUOTE}?\\s*(?:=|:|%3[DdAa])\\s*)` +
+  `(?<=^|[^A-Za-z0-9_.-]|%[0-9A-Fa-f]{2})(${QUOTE}?)([A-Za-z_][A-Za-z0-9_.-]{0,63})(${QUOTE}?\\s*(?:=|:|%3[DdAa])\\s*)` +
     `("(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'|%22.*?%22|\\\\"(?:[^\\\\]|\\\\[^"])*?\\\\"|` +
     `(?:(?:Bearer|Basic|Digest)\\s+)?(?:[^&#\\s,;}\\]"'<>%\\\\]|%(?!2[26]|3[DdFfAa])[0-9A-Fa-f]{2})+)`,
   'gi',
@@ -67,8 +74,12 @@ function maskedValue(value: string): string {
   return MASK;
 }
 
+/** Whether a text may hold a pair with a secret's name: most texts do not, and are not scanned for pairs. */
+const MAY_NAME_A_SECRET = /tok|pass|pwd|secret|sess|cred|cookie|jwt|auth|key|sid|otp|pin|sign/i;
+
 /** A text with its secret pairs and every secret-shaped value masked, at any length. */
 export function maskInText(text: string): string {
+  if (!MAY_NAME_A_SECRET.test(text)) return maskShapes(text);
   const paired = text.replace(PAIR, (whole, open: string, name: string, separator: string, value: string) =>
     isSecretName(name) ? `${open}${name}${separator}${maskedValue(value)}` : whole,
   );
