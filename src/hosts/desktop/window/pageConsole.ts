@@ -265,7 +265,12 @@ export function printPageConsole(page: Page, print: (line: string) => void, sess
       await cdp.send('Runtime.enable');
     })
     .catch(() => undefined);
-  page.on('console', (message) => printer.line(consoleLine(message)));
+  page.on('console', (message) => {
+    printer.line(consoleLine(message));
+    // Playwright keeps a handle on each argument, with its text, until it is let go
+    // (up to a hundred thousand of them): once the line is made, they are.
+    for (const arg of message.args()) void arg.dispose().catch(() => undefined);
+  });
   page.on('pageerror', (error) => {
     const stack = error.stack ?? '';
     if (session === undefined || stackHasPlace(stack)) {
