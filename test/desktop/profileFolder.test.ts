@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { defaultProfileFolder, gameProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from '../../src/hosts/desktop/system/profileFolder';
+import { defaultProfileFolder, earlierProfileNotice, gameProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from '../../src/hosts/desktop/system/profileFolder';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();
@@ -31,6 +31,17 @@ describe('profile folder', () => {
     expect(gameProfileFolder(path.join(root, 'link'), app)).toBe(first);
     expect(gameProfileFolder(path.join(one, '.'), app)).toBe(first);
     expect(path.basename(gameProfileFolder(path.join(root, '...'), app))).toMatch(/^game-[0-9a-f]{10}$/);
+  });
+
+  it('tells of the profile every game shared before, and only when there is one to tell of', () => {
+    const app = tempDir();
+    const own = gameProfileFolder(path.join(app, 'my-game'), app);
+    expect(earlierProfileNotice(own, app)).toBeUndefined();
+    writeFileSync(profileFiles(app).preferences, '');
+    expect(earlierProfileNotice(own, app)).toBe(
+      `Each game folder now has a profile of its own (${own}). The profile that every game shared before is still at ${app}; start with --data ${app} to use it.`,
+    );
+    expect(earlierProfileNotice(app, app)).toBeUndefined();
   });
 
   (process.platform === 'win32' ? it.skip : it)('creates the folder, and each folder it had to make above it, for its owner only', () => {

@@ -18,7 +18,7 @@ import { printPageConsole } from './window/pageConsole';
 import { LocalAccess } from './window/localAccess';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
-import { gameProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
+import { earlierProfileNotice, gameProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
 import { acquireProfileLock, type ProfileLock } from './system/profileLock';
 import { SqliteBacking } from './system/SqliteBacking';
 import { SystemClipboard } from './system/SystemClipboard';
@@ -213,6 +213,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const browser = findBrowser(options.browser);
   const gameDir = path.resolve(options.gameDir ?? DEFAULT_GAME_DIR);
   const profileDir = prepareProfileFolder(options.dataDir ?? gameProfileFolder(gameDir), options.onWarning);
+  if (options.dataDir === undefined) {
+    const notice = earlierProfileNotice(profileDir);
+    if (notice !== undefined) options.onWarning?.(notice);
+  }
   const files = profileFiles(profileDir);
   const teardown = new Teardown();
   const lock: ProfileLock = acquireProfileLock(files.lock, profileDir);

@@ -68,6 +68,19 @@ export function gameProfileFolder(gameDir: string, appFolder: string = defaultPr
 }
 
 /**
+ * The line that tells of a profile kept by an earlier host in the app-data
+ * folder itself, shared by every game then, when there is one and the game
+ * now has a folder of its own; undefined otherwise.
+ */
+export function earlierProfileNotice(profileDir: string, appFolder: string = defaultProfileFolder()): string | undefined {
+  if (path.resolve(profileDir) === path.resolve(appFolder) || !existsSync(profileFiles(appFolder).preferences)) return undefined;
+  return (
+    `Each game folder now has a profile of its own (${profileDir}). The profile that every game shared before is still at ${appFolder}; ` +
+    `start with --data ${appFolder} to use it.`
+  );
+}
+
+/**
  * Creates the folder when needed, readable by its owner only, and gives its
  * absolute path. A folder that was there already keeps its mode (it may be
  * one the user shares on purpose), with a warning when others may look into
