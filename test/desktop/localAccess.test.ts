@@ -15,6 +15,11 @@ const resolve = async (host: string) => {
 
 describe('the team local servers', () => {
   const access = new LocalAccess(['127.0.0.1:8765', 'localhost:3000', '[::1]:9000', 'devbox.lan:80'].map(parseLocalServer), resolve);
+  beforeAll(async () => {
+    expect(await access.prepare()).toEqual([
+      '--ip-address-space-overrides=127.0.0.1:8765=public,127.0.0.1:3000=public,[::1]:3000=public,[::1]:9000=public,192.168.1.20:80=public',
+    ]);
+  });
 
   it.each([
     ['the named server', 'http://127.0.0.1:8765/api/state', TOP, 'allowed'],
@@ -23,18 +28,23 @@ describe('the team local servers', () => {
     ['another port of the same address', 'http://127.0.0.1:8766/', TOP, 'refused'],
     ['another loopback address', 'http://127.0.0.2:8765/', TOP, 'refused'],
     ['a named localhost', 'http://LOCALHOST:3000/x', TOP, 'allowed'],
-    ['a named localhost by its address', 'http://127.0.0.1:3000/x', TOP, 'refused'],
-    ['a subdomain of localhost', 'http://a.localhost:3000/', TOP, 'refused'],
+    ['a named localhost by its address', 'http://127.0.0.1:3000/x', TOP, 'allowed'],
+    ['a named localhost by its address from a frame', 'http://127.0.0.1:3000/x', FRAME, 'refused'],
+    ['a subdomain of localhost, from a frame', 'http://a.localhost:3000/', FRAME, 'refused'],
+    ['a subdomain of localhost on a port not named', 'http://a.localhost:3001/', TOP, 'refused'],
     ['a named IPv6 loopback', 'http://[::1]:9000/', TOP, 'allowed'],
     ['IPv6 loopback on another port', 'http://[::1]:9001/', TOP, 'refused'],
-    ['IPv4 written as IPv6', 'http://[::ffff:127.0.0.1]:8765/', TOP, 'refused'],
+    ['IPv4 written as IPv6, from a frame', 'http://[::ffff:127.0.0.1]:8765/', FRAME, 'refused'],
     ['a named name of the network on its default port', 'http://devbox.lan/', TOP, 'allowed'],
-    ['that name on another port', 'http://devbox.lan:81/', TOP, 'refused'],
+    // Not looked up: no server is named on that port, and Chromium refuses it as a private address.
+    ['that name on another port', 'http://devbox.lan:81/', TOP, 'not local'],
     ['a private address', 'http://10.0.0.5/', TOP, 'refused'],
     ['a router', 'http://192.168.0.1/', TOP, 'refused'],
     ['link-local metadata', 'http://169.254.169.254/latest/', TOP, 'refused'],
     ['the unspecified address', 'http://0.0.0.0:8765/', TOP, 'refused'],
     ['a name that resolves to loopback too', 'http://rebound.example/', TOP, 'refused'],
+    ['a name that leads to a named server, from a frame', 'http://devbox.lan/', FRAME, 'refused'],
+    ['a named server by its address', 'http://192.168.1.20/', TOP, 'allowed'],
     ['a public name', 'https://api.example.com/', FRAME, 'not local'],
     ['a public address', 'https://93.184.215.14/', TOP, 'not local'],
     ['a name that does not resolve', 'https://nowhere.invalid/', TOP, 'not local'],
@@ -43,9 +53,15 @@ describe('the team local servers', () => {
     await expect(access.judge({ url, frameId }, TOP)).resolves.toBe(verdict);
   });
 
-  it('is off, and asks for no permission, with no server named', () => {
-    expect(new LocalAccess([]).enabled).toBe(false);
+  it('is off, and changes nothing, with no server named', async () => {
+    const none = new LocalAccess([]);
+    expect(none.enabled).toBe(false);
+    expect(await none.prepare()).toEqual([]);
     expect(access.enabled).toBe(true);
+  });
+
+  it('holds every request to a named port, under any name', () => {
+    expect(access.patterns()).toEqual(['*:8765/*', '*:3000/*', '*:9000/*', 'http://*', 'ws://*']);
   });
 
   it.each([

@@ -86,20 +86,24 @@ describe('--allow-local', () => {
     servers.push(named.server, other.server);
     const namedUrl = `http://127.0.0.1:${named.port}/state`;
     const page = await startGame([`127.0.0.1:${named.port}`]);
-    const adPage = `<!doctype html><script>fetch(${JSON.stringify(namedUrl)}).then((r) => r.text(), (e) => 'refused: ' + e.name).then((t) => parent.postMessage('fetched ' + t, '*'));</script>`;
+    // The frame tries the named server by its address and by another name that leads to it.
+    const adPage = `<!doctype html><script>Promise.all([${JSON.stringify(namedUrl)}, ${JSON.stringify(`http://localhost:${named.port}/state`)}].map((url) =>
+      fetch(url).then((r) => r.text(), (e) => 'refused: ' + e.name))).then((t) => parent.postMessage('fetched ' + t.join(' | '), '*'));</script>`;
     await page.route(`${AD}*`, (route) => route.fulfill({ contentType: 'text/html', body: adPage }));
 
     expect(await page.evaluate(fetchFrom('window', namedUrl, false))).toBe('{"players":2}');
     expect(await page.evaluate(fetchFrom('window', namedUrl, true))).toBe('{"players":2}');
     expect(await fromWorker(page, namedUrl)).toBe('{"players":2}');
+    // The same server under another name that leads to it.
+    expect(await page.evaluate(fetchFrom('window', `http://localhost:${named.port}/state`, false))).toBe('{"players":2}');
     const reached = named.hits.length;
     // A CORS preflight may come before the POST, as the browser judges.
-    expect(named.hits.filter((hit) => hit !== 'OPTIONS /state')).toEqual(['GET /state', 'POST /state', 'GET /state']);
+    expect(named.hits.filter((hit) => hit !== 'OPTIONS /state')).toEqual(['GET /state', 'POST /state', 'GET /state', 'GET /state']);
 
     expect(await page.evaluate(fetchFrom('window', `http://127.0.0.1:${other.port}/state`, false))).toBe('refused: TypeError');
     expect(await fromWorker(page, `http://127.0.0.1:${other.port}/state`)).toBe('refused: TypeError');
     // A frame of the game origin, and one of another origin.
-    expect(await fromFrame(page, AD)).toBe('refused: TypeError');
+    expect(await fromFrame(page, AD)).toBe('refused: TypeError | refused: TypeError');
     expect(await page.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.src = 'frame.html';

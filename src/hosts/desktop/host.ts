@@ -269,7 +269,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       headless: options.headless,
       userDataDir: files.browser,
       devtools: options.dev?.devtools,
-      extraArgs: await localAccess.browserArgs(),
+      extraArgs: await localAccess.prepare(),
       onBrowserProcess: () => browserStarted(),
     });
     // A browser that did not start leaves the store unopened: start-up ends here.

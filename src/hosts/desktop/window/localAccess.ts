@@ -6,13 +6,13 @@
 // requests to that address and port through, and to that one only: every
 // other local address stays refused by Chromium itself, for every frame,
 // worker and origin. The host then holds every HTTP request of the whole
-// browser (frames of other origins, in processes of their own, included)
-// to a named server, and lets through only those of the game window's top
-// frame: the top document and the dedicated workers it starts, which
-// Chromium reports under that same frame. A host name is judged by the
-// addresses it resolves to. WebSockets are not seen by the browser's
-// request interception: a frame of another origin could open one to a named
-// server (never to any other local address).
+// browser (frames of other origins, in processes of their own, included) to
+// a named port, looks up the addresses its host name leads to, and lets one
+// to a named server through only from the game window's top frame: the top
+// document and the dedicated workers it starts, which Chromium reports under
+// that same frame. WebSockets are not seen by the browser's request
+// interception: a frame of another origin could open one to a named server
+// (never to any other local address).
 
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
@@ -90,10 +90,16 @@ const resolveAll: Resolve = async (host) => (await lookup(host, { all: true, ver
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { 'http:': 80, 'https:': 443, 'ws:': 80, 'wss:': 443 };
 
 export class LocalAccess {
+  /** The named servers as address and port ("127.0.0.1 8765"), once prepared. */
+  private readonly _endpoints = new Set<string>();
+  private readonly _ports: ReadonlySet<number>;
+
   constructor(
     readonly servers: readonly LocalServer[],
     private readonly _resolve: Resolve = resolveAll,
-  ) {}
+  ) {
+    this._ports = new Set(servers.map((server) => server.port));
+  }
 
   /** Whether any server is named: only then does anything change. */
   get enabled(): boolean {
@@ -101,38 +107,37 @@ export class LocalAccess {
   }
 
   /**
-   * The browser's launch argument that makes each named server's addresses
-   * public to Chromium's local-network checks (a name counts with every
-   * address it resolves to now); none with no server named.
+   * Finds each named server's addresses (a name counts with every address
+   * it resolves to now; localhost is 127.0.0.1 and ::1) and gives the
+   * browser's launch argument that makes them public to Chromium's
+   * local-network checks; none with no server named.
    */
-  async browserArgs(): Promise<string[]> {
-    const endpoints = new Set<string>();
+  async prepare(): Promise<string[]> {
     for (const { host, port } of this.servers) {
-      let addresses: string[];
-      if (isIP(host) !== 0) addresses = [host];
-      else if (host === 'localhost' || host.endsWith('.localhost')) addresses = ['127.0.0.1', '::1'];
-      else addresses = await this._resolve(host).catch(() => []);
-      for (const address of addresses) endpoints.add(`${isIP(address) === 6 ? `[${address}]` : address}:${port}=public`);
+      for (const address of await this._addressesOf(host)) this._endpoints.add(`${address} ${port}`);
     }
-    return endpoints.size === 0 ? [] : [`--ip-address-space-overrides=${[...endpoints].join(',')}`];
+    const overrides = [...this._endpoints].map((endpoint) => {
+      const [address, port] = endpoint.split(' ');
+      return `${isIP(address!) === 6 ? `[${address}]` : address}:${port}=public`;
+    });
+    return overrides.length === 0 ? [] : [`--ip-address-space-overrides=${overrides.join(',')}`];
   }
 
-  /** The browser-wide interception patterns that catch every request to a named server. */
+  /** The browser-wide interception patterns: every request to a named port, under any name. */
   patterns(): string[] {
-    const patterns: string[] = [];
-    for (const { host, port } of this.servers) {
-      const shown = host.includes(':') ? `[${host}]` : host;
-      patterns.push(`*://${shown}:${port}/*`);
-      if (port === 80) patterns.push(`http://${shown}/*`, `ws://${shown}/*`);
-      if (port === 443) patterns.push(`https://${shown}/*`, `wss://${shown}/*`);
+    const patterns = new Set<string>();
+    for (const port of this._ports) {
+      if (port === 80) ['http://*', 'ws://*'].forEach((pattern) => patterns.add(pattern));
+      else if (port === 443) ['https://*', 'wss://*'].forEach((pattern) => patterns.add(pattern));
+      else patterns.add(`*:${port}/*`);
     }
-    return patterns;
+    return [...patterns];
   }
 
   /**
-   * Judges every request of the browser to a named server from now on,
-   * over a browser-wide protocol session: the top frame's go through, any
-   * other frame's or page's are refused.
+   * Judges every request of the browser to a named port from now on, over a
+   * browser-wide protocol session: one to a named server goes through from
+   * the top frame only; the rest are Chromium's to judge.
    */
   async hold(session: CDPSession, topFrameId: string): Promise<void> {
     session.on('Fetch.requestPaused', (event) => {
@@ -148,10 +153,12 @@ export class LocalAccess {
   }
 
   /**
-   * The verdict on a request of the page: 'not local' when it goes to no
-   * local address (Chromium's own rules apply), 'allowed' when it is the top
-   * frame's to a named server, 'refused' for every other local one. A name
-   * that does not resolve is not local: the request fails on its own.
+   * The verdict on a request: 'allowed' when it is the top frame's to a
+   * named server (under any name that leads to it), 'refused' when it goes
+   * to a named server from anywhere else or to any other local address,
+   * 'not local' otherwise. Only requests to a named port are looked up by
+   * name; a name that does not resolve is not local (the request fails on
+   * its own).
    */
   async judge(request: LocalRequest, topFrameId: string): Promise<LocalVerdict> {
     let url: URL;
@@ -163,20 +170,25 @@ export class LocalAccess {
     const port = url.port === '' ? DEFAULT_PORTS[url.protocol] : Number(url.port);
     if (port === undefined) return 'not local';
     const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-    if (!(await this._isLocalHost(host))) return 'not local';
-    const named = this.servers.some((server) => server.host === host && server.port === port);
-    return named && request.frameId === topFrameId ? 'allowed' : 'refused';
+    const literal = isIP(host) !== 0 || host === 'localhost' || host.endsWith('.localhost');
+    if (!this._ports.has(port) && !literal) return 'not local';
+    const addresses = (await this._addressesOf(host)).map(unmapped);
+    if (addresses.some((address) => this._endpoints.has(`${address} ${port}`))) return request.frameId === topFrameId ? 'allowed' : 'refused';
+    return addresses.some(isLocalAddress) ? 'refused' : 'not local';
   }
 
-  private async _isLocalHost(host: string): Promise<boolean> {
-    if (host === 'localhost' || host.endsWith('.localhost')) return true;
-    if (isIP(host) !== 0) return isLocalAddress(host);
-    let addresses: string[];
+  private async _addressesOf(host: string): Promise<string[]> {
+    if (isIP(host) !== 0) return [host];
+    if (host === 'localhost' || host.endsWith('.localhost')) return ['127.0.0.1', '::1'];
     try {
-      addresses = await this._resolve(host);
+      return await this._resolve(host);
     } catch {
-      return false;
+      return [];
     }
-    return addresses.some(isLocalAddress);
   }
+}
+
+/** An IPv4 address written as IPv6 (::ffff:127.0.0.1) as the IPv4 one. */
+function unmapped(address: string): string {
+  return /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
 }
