@@ -53,6 +53,12 @@ describe('the team local servers', () => {
     await expect(access.judge({ url, frameId }, TOP)).resolves.toBe(verdict);
   });
 
+  it('tells of a named server whose name leads nowhere', async () => {
+    const lost = new LocalAccess([parseLocalServer('nowhere.lan:8000'), parseLocalServer('127.0.0.1:8000')], resolve);
+    expect(await lost.prepare()).toEqual(['--ip-address-space-overrides=127.0.0.1:8000=public']);
+    expect(lost.unresolved).toEqual(['nowhere.lan:8000']);
+  });
+
   it('is off, and changes nothing, with no server named', async () => {
     const none = new LocalAccess([]);
     expect(none.enabled).toBe(false);

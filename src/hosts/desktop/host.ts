@@ -264,12 +264,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     let browserStarted!: () => void;
     const storeMayOpen = new Promise<void>((resolve) => (browserStarted = resolve));
     const localAccess = new LocalAccess(options.dev?.allowLocal ?? []);
+    const localArgs = await localAccess.prepare();
+    for (const server of localAccess.unresolved) options.onWarning?.(`--allow-local ${server}: the name leads to no address, so the game page cannot reach it`);
     const windowOpening = AppWindow.open({
       executablePath: browser,
       headless: options.headless,
       userDataDir: files.browser,
       devtools: options.dev?.devtools,
-      extraArgs: await localAccess.prepare(),
+      extraArgs: localArgs,
       onBrowserProcess: () => browserStarted(),
     });
     // A browser that did not start leaves the store unopened: start-up ends here.

@@ -396,8 +396,12 @@ export class ChromiumWebView implements WebViewController {
         answer.catch(() => undefined);
       });
       // The team's named local servers answer the top frame alone, whoever else in the browser asks.
-      const browser = this._window.context.browser();
-      if (this._localAccess?.enabled === true && browser !== null) await this._localAccess.hold(await browser.newBrowserCDPSession(), topFrame);
+      if (this._localAccess?.enabled === true) {
+        const browser = this._window.context.browser();
+        // The servers are public to Chromium already: without the hold, any frame could reach them.
+        if (browser === null) throw new Error('The named local servers cannot be held to the game page: the browser has no session of its own');
+        await this._localAccess.hold(await browser.newBrowserCDPSession(), topFrame);
+      }
       await cdp.send('Fetch.enable', {
         patterns: [
           { urlPattern: `${GAME_ORIGIN}/*`, requestStage: 'Request' },

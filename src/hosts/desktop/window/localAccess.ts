@@ -93,6 +93,8 @@ export class LocalAccess {
   /** The named servers as address and port ("127.0.0.1 8765"), once prepared. */
   private readonly _endpoints = new Set<string>();
   private readonly _ports: ReadonlySet<number>;
+  /** The named servers whose names led to no address when prepared: nothing reaches them. */
+  readonly unresolved: string[] = [];
 
   constructor(
     readonly servers: readonly LocalServer[],
@@ -114,7 +116,9 @@ export class LocalAccess {
    */
   async prepare(): Promise<string[]> {
     for (const { host, port } of this.servers) {
-      for (const address of await this._addressesOf(host)) this._endpoints.add(`${address} ${port}`);
+      const addresses = await this._addressesOf(host);
+      if (addresses.length === 0) this.unresolved.push(`${host}:${port}`);
+      for (const address of addresses) this._endpoints.add(`${unmapped(address)} ${port}`);
     }
     const overrides = [...this._endpoints].map((endpoint) => {
       const [address, port] = endpoint.split(' ');
