@@ -117,8 +117,8 @@ export function cutLine(text: string, limit = CONSOLE_LINE_LIMIT): string {
   return oneLine.length > limit ? `${oneLine.slice(0, limit)}… (${oneLine.length - limit} more characters)` : oneLine;
 }
 
-function where(url: string, line: number, column?: number): string {
-  return url === '' ? '' : ` (${url}:${line + 1}${column === undefined ? '' : `:${column + 1}`})`;
+function where(url: string, line: number): string {
+  return url === '' ? '' : ` (${url}:${line + 1})`;
 }
 
 /**
@@ -245,8 +245,10 @@ export function printPageConsole(page: Page, print: (line: string) => void, sess
   const printer = new PagePrinter(print);
   const places: Array<{ text: string; place: ErrorPlace }> = [];
   const waiting: Array<{ error: Error; give: (place: ErrorPlace | undefined) => void }> = [];
+  // An error without a message is known by its name alone.
+  const told = (text: string, error: Error): boolean => (error.message === '' ? text.startsWith(error.name) : text.includes(error.message));
   const placeOf = (error: Error): ErrorPlace | undefined => {
-    const index = places.findIndex(({ text }) => text.includes(error.message));
+    const index = places.findIndex(({ text }) => told(text, error));
     return index === -1 ? undefined : places.splice(index, 1)[0]!.place;
   };
   void session
@@ -254,7 +256,7 @@ export function printPageConsole(page: Page, print: (line: string) => void, sess
       cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
         const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
         const place = { url: exceptionDetails.url ?? '', lineNumber: exceptionDetails.lineNumber, columnNumber: exceptionDetails.columnNumber };
-        const index = waiting.findIndex(({ error }) => text.includes(error.message));
+        const index = waiting.findIndex(({ error }) => told(text, error));
         if (index !== -1) {
           waiting.splice(index, 1)[0]!.give(place);
           return;
