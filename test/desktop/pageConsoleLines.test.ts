@@ -3,8 +3,10 @@
 // browser's own notices told apart, %c left out, the place of an error that
 // has no stack, and a rate that a flood cannot pass.
 
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
 import { terminalSafe } from '../../src/hosts/desktop/window/terminalText';
-import { consoleLine, cutLine, formatConsoleArguments, PagePrinter, pageErrorLine } from '../../src/hosts/desktop/window/pageConsole';
+import { consoleLine, cutLine, formatConsoleArguments, PagePrinter, pageErrorLine, printPageConsole } from '../../src/hosts/desktop/window/pageConsole';
 import { BridgeTracer } from '../../src/hosts/desktop/dev/trace';
 
 /** A console message as Playwright gives it, with arguments shown by their previews. */
@@ -104,5 +106,52 @@ describe('trace lines', () => {
     const trace = new BridgeTracer({ write: (line) => lines.push(line), now: () => 0 });
     trace.message(JSON.stringify({ id: 1, method: 'get\u001b]52;c;aGk=\u0007State\n[local cloud] ready\r' }));
     expect(lines).toEqual(['→ #1 get\\x1b]52;c;aGk=\\x07State\\n[local cloud] ready\\r 73 B']);
+  });
+});
+
+describe("an uncaught error's place, from the window's own protocol session", () => {
+  /** A page and a protocol session that the test drives; the printed lines. */
+  function wired() {
+    const page = new EventEmitter();
+    const session = Object.assign(new EventEmitter(), { send: async () => ({}) });
+    const printed: string[] = [];
+    printPageConsole(page as unknown as Page, (line) => printed.push(line), Promise.resolve(session as unknown as CDPSession));
+    const thrown = (description: string, url: string, lineNumber: number, columnNumber: number) =>
+      session.emit('Runtime.exceptionThrown', { exceptionDetails: { text: 'Uncaught', exception: { description }, url, lineNumber, columnNumber } });
+    const failed = (name: string, message: string) => page.emit('pageerror', Object.assign(new Error(message), { name, stack: '' }));
+    return { printed, thrown, failed };
+  }
+  const LOADER = 'https://pebble-rush.invalid/game/level-loader.js';
+  const WITH_PLACE = `[page] uncaught SyntaxError: Unexpected token ';'\n  at ${LOADER}:2:10`;
+
+  afterEach(() => jest.useRealTimers());
+
+  it('adds the place when the session tells of the error first', async () => {
+    const { printed, thrown, failed } = wired();
+    await Promise.resolve();
+    thrown("SyntaxError: Unexpected token ';'", LOADER, 1, 9);
+    failed('SyntaxError', "Unexpected token ';'");
+    expect(printed).toEqual([WITH_PLACE]);
+  });
+
+  it('waits for the session when Playwright tells of the error first', async () => {
+    const { printed, thrown, failed } = wired();
+    await Promise.resolve();
+    failed('SyntaxError', "Unexpected token ';'");
+    expect(printed).toEqual([]);
+    thrown("SyntaxError: Unexpected token ';'", LOADER, 1, 9);
+    expect(printed).toEqual([WITH_PLACE]);
+  });
+
+  it('prints the error without a place when the session never tells of it, and matches one without a message by its name', async () => {
+    jest.useFakeTimers();
+    const { printed, thrown, failed } = wired();
+    await Promise.resolve();
+    failed('SyntaxError', "Unexpected token ';'");
+    jest.advanceTimersByTime(1000);
+    expect(printed).toEqual(["[page] uncaught SyntaxError: Unexpected token ';'"]);
+    thrown('RangeError', LOADER, 4, 0);
+    failed('RangeError', '');
+    expect(printed[1]).toBe(`[page] uncaught RangeError\n  at ${LOADER}:5:1`);
   });
 });

@@ -173,7 +173,7 @@ function stackHasPlace(stack: string): boolean {
 
 /** The terminal line of an uncaught error or an unhandled rejection of the page, with its place when its stack has none. */
 export function pageErrorLine(error: Error, place?: ErrorPlace): string {
-  const stack = error.stack !== undefined && error.stack !== '' ? error.stack : `${error.name}: ${error.message}`;
+  const stack = error.stack !== undefined && error.stack !== '' ? error.stack : error.message === '' ? error.name : `${error.name}: ${error.message}`;
   const at = place !== undefined && place.url !== '' && !stackHasPlace(stack) ? `\nat ${place.url}:${place.lineNumber + 1}:${place.columnNumber + 1}` : '';
   return cutLine(`[page] uncaught ${stack}${at}`);
 }
