@@ -40,4 +40,6 @@ export const GOALS = {
   gameOrigin: 1.2,
   /** The host's peak resident memory above idle while the page reads a 256 MiB file, in bytes. */
   gameOriginMemory: 64 * 1024 * 1024,
+  /** getState latency while two workers flood the console, against the same page idle. */
+  consoleFlood: 2,
 } as const;

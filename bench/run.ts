@@ -20,6 +20,7 @@ import { snapshotMemoryFigures } from './snapshotMemory';
 import { androidSnapshotMemoryFigures } from './androidSnapshotMemory';
 import { wholeStartFigures } from './wholeStart';
 import { gameOriginFigures } from './gameOrigin';
+import { consoleFloodFigures } from './consoleFlood';
 
 interface Stage {
   number: string;
@@ -39,6 +40,7 @@ const STAGES: readonly Stage[] = [
   { number: '9', title: 'cloud leaderboard', run: () => cloudLeaderboardFigures() },
   { number: '10', title: 'whole start (npm start with the local cloud)', run: () => wholeStartFigures() },
   { number: '11', title: 'game origin', run: () => gameOriginFigures() },
+  { number: '12', title: 'console flood', run: () => consoleFloodFigures() },
 ];
 
 async function main(): Promise<void> {

@@ -1,6 +1,7 @@
 // The developer flags of the desktop command line.
 
 import { parseCommandLine, USAGE, UsageError } from '../../src/hosts/desktop/flags';
+import { devStartLines } from '../../src/hosts/desktop/dev/devFlags';
 
 function devFlags(argv: string[]) {
   const parsed = parseCommandLine(argv);
@@ -12,7 +13,7 @@ const EMULATORS = ['--auth-emulator', 'a:1', '--functions-emulator', 'b:2', '--h
 
 describe('developer flags', () => {
   it('are listed by --help', () => {
-    for (const flag of ['--no-reload', '--devtools', '--trace', '--sign-in EMAIL', '--cloud-host HOST']) expect(USAGE).toContain(`  ${flag} `);
+    for (const flag of ['--no-reload', '--devtools', '--trace', '--sign-in EMAIL', '--cloud-host HOST', '--allow-local HOST:PORT']) expect(USAGE).toContain(`  ${flag} `);
   });
 
   it.each([
@@ -24,6 +25,12 @@ describe('developer flags', () => {
     [['--cloud-host', '0.0.0.0'], { cloudHost: '0.0.0.0' }],
     [['--cloud-host', '192.168.1.20', '--trace', '--no-reload'], { cloudHost: '192.168.1.20', trace: true, reload: false }],
     [['--cloud-host', '::'], { cloudHost: '::' }],
+    [[], { allowLocal: [] }],
+    [['--allow-local', '127.0.0.1:8765'], { allowLocal: [{ host: '127.0.0.1', port: 8765 }] }],
+    [
+      ['--allow-local', 'LocalHost:3000', '--allow-local=[::1]:8765', '--allow-local', '192.168.1.20:443'],
+      { allowLocal: [{ host: 'localhost', port: 3000 }, { host: '::1', port: 8765 }, { host: '192.168.1.20', port: 443 }] },
+    ],
   ])('reads %j', (argv, expected) => {
     expect(devFlags(argv)).toMatchObject(expected);
   });
@@ -37,8 +44,21 @@ describe('developer flags', () => {
     [['--cloud-host', 'my-laptop.local'], '--cloud-host needs an IP address such as 0.0.0.0 or 192.168.1.20, not "my-laptop.local"'],
     [['--devtools', '--headless'], '--devtools needs a window; it cannot be combined with --headless'],
     [['--no-reload=yes'], /no-reload/],
+    [['--allow-local', '127.0.0.1'], '--allow-local needs HOST:PORT, such as 127.0.0.1:8765, localhost:3000 or [::1]:8765, not "127.0.0.1"'],
+    [['--allow-local', '127.0.0.1:0'], /--allow-local needs HOST:PORT/],
+    [['--allow-local', '127.0.0.1:65536'], /--allow-local needs HOST:PORT/],
+    [['--allow-local', 'http://127.0.0.1:80'], /--allow-local needs HOST:PORT/],
+    [['--allow-local', '[127.0.0.1]:80'], '--allow-local "127.0.0.1" is not an IPv6 address'],
+    [['--allow-local', 'bad_host:80'], /--allow-local needs HOST:PORT/],
+    [['--allow-local=-x.lan:80'], '--allow-local "-x.lan" is not a host name or an IPv4 address'],
+    [['--allow-local'], /allow-local/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);
     expect(() => parseCommandLine(argv)).toThrow(message);
+  });
+
+  it('names the local servers once the host runs', () => {
+    const lines = devStartLines(devFlags(['--allow-local', '127.0.0.1:8765', '--allow-local', '[::1]:9000']));
+    expect(lines).toContain('Local servers the game page may reach: 127.0.0.1:8765, [::1]:9000 (its top document and workers only)');
   });
 });

@@ -1,6 +1,6 @@
-import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { defaultProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from '../../src/hosts/desktop/system/profileFolder';
+import { defaultProfileFolder, earlierProfileNotice, gameProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from '../../src/hosts/desktop/system/profileFolder';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();
@@ -16,10 +16,40 @@ describe('profile folder', () => {
     expect(defaultProfileFolder(platform, env, home)).toBe(expected);
   });
 
-  (process.platform === 'win32' ? it.skip : it)('creates the folder for its owner only', () => {
-    const dir = path.join(tempDir(), 'a', 'profile');
+  it('gives each game folder a default profile of its own, named after it, the same for a link to it', () => {
+    const root = tempDir();
+    const app = path.join(root, 'app-data');
+    const one = path.join(root, 'team-a', 'my game');
+    const other = path.join(root, 'team-b', 'my game');
+    mkdirSync(one, { recursive: true });
+    mkdirSync(other, { recursive: true });
+    symlinkSync(one, path.join(root, 'link'));
+    const first = gameProfileFolder(one, app);
+    expect(path.dirname(first)).toBe(path.join(app, 'games'));
+    expect(path.basename(first)).toMatch(/^my-game-[0-9a-f]{10}$/);
+    expect(gameProfileFolder(other, app)).not.toBe(first);
+    expect(gameProfileFolder(path.join(root, 'link'), app)).toBe(first);
+    expect(gameProfileFolder(path.join(one, '.'), app)).toBe(first);
+    expect(path.basename(gameProfileFolder(path.join(root, '...'), app))).toMatch(/^game-[0-9a-f]{10}$/);
+  });
+
+  it('tells of the profile every game shared before, and only when there is one to tell of', () => {
+    const app = tempDir();
+    const own = gameProfileFolder(path.join(app, 'my-game'), app);
+    expect(earlierProfileNotice(own, app)).toBeUndefined();
+    writeFileSync(profileFiles(app).preferences, '');
+    expect(earlierProfileNotice(own, app)).toBe(
+      `Each game folder now has a profile of its own (${own}). The profile that every game shared before is still at ${app}; start with --data ${app} to use it.`,
+    );
+    expect(earlierProfileNotice(app, app)).toBeUndefined();
+  });
+
+  (process.platform === 'win32' ? it.skip : it)('creates the folder, and each folder it had to make above it, for its owner only', () => {
+    const base = tempDir();
+    const dir = path.join(base, 'a', 'profile');
     expect(prepareProfileFolder(dir)).toBe(dir);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(base, 'a')).mode & 0o777).toBe(0o700);
   });
 
   (process.platform === 'win32' ? it.skip : it)('keeps the mode of a folder that was there, warning when others may look in', () => {

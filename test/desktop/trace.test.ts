@@ -188,3 +188,65 @@ describe('a trace that cannot fail the host', () => {
     expect(() => trace.pageReloaded()).not.toThrow();
   });
 });
+
+describe('masking that follows the data', () => {
+  const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJ1aWQiOiJkZXYifQ.c2lnbmF0dXJlLXBhcnQ';
+  const RANDOM = 'AMf-vBz9Q7kLp2XwRt5YhN8cVb3MqDe6FgHj1KlZxSa4';
+
+  /** Every case: a value in the trace, and the secret that must not show. */
+  it.each([
+    ['Authorization header', jsonObject(['headers', jsonObject(['Authorization', 'Bearer abc.def'])]), 'abc.def'],
+    ['authorization in lower case', jsonObject(['authorization', 'Bearer abc.def']), 'abc.def'],
+    ['apikey', jsonObject(['apikey', 'S1']), 'S1'],
+    ['API-KEY', jsonObject(['API-KEY', 'S1']), 'S1'],
+    ['privatekey', jsonObject(['privatekey', 'S1']), 'S1'],
+    ['private.key', jsonObject(['private.key', 'S1']), 'S1'],
+    ['pwd', jsonObject(['pwd', 'S1']), 'S1'],
+    ['passphrase', jsonObject(['passphrase', 'S1']), 'S1'],
+    ['cookie', jsonObject(['Cookie', 'sid=S1']), 'S1'],
+    ['jwt', jsonObject(['jwt', 'S1']), 'S1'],
+    ['a JWT under an ordinary name', jsonObject(['note', JWT]), JWT.slice(0, 20)],
+    ['a JWT inside a text', jsonObject(['note', `signed in with ${JWT} today`]), 'eyJhbGci'],
+    ['Bearer inside a text', jsonObject(['note', 'sent Bearer abc.def to the server']), 'abc.def'],
+    ['a long random token', jsonObject(['note', `refresh ${RANDOM}`]), RANDOM],
+    ['JSON text with a space', jsonObject(['saved', '{"password": "S1", "best": 3}']), 'S1'],
+    ['JSON text over 64 KiB', jsonObject(['saved', `{"password": "S1", "pad": "${'x'.repeat(70_000)}"}`]), 'S1'],
+    ['password = x in a text', jsonObject(['note', 'config password = S1 loaded']), 'S1'],
+    ["{'password': 'x'} in a text", jsonObject(['note', "{'password': 'S1'}"]), 'S1'],
+    ['token%3Dx URL-encoded', jsonObject(['link', 'https://x.io/?next=%2Fplay%3Ftoken%3DS1%26mode%3Dplay']), 'S1'],
+    ['%22password%22%3A%22x%22 URL-encoded JSON', jsonObject(['link', '?q=%7B%22password%22%3A%22S1%22%7D']), 'S1'],
+    ['Authorization: Bearer x in a text', jsonObject(['note', 'request had Authorization: Bearer S1']), 'S1'],
+    ['authorization: basic x in a text', jsonObject(['note', 'authorization: basic S1']), 'S1'],
+    ['escaped JSON inside a text', jsonObject(['note', 'body was {\\"idToken\\":\\"S1\\"}']), 'S1'],
+    ['a secret of millions of characters in a text', jsonObject(['note', `password=${'Ab1'.repeat(2_000_000)}`]), 'Ab1Ab1'],
+    ['a random token of millions of characters', jsonObject(['note', 'Ab1'.repeat(2_000_000)]), 'Ab1Ab1'],
+  ])('%s', (_label, value, secret) => {
+    const shown = writeJson(maskSecrets(value));
+    expect(shown).not.toContain(secret);
+    expect(shown).toContain('***');
+  });
+
+  it.each([
+    ['the whole request', '{"id":1,"method":"fetchLevel","args":{"headers":{"authorization":"Bearer S1"}}}'],
+    ['a failure text', 'request failed: {"error":"bad", "password": "S2"} with Authorization: Bearer S3'],
+  ])('masks %s', (_label, text) => {
+    const lines: string[] = [];
+    const trace = new BridgeTracer({ write: (line) => lines.push(line), now: () => 0 });
+    if (text.startsWith('{')) trace.message(text);
+    else {
+      trace.message('{"id":2,"method":"signIn"}');
+      trace.script(replyScript(2n, false, text));
+    }
+    expect(lines.join('\n')).not.toMatch(/S[123]/);
+  });
+
+  it.each([
+    ['a uid', jsonObject(['uid', 'meVmetHs1spIKlWOI8Quv36XLsyF'])],
+    ['an error code', jsonObject(['message', 'INVALID_CUSTOM_TOKEN'])],
+    ['a sentence about a token', jsonObject(['message', 'Sign-in did not return a token'])],
+    ['a long hex digest', jsonObject(['build', 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3'])],
+    ['a score', jsonObject(['best', 'best=120; level: 3'])],
+  ])('leaves %s as it is', (_label, value) => {
+    expect(writeJson(maskSecrets(value))).toBe(writeJson(value));
+  });
+});

@@ -52,8 +52,13 @@ const LOADS_OF_ITS_OWN = {
   scriptError: { message: 'Uncaught Error: oops from the game', file: 'oops.js', line: 3 },
 };
 
-/** What the page reports once its engine scene and its own checks are done. */
+/**
+ * Runs the example's own checks in the game page (the game does not load
+ * them itself) and gives what they and the engine scene report.
+ */
 async function checks(page: Page): Promise<{ engine: Record<string, unknown>; platform: Record<string, unknown> }> {
+  await page.waitForFunction('window.__checks !== undefined && window.__checks.engine !== undefined');
+  await page.evaluate(`import('./checks.mjs').then(() => undefined)`);
   await page.waitForFunction('window.__checks && window.__checks.engineDone && window.__checks.platformDone');
   return (await page.evaluate('({ engine: window.__checks.engine, platform: window.__checks.platform })')) as never;
 }
@@ -88,6 +93,17 @@ describe('the engine example in the desktop host', () => {
     expect(printed).toContainEqual(expect.stringMatching(/^\[page\] uncaught Error: oops from the game/));
     // Its bridge works as any game's: the scene's "ready" has been answered with its snapshot.
     await page.waitForFunction('window.__checks.ready === true');
+  });
+
+  it('starts without an error or a failed load of its own on the terminal', async () => {
+    const { gameDir } = builtExample();
+    const printed: string[] = [];
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, onPageConsole: (line) => printed.push(line) });
+    await host.window.page.waitForFunction('window.__checks && window.__checks.engineDone && window.__checks.ready === true');
+    // The browser's own request for a site icon is not the game's.
+    const own = printed.filter((line) => !line.includes('favicon.ico'));
+    expect(own.filter((line) => /uncaught|error:|404/.test(line))).toEqual([]);
+    expect(own).toContainEqual(expect.stringMatching(/^\[page\] log: .*Phaser/));
   });
 
   it('keeps what the page stored in localStorage and IndexedDB across a restart', async () => {

@@ -35,7 +35,8 @@ served by the host, against a local cloud (the Firebase emulators) by default.
 Options:
   --browser PATH                 Chromium or Chrome to use (default: found on PATH or in the usual places)
   --headless                     run the browser without a window
-  --data DIR                     profile folder (default: the user's app-data folder for pebble-rush)
+  --data DIR                     profile folder (default: one of the game folder's own,
+                                   <app-data>/pebble-rush/games/<name>-<hash>)
   --game DIR                     folder that stands for the packaged assets/game/ (default: <repo>/assets/game)
   --auth-emulator HOST:PORT      use running emulators instead of starting them;
   --functions-emulator HOST:PORT   give all three addresses together
@@ -48,6 +49,8 @@ Options:
   --sign-in EMAIL                start signed in as EMAIL on the local cloud (the account is created when missing)
   --cloud-host HOST              address the started local cloud listens on (default 127.0.0.1);
                                    0.0.0.0 lets phones on the network reach it
+  --allow-local HOST:PORT        let the game page reach the team's own server at HOST:PORT on
+                                   this machine or network (repeatable); all else local stays refused
   -h, --help                     show this text
 `;
 
@@ -80,6 +83,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
         'quiet-page': { type: 'boolean' },
         'sign-in': { type: 'string' },
         'cloud-host': { type: 'string' },
+        'allow-local': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
     }));

@@ -17,9 +17,10 @@ import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
 import { GameFileServer } from './window/gameFileServer';
 import { DesktopScreen } from './window/DesktopScreen';
 import { printPageConsole } from './window/pageConsole';
+import { LocalAccess } from './window/localAccess';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
-import { defaultProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
+import { earlierProfileNotice, gameProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
 import { acquireProfileLock, type ProfileLock } from './system/profileLock';
 import { SqliteBacking } from './system/SqliteBacking';
 import { SystemClipboard } from './system/SystemClipboard';
@@ -200,7 +201,11 @@ function watchClientVersion(window: AppWindow, webView: ChromiumWebView, onWarni
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const browser = findBrowser(options.browser);
   const gameDir = path.resolve(options.gameDir ?? DEFAULT_GAME_DIR);
-  const profileDir = prepareProfileFolder(options.dataDir ?? defaultProfileFolder(), options.onWarning);
+  const profileDir = prepareProfileFolder(options.dataDir ?? gameProfileFolder(gameDir), options.onWarning);
+  if (options.dataDir === undefined) {
+    const notice = earlierProfileNotice(profileDir);
+    if (notice !== undefined) options.onWarning?.(notice);
+  }
   const files = profileFiles(profileDir);
   const teardown = new Teardown();
   const lock: ProfileLock = acquireProfileLock(files.lock, profileDir);
@@ -249,9 +254,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const storeMayOpen = new Promise<void>((resolve) => (browserStarted = resolve));
     const gameFiles = await GameFileServer.start(gameDir, (line) => options.onWarning?.(line));
     teardown.add(() => gameFiles.close());
+    const localAccess = new LocalAccess(options.dev?.allowLocal ?? []);
+    const localServers = await localAccess.prepare();
+    for (const server of localAccess.unresolved) options.onWarning?.(`--allow-local ${server}: the name leads to no address, so the game page cannot reach it`);
     const windowOpening = AppWindow.open({
       executablePath: browser,
-      publicAddresses: [gameFiles.address],
+      publicAddresses: [gameFiles.address, ...localServers],
       headless: options.headless,
       userDataDir: files.browser,
       devtools: options.dev?.devtools,
@@ -269,8 +277,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const webAuth = new ChromiumAuthSession(window.context);
     teardown.add(() => webAuth.endAll());
 
-    if (options.onPageConsole !== undefined) printPageConsole(window.page, options.onPageConsole);
-    const webView = new ChromiumWebView(window, gameDir, gameFiles, (line) => options.onWarning?.(line));
+    if (options.onPageConsole !== undefined) {
+      const printer = printPageConsole(window.page, options.onPageConsole, window.cdp());
+      teardown.add(() => printer.close());
+    }
+    const webView = new ChromiumWebView(window, gameDir, gameFiles, localAccess, (line) => options.onWarning?.(line));
     if (options.observe !== undefined) webView.observe(options.observe);
     const clientCheck = watchClientVersion(window, webView, options.onWarning);
     let webViewCreated = false;

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import type { CloudChoice } from '../cloudChoice';
 import { cloudHostWarning } from './cloudHost';
 import type { DevHostOptions } from './gameDevTools';
+import { parseLocalServer, type LocalServer } from '../window/localAccess';
 
 export interface DevFlags {
   /** Reload the page when a file of the game folder changes; on unless --no-reload. */
@@ -15,6 +16,8 @@ export interface DevFlags {
   signIn: string | undefined;
   /** The address the started local cloud listens on. */
   cloudHost: string | undefined;
+  /** The team's local servers the game page may reach. */
+  allowLocal: LocalServer[];
 }
 
 /** The flag values as parseArgs gives them. */
@@ -25,6 +28,7 @@ interface DevValues {
   headless?: boolean;
   'sign-in'?: string;
   'cloud-host'?: string;
+  'allow-local'?: string[];
 }
 
 /** The same shape of address as the hosted sign-in API accepts. */
@@ -49,12 +53,20 @@ export function readDevFlags(values: DevValues, cloud: CloudChoice, fail: (messa
     }
     if (isIP(cloudHost) === 0) fail(`--cloud-host needs an IP address such as 0.0.0.0 or 192.168.1.20, not "${cloudHost}"`);
   }
+  const allowLocal = (values['allow-local'] ?? []).map((text) => {
+    try {
+      return parseLocalServer(text);
+    } catch (e) {
+      return fail(`--allow-local ${(e as Error).message}`);
+    }
+  });
   return {
     reload: values['no-reload'] !== true,
     devtools: values.devtools === true,
     trace: values.trace === true,
     signIn,
     cloudHost,
+    allowLocal,
   };
 }
 
@@ -66,6 +78,7 @@ export function devHostOptions(flags: DevFlags, say: (line: string) => void): De
     trace: flags.trace ? (line) => say(`[bridge] ${line}`) : undefined,
     signInAs: flags.signIn,
     cloudHost: flags.cloudHost,
+    allowLocal: flags.allowLocal,
     onNotice: (line) => say(`[dev] ${line}`),
   };
 }
@@ -76,5 +89,9 @@ export function devStartLines(flags: DevFlags): string[] {
   if (flags.signIn !== undefined) lines.push(`Signed in as ${flags.signIn} on the local cloud`);
   lines.push(flags.reload ? 'Live reload: on (a change in the game folder reloads the page; --no-reload turns it off)' : 'Live reload: off');
   if (flags.cloudHost !== undefined) lines.push(...(cloudHostWarning(flags.cloudHost) ?? []));
+  if (flags.allowLocal.length > 0) {
+    const named = flags.allowLocal.map(({ host, port }) => (host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`)).join(', ');
+    lines.push(`Local servers the game page may reach: ${named} (its top document and workers only)`);
+  }
   return lines;
 }

@@ -5,6 +5,7 @@
 import { errorText } from '../../../errors';
 import type { WebViewController } from '../../../ports/ports';
 import type { ChromiumWebView } from '../window/ChromiumWebView';
+import type { LocalServer } from '../window/localAccess';
 import { watchGameFolder, type GameFolderWatch } from './liveReload';
 import { ReloadableWebView } from './reloadableWebView';
 import { BridgeTracer } from './trace';
@@ -20,6 +21,8 @@ export interface DevHostOptions {
   signInAs?: string;
   /** The address the local cloud the host starts listens on; loopback when absent. */
   cloudHost?: string;
+  /** The team's local servers the game page may reach (--allow-local). */
+  allowLocal?: readonly LocalServer[];
   /** What the tools tell the developer: reloads and their failures. */
   onNotice?: (line: string) => void;
 }

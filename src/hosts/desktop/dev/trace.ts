@@ -3,14 +3,15 @@
 // id and method, the time to its reply, ok or failure, sizes and shortened
 // values.
 //
-// Secrets never reach a line. A member whose name speaks of a token, a
-// password, a secret, a session or a key is masked wherever it stands, and
-// so is a text value that is JSON holding such members (those members
-// only) and a "name=value" pair of that kind inside a text (a URL's
-// fragment, say). A stored game key counts as a member name, taken in the
-// text form the store files it under, in "storageSet" and in the snapshot
-// alike. Failures, those of "signIn" included, are shown with their own
-// words; the session record itself never crosses the bridge.
+// Secrets never reach a line. A member whose name speaks of a secret (see
+// secretText) is masked wherever it stands, a value shaped like one (a JWT,
+// a "Bearer" credential, a long random token) is masked under any name, and
+// texts, JSON or not, failure texts included, have their secret pairs
+// masked at any length; a text that is JSON has its secret members masked.
+// A stored game key counts as a member name, taken in the text form the
+// store files it under, in "storageSet" and in the snapshot alike. The
+// session record itself never crosses the bridge. Every line is shown
+// terminal-safe, on one line: it carries what the page sent.
 //
 // The trace must never cost the host more than the request: masking walks
 // values with a stack of its own and shows nothing deeper than MAX_DEPTH
@@ -20,8 +21,11 @@
 import { identifyRequest } from '../../../game_page/request';
 import { isJsonObject, parseJson, textForm, writeJson, type JsonObject, type JsonValue } from '../../../json';
 import type { WebViewTraffic } from '../window/ChromiumWebView';
+import { terminalSafe } from '../window/terminalText';
+import { isSecretName, MASK, maskInText } from './secretText';
 
-export const MASK = '***';
+export { isSecretName, MASK } from './secretText';
+
 /** Values longer than this, as JSON text, are cut short. */
 export const VALUE_CHARS = 120;
 /** Containers nested deeper than this are shown as CUT_TEXT. */
@@ -31,23 +35,6 @@ const REPLY_SCRIPT = /^window\.__prResolve\((-?\d+), (true|false), JSON\.parse\(
 const BOOT_SCRIPT = /^window\.__prBoot\(("(?:[^"\\]|\\.)*")\);$/s;
 /** Texts longer than this are not read as JSON: they are cut short in the line anyway. */
 const JSON_TEXT_LIMIT = 64 * 1024;
-
-const SECRET_WORD = /token|passw(?:or)?d|secret|session|credential/i;
-/** "key" as a word of a name: apiKey, api_key, private-key, KEY, keys; not monkey or keyboard. */
-const KEY_WORD = /(?:^|[^a-zA-Z])keys?(?![a-z])|[a-z0-9]Keys?(?![a-z])|KEYS?(?![A-Z])/;
-/** "name=value" or "name: value" pairs inside a text, as in a URL or a message. */
-const SECRET_PAIR = /([A-Za-z0-9_.-]*(?:token|passw(?:or)?d|secret|session|credential|key)[A-Za-z0-9_.-]*)(=|":"|: ?)([^&#\s",;]+)/gi;
-
-/** Whether a member or stored key of this name holds a secret. */
-export function isSecretName(name: string): boolean {
-  return SECRET_WORD.test(name) || KEY_WORD.test(name);
-}
-
-/** A text with its secret-looking "name=value" pairs masked. */
-function maskPairs(text: string): string {
-  if (!SECRET_WORD.test(text) && !/key/i.test(text)) return text;
-  return text.replace(SECRET_PAIR, (whole, name: string, separator: string) => (isSecretName(name) ? `${name}${separator}${MASK}` : whole));
-}
 
 /**
  * A text as the trace shows it: a JSON object or array holding secret
@@ -71,7 +58,7 @@ function maskText(text: string, readJson: boolean): string {
       }
     }
   }
-  return maskPairs(text);
+  return maskInText(text);
 }
 
 type Container = JsonValue[] | JsonObject;
@@ -166,7 +153,8 @@ export class BridgeTracer implements WebViewTraffic {
   private readonly _pending = new Map<string, Pending[]>();
 
   constructor(options: BridgeTracerOptions) {
-    this._write = options.write;
+    // Every line carries what the page sent (a method name, texts): shown escaped, on one line.
+    this._write = (line) => options.write(terminalSafe(line).replace(/\n/g, '\\n').replace(/\t/g, '\\t'));
     this._now = options.now ?? (() => performance.now());
   }
 
@@ -194,7 +182,7 @@ export class BridgeTracer implements WebViewTraffic {
       work();
     } catch (failure) {
       try {
-        const what = failure instanceof Error ? `${failure.name}: ${maskPairs(failure.message).slice(0, VALUE_CHARS)}` : 'a fault';
+        const what = failure instanceof Error ? `${failure.name}: ${maskInText(failure.message).slice(0, VALUE_CHARS)}` : 'a fault';
         this._write(`(a trace line was dropped: ${what})`);
       } catch {
         // Not even that line could be written; the bridge goes on regardless.
@@ -210,7 +198,7 @@ export class BridgeTracer implements WebViewTraffic {
     }
     const id = request.id.toString();
     const method = request.members.get('method');
-    const name = typeof method === 'string' ? method : `(method ${shortened(maskSecrets(method ?? null))})`;
+    const name = typeof method === 'string' ? maskInText(method) : `(method ${shortened(maskSecrets(method ?? null))})`;
     const queue = this._pending.get(id) ?? [];
     queue.push({ method: name, started: this._now() });
     this._pending.set(id, queue);

@@ -1,8 +1,10 @@
 // Where the desktop host keeps its profile (preferences, key, browser
-// profile): the folder given on the command line, else the user's app-data
-// folder for "pebble-rush".
+// profile): the folder given on the command line, else a folder of the game
+// folder's own under the user's app-data folder for "pebble-rush", so that
+// two games (or two checkouts of one) never read each other's storage.
 
-import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -43,6 +45,41 @@ export function defaultProfileFolder(
   }
 }
 
+/** The folder under the app-data folder that holds one profile for each game folder. */
+export const GAME_PROFILES_FOLDER = 'games';
+
+/**
+ * The default profile of a game folder: under the app-data folder, named by
+ * the folder's base name (so a person can tell which game it is) and a short
+ * hash of its real path (so two folders of the same name stay apart, and a
+ * link to a folder is that folder).
+ */
+export function gameProfileFolder(gameDir: string, appFolder: string = defaultProfileFolder()): string {
+  const absolute = path.resolve(gameDir);
+  let real: string;
+  try {
+    real = realpathSync(absolute);
+  } catch {
+    real = absolute;
+  }
+  const name = path.basename(real).replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '').slice(0, 40) || 'game';
+  const hash = createHash('sha256').update(real).digest('hex').slice(0, 10);
+  return path.join(appFolder, GAME_PROFILES_FOLDER, `${name}-${hash}`);
+}
+
+/**
+ * The line that tells of a profile kept by an earlier host in the app-data
+ * folder itself, shared by every game then, when there is one and the game
+ * now has a folder of its own; undefined otherwise.
+ */
+export function earlierProfileNotice(profileDir: string, appFolder: string = defaultProfileFolder()): string | undefined {
+  if (path.resolve(profileDir) === path.resolve(appFolder) || !existsSync(profileFiles(appFolder).preferences)) return undefined;
+  return (
+    `Each game folder now has a profile of its own (${profileDir}). The profile that every game shared before is still at ${appFolder}; ` +
+    `start with --data ${appFolder} to use it.`
+  );
+}
+
 /**
  * Creates the folder when needed, readable by its owner only, and gives its
  * absolute path. A folder that was there already keeps its mode (it may be
@@ -52,8 +89,13 @@ export function defaultProfileFolder(
 export function prepareProfileFolder(dir: string, onWarning?: (line: string) => void): string {
   const absolute = path.resolve(dir);
   const created = mkdirSync(absolute, { recursive: true, mode: PROFILE_FOLDER_MODE });
-  // mkdir's mode is filtered by the umask; a folder made here gets exactly 0700.
-  if (created !== undefined) chmodSync(absolute, PROFILE_FOLDER_MODE);
+  // mkdir's mode is filtered by the umask; each folder made here gets exactly 0700.
+  if (created !== undefined) {
+    for (let folder = absolute; ; folder = path.dirname(folder)) {
+      chmodSync(folder, PROFILE_FOLDER_MODE);
+      if (folder === created || path.dirname(folder) === folder) break;
+    }
+  }
   else if (process.platform !== 'win32') {
     const mode = statSync(absolute).mode & 0o777;
     if ((mode & 0o077) !== 0) {

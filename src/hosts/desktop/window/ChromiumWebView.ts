@@ -33,6 +33,7 @@ import {
 import { GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from '../../../game_page/gameOrigin';
 import type { GameFileServer } from './gameFileServer';
 import { ADD_PIECE, makeHolder, runHeld } from './pieceScripts';
+import type { LocalAccess } from './localAccess';
 
 /**
  * How many times a hand-over in pieces begins again when the document it
@@ -92,6 +93,8 @@ export class ChromiumWebView implements WebViewController {
     private readonly _window: AppWindow,
     private readonly _gameDir: string,
     private readonly _files: GameFileServer,
+    /** The team's local servers the page may reach; see localAccess. */
+    private readonly _localAccess?: LocalAccess,
     /** Told when a request could not be answered for a reason other than its page going away. */
     private readonly _onUnanswered: (line: string) => void = () => undefined,
   ) {
@@ -386,7 +389,7 @@ export class ChromiumWebView implements WebViewController {
               : cdp.send('Fetch.continueRequest', {
                   requestId: event.requestId,
                   url: this._files.localUrl(url),
-                  headers: this._files.withSecret(event.request.headers),
+                  headers: this._files.withSecret(event.request.headers, event.resourceType),
                 });
         } else if (topDocument) {
           answer = refuse();
@@ -400,6 +403,13 @@ export class ChromiumWebView implements WebViewController {
           this._onUnanswered(`A request of the game page could not be answered (${url}): ${text}`);
         });
       });
+      // The team's named local servers answer the top frame alone, whoever else in the browser asks.
+      if (this._localAccess?.enabled === true) {
+        const browser = this._window.context.browser();
+        // The servers are public to Chromium already: without the hold, any frame could reach them.
+        if (browser === null) throw new Error('The named local servers cannot be held to the game page: the browser has no session of its own');
+        await this._localAccess.hold(await browser.newBrowserCDPSession(), topFrame);
+      }
       await cdp.send('Fetch.enable', {
         patterns: [
           { urlPattern: `${GAME_ORIGIN}/*`, requestStage: 'Request' },

@@ -48,10 +48,11 @@ export interface AppWindowOptions {
    */
   onBrowserProcess?: () => void;
   /**
-   * Loopback addresses (HOST:PORT) of the host's own servers that pages are
-   * to treat as public ones: the game file server, which stands in for the
-   * game origin, so that the game page stays a public document under the
-   * browser's local-network checks.
+   * Local addresses (HOST:PORT) that the browser's local-network checks are
+   * to treat as public ones, in one launch argument: the game file server,
+   * which stands in for the game origin, so that the game page stays a public
+   * document, and the local servers named with --allow-local, which the
+   * host's own interception then holds to the game's top document.
    */
   publicAddresses?: readonly string[];
 }

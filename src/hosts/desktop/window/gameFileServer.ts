@@ -20,12 +20,23 @@ import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { GAME_ORIGIN } from '../../../game_page/gameOrigin';
 import { byteRange, gameFilePath, mediaType, openGameFile } from './gameOrigin';
+import { consoleBoundScript, isWorkerScript } from './pageConsole';
 
 /** How much of a file is read at a time: large enough that a big file costs few reads, small enough to stay a constant. */
 const READ_SIZE = 1024 * 1024;
 
 /** The request header that carries the run's secret. */
 export const SECRET_HEADER = 'x-pebble-rush-host';
+
+/**
+ * The request header with which the interception says that Chromium asks for
+ * a worker's main script. No script of the host can run in a worker before the
+ * worker's own (the browser starts it as soon as any of its debugging clients
+ * lets it go, and Playwright does so at once), so a whole worker script is
+ * served with the page console's bound in front of it, on its first line, so
+ * that the worker's own line numbers stay as they are.
+ */
+const WORKER_HEADER = 'x-pebble-rush-worker';
 
 /** Chromium's flag that gives addresses an address space of their choosing; `addresses` are HOST:PORT. */
 export function publicAddressesArg(addresses: readonly string[]): string {
@@ -63,12 +74,17 @@ export class GameFileServer {
     return new GameFileServer(server, secret, `127.0.0.1:${port}`);
   }
 
-  /** The request headers, as the interception hands them on, with the secret added. */
-  withSecret(headers: Record<string, string>): Array<{ name: string; value: string }> {
+  /**
+   * The request headers, as the interception hands them on, with the secret
+   * added, and the mark of a worker's script for a request of Chromium's
+   * `resourceType` "Other" (what a worker's main script is).
+   */
+  withSecret(headers: Record<string, string>, resourceType = ''): Array<{ name: string; value: string }> {
     const entries = Object.entries(headers)
-      .filter(([name]) => name.toLowerCase() !== SECRET_HEADER)
+      .filter(([name]) => name.toLowerCase() !== SECRET_HEADER && name.toLowerCase() !== WORKER_HEADER)
       .map(([name, value]) => ({ name, value }));
     entries.push({ name: SECRET_HEADER, value: this._secret });
+    if (resourceType === 'Other') entries.push({ name: WORKER_HEADER, value: '1' });
     return entries;
   }
 
@@ -124,14 +140,22 @@ async function serve(
     const range = byteRange(request.headers.range, size);
     if (range === 'unsatisfiable') return bare(response, 416, { 'Content-Range': `bytes */${size}` });
     const [first, last] = range ?? [0, size - 1];
+    const type = mediaType(file!);
+    const asWorker = range === undefined && request.headers[WORKER_HEADER] === '1' && isWorkerScript('Other', type);
+    const bound = asWorker ? Buffer.from(consoleBoundScript(), 'utf8') : Buffer.alloc(0);
     response.writeHead(range === undefined ? 200 : 206, {
       'Cache-Control': 'no-store',
-      'Content-Type': mediaType(file!),
-      'Content-Length': String(last - first + 1),
+      'Content-Type': type,
+      'Content-Length': String(bound.length + last - first + 1),
       'Accept-Ranges': 'bytes',
       ...(range === undefined ? {} : { 'Content-Range': `bytes ${first}-${last}/${size}` }),
     });
-    if (request.method === 'HEAD' || size === 0) {
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    if (bound.length > 0) response.write(bound);
+    if (size === 0) {
       response.end();
       return;
     }
