@@ -24,6 +24,7 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import type { PageDocument, RandomBytes, ScriptPieces, WebViewController } from '../../ports/ports';
+import { MarkedDocument, markOf } from '../../ports/markedDocument';
 import { GAME_ORIGIN, gameFileUrl } from '../../game_page/gameOrigin';
 import { cssColor } from '../../game_page/palette';
 import { ArgumentError } from '../../ports/ArgumentError';
@@ -52,11 +53,6 @@ export interface RenderableWebView extends WebViewController {
 
 export function isRenderableWebView(controller: WebViewController): controller is RenderableWebView {
   return typeof (controller as Partial<RenderableWebView>).View === 'function';
-}
-
-/** A document of the game page, by the mark it drew when it started. */
-class MarkedDocument {
-  constructor(readonly mark: string) {}
 }
 
 /**
@@ -191,7 +187,7 @@ export class NativeWebViewController implements RenderableWebView {
   runJavaScript(script: string, to?: PageDocument): Promise<void> {
     const { pageUri } = this._settings;
     if (pageUri === undefined) return Promise.reject(new Error('No page is loaded, so the script has nowhere to run'));
-    const guarded = scriptInFolderOnly(script, folderOf(pageUri), to instanceof MarkedDocument ? to.mark : undefined);
+    const guarded = scriptInFolderOnly(script, folderOf(pageUri), markOf(to));
     return new Promise<void>((resolve, reject) => {
       this._scripts.push({ script: guarded, resolve, reject });
       this._flushScripts();
@@ -208,7 +204,7 @@ export class NativeWebViewController implements RenderableWebView {
   runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument): Promise<void> {
     const { pageUri } = this._settings;
     if (pageUri === undefined) return Promise.reject(new Error('No page is loaded, so the script has nowhere to run'));
-    const mark = to instanceof MarkedDocument ? to.mark : undefined;
+    const mark = markOf(to);
     return new Promise<void>((resolve, reject) => {
       this._scripts.push({ pieces: { of: pieces, folder: folderOf(pageUri), mark }, resolve, reject });
       this._flushScripts();

@@ -18,6 +18,7 @@
 // refused, and a window the page opens is closed.
 
 import type { PageDocument, ScriptPieces, WebViewController } from '../../../ports/ports';
+import { MarkedDocument, markOf } from '../../../ports/markedDocument';
 import type { AppWindow } from './appWindow';
 import { GAME_ASSET_PREFIX, isUnderGameFolder, resolveAssetPath } from '../system/assetResolution';
 import { rgbaParts } from '../../../game_page/palette';
@@ -50,11 +51,6 @@ export interface WebViewTraffic {
   message?(text: string): void;
   /** A script, once the page has run it. */
   script?(script: string): void;
-}
-
-/** A document of the game page, by the mark it drew when it started. */
-class MarkedDocument {
-  constructor(readonly mark: string) {}
 }
 
 interface QueuedScript {
@@ -190,7 +186,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   runJavaScript(script: string, to?: PageDocument): Promise<void> {
-    const mark = to instanceof MarkedDocument ? to.mark : null;
+    const mark = markOf(to) ?? null;
     return new Promise<void>((resolve, reject) => {
       const entry: QueuedScript = { script, mark, resolve, reject };
       const lane = this._window.lane;
@@ -222,7 +218,7 @@ export class ChromiumWebView implements WebViewController {
    * that asked; a script never runs in part.
    */
   runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument): Promise<void> {
-    const mark = to instanceof MarkedDocument ? to.mark : null;
+    const mark = markOf(to) ?? null;
     return this._window.lane.run(async () => {
       for (let attempt = 1; ; attempt++) {
         const outcome = await this._handOver(pieces, mark);
