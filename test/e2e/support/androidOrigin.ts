@@ -9,27 +9,16 @@
 // every frame, as androidx's message listener puts it.
 
 import { readFileSync, statSync } from 'node:fs';
-import * as path from 'node:path';
 import { lookup as mediaType } from 'mime-types';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { byteRange, gameFilePath } from '../../../src/hosts/desktop/window/gameOrigin';
 import { GAME_ORIGIN, GAME_PAGE_URL } from '../../../src/game_page/gameOrigin';
 
 /** The file of `folder` that an address of the game origin names, as the native mapping decides it; undefined for none. */
 export function androidGameFile(folder: string, url: string): string | undefined {
-  const parsed = new URL(url);
-  if (parsed.origin !== GAME_ORIGIN || parsed.pathname === '/') return undefined;
-  const segments: string[] = [];
-  for (const raw of parsed.pathname.slice(1).split('/')) {
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return undefined;
-    }
-    if (segment === '' || segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return undefined;
-    segments.push(segment);
-  }
-  const file = path.join(folder, ...segments);
+  // The native mapping's refusals are the desktop's: dot segments, encoded slashes, backslashes and NUL.
+  const file = gameFilePath(folder, url);
+  if (file === undefined) return undefined;
   try {
     return statSync(file).isFile() ? file : undefined;
   } catch {
@@ -37,12 +26,6 @@ export function androidGameFile(folder: string, url: string): string | undefined
   }
 }
 
-function byteRange(header: string | undefined, size: number): [number, number] | 'unsatisfiable' | undefined {
-  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (match === null || (match[1] === '' && match[2] === '')) return undefined;
-  const [from, to] = match[1] === '' ? [Math.max(0, size - Number(match[2])), size - 1] : [Number(match[1]), match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1)];
-  return from > to || from >= size ? 'unsatisfiable' : [from, to];
-}
 
 async function answerFromFolder(route: Route, folder: string): Promise<void> {
   const request = route.request();
