@@ -15,7 +15,8 @@ import { getFirestore, Timestamp, type Firestore } from '../cloud/functions/node
 import { Meter } from '../cloud/functions/src/billing';
 import { claimRun } from '../cloud/functions/src/economy';
 import { changePlayerRun, leaderboard } from '../cloud/functions/src/playerStore';
-import { forgetCachedSnapshot, inOrder, takeRankSnapshot } from '../cloud/functions/src/rankSnapshot';
+import { takeRankSnapshot } from '../cloud/functions/src/rankRun';
+import { forgetCachedSnapshot, inOrder } from '../cloud/functions/src/rankSnapshot';
 import { startFirestoreOnFreePort } from '../src/hosts/desktop/local-cloud/freePorts';
 import { progress } from './harness';
 import { GOALS } from './goals';
