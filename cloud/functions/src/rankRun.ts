@@ -224,6 +224,21 @@ async function update(db: Firestore, head: RankSnapshot, changes: Change[], cut:
 }
 
 /**
+ * The chunks that earlier heads named and the new one (naming `named`, taken
+ * at `takenAt`) does not: those an instance may still reach through a cached
+ * head stay `retired`, named by the new head; those retired by a head written
+ * more than twice an instance's cache time ago can be reached by none and are
+ * `deletable` now.
+ */
+export function retirement(head: RankSnapshot | undefined, named: ReadonlySet<string>, takenAt: Timestamp): { retired: string[]; deletable: string[] } {
+  if (head === undefined) return { retired: [], deletable: [] };
+  const replaced = head.chunks.map((chunk) => chunk.id).filter((id) => !named.has(id));
+  const settled = takenAt.toMillis() - head.writtenAt.toMillis() > 2 * SNAPSHOT_CACHE_MS;
+  const earlier = head.retired.filter((id) => !named.has(id));
+  return settled ? { retired: replaced, deletable: earlier } : { retired: [...replaced, ...earlier], deletable: [] };
+}
+
+/**
  * Takes a new snapshot, unless another run holds the lease. See the top of
  * this file for how; `meter` adds up what the run is billed.
  */
@@ -306,14 +321,8 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
     }
     await options.beforeHead?.();
 
-    // Chunks that earlier heads named and the new one does not: those retired
-    // long enough ago that no instance still has a head naming them cached go
-    // now, the others with a later run.
     const named = new Set(entries.map((entry) => entry.id));
-    const replaced = head?.chunks.map((chunk) => chunk.id).filter((id) => !named.has(id)) ?? [];
-    const settled = head !== undefined && age(head.takenAt) > 2 * SNAPSHOT_CACHE_MS;
-    const retiring = settled ? head.retired : [];
-    const retired = [...replaced, ...(settled ? [] : head?.retired ?? [])].filter((id) => !named.has(id));
+    const { retired, deletable } = retirement(head, named, takenAt);
 
     const wrote = await db.runTransaction(async (tx) => {
       const current = readHead(await tx.get(headRef(db)));
@@ -340,7 +349,7 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
       return { mode: 'skipped', takenAt, players: above, buckets: 0, changes: 0, split: 0, readThroughs: 0, chunksWritten: 0, reads: meter.reads, writes: meter.writes };
     }
     finished = true;
-    if (retiring.length > 0) await deleteChunks(db, retiring.filter((id) => !named.has(id)), meter);
+    if (deletable.length > 0) await deleteChunks(db, deletable, meter);
     return {
       mode: plan.mode,
       takenAt,

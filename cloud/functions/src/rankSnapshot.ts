@@ -129,6 +129,8 @@ export interface ChunkEntry {
 
 export interface RankSnapshot {
   takenAt: Timestamp;
+  /** When the head was written (after the run that took it). */
+  writtenAt: Timestamp;
   /** The moment of the last run that counted every bucket anew. */
   countedAt: Timestamp;
   /** The run that wrote this head. */
@@ -170,6 +172,7 @@ export function readHead(snapshot: DocumentSnapshot): RankSnapshot | undefined {
   if (data === undefined || data.format !== HEAD_FORMAT || !(data.takenAt instanceof Timestamp)) return undefined;
   return {
     takenAt: data.takenAt,
+    writtenAt: snapshot.updateTime ?? data.takenAt,
     countedAt: data.countedAt instanceof Timestamp ? data.countedAt : data.takenAt,
     generation: String(data.generation),
     players: Number(data.players),
@@ -220,9 +223,13 @@ const CHUNKS_KEPT = 64;
 let cachedHead: { until: number; snapshot: RankSnapshot | undefined } | undefined;
 const cachedChunks = new Map<string, Bucket[]>();
 
-/** Forgets the instance's cached snapshot, so the next call reads it again (for measurements and tests). */
-export function forgetCachedSnapshot(): void {
-  cachedHead = undefined;
+/**
+ * Forgets the instance's cached snapshot, so the next call reads it again, or
+ * only its chunks, as an instance that has read the head but not the chunk a
+ * caller needs (for measurements and tests).
+ */
+export function forgetCachedSnapshot(only?: 'chunks'): void {
+  if (only === undefined) cachedHead = undefined;
   cachedChunks.clear();
 }
 
