@@ -223,7 +223,10 @@ describe('calls whatever the state of the snapshot', () => {
   test('a head cached past its chunks is a cache miss: the call reads the head again once and answers from it', async () => {
     const order = await fullOrder();
     const who = order[COUNT_LIMIT + 500]!.uid;
-    await call(who);
+    forgetCachedSnapshot();
+    // The instance's clock stands still a moment after it read the head, so the head stays fresh in its cache.
+    const cachedAt = Date.now();
+    await leaderboard(who, new Meter(), cachedAt);
     const cached = (await storedHead())!;
     await claim(order[3600]!.uid, 700, 'stale-1');
     await run();
@@ -238,10 +241,11 @@ describe('calls whatever the state of the snapshot', () => {
     for (const chunk of cached.chunks) await firestore().doc(`leaderboard/rank/chunks/${chunk.id}`).delete();
     forgetCachedSnapshot('chunks');
     const probe = new Meter();
-    expect([(await currentSnapshot(firestore(), probe))?.generation, probe.reads]).toEqual([cached.generation, 0]);
-    const { board, reads } = await call(who, false);
-    expect([board.you?.rank, reads <= 10]).toEqual([stated(who, await fullOrder(), await bucketsOf(latest)), true]);
-    expect([(await currentSnapshot(firestore(), probe))?.generation, probe.reads]).toEqual([latest.generation, 0]);
+    expect([(await currentSnapshot(firestore(), probe, { now: cachedAt + 1 }))?.generation, probe.reads]).toEqual([cached.generation, 0]);
+    const meter = new Meter();
+    const board = await leaderboard(who, meter, cachedAt + 1);
+    expect([board.you?.rank, meter.reads <= 10]).toEqual([stated(who, await fullOrder(), await bucketsOf(latest)), true]);
+    expect([(await currentSnapshot(firestore(), probe, { now: cachedAt + 2 }))?.generation, probe.reads]).toEqual([latest.generation, 0]);
   });
 
   test("chunks gone from the live head: calls count from their chunk's start, bounded, and the next recount builds anew", async () => {
