@@ -342,11 +342,14 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
         }),
       );
     }
+    // Proportional to the changes: beyond a quiet run, each change costs its own document's read (a shard's
+    // query is billed at least one read even when it returns nothing, so a few changes cost less than one each).
     const perChange = (result: SizeResult, changes: number) => (result.afterChanges.get(changes)!.reads - result.snapshot.reads) / changes;
     const most = CHANGES[CHANGES.length - 1]!;
-    const fewest = CHANGES[0]!;
     figures.push(
-      boundFigure(GROUP, `snapshot reads per new best, ${most.toLocaleString('en')} against ${fewest} changes (100,000 players)`, 'count', perChange(large!, most), perChange(large!, fewest), `${fewest} changes`, GOALS.snapshotReadsPerChange),
+      boundFigure(GROUP, `snapshot reads per new best beyond a quiet run, after ${most.toLocaleString('en')} (100,000 players)`, 'count', perChange(large!, most), 1, 'the changed document', GOALS.snapshotReadsPerChange, {
+        details: Object.fromEntries(CHANGES.map((changes) => [`after ${changes}`, `${perChange(small!, changes).toFixed(2)} / ${perChange(large!, changes).toFixed(2)}`])),
+      }),
     );
     const absolute = (name: string, value: (result: SizeResult) => number, details: Record<string, string> = {}) => {
       const worst = Math.max(value(small!), value(large!));

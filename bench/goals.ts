@@ -24,8 +24,8 @@ export const GOALS = {
   leaderboardReadGrowth: 1.0,
   /** A snapshot run's reads at 100,000 players against 1,000, quiet or after the same number of new bests. */
   snapshotRunGrowth: 1.1,
-  /** A snapshot run's reads per new best (beyond a quiet run's) after the most changes measured, against after the fewest: proportional, no worse. */
-  snapshotReadsPerChange: 1.0,
+  /** A snapshot run's reads per new best beyond a quiet run's, after the most changes measured, against the one read of the changed document. */
+  snapshotReadsPerChange: 1.1,
   /** Launch to the page's first reply, against the same browser answering a bare echo; both bundled, under plain Node. */
   coldStart: 1.1,
   /** Peak memory above idle while the largest snapshot is built and handed over, against its text's size: never whole in the host. */

@@ -1,9 +1,9 @@
 // Cutting a range of the leaderboard's order into buckets by counting alone:
 // a range whose bounded count fits in a bucket is one; a larger one is halved
 // at a key between its first player and its end (by score, else by the time
-// a tie was reached) and each half is cut again. Every count stops at
-// `BUCKET_MAX + 1`, so each costs at most three reads however large the
-// range; a board of n players is cut in about n/50 reads instead of one
+// a tie was reached) and each half is cut again until each fits in
+// `BUCKET_TARGET`. Every count stops just past what it tests, so each costs
+// at most three reads however large the range; a board of n players is cut in about n/50 reads instead of one
 // read per player, and the halves are counted in parallel. Only a tie of
 // more than a bucket's players on one score and one instant (a batch write)
 // is read through player by player, the one way to cut it by uid.
@@ -104,7 +104,11 @@ async function readThrough(tx: Transaction, db: Firestore, from: RankKey | undef
 }
 
 export interface Cutter {
-  /** [from, to) cut into buckets of at most `BUCKET_MAX`, in order; the first starts at `from`. */
+  /**
+   * [from, to) as buckets, in order, the first starting at `from`: one bucket
+   * while it holds at most `BUCKET_MAX`, else cut into buckets of at most
+   * `BUCKET_TARGET`.
+   */
   cut(from: RankKey | undefined, to: RankKey | undefined): Promise<Counted[]>;
   /** Ranges that had to be read through. */
   readThroughs: number;
@@ -116,9 +120,9 @@ export interface Cutter {
  */
 export function cutter(tx: Transaction, db: Firestore, readTime: Timestamp, meter: Meter, run = limiter(QUERIES_IN_FLIGHT)): Cutter {
   const latest = fromMicros(micros(readTime) + 1n);
-  const cut = async (from: RankKey | undefined, to: RankKey | undefined, known?: RankKey): Promise<Counted[]> => {
-    const size = await run(() => boundedCount(tx, db, from, to, BUCKET_MAX + 1, meter));
-    if (size <= BUCKET_MAX) return [{ first: from, size }];
+  const split = async (from: RankKey | undefined, to: RankKey | undefined, most: number, known?: RankKey): Promise<Counted[]> => {
+    const size = await run(() => boundedCount(tx, db, from, to, most + 1, meter));
+    if (size <= most) return [{ first: from, size }];
     let first = known;
     if (first === undefined) {
       const page = await run(() => tx.get(inRange(db, from, to).select('bestScore', 'bestAt').limit(1)));
@@ -131,10 +135,10 @@ export function cutter(tx: Transaction, db: Firestore, readTime: Timestamp, mete
       return run(() => readThrough(tx, db, from, to, meter));
     }
     // The first player stays in the first half, so its key is known there.
-    const [before, after] = await Promise.all([cut(from, middle, first), cut(middle, to)]);
+    const [before, after] = await Promise.all([split(from, middle, BUCKET_TARGET, first), split(middle, to, BUCKET_TARGET)]);
     return [...before, ...after];
   };
-  const self: Cutter = { readThroughs: 0, cut: (from, to) => cut(from, to) };
+  const self: Cutter = { readThroughs: 0, cut: (from, to) => split(from, to, BUCKET_MAX) };
   return self;
 }
 
