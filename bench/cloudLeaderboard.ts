@@ -58,6 +58,8 @@ interface SizeResult {
   claim: { reads: number; writes: number };
   firstSnapshot: RunFigure;
   snapshot: RunFigure & { buckets: number };
+  /** The hourly run that counts every bucket again. */
+  recount: RunFigure;
   /** A run after K new bests, by K. */
   afterChanges: Map<number, RunFigure>;
   /** The worst call while a flood is not yet snapshotted, and the run after it. */
@@ -179,6 +181,7 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
   // The schedule's steady state with nothing changed.
   const quiet = await timedRun(db, 'a quiet run');
   const snapshot = { ...quiet.figure, buckets: quiet.report.buckets };
+  const recount = (await timedRun(db, 'a recount', { recount: true })).figure;
 
   const reads = {} as Record<Who, number>;
   const warmReads = {} as Record<Who, number>;
@@ -268,6 +271,7 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
     claim: { reads: claimMeter.reads, writes: claimMeter.writes },
     firstSnapshot: first.figure,
     snapshot,
+    recount,
     afterChanges,
     flood: { worstCall, run: { ...floodRun.figure, split: floodRun.report.split } },
     staleHead,
@@ -326,6 +330,16 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
           'first run: time': `${small!.firstSnapshot.seconds.toFixed(1)} s / ${large!.firstSnapshot.seconds.toFixed(1)} s`,
           'run time': `${small!.snapshot.seconds.toFixed(1)} s / ${large!.snapshot.seconds.toFixed(1)} s`,
           seeding: `${small!.seedSeconds.toFixed(1)} s / ${large!.seedSeconds.toFixed(1)} s`,
+        },
+      }),
+    );
+    const perThousand = (result: SizeResult) => result.recount.reads / (result.players / 1000);
+    figures.push(
+      boundFigure(GROUP, 'scheduled snapshot, the hourly recount: reads per 1,000 players', 'count', perThousand(large!), perThousand(small!), '1,000 players', GOALS.leaderboardReadGrowth, {
+        details: {
+          'reads per run': `${small!.recount.reads} / ${large!.recount.reads}`,
+          'writes per run': `${small!.recount.writes} / ${large!.recount.writes}`,
+          'run time': `${small!.recount.seconds.toFixed(1)} s / ${large!.recount.seconds.toFixed(1)} s`,
         },
       }),
     );
