@@ -94,7 +94,7 @@ export const authApi = onRequest({ region: REGION }, handleSignIn);
 
 /** The leaderboard's rank snapshot, taken anew every minute; see rankRun.ts. */
 export const refreshRankSnapshot = onSchedule(
-  // A run that counts every bucket (hourly) takes longest; 1,800 s is the most a scheduled run may take.
+  // A run that builds the board or counts every bucket again takes longest; 1,800 s is the most a scheduled run may take.
   { region: REGION, schedule: `every ${SNAPSHOT_PERIOD_MINUTES} minutes`, timeoutSeconds: 1800, retryCount: 0 },
   async () => {
     const report = await takeRankSnapshot(db());
