@@ -217,6 +217,29 @@ describe('a run that fails, and firings that overlap', () => {
     expect((await storedHead())!.takenAt.isEqual(newer!.takenAt!)).toBe(true);
     await expectExact([...spread(await fullOrder()), 'overlap-1', 'overlap-2']);
   });
+
+  test('a run whose moment is older than the head in place, lease or not, leaves that head and deletes what it wrote', async () => {
+    await claim('older-1', 555, 'o');
+    const head = firestore().doc('leaderboard/rank');
+    let newerHead: Record<string, unknown> | undefined;
+    let written: string[] = [];
+    const older = await run({
+      beforeHead: async () => {
+        // A head from a later moment appears while this run still holds its lease.
+        newerHead = { ...(await head.get()).data(), takenAt: Timestamp.fromMillis(Date.now() + 3_600_000) };
+        await head.set(newerHead);
+        written = (await firestore().doc('leaderboard/lease').get()).get('pending') as string[];
+      },
+    });
+    expect(older.mode).toBe('skipped');
+    expect(written.length).toBeGreaterThan(0);
+    expect((await head.get()).data()).toEqual(newerHead);
+    const left = await chunkIds();
+    expect(written.filter((id) => left.has(id))).toEqual([]);
+    // Put back a head of this moment, for the tests that follow.
+    await head.set({ ...newerHead, takenAt: older.takenAt });
+    expect((await run()).mode).toBe('update');
+  });
 });
 
 describe('calls whatever the state of the snapshot', () => {
