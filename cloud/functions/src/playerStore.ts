@@ -283,8 +283,9 @@ async function rankFromSnapshot(tx: Transaction, snapshot: RankSnapshot, key: Ra
  * `COUNT_LIMIT`: exact up to that rank, and `COUNT_LIMIT + 1` for anyone
  * further down. With a snapshot, the page is its top brought up to date and
  * the rank counts only inside the caller's bucket; see `rankSnapshot.ts`.
- * `now` is the instance's clock, which decides whether its cached head is fresh. Equal scores rank by the time they were reached, and
- * equal times by document id, the order Firestore itself gives.
+ * Equal scores rank by the time they were reached, and equal times by
+ * document id, the order Firestore itself gives. `now` is the instance's
+ * clock, which decides whether its cached head is still fresh.
  */
 export async function leaderboard(uid: string, meter = new Meter(), now = Date.now()): Promise<Board> {
   const snapshot = await currentSnapshot(db(), meter, { now });
