@@ -9,7 +9,7 @@ import { Meter } from '../../cloud/functions/src/billing';
 import { claimRun, LEADERBOARD_SIZE } from '../../cloud/functions/src/economy';
 import { changePlayerRun, leaderboard } from '../../cloud/functions/src/playerStore';
 import { LeaseLost } from '../../cloud/functions/src/rankLease';
-import { takeRankSnapshot, type RunOptions, type SnapshotReport } from '../../cloud/functions/src/rankRun';
+import { RECOUNT_EVERY_MS, takeRankSnapshot, UPDATE_GAP_MS, type RunOptions, type SnapshotReport } from '../../cloud/functions/src/rankRun';
 import { COUNT_LIMIT, compareKeys, currentSnapshot, forgetCachedSnapshot, inOrder, keyOf, readHead, type RankKey, type RankSnapshot } from '../../cloud/functions/src/rankSnapshot';
 import { useOwnFirestore } from '../support/ownFirestore';
 
@@ -173,6 +173,19 @@ describe('runs that follow the changes', () => {
     const report = await run();
     expect([report.mode, report.changes, report.players]).toEqual(['update', 2, PLAYERS + 1]);
     await expectExact([...spread(await fullOrder()), who, 'newcomer-twice']);
+  });
+
+  test('a run recounts every bucket when the last recount is an hour old, or the last snapshot too old to follow', async () => {
+    const head = firestore().doc('leaderboard/rank');
+    const hourAgo = Timestamp.fromMillis(Date.now() - RECOUNT_EVERY_MS);
+    await head.update({ countedAt: hourAgo });
+    const recount = await run();
+    expect(recount.mode).toBe('recount');
+    expect((await storedHead())!.countedAt.toMillis()).toBeGreaterThan(hourAgo.toMillis());
+    expect((await run()).mode).toBe('update');
+    await head.update({ takenAt: Timestamp.fromMillis(Date.now() - UPDATE_GAP_MS) });
+    expect((await run()).mode).toBe('recount');
+    await expectExact(spread(await fullOrder()));
   });
 });
 
