@@ -68,6 +68,7 @@ interface SizeResult {
   staleHead: number;
   missingChunks: number;
   noSnapshot: number;
+  whileBuilding: number;
   /** The run that builds the board again once the head is gone. */
   rebuild: RunFigure;
 }
@@ -259,7 +260,13 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
   // No snapshot at all.
   await db.doc('leaderboard/rank').delete();
   const noSnapshot = await worstOf(who, 'without a snapshot', bounded);
-  const rebuilt = await timedRun(db, 'the run after the head was deleted');
+  // The run that builds it again puts up a head with the top first; calls while it builds:
+  let whileBuilding = 0;
+  const rebuilt = await timedRun(db, 'the run after the head was deleted', {
+    beforeHead: async () => {
+      whileBuilding = await worstOf(who, 'while the board is built', bounded);
+    },
+  });
   if (rebuilt.report.mode !== 'build') throw new Error(`the run after the head was deleted was a ${rebuilt.report.mode}`);
 
   return {
@@ -277,6 +284,7 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
     staleHead,
     missingChunks,
     noSnapshot,
+    whileBuilding,
     rebuild: rebuilt.figure,
   };
 }
@@ -379,8 +387,9 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
       }),
       absolute('worst getLeaderboard with a head cached past its chunks', (result) => result.staleHead),
       absolute("worst getLeaderboard with the live head's chunks gone", (result) => result.missingChunks),
-      absolute('worst getLeaderboard without any snapshot', (result) => result.noSnapshot, {
-        'the run that builds it again: reads': `${small!.rebuild.reads} / ${large!.rebuild.reads}`,
+      absolute('worst getLeaderboard without any snapshot', (result) => result.noSnapshot),
+      absolute('worst getLeaderboard while the first run builds (its head with the top up at once)', (result) => result.whileBuilding, {
+        'the run that builds it: reads': `${small!.rebuild.reads} / ${large!.rebuild.reads}`,
       }),
     );
     return figures;

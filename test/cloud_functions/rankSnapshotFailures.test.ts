@@ -296,14 +296,22 @@ describe('calls whatever the state of the snapshot', () => {
     await expectExact(spread(await fullOrder()));
   });
 
-  test('without any snapshot a call counts from the top, bounded: exact up to the count limit, one past it below', async () => {
+  test('without any snapshot a call counts from the top, bounded: exact up to the count limit, one past it below; the building run serves a head at once', async () => {
     await firestore().doc('leaderboard/rank').delete();
     const order = await fullOrder();
     // The page alone is ten documents; the head, the caller and a count of at most three reads come on top.
     await expectStated(spread(order), [{ first: order[0]!, above: 0 }], 1 + LEADERBOARD_SIZE + 1 + 3);
     const last = order[order.length - 1]!.uid;
     expect((await call(last)).board.you?.rank).toBe(COUNT_LIMIT + 1);
-    expect((await run()).mode).toBe('build');
+    // The run that builds the board first puts up a head with the top and no
+    // buckets: while it builds, calls read no page whole and stay within ten reads.
+    const built = await run({
+      beforeHead: async () => {
+        expect((await storedHead())?.chunks).toEqual([]);
+        await expectStated(spread(order), [{ first: order[0]!, above: 0 }]);
+      },
+    });
+    expect(built.mode).toBe('build');
     await expectExact(spread(await fullOrder()));
   });
 

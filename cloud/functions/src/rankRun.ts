@@ -10,7 +10,9 @@
 // - recount (hourly, or after a gap too long for the changes to be known):
 //   every bucket is counted again, in parallel, which corrects any drift;
 // - build (no usable snapshot): the whole board is cut into buckets by
-//   bounded counts (rankCut.ts).
+//   bounded counts (rankCut.ts); without any head, a head with the top and
+//   no buckets goes up first, so that calls need not read the page whole
+//   while the board is built.
 //
 // A bucket that grew past `BUCKET_MAX` is cut again by counts. New chunks are
 // written in batches under new ids, then the head in a transaction that
@@ -18,7 +20,7 @@
 // is newer than the head's; a run that fails or loses leaves the head (and so
 // every chunk it names) as it was.
 import { randomBytes } from 'node:crypto';
-import { FieldValue, Timestamp, type Firestore, type WriteBatch } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, type Firestore, type Transaction, type WriteBatch } from 'firebase-admin/firestore';
 import { Meter } from './billing';
 import { changesSince, type Change } from './rankChanges';
 import { cutter, joinSmall, limiter, QUERIES_IN_FLIGHT, type Counted } from './rankCut';
@@ -223,6 +225,17 @@ async function update(db: Firestore, head: RankSnapshot, changes: Change[], cut:
   return { chunks, changes: changes.length, split };
 }
 
+async function readTop(tx: Transaction, db: Firestore, meter: Meter): Promise<TopEntry[]> {
+  const page = await tx.get(inOrder(db).limit(TOP_SIZE));
+  meter.query(page.size);
+  return page.docs.flatMap((doc): TopEntry[] => {
+    const key = keyOf(doc);
+    return key === undefined ? [] : [{ uid: doc.id, name: String(doc.get('name')), bestScore: key.score, bestAt: key.at }];
+  });
+}
+
+const storeTop = (top: TopEntry[]) => top.map((entry) => ({ u: entry.uid, name: entry.name, s: entry.bestScore, t: entry.bestAt }));
+
 /**
  * The chunks that earlier heads named and the new one (naming `named`, taken
  * at `takenAt`) does not: those an instance may still reach through a cached
@@ -261,6 +274,26 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
     const age = (at: Timestamp) => takenAt.toMillis() - at.toMillis();
     let mode: Plan['mode'] = head === undefined ? 'build' : options.recount === true || age(head.countedAt) >= RECOUNT_EVERY_MS || age(head.takenAt) >= UPDATE_GAP_MS ? 'recount' : 'update';
 
+    // The head is written only while this run holds the lease, and never
+    // over a head of a later moment (a head of this run's own generation is
+    // its provisional one).
+    const writeHead = (fields: Record<string, unknown>) =>
+      db.runTransaction(async (tx) => {
+        const current = readHead(await tx.get(headRef(db)));
+        meter.documents(1);
+        await lease.checkIn(tx);
+        if (current !== undefined && current.generation !== generation && current.takenAt.toMillis() >= takenAt.toMillis()) return false;
+        tx.set(headRef(db), { format: HEAD_FORMAT, takenAt, generation, ...fields });
+        meter.written(1);
+        return true;
+      });
+    // Without any snapshot, calls would read the page whole (ten documents):
+    // a head with the top and no buckets serves them while the board is built.
+    if (head === undefined) {
+      const top = await db.runTransaction((tx) => readTop(tx, db, meter), { readOnly: true, readTime: takenAt });
+      await writeHead({ countedAt: takenAt, players: 0, top: storeTop(top), chunks: [], retired: [] });
+    }
+
     // Every count and read of one run sees the board as it was at `takenAt`
     // (reads at a read time start no transaction, so a long run cannot
     // outlive one; the read time may be up to an hour old), and a call later
@@ -270,12 +303,7 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
       async (tx) => {
         const run = limiter(QUERIES_IN_FLIGHT);
         const cuts = cutter(tx, db, takenAt, meter, run);
-        const topPage = await tx.get(inOrder(db).limit(TOP_SIZE));
-        meter.query(topPage.size);
-        const top = topPage.docs.flatMap((doc): TopEntry[] => {
-          const key = keyOf(doc);
-          return key === undefined ? [] : [{ uid: doc.id, name: String(doc.get('name')), bestScore: key.score, bestAt: key.at }];
-        });
+        const top = await readTop(tx, db, meter);
         const leader = top[0] === undefined ? undefined : { score: top[0].bestScore, at: top[0].bestAt, uid: top[0].uid };
         let plan: Omit<Plan, 'readThroughs'> | undefined;
         if (mode === 'update') {
@@ -324,24 +352,12 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
     const named = new Set(entries.map((entry) => entry.id));
     const { retired, deletable } = retirement(head, named, takenAt);
 
-    const wrote = await db.runTransaction(async (tx) => {
-      const current = readHead(await tx.get(headRef(db)));
-      meter.documents(1);
-      await lease.checkIn(tx);
-      // Never back to an older moment, whatever happened to the lease.
-      if (current !== undefined && current.takenAt.toMillis() >= takenAt.toMillis()) return false;
-      tx.set(headRef(db), {
-        format: HEAD_FORMAT,
-        takenAt,
-        countedAt: plan.mode === 'update' ? head!.countedAt : takenAt,
-        generation,
-        players: above,
-        top: top.map((entry) => ({ u: entry.uid, name: entry.name, s: entry.bestScore, t: entry.bestAt })),
-        chunks: entries,
-        retired,
-      });
-      meter.written(1);
-      return true;
+    const wrote = await writeHead({
+      countedAt: plan.mode === 'update' ? head!.countedAt : takenAt,
+      players: above,
+      top: storeTop(top),
+      chunks: entries,
+      retired,
     });
     if (!wrote) {
       await deleteChunks(db, written.map((chunk) => chunk.id), meter);
