@@ -7,7 +7,11 @@
 // per document a query returned (at least one per query), and per started
 // thousand index entries a count matched. Each call runs as on a fresh
 // instance (no cached snapshot), the dearest case. Beside it: a claim of a new
-// best score, and the scheduled snapshot's own reads and writes per run.
+// best score, and the scheduled snapshot's own reads and writes per run: the
+// first (built by counts), a quiet one, and one after K new bests for several
+// K. Then the snapshot's bad days, at each size: a flood of new players into
+// one bucket, a head cached past its chunks, the live chunks gone, and no
+// snapshot at all, each call's rank checked against what is stated for it.
 
 import * as path from 'node:path';
 import { initializeApp, deleteApp } from '../cloud/functions/node_modules/firebase-admin/lib/app';
@@ -15,7 +19,8 @@ import { getFirestore, Timestamp, type Firestore } from '../cloud/functions/node
 import { Meter } from '../cloud/functions/src/billing';
 import { claimRun } from '../cloud/functions/src/economy';
 import { changePlayerRun, leaderboard } from '../cloud/functions/src/playerStore';
-import { forgetCachedSnapshot, inOrder, takeRankSnapshot } from '../cloud/functions/src/rankSnapshot';
+import { takeRankSnapshot, type RunOptions } from '../cloud/functions/src/rankRun';
+import { COUNT_LIMIT, currentSnapshot, forgetCachedSnapshot, inOrder, readHead } from '../cloud/functions/src/rankSnapshot';
 import { startFirestoreOnFreePort } from '../src/hosts/desktop/local-cloud';
 import { progress } from './harness';
 import { GOALS } from './goals';
@@ -28,6 +33,18 @@ const BATCH = 500;
 const BATCHES_IN_FLIGHT = 8;
 const CALLERS = ['top', 'median', 'last'] as const;
 type Who = (typeof CALLERS)[number];
+/** New bests between two runs, for a run's reads against the number of changes. */
+const CHANGES = [10, 100, 1000] as const;
+/** New players at score 0 between two runs: all of them into the board's last bucket. */
+const FLOOD = 6000;
+/** Claims in flight at once while the changes are made. */
+const CLAIMS_IN_FLIGHT = 16;
+
+interface RunFigure {
+  reads: number;
+  writes: number;
+  seconds: number;
+}
 
 interface SizeResult {
   players: number;
@@ -39,8 +56,21 @@ interface SizeResult {
   /** Before the first snapshot: the exact count of everyone above. */
   unsnapshotted: Record<Who, number>;
   claim: { reads: number; writes: number };
-  firstSnapshot: { reads: number; writes: number; seconds: number };
-  snapshot: { reads: number; writes: number; buckets: number; seconds: number };
+  firstSnapshot: RunFigure;
+  snapshot: RunFigure & { buckets: number };
+  /** The hourly run that counts every bucket again. */
+  recount: RunFigure;
+  /** A run after K new bests, by K. */
+  afterChanges: Map<number, RunFigure>;
+  /** The worst call while a flood is not yet snapshotted, and the run after it. */
+  flood: { worstCall: number; run: RunFigure & { split: number } };
+  /** The worst of the callers' reads with each broken snapshot state. */
+  staleHead: number;
+  missingChunks: number;
+  noSnapshot: number;
+  whileBuilding: number;
+  /** The run that builds the board again once the head is gone. */
+  rebuild: RunFigure;
 }
 
 /** A board of `players`, scores skewed towards the low end with many ties, each best reached at its own time. */
@@ -88,13 +118,48 @@ async function callers(db: Firestore, players: number): Promise<Record<Who, { ui
   };
 }
 
-async function readsOf(who: { uid: string; rank: number }, label: string, cold: boolean): Promise<number> {
+/** A call's billed reads; `rank` is what the call must answer (the exact place unless a bounded count stops first). */
+async function readsOf(who: { uid: string; rank: number }, label: string, cold: boolean, rank = who.rank, now = Date.now()): Promise<number> {
   if (cold) forgetCachedSnapshot();
   const meter = new Meter();
-  const board = await leaderboard(who.uid, meter);
+  const board = await leaderboard(who.uid, meter, now);
   // A figure of a wrong answer would be worth nothing.
-  if (board.you?.rank !== who.rank) throw new Error(`${label}: rank ${board.you?.rank}, expected ${who.rank}`);
+  if (board.you?.rank !== rank) throw new Error(`${label}: rank ${board.you?.rank}, expected ${rank}`);
   return meter.reads;
+}
+
+async function timedRun(db: Firestore, label: string, options: RunOptions = {}) {
+  const started = Date.now();
+  const meter = new Meter();
+  const report = await takeRankSnapshot(db, meter, options);
+  if (report.mode === 'skipped') throw new Error(`${label}: the run found the lease held`);
+  return { report, figure: { reads: meter.reads, writes: meter.writes, seconds: (Date.now() - started) / 1000 } };
+}
+
+async function claimAll(uids: readonly string[], score: (index: number) => number, runId: string): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CLAIMS_IN_FLIGHT }, async () => {
+      while (next < uids.length) {
+        const index = next++;
+        const uid = uids[index]!;
+        await changePlayerRun({ uid, email: `${uid}@example.com` }, runId, (player, run) => claimRun(player, run, runId, score(index)));
+      }
+    }),
+  );
+}
+
+async function deleteChunks(db: Firestore, ids: string[]): Promise<void> {
+  const batch = db.batch();
+  for (const id of ids) batch.delete(db.doc(`leaderboard/rank/chunks/${id}`));
+  await batch.commit();
+}
+
+/** The worst reads of the top, median and last callers, each rank checked against `rank`. */
+async function worstOf(who: Record<Who, { uid: string; rank: number }>, label: string, rank: (place: number) => number): Promise<number> {
+  let worst = 0;
+  for (const name of CALLERS) worst = Math.max(worst, await readsOf(who[name], `${name} ${label}`, true, rank(who[name].rank)));
+  return worst;
 }
 
 async function measureSize(db: Firestore, emulator: string, players: number): Promise<SizeResult> {
@@ -104,21 +169,20 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
   await seed(db, players);
   const seedSeconds = (Date.now() - seeded) / 1000;
   progress(`  ${players.toLocaleString('en')} players seeded in ${seedSeconds.toFixed(1)} s`);
-  const who = await callers(db, players);
+  let who = await callers(db, players);
+  // Without a snapshot the count from the top stops at the limit.
+  const bounded = (place: number) => Math.min(place, COUNT_LIMIT + 1);
 
   const unsnapshotted = {} as Record<Who, number>;
-  for (const name of CALLERS) unsnapshotted[name] = await readsOf(who[name], `${name} without a snapshot`, true);
+  for (const name of CALLERS) unsnapshotted[name] = await readsOf(who[name], `${name} without a snapshot`, true, bounded(who[name].rank));
 
-  let started = Date.now();
-  const firstMeter = new Meter();
-  const firstReport = await takeRankSnapshot(db, firstMeter);
-  if (firstReport.players !== players) throw new Error(`the first snapshot saw ${firstReport.players} players, not ${players}`);
-  const firstSnapshot = { reads: firstMeter.reads, writes: firstMeter.writes, seconds: (Date.now() - started) / 1000 };
-  // The schedule's steady state: a run over the buckets of the one before.
-  started = Date.now();
-  const meter = new Meter();
-  const report = await takeRankSnapshot(db, meter);
-  const snapshot = { reads: meter.reads, writes: meter.writes, buckets: report.buckets, seconds: (Date.now() - started) / 1000 };
+  const first = await timedRun(db, 'the first run');
+  if (first.report.players !== players) throw new Error(`the first snapshot saw ${first.report.players} players, not ${players}`);
+  progress(`  first run (${first.report.mode}): ${first.figure.reads} reads in ${first.figure.seconds.toFixed(1)} s`);
+  // The schedule's steady state with nothing changed.
+  const quiet = await timedRun(db, 'a quiet run');
+  const snapshot = { ...quiet.figure, buckets: quiet.report.buckets };
+  const recount = (await timedRun(db, 'a recount', { recount: true })).figure;
 
   const reads = {} as Record<Who, number>;
   const warmReads = {} as Record<Who, number>;
@@ -132,7 +196,97 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
   const caller = { uid: who.median.uid, email: `${who.median.uid}@example.com` };
   const result = await changePlayerRun(caller, 'bench-claim', (player, run) => claimRun(player, run, 'bench-claim', 1_000_000), claimMeter);
   if (!result.newBest) throw new Error('the bench claim did not set a new best');
-  return { players, seedSeconds, reads, warmReads, unsnapshotted, claim: { reads: claimMeter.reads, writes: claimMeter.writes }, firstSnapshot, snapshot };
+  await timedRun(db, 'the run after the claim');
+
+  // K new bests between two runs: players from the lower half, each to a score of its own above the board.
+  const afterChanges = new Map<number, RunFigure>();
+  let moved = 0;
+  for (const changes of CHANGES) {
+    const movers = Array.from({ length: changes }, (_, index) => `bench-${(players / 2 + moved + index) % players}`);
+    const round = moved;
+    moved += changes;
+    // Above every earlier score, so that each claim is a new best.
+    await claimAll(movers, (index) => 2_000_000 + round * 100 + index, `bench-k${changes}`);
+    const { report, figure } = await timedRun(db, `the run after ${changes} changes`);
+    if (report.mode !== 'update' || report.changes !== changes) throw new Error(`the run after ${changes} changes was a ${report.mode} of ${report.changes}`);
+    afterChanges.set(changes, figure);
+    progress(`  run after ${changes} changes: ${figure.reads} reads`);
+  }
+  who = await callers(db, players);
+
+  // A flood of new players at score 0, below everyone: the last bucket's count meets the limit.
+  const newcomers = Array.from({ length: FLOOD }, (_, index) => `flood-${index}`);
+  await claimAll(newcomers, () => 0, 'bench-flood');
+  const flooded = await callers(db, players + FLOOD);
+  const head = readHead(await db.doc('leaderboard/rank').get())!;
+  const lastChunk = head.chunks[head.chunks.length - 1]!;
+  const lastBucket = (await db.doc(`leaderboard/rank/chunks/${lastChunk.id}`).get()).get('buckets') as Array<{ a: number }>;
+  const lastStart = lastChunk.above + lastBucket[lastBucket.length - 1]!.a;
+  // A caller past the limit inside the last bucket is ranked at the limit from its start: better than the truth by the excess.
+  const inLastBucket = (place: number) => (place - 1 - lastStart > COUNT_LIMIT ? lastStart + COUNT_LIMIT + 1 : place);
+  let worstCall = 0;
+  for (const name of CALLERS) worstCall = Math.max(worstCall, await readsOf(flooded[name], `${name} during the flood`, true, inLastBucket(flooded[name].rank)));
+  const floodRun = await timedRun(db, 'the run after the flood');
+  progress(`  run after the flood of ${FLOOD}: ${floodRun.figure.reads} reads, ${floodRun.report.split} buckets cut again`);
+  who = await callers(db, players + FLOOD);
+
+  // A head cached past its chunks: an instance read the head, two quick runs replaced its chunks, and they are gone.
+  forgetCachedSnapshot();
+  const cachedAt = Date.now();
+  await currentSnapshot(db, new Meter(), { now: cachedAt });
+  const cached = readHead(await db.doc('leaderboard/rank').get())!;
+  await claimAll([who.top.uid], () => 10_000_000, 'bench-stale-1');
+  await timedRun(db, 'a quick run');
+  await claimAll([who.top.uid], () => 10_000_001, 'bench-stale-2');
+  await timedRun(db, 'another quick run');
+  await deleteChunks(db, cached.chunks.map((chunk) => chunk.id));
+  who = await callers(db, players + FLOOD);
+  let staleHead = 0;
+  for (const name of CALLERS) {
+    forgetCachedSnapshot('chunks');
+    // As the instance's clock has it, a moment after it read the head: the head is still fresh in its cache.
+    staleHead = Math.max(staleHead, await readsOf(who[name], `${name} with a stale head`, false, who[name].rank, cachedAt + 1));
+  }
+
+  // The live head's chunks gone: counts from the start of each caller's chunk.
+  const live = readHead(await db.doc('leaderboard/rank').get())!;
+  await deleteChunks(db, live.chunks.map((chunk) => chunk.id));
+  const chunkStart = (place: number) => {
+    const chunk = [...live.chunks].reverse().find((entry) => entry.above < place) ?? live.chunks[0]!;
+    return Math.min(place, chunk.above + COUNT_LIMIT + 1);
+  };
+  const missingChunks = await worstOf(who, 'with its chunk gone', chunkStart);
+
+  // No snapshot at all.
+  await db.doc('leaderboard/rank').delete();
+  const noSnapshot = await worstOf(who, 'without a snapshot', bounded);
+  // The run that builds it again puts up a head with the top first; calls while it builds:
+  let whileBuilding = 0;
+  const rebuilt = await timedRun(db, 'the run after the head was deleted', {
+    beforeHead: async () => {
+      whileBuilding = await worstOf(who, 'while the board is built', bounded);
+    },
+  });
+  if (rebuilt.report.mode !== 'build') throw new Error(`the run after the head was deleted was a ${rebuilt.report.mode}`);
+
+  return {
+    players,
+    seedSeconds,
+    reads,
+    warmReads,
+    unsnapshotted,
+    claim: { reads: claimMeter.reads, writes: claimMeter.writes },
+    firstSnapshot: first.figure,
+    snapshot,
+    recount,
+    afterChanges,
+    flood: { worstCall, run: { ...floodRun.figure, split: floodRun.report.split } },
+    staleHead,
+    missingChunks,
+    noSnapshot,
+    whileBuilding,
+    rebuild: rebuilt.figure,
+  };
 }
 
 export async function cloudLeaderboardFigures(): Promise<Figure[]> {
@@ -173,17 +327,69 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
         writes: `${small!.claim.writes} / ${large!.claim.writes}`,
       },
     });
-    const perThousand = (result: SizeResult) => result.snapshot.reads / (result.players / 1000);
+    const quietReads = (result: SizeResult) => result.snapshot.reads;
     figures.push(
-      boundFigure(GROUP, 'scheduled snapshot: reads per run per 1,000 players', 'count', perThousand(large!), perThousand(small!), '1,000 players', GOALS.leaderboardReadGrowth, {
+      boundFigure(GROUP, 'scheduled snapshot, a quiet run: reads', 'count', quietReads(large!), quietReads(small!), '1,000 players', GOALS.snapshotRunGrowth, {
         details: {
           'reads per run': `${small!.snapshot.reads} / ${large!.snapshot.reads}`,
           'writes per run': `${small!.snapshot.writes} / ${large!.snapshot.writes}`,
           buckets: `${small!.snapshot.buckets} / ${large!.snapshot.buckets}`,
-          'first run reads': `${small!.firstSnapshot.reads} / ${large!.firstSnapshot.reads}`,
+          'first run (built by counts): reads': `${small!.firstSnapshot.reads} / ${large!.firstSnapshot.reads}`,
+          'first run: time': `${small!.firstSnapshot.seconds.toFixed(1)} s / ${large!.firstSnapshot.seconds.toFixed(1)} s`,
           'run time': `${small!.snapshot.seconds.toFixed(1)} s / ${large!.snapshot.seconds.toFixed(1)} s`,
           seeding: `${small!.seedSeconds.toFixed(1)} s / ${large!.seedSeconds.toFixed(1)} s`,
         },
+      }),
+    );
+    const perThousand = (result: SizeResult) => result.recount.reads / (result.players / 1000);
+    figures.push(
+      boundFigure(GROUP, 'scheduled snapshot, the hourly recount: reads per 1,000 players', 'count', perThousand(large!), perThousand(small!), '1,000 players', GOALS.leaderboardReadGrowth, {
+        details: {
+          'reads per run': `${small!.recount.reads} / ${large!.recount.reads}`,
+          'writes per run': `${small!.recount.writes} / ${large!.recount.writes}`,
+          'run time': `${small!.recount.seconds.toFixed(1)} s / ${large!.recount.seconds.toFixed(1)} s`,
+        },
+      }),
+    );
+    for (const changes of CHANGES) {
+      const at = (result: SizeResult) => result.afterChanges.get(changes)!;
+      figures.push(
+        boundFigure(GROUP, `scheduled snapshot after ${changes.toLocaleString('en')} new bests: reads`, 'count', at(large!).reads, at(small!).reads, '1,000 players', GOALS.snapshotRunGrowth, {
+          details: {
+            'reads per run': `${at(small!).reads} / ${at(large!).reads}`,
+            'writes per run': `${at(small!).writes} / ${at(large!).writes}`,
+            'reads beyond a quiet run, per change': `${((at(small!).reads - small!.snapshot.reads) / changes).toFixed(2)} / ${((at(large!).reads - large!.snapshot.reads) / changes).toFixed(2)}`,
+            'run time': `${at(small!).seconds.toFixed(1)} s / ${at(large!).seconds.toFixed(1)} s`,
+          },
+        }),
+      );
+    }
+    // Proportional to the changes: beyond a quiet run, each change costs its own document's read (a shard's
+    // query is billed at least one read even when it returns nothing, so a few changes cost less than one each).
+    const perChange = (result: SizeResult, changes: number) => (result.afterChanges.get(changes)!.reads - result.snapshot.reads) / changes;
+    const most = CHANGES[CHANGES.length - 1]!;
+    figures.push(
+      boundFigure(GROUP, `snapshot reads per new best beyond a quiet run, after ${most.toLocaleString('en')} (100,000 players)`, 'count', perChange(large!, most), 1, 'the changed document', GOALS.snapshotReadsPerChange, {
+        details: Object.fromEntries(CHANGES.map((changes) => [`after ${changes}`, `${perChange(small!, changes).toFixed(2)} / ${perChange(large!, changes).toFixed(2)}`])),
+      }),
+    );
+    const absolute = (name: string, value: (result: SizeResult) => number, details: Record<string, string> = {}) => {
+      const worst = Math.max(value(small!), value(large!));
+      return boundFigure(GROUP, name, 'count', worst, GOALS.leaderboardReads, 'goal', 1, {
+        goal: `≤ ${GOALS.leaderboardReads} reads at both sizes`,
+        details: { 'at each size': `${value(small!)} / ${value(large!)}`, ...details },
+      });
+    };
+    figures.push(
+      absolute(`worst getLeaderboard during a flood of ${FLOOD.toLocaleString('en')} new players into one bucket`, (result) => result.flood.worstCall, {
+        'the run after it: reads': `${small!.flood.run.reads} / ${large!.flood.run.reads}`,
+        'buckets cut again': `${small!.flood.run.split} / ${large!.flood.run.split}`,
+      }),
+      absolute('worst getLeaderboard with a head cached past its chunks', (result) => result.staleHead),
+      absolute("worst getLeaderboard with the live head's chunks gone", (result) => result.missingChunks),
+      absolute('worst getLeaderboard without any snapshot', (result) => result.noSnapshot),
+      absolute('worst getLeaderboard while the first run builds (its head with the top up at once)', (result) => result.whileBuilding, {
+        'the run that builds it: reads': `${small!.rebuild.reads} / ${large!.rebuild.reads}`,
       }),
     );
     return figures;

@@ -22,6 +22,10 @@ export const GOALS = {
   leaderboardReads: 10,
   /** Billed reads of a leaderboard call (and of a claim, and the snapshot's per player) at 100,000 players against 1,000. */
   leaderboardReadGrowth: 1.0,
+  /** A snapshot run's reads at 100,000 players against 1,000, quiet or after the same number of new bests. */
+  snapshotRunGrowth: 1.1,
+  /** A snapshot run's reads per new best beyond a quiet run's, after the most changes measured, against the one read of the changed document. */
+  snapshotReadsPerChange: 1.1,
   /** Launch to the page's first reply, against the same browser answering a bare echo; both bundled, under plain Node. */
   coldStart: 1.1,
   /** `npm start -- --headless` with the local cloud, to the page's first reply, against the same floor as the cold start. */

@@ -10,7 +10,9 @@ import * as path from 'node:path';
 import { Query, Timestamp } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
 import { buy, claimRun, readItem, revive } from '../../cloud/functions/src/economy';
 import { changePlayer, changePlayerRun, leaderboard, profileOf, RUN_TTL_DAYS } from '../../cloud/functions/src/playerStore';
-import { BUCKET_MAX, forgetCachedSnapshot, takeRankSnapshot } from '../../cloud/functions/src/rankSnapshot';
+import { Meter } from '../../cloud/functions/src/billing';
+import { takeRankSnapshot, type RunOptions } from '../../cloud/functions/src/rankRun';
+import { BUCKET_MAX, forgetCachedSnapshot } from '../../cloud/functions/src/rankSnapshot';
 import { useOwnFirestore } from '../support/ownFirestore';
 
 jest.setTimeout(300_000);
@@ -28,15 +30,16 @@ interface IndexConfig {
 }
 const config = JSON.parse(readFileSync(path.join(ROOT, 'cloud', 'firestore.indexes.json'), 'utf8')) as IndexConfig;
 
-/** What an index has to serve of a query: its collection, the fields it filters on, and its order. */
+/** What an index has to serve of a query: its collection, the fields it filters on (those compared for equality apart), and its order. */
 interface QueryShape {
   collection: string;
   filters: string[];
+  equalities: string[];
   orders: Array<{ field: string; direction: string }>;
 }
 
 interface ProtoFilter {
-  fieldFilter?: { field: { fieldPath: string } };
+  fieldFilter?: { field: { fieldPath: string }; op?: string };
   unaryFilter?: { field: { fieldPath: string } };
   compositeFilter?: { filters: ProtoFilter[] };
 }
@@ -56,6 +59,12 @@ function filterFields(filter: ProtoFilter | undefined): string[] {
   return field === undefined ? [] : [field.fieldPath];
 }
 
+function equalityFields(filter: ProtoFilter | undefined): string[] {
+  if (filter === undefined) return [];
+  if (filter.compositeFilter !== undefined) return filter.compositeFilter.filters.flatMap(equalityFields);
+  return filter.fieldFilter?.op === 'EQUAL' ? [filter.fieldFilter.field.fieldPath] : [];
+}
+
 const shapes: QueryShape[] = [];
 const firestore = useOwnFirestore();
 
@@ -70,6 +79,7 @@ beforeAll(() => {
     shapes.push({
       collection: String(query.from![0]!.collectionId),
       filters: filterFields(query.where),
+      equalities: equalityFields(query.where),
       orders: (query.orderBy ?? []).map((order) => ({ field: String(order.field!.fieldPath), direction: String(order.direction) })),
     });
     return request;
@@ -82,19 +92,29 @@ afterAll(() => {
 
 const exempted = (group: string, field: string) => config.fieldOverrides.some((o) => o.collectionGroup === group && o.fieldPath === field && o.indexes.length === 0);
 
-/** Whether the declared indexes serve a query: a composite index on exactly its order, or an unexempted single-field index. */
+type CompositeIndex = IndexConfig['indexes'][number];
+
+/** Whether a composite index serves a query: the fields it compares for equality (in any order), then exactly its order. */
+function servedBy(index: CompositeIndex, shape: QueryShape): boolean {
+  const orders = shape.orders.filter((order) => order.field !== '__name__');
+  const fields = new Set([...shape.filters, ...orders.map((order) => order.field)]);
+  const equal = new Set(shape.equalities.filter((field) => !orders.some((order) => order.field === field)));
+  return (
+    index.collectionGroup === shape.collection &&
+    index.fields.length === equal.size + orders.length &&
+    index.fields.slice(0, equal.size).every((field) => equal.has(field.fieldPath)) &&
+    index.fields.slice(equal.size).every((field, position) => field.fieldPath === orders[position]!.field && field.order === orders[position]!.direction) &&
+    [...fields].every((field) => index.fields.some((indexed) => indexed.fieldPath === field))
+  );
+}
+
+/** Whether the declared indexes serve a query: a composite index, or an unexempted single-field index. */
 function served(shape: QueryShape): boolean {
   const orders = shape.orders.filter((order) => order.field !== '__name__');
   const fields = new Set([...shape.filters, ...orders.map((order) => order.field)]);
   if (fields.size === 0) return true;
   if (fields.size === 1 && orders.length <= 1) return !exempted(shape.collection, [...fields][0]!);
-  return config.indexes.some(
-    (index) =>
-      index.collectionGroup === shape.collection &&
-      index.fields.length === orders.length &&
-      index.fields.every((field, position) => field.fieldPath === orders[position]!.field && field.order === orders[position]!.direction) &&
-      [...fields].every((field) => index.fields.some((indexed) => indexed.fieldPath === field)),
-  );
+  return config.indexes.some((index) => servedBy(index, shape));
 }
 
 /** The top-level fields of every document of a collection group. */
@@ -104,8 +124,8 @@ async function writtenFields(group: string): Promise<Set<string>> {
 }
 
 /** A snapshot, which must have seen `players` players. */
-async function snapshotSeeing(players: number) {
-  const report = await takeRankSnapshot(firestore());
+async function snapshotSeeing(players: number, options: RunOptions = {}) {
+  const report = await takeRankSnapshot(firestore(), new Meter(), options);
   expect(report.players).toBe(players);
   return report;
 }
@@ -134,7 +154,8 @@ test('every query the store makes is served by the declared indexes, and every f
   const seeded = 2 * BUCKET_MAX + 500 + 1;
   await snapshotSeeing(seeded);
   await takeRankSnapshot(firestore());
-  // A bucket grows past the most it may hold, so a later snapshot splits it.
+  // A bucket grows past the most it may hold (written past the claims, so
+  // only a recount sees them), and the recount splits it.
   for (let start = 0; start < BUCKET_MAX; start += 500) {
     const batch = firestore().batch();
     for (let index = start; index < start + 500; index++) {
@@ -142,7 +163,7 @@ test('every query the store makes is served by the declared indexes, and every f
     }
     await batch.commit();
   }
-  const split = await snapshotSeeing(seeded + BUCKET_MAX);
+  const split = await snapshotSeeing(seeded + BUCKET_MAX, { recount: true });
   expect(split.split).toBeGreaterThan(0);
   // Calls with a snapshot: a player at the top, one in the first bucket, one further down, and a newcomer to the top.
   await claim('climber', 'c1', 99_999);
@@ -150,6 +171,15 @@ test('every query the store makes is served by the declared indexes, and every f
     forgetCachedSnapshot();
     await leaderboard(uid);
   }
+  // A run that follows the changes since the last one, and one that fails
+  // before its head (its lease stays behind, naming the chunks it wrote).
+  await claim('seed-5', 'c2', 700);
+  expect((await snapshotSeeing(seeded + BUCKET_MAX + 1)).mode).toBe('update');
+  await claim('seed-6', 'c3', 800);
+  const failing = takeRankSnapshot(firestore(), new Meter(), {
+    beforeHead: () => Promise.reject(new Error('stopped before the head')),
+  });
+  await expect(failing).rejects.toThrow('stopped before the head');
 
   // The recorder saw the store's queries of each kind.
   const collections = new Set(shapes.map((shape) => shape.collection));
@@ -160,11 +190,7 @@ test('every query the store makes is served by the declared indexes, and every f
 
   // Each declared composite index serves one of the queries.
   for (const index of config.indexes) {
-    const used = shapes.some(
-      (shape) =>
-        shape.collection === index.collectionGroup &&
-        index.fields.every((field, position) => shape.orders[position]?.field === field.fieldPath && shape.orders[position]?.direction === field.order),
-    );
+    const used = shapes.some((shape) => servedBy(index, shape));
     expect([index.collectionGroup, index.fields.map((field) => field.fieldPath), used]).toEqual([index.collectionGroup, index.fields.map((field) => field.fieldPath), true]);
   }
 
@@ -190,9 +216,9 @@ test('every query the store makes is served by the declared indexes, and every f
   expect(config.fieldOverrides.every((o) => ['players', 'runs', 'leaderboard', 'chunks'].includes(o.collectionGroup))).toBe(true);
 });
 
-test('run documents and snapshot chunks carry the field their time-to-live policy names', async () => {
+test('run documents carry the field their time-to-live policy names; snapshot chunks live as long as a head names them, with no expiry', async () => {
   const ttl = config.fieldOverrides.filter((o) => o.ttl === true).map((o) => `${o.collectionGroup}/${o.fieldPath}`);
-  expect(ttl.sort()).toEqual(['chunks/expireAt', 'runs/expireAt']);
+  expect(ttl).toEqual(['runs/expireAt']);
   const before = Date.now();
   await claim('ttl-check', 'fresh-run', 50);
   const [run] = (await firestore().collectionGroup('runs').get()).docs.filter((doc) => doc.ref.parent.parent?.id === 'ttl-check');
@@ -200,7 +226,9 @@ test('run documents and snapshot chunks carry the field their time-to-live polic
   const day = 24 * 60 * 60 * 1000;
   expect(expireAt.toMillis()).toBeGreaterThanOrEqual(before + RUN_TTL_DAYS * day);
   expect(expireAt.toMillis()).toBeLessThanOrEqual(Date.now() + RUN_TTL_DAYS * day);
-  for (const chunk of (await firestore().collectionGroup('chunks').get()).docs) expect(chunk.get('expireAt')).toBeInstanceOf(Timestamp);
+  const chunks = (await firestore().collectionGroup('chunks').get()).docs;
+  expect(chunks.length).toBeGreaterThan(0);
+  for (const chunk of chunks) expect([chunk.id, chunk.get('expireAt')]).toEqual([chunk.id, undefined]);
 });
 
 test('the index file is one that firebase-tools accepts for deployment', () => {

@@ -8,6 +8,7 @@ import { Timestamp } from '../../cloud/functions/node_modules/firebase-admin/lib
 import { Meter } from '../../cloud/functions/src/billing';
 import { claimRun, LEADERBOARD_SIZE } from '../../cloud/functions/src/economy';
 import { changePlayerRun, leaderboard } from '../../cloud/functions/src/playerStore';
+import { takeRankSnapshot } from '../../cloud/functions/src/rankRun';
 import {
   BUCKET_MAX,
   compareKeys,
@@ -15,7 +16,6 @@ import {
   forgetCachedSnapshot,
   inOrder,
   keyOf,
-  takeRankSnapshot,
   type RankKey,
   type RankSnapshot,
 } from '../../cloud/functions/src/rankSnapshot';

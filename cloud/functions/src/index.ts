@@ -19,7 +19,7 @@ import {
 } from './economy';
 import { changePlayer, changePlayerRun, db, leaderboard, profileOf } from './playerStore';
 import { readRequestData, refuseDeepData } from './requestData';
-import { SNAPSHOT_PERIOD_MINUTES, takeRankSnapshot } from './rankSnapshot';
+import { SNAPSHOT_PERIOD_MINUTES, takeRankSnapshot } from './rankRun';
 import { handleSignIn } from './signIn';
 
 initializeApp();
@@ -92,12 +92,12 @@ export const getLatestVersion = onCall({ region: REGION }, (request) => {
 
 export const authApi = onRequest({ region: REGION }, handleSignIn);
 
-/** The leaderboard's rank snapshot, taken anew every minute; see rankSnapshot.ts. */
+/** The leaderboard's rank snapshot, taken anew every minute; see rankRun.ts. */
 export const refreshRankSnapshot = onSchedule(
-  // The first run reads every player through once; 1,800 s is the most a scheduled run may take.
+  // A run that builds the board or counts every bucket again takes longest; 1,800 s is the most a scheduled run may take.
   { region: REGION, schedule: `every ${SNAPSHOT_PERIOD_MINUTES} minutes`, timeoutSeconds: 1800, retryCount: 0 },
   async () => {
     const report = await takeRankSnapshot(db());
-    console.log(`rank snapshot: ${report.players} players in ${report.buckets} buckets, ${report.reads} reads, ${report.writes} writes`);
+    console.log(`rank snapshot (${report.mode}): ${report.players} players in ${report.buckets} buckets, ${report.changes} changes, ${report.reads} reads, ${report.writes} writes`);
   },
 );

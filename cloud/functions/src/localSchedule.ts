@@ -9,7 +9,7 @@
 import { createInterface } from 'node:readline';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { SNAPSHOT_PERIOD_MINUTES, takeRankSnapshot } from './rankSnapshot';
+import { SNAPSHOT_PERIOD_MINUTES, takeRankSnapshot } from './rankRun';
 
 function say(line: Record<string, unknown>): void {
   process.stdout.write(JSON.stringify(line) + '\n');
@@ -43,7 +43,14 @@ function main(): void {
         (report) =>
           say({
             covers,
-            snapshot: { players: report.players, buckets: report.buckets, reads: report.reads, writes: report.writes, takenAt: report.takenAt.toMillis() },
+            snapshot: {
+              mode: report.mode,
+              players: report.players,
+              buckets: report.buckets,
+              reads: report.reads,
+              writes: report.writes,
+              takenAt: report.takenAt?.toMillis() ?? null,
+            },
           }),
         (e: unknown) => say({ covers, error: e instanceof Error ? e.message : String(e) }),
       )

@@ -16,7 +16,8 @@ import {
 } from 'firebase-admin/firestore';
 import { Meter } from './billing';
 import { followIdentity, ITEM_KINDS, LEADERBOARD_SIZE, newPlayer, newRun, type Caller, type ItemKind, type Player, type Run } from './economy';
-import { bucketOf, compareKeys, currentSnapshot, cursor, inOrder, keyOf, PLAYERS, type RankKey, type RankSnapshot } from './rankSnapshot';
+import { HISTORY_FIELD, rankFieldsOnNewBest, SHARD_FIELD } from './rankChanges';
+import { boundedCount, compareKeys, COUNT_LIMIT, currentSnapshot, inOrder, keyOf, placeKey, PLAYERS, type RankKey, type RankSnapshot } from './rankSnapshot';
 
 export { PLAYERS };
 
@@ -48,6 +49,8 @@ interface StoredPlayer {
   player: Player;
   /** When the best score was reached; the leaderboard orders equal scores by it. */
   bestAt: Timestamp | null;
+  /** What the rank snapshot keeps on the player (rankChanges.ts), written back as it was unless the best changes. */
+  rank: DocumentData;
   exists: boolean;
 }
 
@@ -57,7 +60,7 @@ function items(value: unknown): string[] {
 
 function readPlayer(snapshot: DocumentSnapshot, caller: Caller): StoredPlayer {
   const data = snapshot.data();
-  if (data === undefined) return { player: newPlayer(caller), bestAt: null, exists: false };
+  if (data === undefined) return { player: newPlayer(caller), bestAt: null, rank: {}, exists: false };
   const owned = (data.owned ?? {}) as Record<string, unknown>;
   const equipped = (data.equipped ?? {}) as Record<string, unknown>;
   const player: Player = {
@@ -72,12 +75,14 @@ function readPlayer(snapshot: DocumentSnapshot, caller: Caller): StoredPlayer {
     const item = equipped[kind];
     player.equipped[kind as ItemKind] = typeof item === 'string' ? item : null;
   }
-  return { player, bestAt: data.bestAt instanceof Timestamp ? data.bestAt : null, exists: true };
+  const rank: DocumentData = {};
+  for (const field of [SHARD_FIELD, HISTORY_FIELD]) if (data[field] !== undefined) rank[field] = data[field];
+  return { player, bestAt: data.bestAt instanceof Timestamp ? data.bestAt : null, rank, exists: true };
 }
 
 // A player without a finished run has neither bestScore nor bestAt, and the
 // leaderboard's query, which orders by both, leaves such documents out.
-function playerDocument(player: Player, bestAt: Timestamp | FieldValue | null): DocumentData {
+function playerDocument(player: Player, bestAt: Timestamp | FieldValue | null, rank: DocumentData): DocumentData {
   const doc: DocumentData = {
     name: player.name,
     email: player.email,
@@ -88,6 +93,7 @@ function playerDocument(player: Player, bestAt: Timestamp | FieldValue | null): 
   if (player.bestScore !== null) {
     doc.bestScore = player.bestScore;
     doc.bestAt = bestAt ?? FieldValue.serverTimestamp();
+    Object.assign(doc, rank);
   }
   return doc;
 }
@@ -144,8 +150,11 @@ async function transaction<R>(work: (tx: Transaction) => Promise<R>): Promise<R>
 function savePlayer(tx: Transaction, uid: string, stored: StoredPlayer, before: Player, meter: Meter): void {
   const { player } = stored;
   if (stored.exists && same(player, before)) return;
-  const bestAt = player.bestScore !== before.bestScore ? FieldValue.serverTimestamp() : stored.bestAt;
-  tx.set(playerRef(uid), playerDocument(player, bestAt));
+  const newBest = player.bestScore !== before.bestScore;
+  const bestAt = newBest ? FieldValue.serverTimestamp() : stored.bestAt;
+  // A new best keeps, in the same write, the key it replaces, for the snapshot run to move the player from.
+  const rank = newBest ? rankFieldsOnNewBest(uid, { score: before.bestScore, at: stored.bestAt }, stored.rank[HISTORY_FIELD]) : stored.rank;
+  tx.set(playerRef(uid), playerDocument(player, bestAt, rank));
   meter.written(1);
 }
 
@@ -244,33 +253,42 @@ async function livePage(tx: Transaction, snapshot: RankSnapshot, meter: Meter): 
   return [...byUid.values()].sort((a, b) => compareKeys(a.key, b.key)).slice(0, LEADERBOARD_SIZE);
 }
 
-/** Players ranked before `key`, from `from` on (from the top without it). */
-async function countBefore(tx: Transaction, from: RankKey | undefined, key: RankKey, meter: Meter): Promise<number> {
-  let query = inOrder(db());
-  if (from !== undefined) query = query.startAt(...cursor(from));
-  const count = (await tx.get(query.endBefore(...cursor(key)).count())).data().count;
-  meter.count(count);
-  return count;
+/** Players ranked before `key`, from `from` on (from the top without it), counted no further than `COUNT_LIMIT`. */
+function countBefore(tx: Transaction, from: RankKey | undefined, key: RankKey, meter: Meter): Promise<number> {
+  return boundedCount(tx, db(), from, key, COUNT_LIMIT, meter);
 }
 
-/** The rank from the snapshot: the players above the caller's bucket then, and those before the caller in it now. */
+/**
+ * The rank from the snapshot: the players above the caller's bucket then,
+ * and those before the caller in it now. A chunk that is gone means a stale
+ * head: the head is read once more; if its chunk is gone too, the rank counts
+ * from the start of the chunk instead, and without any snapshot from the top.
+ */
 async function rankFromSnapshot(tx: Transaction, snapshot: RankSnapshot, key: RankKey, meter: Meter): Promise<number> {
-  const found = await bucketOf(db(), snapshot, key, meter);
-  if (found === undefined || found.index === 0) return 1 + (await countBefore(tx, undefined, key, meter));
-  return 1 + found.bucket.above + (await countBefore(tx, found.bucket.first, key, meter));
+  let placement = await placeKey(db(), snapshot, key, meter);
+  if (placement !== undefined && 'missing' in placement) {
+    const again = await currentSnapshot(db(), meter, { fresh: true });
+    if (again === undefined) placement = undefined;
+    else if (again.generation !== snapshot.generation) placement = await placeKey(db(), again, key, meter);
+  }
+  if (placement === undefined) return 1 + (await countBefore(tx, undefined, key, meter));
+  if ('missing' in placement) return 1 + placement.chunk.above + (await countBefore(tx, placement.first ? undefined : placement.chunk.first, key, meter));
+  return 1 + placement.bucket.above + (await countBefore(tx, placement.first ? undefined : placement.bucket.first, key, meter));
 }
 
 /**
  * The top of the leaderboard and the caller's rank, read at one moment. Until
  * the first snapshot exists, the page is an ordered, limited query and the
- * rank one count of the players before the caller, exact at any size but
- * billed a read per thousand players above. With a snapshot, the page is its
- * top brought up to date and the rank counts only inside the caller's bucket;
- * see `rankSnapshot.ts`. Equal scores rank by the time they were reached, and
- * equal times by document id, the order Firestore itself gives.
+ * rank one count of the players before the caller, which stops at
+ * `COUNT_LIMIT`: exact up to that rank, and `COUNT_LIMIT + 1` for anyone
+ * further down. With a snapshot, the page is its top brought up to date and
+ * the rank counts only inside the caller's bucket; see `rankSnapshot.ts`.
+ * Equal scores rank by the time they were reached, and equal times by
+ * document id, the order Firestore itself gives. `now` is the instance's
+ * clock, which decides whether its cached head is still fresh.
  */
-export async function leaderboard(uid: string, meter = new Meter()): Promise<Board> {
-  const snapshot = await currentSnapshot(db(), meter);
+export async function leaderboard(uid: string, meter = new Meter(), now = Date.now()): Promise<Board> {
+  const snapshot = await currentSnapshot(db(), meter, { now });
   return db().runTransaction(
     async (tx) => {
       const [mine, page] = await Promise.all([tx.get(playerRef(uid)), snapshot === undefined ? readPage(tx, meter) : livePage(tx, snapshot, meter)]);

@@ -1,23 +1,23 @@
-// The leaderboard's order cut into buckets: a snapshot, taken on a schedule,
-// of where each bucket of about a thousand players starts in the order and
-// how many players rank above it. A caller's rank is then the players above
-// their bucket plus one count inside it, which matches at most a bucket's
-// players whatever the size of the board, instead of a count of everyone
-// above the caller.
+// The leaderboard's order cut into buckets: a snapshot, taken on a schedule
+// (rankRun.ts), of where each bucket of about a thousand players starts in
+// the order and how many players rank above it. A caller's rank is then the
+// players above their bucket plus one bounded count inside it, instead of a
+// count of everyone above the caller.
 //
 // The order is the leaderboard's: best score descending, then the time it was
 // reached, then the uid (Firestore's own last order), so a key (score, time,
-// uid) names one place in it; keys of large ties differ by time and uid, and
-// a bucket boundary may fall inside a tie. Boundaries are plain key values,
-// not players: a player who moves leaves the boundaries where they were.
+// uid) names one place in it. Boundaries are plain key values, not players: a
+// player who moves leaves the boundaries where they were. A boundary may also
+// fall between two keys without being one (an empty uid stands before every
+// uid), which is how a run cuts a range by counting alone.
 //
 // A snapshot is a head document (when it was taken, the top of the board
-// then, and where each chunk of buckets starts) and chunk documents of up to
-// a thousand buckets each. Each run writes the chunks of a new generation
-// first and then the head, so a reader sees one whole generation or the one
-// before; the generation before that is deleted.
-import { randomBytes } from 'node:crypto';
-import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
+// then, and where each chunk of buckets starts with the players above it) and
+// chunk documents of up to a thousand buckets each. A chunk never changes
+// once written: a run that changes buckets writes their chunks under new ids,
+// then the head that points at them, so a reader sees one whole snapshot or
+// the one before. Chunks a head no longer names are deleted by a later run.
+import { FieldPath, Timestamp, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from './billing';
 
 export const PLAYERS = 'players';
@@ -25,10 +25,10 @@ export const PLAYERS = 'players';
 export const LEADERBOARD = 'leaderboard';
 /** The snapshot's head document in `LEADERBOARD`. */
 export const RANK_HEAD = 'rank';
-/** A document in `LEADERBOARD` that each run writes first, to learn Firestore's time. */
-export const RANK_CLOCK = 'clock';
 /** Sub-collection of the head holding the chunk documents. */
 export const CHUNKS = 'chunks';
+/** The head's layout; a head of another layout counts as none, and the next run builds a new one. */
+export const HEAD_FORMAT = 2;
 
 /** Players per bucket that a split aims at. */
 export const BUCKET_TARGET = 1000;
@@ -36,18 +36,16 @@ export const BUCKET_TARGET = 1000;
 export const BUCKET_MAX = 2000;
 /** Buckets per chunk document (about 80 bytes each, far below a document's 1 MiB). */
 export const CHUNK_BUCKETS = 1000;
-/** How often the scheduled snapshot runs. */
-export const SNAPSHOT_PERIOD_MINUTES = 1;
 /** How long an instance keeps a snapshot it read before reading the head again. */
 export const SNAPSHOT_CACHE_MS = 10_000;
 /** Entries of the board's top kept in the snapshot. */
 export const TOP_SIZE = 10;
-/** How long a chunk document lives at most; a generation is normally deleted two runs after it was written. */
-export const CHUNK_TTL_MS = 24 * 60 * 60 * 1000;
-/** Documents per page when a range of players is read through to cut it into buckets. */
-const SCAN_PAGE = 5000;
-/** Counts in flight at once while the buckets are recounted. */
-const COUNTS_IN_FLIGHT = 50;
+/**
+ * The most players one count inside a bucket matches: a bucket holds at most
+ * `BUCKET_MAX` when its snapshot is taken, so the count is exact unless more
+ * than a thousand players moved in ahead of the caller since; billed 3 reads at most.
+ */
+export const COUNT_LIMIT = BUCKET_MAX + 1000;
 
 // ---------------------------------------------------------------- the order
 
@@ -55,10 +53,11 @@ const COUNTS_IN_FLIGHT = 50;
 export interface RankKey {
   score: number;
   at: Timestamp;
+  /** The player; an empty uid is a boundary before every player with this score and time. */
   uid: string;
 }
 
-function compareTimes(a: Timestamp, b: Timestamp): number {
+export function compareTimes(a: Timestamp, b: Timestamp): number {
   return a.seconds !== b.seconds ? Math.sign(a.seconds - b.seconds) : Math.sign(a.nanoseconds - b.nanoseconds);
 }
 
@@ -73,7 +72,23 @@ export function inOrder(db: Firestore): Query {
   return db.collection(PLAYERS).orderBy('bestScore', 'desc').orderBy('bestAt', 'asc').orderBy(FieldPath.documentId(), 'asc');
 }
 
-export const cursor = (key: RankKey) => [key.score, key.at, key.uid] as const;
+/** A key as a query cursor; a boundary without a uid leaves the uid out, so it stands before every uid. */
+export const cursor = (key: RankKey): unknown[] => (key.uid === '' ? [key.score, key.at] : [key.score, key.at, key.uid]);
+
+/** The players of [from, to): from the top when `from` is undefined, to the end when `to` is. */
+export function inRange(db: Firestore, from: RankKey | undefined, to: RankKey | undefined): Query {
+  let query = inOrder(db);
+  if (from !== undefined) query = query.startAt(...cursor(from));
+  if (to !== undefined) query = query.endBefore(...cursor(to));
+  return query;
+}
+
+/** How many players [from, to) holds, counting no further than `limit`; billed a read per started thousand matched. */
+export async function boundedCount(tx: Transaction, db: Firestore, from: RankKey | undefined, to: RankKey | undefined, limit: number, meter: Meter): Promise<number> {
+  const count = (await tx.get(inRange(db, from, to).limit(limit).count())).data().count;
+  meter.count(count);
+  return count;
+}
 
 /** The key of a player document, or undefined for a player not on the board. */
 export function keyOf(doc: DocumentSnapshot): RankKey | undefined {
@@ -86,7 +101,7 @@ export function keyOf(doc: DocumentSnapshot): RankKey | undefined {
 // ---------------------------------------------------------------- the snapshot
 
 export interface Bucket {
-  /** Where the bucket starts; the first bucket starts at the top of the board whatever its key says. */
+  /** Where the bucket starts; the board's first bucket starts at the top whatever its key says. */
   first: RankKey;
   /** Players ranked above the bucket when the snapshot was taken. */
   above: number;
@@ -101,39 +116,64 @@ export interface TopEntry {
   bestAt: Timestamp;
 }
 
+export interface ChunkEntry {
+  /** Where the chunk's first bucket starts. */
+  first: RankKey;
+  id: string;
+  /** Players ranked above the chunk, and in it, when the snapshot was taken. */
+  above: number;
+  size: number;
+  /** Buckets in the chunk. */
+  buckets: number;
+}
+
 export interface RankSnapshot {
   takenAt: Timestamp;
+  /** When the head was written (after the run that took it). */
+  writtenAt: Timestamp;
+  /** The moment of the last run that counted every bucket anew. */
+  countedAt: Timestamp;
+  /** The run that wrote this head. */
   generation: string;
   players: number;
   top: TopEntry[];
-  /** Where each chunk starts, and its document id. */
-  chunks: Array<{ first: RankKey; id: string }>;
-  /** Chunk ids of the generation before, deleted by the next run. */
-  previousChunks: string[];
+  chunks: ChunkEntry[];
+  /** Chunks that earlier heads named and this one does not; a later run deletes them. */
+  retired: string[];
 }
 
 // Stored with short field names: a chunk holds a thousand of these.
-interface StoredKey {
+export interface StoredKey {
   s: number;
   t: Timestamp;
   u: string;
 }
-interface StoredBucket extends StoredKey {
+/** A bucket as a chunk stores it: `a` counts the players above it within its chunk. */
+export interface StoredBucket extends StoredKey {
   a: number;
   n: number;
 }
+export interface StoredChunkEntry extends StoredKey {
+  id: string;
+  a: number;
+  n: number;
+  b: number;
+}
 
-const storeKey = (key: RankKey): StoredKey => ({ s: key.score, t: key.at, u: key.uid });
-const loadKey = (stored: StoredKey): RankKey => ({ score: Number(stored.s), at: stored.t, uid: String(stored.u) });
+export const storeKey = (key: RankKey): StoredKey => ({ s: key.score, t: key.at, u: key.uid });
+export const loadKey = (stored: StoredKey): RankKey => ({ score: Number(stored.s), at: stored.t, uid: String(stored.u) });
 
-const headRef = (db: Firestore) => db.collection(LEADERBOARD).doc(RANK_HEAD);
-const chunkRef = (db: Firestore, id: string) => headRef(db).collection(CHUNKS).doc(id);
+export const headRef = (db: Firestore) => db.collection(LEADERBOARD).doc(RANK_HEAD);
+export const chunkRef = (db: Firestore, id: string) => headRef(db).collection(CHUNKS).doc(id);
 
-function readHead(snapshot: DocumentSnapshot): RankSnapshot | undefined {
+/** The head's snapshot; undefined without one, or for a head of another layout. */
+export function readHead(snapshot: DocumentSnapshot): RankSnapshot | undefined {
   const data = snapshot.data();
-  if (data === undefined || !(data.takenAt instanceof Timestamp)) return undefined;
+  if (data === undefined || data.format !== HEAD_FORMAT || !(data.takenAt instanceof Timestamp)) return undefined;
   return {
     takenAt: data.takenAt,
+    writtenAt: snapshot.updateTime ?? data.takenAt,
+    countedAt: data.countedAt instanceof Timestamp ? data.countedAt : data.takenAt,
     generation: String(data.generation),
     players: Number(data.players),
     top: (data.top as Array<{ u: string; name: string; s: number; t: Timestamp }>).map((entry) => ({
@@ -142,19 +182,24 @@ function readHead(snapshot: DocumentSnapshot): RankSnapshot | undefined {
       bestScore: entry.s,
       bestAt: entry.t,
     })),
-    chunks: (data.chunks as Array<StoredKey & { id: string }>).map((chunk) => ({ first: loadKey(chunk), id: chunk.id })),
-    previousChunks: Array.isArray(data.previousChunks) ? (data.previousChunks as string[]) : [],
+    chunks: (data.chunks as StoredChunkEntry[]).map((chunk) => ({ first: loadKey(chunk), id: chunk.id, above: Number(chunk.a), size: Number(chunk.n), buckets: Number(chunk.b) })),
+    retired: Array.isArray(data.retired) ? (data.retired as string[]) : [],
   };
 }
 
-function readChunk(snapshot: DocumentSnapshot): Bucket[] {
+/**
+ * A chunk's buckets, each with the players above it within the chunk (the
+ * chunk's own place in the board is the head's, as a chunk outlives heads);
+ * undefined for a chunk that is gone.
+ */
+export function readChunk(snapshot: DocumentSnapshot): Bucket[] | undefined {
   const buckets = snapshot.get('buckets') as StoredBucket[] | undefined;
-  if (buckets === undefined) throw new Error(`The leaderboard snapshot's chunk ${snapshot.id} is missing`);
+  if (!Array.isArray(buckets) || buckets.length === 0) return undefined;
   return buckets.map((bucket) => ({ first: loadKey(bucket), above: Number(bucket.a), size: Number(bucket.n) }));
 }
 
 /** The last index whose item starts at or before `key`; 0 when none does. */
-function lastStartingAtOrBefore<T>(items: readonly T[], first: (item: T) => RankKey, key: RankKey): number {
+export function lastStartingAtOrBefore<T>(items: readonly T[], first: (item: T) => RankKey, key: RankKey): number {
   let low = 0;
   let high = items.length - 1;
   let found = 0;
@@ -172,221 +217,53 @@ function lastStartingAtOrBefore<T>(items: readonly T[], first: (item: T) => Rank
 
 // ---------------------------------------------------------------- reading it (per call)
 
-interface Cached {
-  until: number;
-  snapshot: RankSnapshot | undefined;
-  chunks: Map<string, Bucket[]>;
-}
-let cached: Cached | undefined;
+/** Chunks an instance keeps; ids are never reused for other contents, so a kept chunk is never stale. */
+const CHUNKS_KEPT = 64;
 
-/** Forgets the instance's cached snapshot, so the next call reads it again (for measurements and tests). */
-export function forgetCachedSnapshot(): void {
-  cached = undefined;
-}
+let cachedHead: { until: number; snapshot: RankSnapshot | undefined } | undefined;
+const cachedChunks = new Map<string, Bucket[]>();
 
-/** The newest snapshot, from the instance's cache while it is fresh; undefined until the first one was taken. */
-export async function currentSnapshot(db: Firestore, meter: Meter, now = Date.now()): Promise<RankSnapshot | undefined> {
-  if (cached !== undefined && now < cached.until) return cached.snapshot;
-  const head = await headRef(db).get();
-  meter.documents(1);
-  const snapshot = readHead(head);
-  const same = cached !== undefined && snapshot !== undefined && cached.snapshot?.generation === snapshot.generation;
-  const chunks = same ? cached!.chunks : new Map<string, Bucket[]>();
-  cached = { until: now + SNAPSHOT_CACHE_MS, snapshot, chunks };
-  return snapshot;
-}
-
-/** The bucket of the snapshot that `key` falls in, with its chunk read (or taken from the cache). */
-export async function bucketOf(db: Firestore, snapshot: RankSnapshot, key: RankKey, meter: Meter): Promise<{ bucket: Bucket; index: number } | undefined> {
-  if (snapshot.chunks.length === 0) return undefined;
-  const chunkIndex = lastStartingAtOrBefore(snapshot.chunks, (chunk) => chunk.first, key);
-  const { id } = snapshot.chunks[chunkIndex]!;
-  const cache = cached?.snapshot?.generation === snapshot.generation ? cached.chunks : undefined;
-  let buckets = cache?.get(id);
-  if (buckets === undefined) {
-    buckets = readChunk(await chunkRef(db, id).get());
-    meter.documents(1);
-    cache?.set(id, buckets);
-  }
-  const inChunk = lastStartingAtOrBefore(buckets, (bucket) => bucket.first, key);
-  return { bucket: buckets[inChunk]!, index: chunkIndex * CHUNK_BUCKETS + inChunk };
-}
-
-// ---------------------------------------------------------------- taking it (scheduled)
-
-export interface SnapshotReport {
-  takenAt: Timestamp;
-  players: number;
-  buckets: number;
-  /** Buckets cut from a read-through of their players (all of them on the first run). */
-  split: number;
-  reads: number;
-  writes: number;
-}
-
-interface Counted {
-  first: RankKey;
-  size: number;
-}
-
-/** The players of [from, to) read through (only their keys) and cut every `BUCKET_TARGET` players. */
-async function cutRange(tx: Transaction, db: Firestore, from: RankKey | undefined, to: RankKey | undefined, meter: Meter): Promise<Counted[]> {
-  const buckets: Counted[] = [];
-  let last: RankKey | undefined;
-  let seen = 0;
-  for (;;) {
-    let query = inOrder(db).select('bestScore', 'bestAt');
-    if (last !== undefined) query = query.startAfter(...cursor(last));
-    else if (from !== undefined) query = query.startAt(...cursor(from));
-    if (to !== undefined) query = query.endBefore(...cursor(to));
-    const page = await tx.get(query.limit(SCAN_PAGE));
-    meter.query(page.size);
-    for (const doc of page.docs) {
-      const key = keyOf(doc);
-      if (key === undefined) continue;
-      if (seen % BUCKET_TARGET === 0) buckets.push({ first: key, size: 0 });
-      buckets[buckets.length - 1]!.size += 1;
-      seen += 1;
-      last = key;
-    }
-    if (page.size < SCAN_PAGE) return buckets;
-  }
-}
-
-/** The players now in each bucket of the last snapshot, one count per bucket. */
-async function recount(tx: Transaction, db: Firestore, previous: Bucket[], meter: Meter): Promise<Counted[]> {
-  const sizes: number[] = new Array<number>(previous.length);
-  for (let start = 0; start < previous.length; start += COUNTS_IN_FLIGHT) {
-    await Promise.all(
-      previous.slice(start, start + COUNTS_IN_FLIGHT).map(async (bucket, offset) => {
-        const index = start + offset;
-        let query = inOrder(db);
-        if (index > 0) query = query.startAt(...cursor(bucket.first));
-        const next = previous[index + 1];
-        if (next !== undefined) query = query.endBefore(...cursor(next.first));
-        const count = (await tx.get(query.count())).data().count;
-        meter.count(count);
-        sizes[index] = count;
-      }),
-    );
-  }
-  return previous.map((bucket, index) => ({ first: bucket.first, size: sizes[index]! }));
-}
-
-/** Splits the buckets that grew past the maximum and joins neighbours that together fit in one. */
-async function rebalance(tx: Transaction, db: Firestore, counted: Counted[], meter: Meter): Promise<{ buckets: Counted[]; split: number }> {
-  const pieces: Counted[] = [];
-  let split = 0;
-  for (const [index, bucket] of counted.entries()) {
-    if (bucket.size <= BUCKET_MAX) {
-      pieces.push(bucket);
-      continue;
-    }
-    split += 1;
-    const next = counted[index + 1];
-    pieces.push(...(await cutRange(tx, db, index === 0 ? undefined : bucket.first, next?.first, meter)));
-  }
-  const joined: Counted[] = [];
-  for (const bucket of pieces) {
-    const last = joined[joined.length - 1];
-    if (last !== undefined && last.size + bucket.size <= BUCKET_TARGET) last.size += bucket.size;
-    else joined.push({ ...bucket });
-  }
-  return { buckets: joined, split };
-}
-
-async function previousBuckets(db: Firestore, head: RankSnapshot, meter: Meter): Promise<Bucket[] | undefined> {
-  if (head.chunks.length === 0) return [];
-  const chunks = await db.getAll(...head.chunks.map((chunk) => chunkRef(db, chunk.id)));
-  meter.documents(chunks.length);
-  // A generation whose chunks are gone (deleted by hand, or expired) is started afresh.
-  if (chunks.some((chunk) => !chunk.exists)) return undefined;
-  return chunks.flatMap(readChunk);
+/**
+ * Forgets the instance's cached snapshot, so the next call reads it again, or
+ * only its chunks, as an instance that has read the head but not the chunk a
+ * caller needs (for measurements and tests).
+ */
+export function forgetCachedSnapshot(only?: 'chunks'): void {
+  if (only === undefined) cachedHead = undefined;
+  cachedChunks.clear();
 }
 
 /**
- * Takes a new snapshot: recounts the last one's buckets (or, the first time,
- * reads every player's key through), rebalances them, and writes them with the
- * top of the board as a new generation.
+ * The newest snapshot, from the instance's cache while it is fresh (unless
+ * `fresh` asks for the head itself); undefined while there is none.
  */
-export async function takeRankSnapshot(db: Firestore, meter = new Meter()): Promise<SnapshotReport> {
-  // The moment the snapshot is of is Firestore's own: the commit time of a
-  // write, after every commit that came before it and before every one after.
-  const { writeTime: takenAt } = await db.collection(LEADERBOARD).doc(RANK_CLOCK).set({ at: FieldValue.serverTimestamp() });
-  meter.written(1);
-  const now = Date.now();
-  const headSnapshot = await headRef(db).get();
+export async function currentSnapshot(db: Firestore, meter: Meter, options: { now?: number; fresh?: boolean } = {}): Promise<RankSnapshot | undefined> {
+  const now = options.now ?? Date.now();
+  if (options.fresh !== true && cachedHead !== undefined && now < cachedHead.until) return cachedHead.snapshot;
+  const head = await headRef(db).get();
   meter.documents(1);
-  const head = readHead(headSnapshot);
-  const previous = head === undefined ? undefined : await previousBuckets(db, head, meter);
+  const snapshot = readHead(head);
+  cachedHead = { until: now + SNAPSHOT_CACHE_MS, snapshot };
+  return snapshot;
+}
 
-  // Every count and read of one run sees the board as it was at `takenAt`
-  // (reads at a read time start no transaction, so a long run cannot outlive
-  // one; the read time may be up to an hour old), and a call later reads the
-  // changes since exactly then: best scores committed after `takenAt`, whose
-  // `bestAt` is their commit time.
-  const { top, buckets, split } = await db.runTransaction(
-    async (tx) => {
-      const topPage = await tx.get(inOrder(db).limit(TOP_SIZE));
-      meter.query(topPage.size);
-      const top = topPage.docs.flatMap((doc): TopEntry[] => {
-        const key = keyOf(doc);
-        return key === undefined ? [] : [{ uid: doc.id, name: String(doc.get('name')), bestScore: key.score, bestAt: key.at }];
-      });
-      // The first run, or one after a board that was empty, reads every player's key through.
-      if (previous === undefined || previous.length === 0) {
-        const fresh = await cutRange(tx, db, undefined, undefined, meter);
-        return { top, buckets: fresh, split: fresh.length };
-      }
-      const { buckets, split } = await rebalance(tx, db, await recount(tx, db, previous, meter), meter);
-      return { top, buckets, split };
-    },
-    { readOnly: true, readTime: takenAt },
-  );
+/** Where a key falls: its bucket when the chunk holding it could be read, else only the chunk. */
+export type Placement = { bucket: Bucket; first: boolean } | { chunk: ChunkEntry; first: boolean; missing: true };
 
-  // The first bucket starts at the top of the board; its key is only for show.
-  const leader = top[0];
-  if (leader !== undefined && buckets.length > 0) buckets[0]!.first = { score: leader.bestScore, at: leader.bestAt, uid: leader.uid };
-  const stored: StoredBucket[] = [];
-  let above = 0;
-  for (const bucket of buckets) {
-    stored.push({ ...storeKey(bucket.first), a: above, n: bucket.size });
-    above += bucket.size;
+/** The bucket of the snapshot that `key` falls in, with its chunk read (or taken from the cache). */
+export async function placeKey(db: Firestore, snapshot: RankSnapshot, key: RankKey, meter: Meter): Promise<Placement | undefined> {
+  if (snapshot.chunks.length === 0) return undefined;
+  const chunkIndex = lastStartingAtOrBefore(snapshot.chunks, (chunk) => chunk.first, key);
+  const chunk = snapshot.chunks[chunkIndex]!;
+  let buckets = cachedChunks.get(chunk.id);
+  if (buckets === undefined) {
+    buckets = readChunk(await chunkRef(db, chunk.id).get());
+    meter.documents(1);
+    if (buckets === undefined) return { chunk, first: chunkIndex === 0, missing: true };
+    if (cachedChunks.size >= CHUNKS_KEPT) cachedChunks.clear();
+    cachedChunks.set(chunk.id, buckets);
   }
-
-  const generation = `${takenAt.toMillis()}-${randomBytes(3).toString('hex')}`;
-  const expireAt = Timestamp.fromMillis(now + CHUNK_TTL_MS);
-  const chunks: Array<StoredKey & { id: string }> = [];
-  for (let start = 0, index = 0; start < stored.length; start += CHUNK_BUCKETS, index++) {
-    const id = `${generation}-${index}`;
-    const first = stored[start]!;
-    chunks.push({ s: first.s, t: first.t, u: first.u, id });
-  }
-  // The chunks first, then the head that points at them, so no reader finds a head without its chunks.
-  const writer = db.batch();
-  for (const [index, chunk] of chunks.entries()) {
-    writer.set(chunkRef(db, chunk.id), { buckets: stored.slice(index * CHUNK_BUCKETS, (index + 1) * CHUNK_BUCKETS), expireAt });
-  }
-  if (chunks.length > 0) {
-    await writer.commit();
-    meter.written(chunks.length);
-  }
-  await headRef(db).set({
-    takenAt,
-    generation,
-    players: above,
-    top: top.map((entry) => ({ u: entry.uid, name: entry.name, s: entry.bestScore, t: entry.bestAt })),
-    chunks,
-    // Callers may still read the generation this one replaces for a while; the one before it goes now.
-    previousChunks: head?.chunks.map((chunk) => chunk.id) ?? [],
-  });
-  meter.written(1);
-  const retired = head?.previousChunks ?? [];
-  if (retired.length > 0) {
-    const deleter = db.batch();
-    for (const id of retired) deleter.delete(chunkRef(db, id));
-    await deleter.commit();
-    meter.written(retired.length);
-  }
-  return { takenAt, players: above, buckets: buckets.length, split, reads: meter.reads, writes: meter.writes };
+  const inChunk = lastStartingAtOrBefore(buckets, (bucket) => bucket.first, key);
+  const bucket = buckets[inChunk]!;
+  return { bucket: { ...bucket, above: chunk.above + bucket.above }, first: chunkIndex === 0 && inChunk === 0 };
 }
