@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from '../../src/game_page/gameOrigin';
 import { gameFilePath } from '../../src/hosts/desktop/window/gameOrigin';
-import { GameFileServer, SECRET_HEADER } from '../../src/hosts/desktop/window/gameFileServer';
+import { GameFileServer, SECRET_HEADER, SMALL_ANSWER } from '../../src/hosts/desktop/window/gameFileServer';
 
 let root: string;
 let game: string;
@@ -38,6 +38,8 @@ beforeAll(async () => {
     'font.woff2': 'w',
     'atlas.atlas': 'a',
     'empty.bin': '',
+    'edge.bin': 'e'.repeat(64 * 1024),
+    'over.bin': 'o'.repeat(64 * 1024 + 1),
     'sub/data.txt': 'inside',
   })) {
     writeFileSync(path.join(game, name), text);
@@ -233,6 +235,50 @@ describe('answers', () => {
 
   it('reports no failure for any of that', () => {
     expect(failures).toEqual([]);
+  });
+});
+
+describe('answers given within the interception\'s own trip', () => {
+  const header = (answer: { responseHeaders: Array<{ name: string; value: string }> } | undefined, name: string) =>
+    answer?.responseHeaders.find((h) => h.name.toLowerCase() === name)?.value;
+
+  it.each([
+    ['a small file whole', 'level.json', 'GET', {}, 200, '{}', 'application/json'],
+    ['a file of exactly the largest size', 'edge.bin', 'GET', {}, 200, 'e'.repeat(SMALL_ANSWER), 'application/octet-stream'],
+    ['a short range of a large file', 'large.bin', 'GET', { range: 'bytes=-4' }, 206, '\0\0\0\0', 'application/octet-stream'],
+    ['a small file by HEAD', 'sound.wav', 'HEAD', {}, 200, undefined, 'audio/wav'],
+    ['an empty file', 'empty.bin', 'GET', {}, 200, undefined, 'application/octet-stream'],
+  ])('answers %s in place, with the same headers as the server', async (_name, file, method, headers, status, body, type) => {
+    const answer = await server.smallAnswer(gameFileUrl(file), method, headers);
+    expect([answer?.responseCode, answer?.body === undefined ? undefined : Buffer.from(answer.body, 'base64').toString('latin1'), header(answer, 'content-type')]).toEqual([status, body, type]);
+    const served = await request(gameFileUrl(file), { method, headers });
+    expect(Object.fromEntries(answer!.responseHeaders.map((h) => [h.name.toLowerCase(), h.value]))).toEqual({
+      'cache-control': served.headers['cache-control'],
+      'content-type': served.headers['content-type'],
+      'content-length': served.headers['content-length'],
+      'accept-ranges': served.headers['accept-ranges'],
+      ...(served.headers['content-range'] === undefined ? {} : { 'content-range': served.headers['content-range'] }),
+    });
+  });
+
+  it.each([
+    ['a file one byte over the largest size', 'over.bin', {}],
+    ['a large file whole', 'large.bin', {}],
+    ['a range over the largest size', 'large.bin', { Range: `bytes=0-${SMALL_ANSWER}` }],
+  ])('sends %s on to the server', async (_name, file, headers) => {
+    expect(await server.smallAnswer(gameFileUrl(file), 'GET', headers)).toBeUndefined();
+  });
+
+  it.each([
+    ['a named pipe', 404, `${GAME_FOLDER_URL}pipe.bin`, 'GET'],
+    ['a link that leads out of the folder', 404, `${GAME_FOLDER_URL}link-out.txt`, 'GET'],
+    ['a file beside the folder', 404, `${GAME_FOLDER_URL}../preferences.sqlite`, 'GET'],
+    ['a missing favicon', 204, `${GAME_ORIGIN}/favicon.ico`, 'GET'],
+    ['a range past the end', 416, gameFileUrl('sound.wav'), 'GET'],
+    ['a POST', 405, gameFileUrl('level.json'), 'POST'],
+  ])('answers %s in place with %p and no body', async (_name, status, url, method) => {
+    const answer = await server.smallAnswer(url, method, status === 416 ? { Range: 'bytes=20-30' } : {});
+    expect([answer?.responseCode, answer?.body, header(answer, 'cache-control')]).toEqual([status, undefined, 'no-store']);
   });
 });
 

@@ -17,6 +17,7 @@
 // top frame does not leave the folder: a navigation of it elsewhere is
 // refused, and a window the page opens is closed.
 
+import type { CDPSession } from 'playwright-core';
 import type { PageDocument, ScriptPieces, WebViewController } from '../../../ports/ports';
 import type { AppWindow } from './appWindow';
 import { GAME_ASSET_PREFIX, isUnderGameFolder, resolveAssetPath } from '../system/assetResolution';
@@ -49,6 +50,12 @@ export interface WebViewTraffic {
   message?(text: string): void;
   /** A script, once the page has run it. */
   script?(script: string): void;
+}
+
+/** What the interception uses of a request it holds. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
 }
 
 /** A document of the game page, by the mark it drew when it started. */
@@ -357,9 +364,10 @@ export class ChromiumWebView implements WebViewController {
   /**
    * Serves the game origin and keeps the top frame in the game folder, from
    * the first page load on. Every request of the game origin, from any frame
-   * or worker of the page, goes to the host's file server instead, with the
-   * run's secret; the browser keeps the request's own address for the page
-   * (see gameFileServer). Every other document request of the top frame is
+   * or worker of the page, is answered here when its answer is small (a
+   * sprite, a level, a 404), or else goes to the host's file server instead,
+   * with the run's secret; the browser keeps the request's own address for
+   * the page (see gameFileServer). Every other document request of the top frame is
    * held until it is seen, and one for anything outside the folder is
    * cancelled, which leaves the game page as it is (as a navigation the page
    * stopped itself would). It is refused rather than handed to the system's
@@ -380,14 +388,7 @@ export class ChromiumWebView implements WebViewController {
         let answer: Promise<unknown>;
         if (url.startsWith(`${GAME_ORIGIN}/`)) {
           // A top frame sent to an address of the origin that is no file of the folder stays where it is.
-          answer =
-            topDocument && !isUnderGameFolder(url, this._folderUrl)
-              ? refuse()
-              : cdp.send('Fetch.continueRequest', {
-                  requestId: event.requestId,
-                  url: this._files.localUrl(url),
-                  headers: this._files.withSecret(event.request.headers),
-                });
+          answer = topDocument && !isUnderGameFolder(url, this._folderUrl) ? refuse() : this._answer(cdp, event);
         } else if (topDocument) {
           answer = refuse();
         } else {
@@ -411,6 +412,18 @@ export class ChromiumWebView implements WebViewController {
       });
     })();
     return this._held;
+  }
+
+  /** Answers a request of the game origin in place when it is small, or sends it on to the file server. */
+  private async _answer(cdp: CDPSession, event: PausedRequest): Promise<unknown> {
+    const { requestId, request } = event;
+    const small = await this._files.smallAnswer(request.url, request.method, request.headers);
+    if (small !== undefined) return cdp.send('Fetch.fulfillRequest', { requestId, ...small });
+    return cdp.send('Fetch.continueRequest', {
+      requestId,
+      url: this._files.localUrl(request.url),
+      headers: this._files.withSecret(request.headers),
+    });
   }
 
   private _ran(entry: QueuedScript): void {

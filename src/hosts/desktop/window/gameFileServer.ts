@@ -1,5 +1,7 @@
 // Streams the game folder's files to the window. The window's request
-// interception sends every request of the game origin here instead, with the
+// interception answers a small file itself, in the one trip it makes for
+// every request anyway (see smallAnswer); it sends every other request of
+// the game origin here instead, with the
 // address changed in a way the page never sees (its URLs, origin and
 // responses stay those of the game origin), and Chromium reads the answer as
 // it would from any server: in pieces, at the network stack's own pace, so
@@ -19,10 +21,25 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { GAME_ORIGIN } from '../../../game_page/gameOrigin';
-import { byteRange, gameFilePath, mediaType, openGameFile } from './gameOrigin';
+import { gameFileAnswer } from './gameOrigin';
 
 /** How much of a file is read at a time: large enough that a big file costs few reads, small enough to stay a constant. */
 const READ_SIZE = 1024 * 1024;
+
+/**
+ * The largest file or range answered within the interception's own trip:
+ * its base64 goes through the protocol in one message, which costs little
+ * at this size and saves the small file a second request; anything larger
+ * streams from the server.
+ */
+export const SMALL_ANSWER = 64 * 1024;
+
+/** An answer the interception gives itself, as Fetch.fulfillRequest takes it. */
+export interface SmallAnswer {
+  responseCode: number;
+  responseHeaders: Array<{ name: string; value: string }>;
+  body?: string;
+}
 
 /** The request header that carries the run's secret. */
 export const SECRET_HEADER = 'x-pebble-rush-host';
@@ -37,6 +54,7 @@ export type ServeFailure = (line: string) => void;
 
 export class GameFileServer {
   private constructor(
+    private readonly _gameDir: string,
     private readonly _server: http.Server,
     private readonly _secret: string,
     /** Where the server listens, as HOST:PORT. */
@@ -60,7 +78,7 @@ export class GameFileServer {
       });
     });
     const { port } = server.address() as AddressInfo;
-    return new GameFileServer(server, secret, `127.0.0.1:${port}`);
+    return new GameFileServer(gameDir, server, secret, `127.0.0.1:${port}`);
   }
 
   /** The request headers, as the interception hands them on, with the secret added. */
@@ -76,6 +94,37 @@ export class GameFileServer {
   localUrl(gameUrl: string): string {
     const parsed = new URL(gameUrl);
     return `http://${this.address}${parsed.pathname}${parsed.search}`;
+  }
+
+  /**
+   * The whole answer to a request of the game origin, when it is small
+   * enough to hand over in one protocol message (no file, or a file or range
+   * of at most SMALL_ANSWER bytes), with its body in base64; undefined when
+   * the request is to come here instead. A game's many small files (sprites,
+   * levels, scripts) are then answered in the one trip the interception
+   * makes anyway, rather than in that trip and an HTTP request after it.
+   */
+  async smallAnswer(url: string, method: string, requestHeaders: Record<string, string>): Promise<SmallAnswer | undefined> {
+    const rangeHeader = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === 'range')?.[1];
+    const answer = await gameFileAnswer(this._gameDir, method, url, rangeHeader);
+    const responseHeaders = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
+    if (answer.file === undefined) return { responseCode: answer.status, responseHeaders };
+    const { handle, first, last } = answer.file;
+    try {
+      const length = last - first + 1;
+      if (length > SMALL_ANSWER) return undefined;
+      if (method === 'HEAD' || length === 0) return { responseCode: answer.status, responseHeaders };
+      const body = Buffer.alloc(length);
+      for (let filled = 0; filled < length; ) {
+        const { bytesRead } = await handle.read(body, filled, length - filled, first + filled);
+        // A file cut short since it was opened goes through the server, which serves it as it is then.
+        if (bytesRead === 0) return undefined;
+        filled += bytesRead;
+      }
+      return { responseCode: answer.status, responseHeaders, body: body.toString('base64') };
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
   /** Stops listening and drops the connections still open. */
@@ -95,17 +144,11 @@ function hasSecret(request: http.IncomingMessage, secret: string): boolean {
 }
 
 function bare(response: http.ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { 'Cache-Control': 'no-store', 'Content-Length': '0', ...headers });
+  response.writeHead(status, { ...headers, 'Content-Length': '0' });
   response.end();
 }
 
-/**
- * One answer: the file, with its media type, never kept in the browser's
- * cache (live reload must see a changed file at once), as a whole or as the
- * one range asked for; 404 when the address names no regular file of the
- * folder. A site's browser asks for /favicon.ico by itself: a folder without
- * one gets an empty answer rather than a 404 on every start.
- */
+/** The file server's one answer to a request that reached it; see gameFileAnswer. */
 async function serve(
   gameDir: string,
   secret: string,
@@ -114,24 +157,13 @@ async function serve(
   onFailure: ServeFailure,
 ): Promise<void> {
   const target = request.url ?? '';
-  if (!hasSecret(request, secret) || !target.startsWith('/')) return bare(response, 403);
-  if (request.method !== 'GET' && request.method !== 'HEAD') return bare(response, 405, { Allow: 'GET, HEAD' });
-  const file = gameFilePath(gameDir, GAME_ORIGIN + target);
-  const opened = file === undefined ? undefined : await openGameFile(gameDir, file);
-  if (opened === undefined) return bare(response, new URL(target, GAME_ORIGIN).pathname === '/favicon.ico' ? 204 : 404);
-  const { handle, size } = opened;
+  if (!hasSecret(request, secret) || !target.startsWith('/')) return bare(response, 403, { 'Cache-Control': 'no-store' });
+  const answer = await gameFileAnswer(gameDir, request.method ?? '', GAME_ORIGIN + target, request.headers.range);
+  if (answer.file === undefined) return bare(response, answer.status, answer.headers);
+  const { handle, first, last } = answer.file;
   try {
-    const range = byteRange(request.headers.range, size);
-    if (range === 'unsatisfiable') return bare(response, 416, { 'Content-Range': `bytes */${size}` });
-    const [first, last] = range ?? [0, size - 1];
-    response.writeHead(range === undefined ? 200 : 206, {
-      'Cache-Control': 'no-store',
-      'Content-Type': mediaType(file!),
-      'Content-Length': String(last - first + 1),
-      'Accept-Ranges': 'bytes',
-      ...(range === undefined ? {} : { 'Content-Range': `bytes ${first}-${last}/${size}` }),
-    });
-    if (request.method === 'HEAD' || size === 0) {
+    response.writeHead(answer.status, answer.headers);
+    if (request.method === 'HEAD' || last < first) {
       response.end();
       return;
     }
