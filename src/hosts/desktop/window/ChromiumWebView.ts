@@ -417,13 +417,9 @@ export class ChromiumWebView implements WebViewController {
   /** Answers a request of the game origin in place when it is small, or sends it on to the file server. */
   private async _answer(cdp: CDPSession, event: PausedRequest): Promise<unknown> {
     const { requestId, request } = event;
-    const small = await this._files.smallAnswer(request.url, request.method, request.headers);
-    if (small !== undefined) return cdp.send('Fetch.fulfillRequest', { requestId, ...small });
-    return cdp.send('Fetch.continueRequest', {
-      requestId,
-      url: this._files.localUrl(request.url),
-      headers: this._files.withSecret(request.headers),
-    });
+    const route = await this._files.route(request.url, request.method, request.headers);
+    if (route.fulfil !== undefined) return cdp.send('Fetch.fulfillRequest', { requestId, ...route.fulfil });
+    return cdp.send('Fetch.continueRequest', { requestId, ...route.sendOn });
   }
 
   private _ran(entry: QueuedScript): void {

@@ -21,7 +21,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { GAME_ORIGIN } from '../../../game_page/gameOrigin';
-import { gameFileAnswer } from './gameOrigin';
+import { gameFileAnswer, type AnsweredFile, type GameFileAnswer } from './gameOrigin';
 
 /** How much of a file is read at a time: large enough that a big file costs few reads, small enough to stay a constant. */
 const READ_SIZE = 1024 * 1024;
@@ -41,6 +41,27 @@ export interface SmallAnswer {
   body?: string;
 }
 
+/** What the interception does with a request: answer it at once, or send it on to the server. */
+export type Route = { fulfil: SmallAnswer; sendOn?: undefined } | { sendOn: SendOn; fulfil?: undefined };
+
+/** A request as Fetch.continueRequest sends it on. */
+export interface SendOn {
+  url: string;
+  headers: Array<{ name: string; value: string }>;
+}
+
+/** An answer with a file, held for the request it was made for. */
+type HeldAnswer = GameFileAnswer & { file: AnsweredFile };
+
+/** The answers held for requests sent on, by their marks. */
+type HeldAnswers = Map<string, { answer: HeldAnswer; timer: NodeJS.Timeout }>;
+
+/** How long a file opened for a request sent on is kept for it. */
+const HOLD_MS = 10_000;
+
+/** The request header that marks a request sent on with the answer held for it. */
+export const HELD_HEADER = 'x-pebble-rush-answer';
+
 /** The request header that carries the run's secret. */
 export const SECRET_HEADER = 'x-pebble-rush-host';
 
@@ -53,8 +74,11 @@ export function publicAddressesArg(addresses: readonly string[]): string {
 export type ServeFailure = (line: string) => void;
 
 export class GameFileServer {
+  private _marks = 0;
+
   private constructor(
     private readonly _gameDir: string,
+    private readonly _held: HeldAnswers,
     private readonly _server: http.Server,
     private readonly _secret: string,
     /** Where the server listens, as HOST:PORT. */
@@ -64,8 +88,9 @@ export class GameFileServer {
   /** Starts serving `gameDir` on a free loopback port. */
   static async start(gameDir: string, onFailure: ServeFailure = () => undefined): Promise<GameFileServer> {
     const secret = randomBytes(32).toString('hex');
+    const held: HeldAnswers = new Map();
     const server = http.createServer((request, response) => {
-      serve(gameDir, secret, request, response, onFailure).catch((failure: unknown) => {
+      serve(gameDir, secret, (mark) => take(held, mark), request, response, onFailure).catch((failure: unknown) => {
         onFailure(`The game file ${request.url ?? ''} could not be served: ${failure instanceof Error ? failure.message : String(failure)}`);
         response.destroy();
       });
@@ -78,7 +103,7 @@ export class GameFileServer {
       });
     });
     const { port } = server.address() as AddressInfo;
-    return new GameFileServer(gameDir, server, secret, `127.0.0.1:${port}`);
+    return new GameFileServer(gameDir, held, server, secret, `127.0.0.1:${port}`);
   }
 
   /** The request headers, as the interception hands them on, with the secret added. */
@@ -97,43 +122,81 @@ export class GameFileServer {
   }
 
   /**
-   * The whole answer to a request of the game origin, when it is small
-   * enough to hand over in one protocol message (no file, or a file or range
-   * of at most SMALL_ANSWER bytes), with its body in base64; undefined when
-   * the request is to come here instead. A game's many small files (sprites,
-   * levels, scripts) are then answered in the one trip the interception
-   * makes anyway, rather than in that trip and an HTTP request after it.
+   * What the interception does with a request of the game origin. An answer
+   * small enough to hand over in one protocol message (no file, or a file or
+   * range of at most SMALL_ANSWER bytes) is given at once, its body in
+   * base64: a game's many small files (sprites, levels, scripts) then cost
+   * the one trip the interception makes anyway, rather than that trip and an
+   * HTTP request after it. Anything larger is sent on here, and the file
+   * opened and checked for it is held for that request, so the server
+   * streams the very file that was checked without opening it again.
    */
-  async smallAnswer(url: string, method: string, requestHeaders: Record<string, string>): Promise<SmallAnswer | undefined> {
+  async route(url: string, method: string, requestHeaders: Record<string, string>): Promise<Route> {
     const rangeHeader = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === 'range')?.[1];
     const answer = await gameFileAnswer(this._gameDir, method, url, rangeHeader);
     const responseHeaders = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
-    if (answer.file === undefined) return { responseCode: answer.status, responseHeaders };
+    if (answer.file === undefined) return { fulfil: { responseCode: answer.status, responseHeaders } };
     const { handle, first, last } = answer.file;
+    const length = last - first + 1;
+    if (length > SMALL_ANSWER) return { sendOn: this._hold(url, requestHeaders, answer as HeldAnswer) };
     try {
-      const length = last - first + 1;
-      if (length > SMALL_ANSWER) return undefined;
-      if (method === 'HEAD' || length === 0) return { responseCode: answer.status, responseHeaders };
+      if (method === 'HEAD' || length === 0) return { fulfil: { responseCode: answer.status, responseHeaders } };
       const body = Buffer.alloc(length);
       for (let filled = 0; filled < length; ) {
         const { bytesRead } = await handle.read(body, filled, length - filled, first + filled);
-        // A file cut short since it was opened goes through the server, which serves it as it is then.
-        if (bytesRead === 0) return undefined;
+        // A file cut short since it was opened is not answered from here; the server serves it as it is then.
+        if (bytesRead === 0) return { sendOn: this._sendOn(url, requestHeaders) };
         filled += bytesRead;
       }
-      return { responseCode: answer.status, responseHeaders, body: body.toString('base64') };
+      return { fulfil: { responseCode: answer.status, responseHeaders, body: body.toString('base64') } };
     } finally {
       await handle.close().catch(() => undefined);
     }
   }
 
+  /** The request as sent on to the server: its path and query here, its headers and the secret. */
+  private _sendOn(url: string, requestHeaders: Record<string, string>, held?: string): SendOn {
+    const headers = this.withSecret(requestHeaders).filter(({ name }) => name.toLowerCase() !== HELD_HEADER);
+    if (held !== undefined) headers.push({ name: HELD_HEADER, value: held });
+    return { url: this.localUrl(url), headers };
+  }
+
+  /**
+   * Keeps an answer's open file for the request sent on with its mark. One
+   * the browser never sends (a request cancelled on its way) is let go
+   * after a while; should its request come later after all, the server
+   * opens and checks the file then, as for any request without a mark.
+   */
+  private _hold(url: string, requestHeaders: Record<string, string>, answer: HeldAnswer): SendOn {
+    const mark = String(++this._marks);
+    const timer = setTimeout(() => this._release(mark), HOLD_MS);
+    timer.unref();
+    this._held.set(mark, { answer, timer });
+    return this._sendOn(url, requestHeaders, mark);
+  }
+
+  private _release(mark: string): void {
+    void take(this._held, mark)?.file.handle.close().catch(() => undefined);
+  }
+
   /** Stops listening and drops the connections still open. */
   close(): Promise<void> {
     return new Promise<void>((resolve) => {
+      for (const mark of [...this._held.keys()]) this._release(mark);
       this._server.close(() => resolve());
       this._server.closeAllConnections();
     });
   }
+}
+
+/** The answer held for a request's mark, given out once. */
+function take(held: HeldAnswers, mark: string | string[] | undefined): HeldAnswer | undefined {
+  if (typeof mark !== 'string') return undefined;
+  const entry = held.get(mark);
+  if (entry === undefined) return undefined;
+  held.delete(mark);
+  clearTimeout(entry.timer);
+  return entry.answer;
 }
 
 function hasSecret(request: http.IncomingMessage, secret: string): boolean {
@@ -152,13 +215,14 @@ function bare(response: http.ServerResponse, status: number, headers: Record<str
 async function serve(
   gameDir: string,
   secret: string,
+  take: (mark: string | string[] | undefined) => HeldAnswer | undefined,
   request: http.IncomingMessage,
   response: http.ServerResponse,
   onFailure: ServeFailure,
 ): Promise<void> {
   const target = request.url ?? '';
   if (!hasSecret(request, secret) || !target.startsWith('/')) return bare(response, 403, { 'Cache-Control': 'no-store' });
-  const answer = await gameFileAnswer(gameDir, request.method ?? '', GAME_ORIGIN + target, request.headers.range);
+  const answer = take(request.headers[HELD_HEADER]) ?? (await gameFileAnswer(gameDir, request.method ?? '', GAME_ORIGIN + target, request.headers.range));
   if (answer.file === undefined) return bare(response, answer.status, answer.headers);
   const { handle, first, last } = answer.file;
   try {

@@ -130,6 +130,13 @@ export interface AnsweredFile {
   last: number;
 }
 
+/** An answer's status and headers, and for a file, what is to be sent of it. */
+export interface GameFileAnswer {
+  status: number;
+  headers: Record<string, string>;
+  file?: AnsweredFile;
+}
+
 /**
  * The answer to a request of the game origin, whoever sends it: the status
  * and headers, and for a file, the opened file and the bytes to send (the
@@ -145,7 +152,7 @@ export async function gameFileAnswer(
   method: string,
   url: string,
   rangeHeader: string | undefined,
-): Promise<{ status: number; headers: Record<string, string>; file?: AnsweredFile }> {
+): Promise<GameFileAnswer> {
   const noStore = { 'Cache-Control': 'no-store' };
   if (method !== 'GET' && method !== 'HEAD') return { status: 405, headers: { ...noStore, Allow: 'GET, HEAD' } };
   const file = gameFilePath(gameDir, url);
