@@ -1,8 +1,8 @@
-// Streams the game folder's files to the window. The window's request
-// interception answers a small file itself, in the one trip it makes for
-// every request anyway (see smallAnswer); it sends every other request of
-// the game origin here instead, with the
-// address changed in a way the page never sees (its URLs, origin and
+// Serves the game folder's files to the window. The window's request
+// interception asks route() what to do with each request of the game
+// origin: a small answer is given in the one trip the interception makes
+// for every request anyway; every other request is sent here instead, with
+// the address changed in a way the page never sees (its URLs, origin and
 // responses stay those of the game origin), and Chromium reads the answer as
 // it would from any server: in pieces, at the network stack's own pace, so
 // the host holds no more than a buffer of a file at a time however large it
