@@ -261,6 +261,7 @@ describe('answers given within the interception\'s own trip', () => {
     ['a file of exactly the largest size', 'edge.bin', 'GET', {}, 200, 'e'.repeat(SMALL_ANSWER), 'application/octet-stream'],
     ['a short range of a large file', 'large.bin', 'GET', { range: 'bytes=-4' }, 206, '\0\0\0\0', 'application/octet-stream'],
     ['a small file by HEAD', 'sound.wav', 'HEAD', {}, 200, undefined, 'audio/wav'],
+    ['a large file by HEAD', 'large.bin', 'HEAD', {}, 200, undefined, 'application/octet-stream'],
     ['an empty file', 'empty.bin', 'GET', {}, 200, undefined, 'application/octet-stream'],
   ])('answers %s in place, with the same headers as the server', async (_name, file, method, headers, status, body, type) => {
     const answer = (await server.route(gameFileUrl(file), method, headers)).fulfil;

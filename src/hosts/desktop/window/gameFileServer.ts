@@ -138,9 +138,10 @@ export class GameFileServer {
     if (answer.file === undefined) return { fulfil: { responseCode: answer.status, responseHeaders } };
     const { handle, first, last } = answer.file;
     const length = last - first + 1;
-    if (length > SMALL_ANSWER) return { sendOn: this._hold(url, requestHeaders, answer as HeldAnswer) };
+    const bodiless = method === 'HEAD' || length === 0;
+    if (!bodiless && length > SMALL_ANSWER) return { sendOn: this._hold(url, requestHeaders, answer as HeldAnswer) };
     try {
-      if (method === 'HEAD' || length === 0) return { fulfil: { responseCode: answer.status, responseHeaders } };
+      if (bodiless) return { fulfil: { responseCode: answer.status, responseHeaders } };
       const body = Buffer.alloc(length);
       for (let filled = 0; filled < length; ) {
         const { bytesRead } = await handle.read(body, filled, length - filled, first + filled);
