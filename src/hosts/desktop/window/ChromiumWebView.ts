@@ -32,7 +32,7 @@ import {
   type ScriptFailure,
 } from './pageScripts';
 import { GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from '../../../game_page/gameOrigin';
-import type { GameFileServer } from './gameFileServer';
+import type { GameFileServer, Route } from './gameFileServer';
 import { ADD_PIECE, makeHolder, runHeld } from './pieceScripts';
 
 /**
@@ -367,8 +367,8 @@ export class ChromiumWebView implements WebViewController {
    * or worker of the page, is answered here when its answer is small (a
    * sprite, a level, a 404), or else goes to the host's file server instead,
    * with the run's secret; the browser keeps the request's own address for
-   * the page (see gameFileServer). Every other document request of the top frame is
-   * held until it is seen, and one for anything outside the folder is
+   * the page (see gameFileServer). Every other document request of the top
+   * frame is held until it is seen, and one for anything outside the folder is
    * cancelled, which leaves the game page as it is (as a navigation the page
    * stopped itself would). It is refused rather than handed to the system's
    * browser: the page has its own bridge method for the store page, and any
@@ -414,10 +414,20 @@ export class ChromiumWebView implements WebViewController {
     return this._held;
   }
 
-  /** Answers a request of the game origin in place when it is small, or sends it on to the file server. */
+  /**
+   * Answers a request of the game origin in place when it is small, or sends
+   * it on to the file server. A request whose answer could not be made fails,
+   * rather than staying held, and the failure is said.
+   */
   private async _answer(cdp: CDPSession, event: PausedRequest): Promise<unknown> {
     const { requestId, request } = event;
-    const route = await this._files.route(request.url, request.method, request.headers);
+    let route: Route;
+    try {
+      route = await this._files.route(request.url, request.method, request.headers);
+    } catch (failure) {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+      throw failure;
+    }
     if (route.fulfil !== undefined) return cdp.send('Fetch.fulfillRequest', { requestId, ...route.fulfil });
     return cdp.send('Fetch.continueRequest', { requestId, ...route.sendOn });
   }
