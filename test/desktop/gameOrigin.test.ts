@@ -4,14 +4,14 @@
 // folder's regular files is ever served, to no one but the window.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from '../../src/game_page/gameOrigin';
 import { gameFilePath } from '../../src/hosts/desktop/window/gameOrigin';
-import { GameFileServer, SECRET_HEADER } from '../../src/hosts/desktop/window/gameFileServer';
+import { GameFileServer, SECRET_HEADER, SMALL_ANSWER } from '../../src/hosts/desktop/window/gameFileServer';
 
 let root: string;
 let game: string;
@@ -38,6 +38,8 @@ beforeAll(async () => {
     'font.woff2': 'w',
     'atlas.atlas': 'a',
     'empty.bin': '',
+    'edge.bin': 'e'.repeat(64 * 1024),
+    'over.bin': 'o'.repeat(64 * 1024 + 1),
     'sub/data.txt': 'inside',
   })) {
     writeFileSync(path.join(game, name), text);
@@ -84,6 +86,20 @@ function request(url: string, options: { method?: string; headers?: Record<strin
         response.on('error', reject);
       },
     );
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** A request as the interception sends one on, with the headers it was given. */
+function send(sendOn: { url: string; headers: Array<{ name: string; value: string }> }): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const sent = http.request(sendOn.url, { headers: Object.fromEntries(sendOn.headers.map((h) => [h.name, h.value])) }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
     sent.on('error', reject);
     sent.end();
   });
@@ -233,6 +249,74 @@ describe('answers', () => {
 
   it('reports no failure for any of that', () => {
     expect(failures).toEqual([]);
+  });
+});
+
+describe('answers given within the interception\'s own trip', () => {
+  const header = (answer: { responseHeaders: Array<{ name: string; value: string }> } | undefined, name: string): string | undefined =>
+    answer?.responseHeaders.find((h) => h.name.toLowerCase() === name)?.value;
+
+  it.each([
+    ['a small file whole', 'level.json', 'GET', {}, 200, '{}', 'application/json'],
+    ['a file of exactly the largest size', 'edge.bin', 'GET', {}, 200, 'e'.repeat(SMALL_ANSWER), 'application/octet-stream'],
+    ['a short range of a large file', 'large.bin', 'GET', { range: 'bytes=-4' }, 206, '\0\0\0\0', 'application/octet-stream'],
+    ['a small file by HEAD', 'sound.wav', 'HEAD', {}, 200, undefined, 'audio/wav'],
+    ['a large file by HEAD', 'large.bin', 'HEAD', {}, 200, undefined, 'application/octet-stream'],
+    ['an empty file', 'empty.bin', 'GET', {}, 200, undefined, 'application/octet-stream'],
+  ])('answers %s in place, with the same headers as the server', async (_name, file, method, headers, status, body, type) => {
+    const answer = (await server.route(gameFileUrl(file), method, headers)).fulfil;
+    expect([answer?.responseCode, answer?.body === undefined ? undefined : Buffer.from(answer.body, 'base64').toString('latin1'), header(answer, 'content-type')]).toEqual([status, body, type]);
+    const served = await request(gameFileUrl(file), { method, headers });
+    expect(Object.fromEntries(answer!.responseHeaders.map((h) => [h.name.toLowerCase(), h.value]))).toEqual({
+      'cache-control': served.headers['cache-control'],
+      'content-type': served.headers['content-type'],
+      'content-length': served.headers['content-length'],
+      'accept-ranges': served.headers['accept-ranges'],
+      ...(served.headers['content-range'] === undefined ? {} : { 'content-range': served.headers['content-range'] }),
+    });
+  });
+
+  it.each([
+    ['a file one byte over the largest size', 'over.bin', {}],
+    ['a large file whole', 'large.bin', {}],
+    ['a range over the largest size', 'large.bin', { Range: `bytes=0-${SMALL_ANSWER}` }],
+  ])('sends %s on to the server, which streams the file held for it', async (_name, file, headers) => {
+    const { sendOn, fulfil } = await server.route(gameFileUrl(file), 'GET', headers);
+    expect(fulfil).toBeUndefined();
+    const direct = await request(gameFileUrl(file), { headers });
+    const sent = await send(sendOn!);
+    expect([sent.status, sent.body.length, sent.headers['content-range']]).toEqual([direct.status, direct.body.length, direct.headers['content-range']]);
+    // Sent again (as the browser may retry a request on a fresh connection), it is served from the folder afresh.
+    const again = await send(sendOn!);
+    expect([again.status, again.body.length]).toEqual([direct.status, direct.body.length]);
+  });
+
+  it('serves the very file that was opened and checked for a request sent on, though another took its place since', async () => {
+    const name = 'swapped.bin';
+    writeFileSync(path.join(game, name), 'a'.repeat(SMALL_ANSWER + 10));
+    try {
+      const { sendOn } = await server.route(gameFileUrl(name), 'GET', {});
+      writeFileSync(path.join(root, 'other.bin'), 'b'.repeat(SMALL_ANSWER + 20));
+      renameSync(path.join(root, 'other.bin'), path.join(game, name));
+      const sent = await send(sendOn!);
+      expect([sent.status, sent.body.length, sent.body[0]]).toEqual([200, SMALL_ANSWER + 10, 'a'.charCodeAt(0)]);
+      const now = await request(gameFileUrl(name));
+      expect([now.status, now.body.length, now.body[0]]).toEqual([200, SMALL_ANSWER + 20, 'b'.charCodeAt(0)]);
+    } finally {
+      rmSync(path.join(game, name), { force: true });
+    }
+  });
+
+  it.each([
+    ['a named pipe', 404, `${GAME_FOLDER_URL}pipe.bin`, 'GET'],
+    ['a link that leads out of the folder', 404, `${GAME_FOLDER_URL}link-out.txt`, 'GET'],
+    ['a file beside the folder', 404, `${GAME_FOLDER_URL}../preferences.sqlite`, 'GET'],
+    ['a missing favicon', 204, `${GAME_ORIGIN}/favicon.ico`, 'GET'],
+    ['a range past the end', 416, gameFileUrl('sound.wav'), 'GET'],
+    ['a POST', 405, gameFileUrl('level.json'), 'POST'],
+  ])('answers %s in place with %p and no body', async (_name, status, url, method) => {
+    const answer = (await server.route(url, method, status === 416 ? { Range: 'bytes=20-30' } : {})).fulfil;
+    expect([answer?.responseCode, answer?.body, header(answer, 'cache-control')]).toEqual([status, undefined, 'no-store']);
   });
 });
 

@@ -113,4 +113,49 @@ describe("a bundler's default build in the desktop host", () => {
     expect(await page.evaluate(`fetch('/levels/level1.json').then((r) => r.json()).then((l) => l.name)`)).toBe('Meadow');
     expect(host.window.closed).toBe(false);
   });
+
+  it('answers files below and above the size handed over in one message alike: whole, ranged, HEAD, fresh, missing', async () => {
+    const gameDir = hosts.tempDir();
+    writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>sizes</title>');
+    // Either side of the largest answer given within the interception's trip, and well above it.
+    const sizes = { 'small.bin': 8 * 1024, 'edge.bin': 64 * 1024, 'over.bin': 64 * 1024 + 1, 'big.json': 3 * MiB };
+    for (const [name, size] of Object.entries(sizes)) writeFileSync(path.join(gameDir, name), Buffer.from(Array.from({ length: size }, (_, i) => i % 251)));
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir });
+    const page = host.window.page;
+    await page.waitForURL(GAME_PAGE_URL);
+    const answers = (await page.evaluate(`(async (names) => {
+      const sum = (bytes) => bytes.reduce((total, byte, i) => (total + byte * (i + 1)) % 1000000007, 0);
+      const out = {};
+      for (const name of names) {
+        const whole = await fetch('/' + name);
+        const wholeBytes = new Uint8Array(await whole.arrayBuffer());
+        const part = await fetch('/' + name, { headers: { Range: 'bytes=1000-1009' } });
+        const head = await fetch('/' + name, { method: 'HEAD' });
+        out[name] = {
+          whole: [whole.status, whole.url, whole.headers.get('content-type'), whole.headers.get('cache-control'), wholeBytes.length, sum(wholeBytes)],
+          part: [part.status, part.headers.get('content-range'), Array.from(new Uint8Array(await part.arrayBuffer()))],
+          head: [head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength],
+        };
+      }
+      return out;
+    })(${JSON.stringify(Object.keys(sizes))})`)) as Record<string, unknown>;
+    const expected = (name: string, size: number) => {
+      const bytes = Array.from({ length: size }, (_, i) => i % 251);
+      return {
+        whole: [200, `https://pebble-rush.invalid/${name}`, name.endsWith('.json') ? 'application/json' : 'application/octet-stream', 'no-store', size, bytes.reduce((total, byte, i) => (total + byte * (i + 1)) % 1000000007, 0)],
+        part: [206, `bytes 1000-1009/${size}`, bytes.slice(1000, 1010)],
+        head: [200, String(size), 0],
+      };
+    };
+    expect(answers).toEqual(Object.fromEntries(Object.entries(sizes).map(([name, size]) => [name, expected(name, size)])));
+    // A changed file is seen at once; a missing one is a 404, a missing favicon an empty 204.
+    writeFileSync(path.join(gameDir, 'small.bin'), 'changed');
+    const after = await page.evaluate(`(async () => [
+      await (await fetch('/small.bin')).text(),
+      (await fetch('/missing.png')).status,
+      (await fetch('/favicon.ico')).status,
+      (await fetch('/small.bin', { method: 'POST' })).status,
+    ])()`);
+    expect(after).toEqual(['changed', 404, 204, 405]);
+  });
 });

@@ -17,6 +17,7 @@
 // top frame does not leave the folder: a navigation of it elsewhere is
 // refused, and a window the page opens is closed.
 
+import type { CDPSession } from 'playwright-core';
 import type { PageDocument, ScriptPieces, WebViewController } from '../../../ports/ports';
 import { MarkedDocument, markOf } from '../../../ports/markedDocument';
 import type { AppWindow } from './appWindow';
@@ -32,7 +33,7 @@ import {
   type ScriptFailure,
 } from './pageScripts';
 import { GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from '../../../game_page/gameOrigin';
-import type { GameFileServer } from './gameFileServer';
+import type { GameFileServer, Route } from './gameFileServer';
 import { ADD_PIECE, makeHolder, runHeld } from './pieceScripts';
 import type { LocalAccess } from './localAccess';
 
@@ -51,6 +52,13 @@ export interface WebViewTraffic {
   message?(text: string): void;
   /** A script, once the page has run it. */
   script?(script: string): void;
+}
+
+/** What the interception uses of a request it holds. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  resourceType: string;
 }
 
 interface QueuedScript {
@@ -356,10 +364,11 @@ export class ChromiumWebView implements WebViewController {
   /**
    * Serves the game origin and keeps the top frame in the game folder, from
    * the first page load on. Every request of the game origin, from any frame
-   * or worker of the page, goes to the host's file server instead, with the
-   * run's secret; the browser keeps the request's own address for the page
-   * (see gameFileServer). Every other document request of the top frame is
-   * held until it is seen, and one for anything outside the folder is
+   * or worker of the page, is answered here when its answer is small (a
+   * sprite, a level, a 404), or else goes to the host's file server instead,
+   * with the run's secret; the browser keeps the request's own address for
+   * the page (see gameFileServer). Every other document request of the top
+   * frame is held until it is seen, and one for anything outside the folder is
    * cancelled, which leaves the game page as it is (as a navigation the page
    * stopped itself would). It is refused rather than handed to the system's
    * browser: the page has its own bridge method for the store page, and any
@@ -379,14 +388,7 @@ export class ChromiumWebView implements WebViewController {
         let answer: Promise<unknown>;
         if (url.startsWith(`${GAME_ORIGIN}/`)) {
           // A top frame sent to an address of the origin that is no file of the folder stays where it is.
-          answer =
-            topDocument && !isUnderGameFolder(url, this._folderUrl)
-              ? refuse()
-              : cdp.send('Fetch.continueRequest', {
-                  requestId: event.requestId,
-                  url: this._files.localUrl(url),
-                  headers: this._files.withSecret(event.request.headers, event.resourceType),
-                });
+          answer = topDocument && !isUnderGameFolder(url, this._folderUrl) ? refuse() : this._answer(cdp, event);
         } else if (topDocument) {
           answer = refuse();
         } else {
@@ -417,6 +419,24 @@ export class ChromiumWebView implements WebViewController {
       });
     })();
     return this._held;
+  }
+
+  /**
+   * Answers a request of the game origin in place when it is small, or sends
+   * it on to the file server. A request whose answer could not be made fails,
+   * rather than staying held, and the failure is said.
+   */
+  private async _answer(cdp: CDPSession, event: PausedRequest): Promise<unknown> {
+    const { requestId, request, resourceType } = event;
+    let route: Route;
+    try {
+      route = await this._files.route(request.url, request.method, request.headers, resourceType);
+    } catch (failure) {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+      throw failure;
+    }
+    if (route.fulfil !== undefined) return cdp.send('Fetch.fulfillRequest', { requestId, ...route.fulfil });
+    return cdp.send('Fetch.continueRequest', { requestId, ...route.sendOn });
   }
 
   private _ran(entry: QueuedScript): void {

@@ -122,3 +122,58 @@ export async function openGameFile(gameDir: string, file: string): Promise<Opene
     return undefined;
   }
 }
+
+/** The bytes `first` to `last` (inclusive; none when last < first) of an opened file, for an answer that carries them. */
+export interface AnsweredFile {
+  handle: FileHandle;
+  first: number;
+  last: number;
+}
+
+/** An answer's status and headers, and for a file, what is to be sent of it. */
+export interface GameFileAnswer {
+  status: number;
+  headers: Record<string, string>;
+  file?: AnsweredFile;
+}
+
+/**
+ * The answer to a request of the game origin, whoever sends it: the status
+ * and headers, and for a file, the opened file and the bytes to send (the
+ * caller reads them and closes the handle). The file's media type, never
+ * kept in the browser's cache (live reload must see a changed file at once),
+ * as a whole or as the one range asked for; 404 when the address names no
+ * regular file of the folder. A site's browser asks for /favicon.ico by
+ * itself: a folder without one gets an empty answer rather than a 404 on
+ * every start.
+ */
+export async function gameFileAnswer(
+  gameDir: string,
+  method: string,
+  url: string,
+  rangeHeader: string | undefined,
+): Promise<GameFileAnswer> {
+  const noStore = { 'Cache-Control': 'no-store' };
+  if (method !== 'GET' && method !== 'HEAD') return { status: 405, headers: { ...noStore, Allow: 'GET, HEAD' } };
+  const file = gameFilePath(gameDir, url);
+  const opened = file === undefined ? undefined : await openGameFile(gameDir, file);
+  if (opened === undefined) return { status: new URL(url).pathname === '/favicon.ico' ? 204 : 404, headers: noStore };
+  const { handle, size } = opened;
+  const range = byteRange(rangeHeader, size);
+  if (range === 'unsatisfiable') {
+    await handle.close().catch(() => undefined);
+    return { status: 416, headers: { ...noStore, 'Content-Range': `bytes */${size}` } };
+  }
+  const [first, last] = range ?? [0, size - 1];
+  return {
+    status: range === undefined ? 200 : 206,
+    headers: {
+      ...noStore,
+      'Content-Type': mediaType(file!),
+      'Content-Length': String(last - first + 1),
+      'Accept-Ranges': 'bytes',
+      ...(range === undefined ? {} : { 'Content-Range': `bytes ${first}-${last}/${size}` }),
+    },
+    file: { handle, first, last },
+  };
+}
