@@ -20,7 +20,7 @@ import { GOALS } from './goals';
 import { boundFigure, timeFigure, type Figure } from './report';
 import { statusKb } from './memoryProbe';
 
-const GROUP = '10 game origin';
+const GROUP = '11 game origin';
 const IN_FLIGHT = 32;
 const ROUNDS = 5;
 const MiB = 1024 * 1024;

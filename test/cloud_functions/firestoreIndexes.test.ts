@@ -8,12 +8,13 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Query, Timestamp } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
-import { buy, claimRun, readItem, revive } from '../../cloud/functions/src/economy';
+import { buy, readItem, revive } from '../../cloud/functions/src/economy';
 import { changePlayer, changePlayerRun, leaderboard, profileOf, RUN_TTL_DAYS } from '../../cloud/functions/src/playerStore';
 import { Meter } from '../../cloud/functions/src/billing';
-import { takeRankSnapshot, type RunOptions } from '../../cloud/functions/src/rankRun';
+import { takeRankSnapshot } from '../../cloud/functions/src/rankRun';
 import { BUCKET_MAX, forgetCachedSnapshot } from '../../cloud/functions/src/rankSnapshot';
 import { useOwnFirestore } from '../support/ownFirestore';
+import { claim, snapshotSeeing } from './board';
 
 jest.setTimeout(300_000);
 
@@ -123,25 +124,14 @@ async function writtenFields(group: string): Promise<Set<string>> {
   return new Set(docs.flatMap((doc) => Object.keys(doc.data())));
 }
 
-/** A snapshot, which must have seen `players` players. */
-async function snapshotSeeing(players: number, options: RunOptions = {}) {
-  const report = await takeRankSnapshot(firestore(), new Meter(), options);
-  expect(report.players).toBe(players);
-  return report;
-}
-
-async function claim(uid: string, runId: string, score: number) {
-  await changePlayerRun({ uid, email: `${uid}@example.com` }, runId, (player, run) => claimRun(player, run, runId, score));
-}
-
 test('every query the store makes is served by the declared indexes, and every field no query needs is exempted', async () => {
   // The economy's paths: profile, shop, revive, claims (new best and not).
   const caller = { uid: 'shopper', email: 'shopper@example.com' };
   await profileOf(caller);
   await changePlayer(caller, (player) => buy(player, readItem('hat', 'h1')));
   await changePlayerRun(caller, 'r1', (player, run) => revive(player, run, 'r1'));
-  await claim('shopper', 'r1', 420);
-  await claim('shopper', 'r2', 10);
+  await claim('shopper', 420, 'r1');
+  await claim('shopper', 10, 'r2');
   // The board before its first snapshot, then a board big enough for several buckets.
   await leaderboard('shopper');
   for (let start = 0; start < 2 * BUCKET_MAX + 500; start += 500) {
@@ -152,7 +142,7 @@ test('every query the store makes is served by the declared indexes, and every f
     await batch.commit();
   }
   const seeded = 2 * BUCKET_MAX + 500 + 1;
-  await snapshotSeeing(seeded);
+  await snapshotSeeing(firestore(), seeded);
   await takeRankSnapshot(firestore());
   // A bucket grows past the most it may hold (written past the claims, so
   // only a recount sees them), and the recount splits it.
@@ -163,19 +153,19 @@ test('every query the store makes is served by the declared indexes, and every f
     }
     await batch.commit();
   }
-  const split = await snapshotSeeing(seeded + BUCKET_MAX, { recount: true });
+  const split = await snapshotSeeing(firestore(), seeded + BUCKET_MAX, { recount: true });
   expect(split.split).toBeGreaterThan(0);
   // Calls with a snapshot: a player at the top, one in the first bucket, one further down, and a newcomer to the top.
-  await claim('climber', 'c1', 99_999);
+  await claim('climber', 99_999, 'c1');
   for (const uid of ['climber', 'seed-0', 'seed-3', 'late-5', 'shopper']) {
     forgetCachedSnapshot();
     await leaderboard(uid);
   }
   // A run that follows the changes since the last one, and one that fails
   // before its head (its lease stays behind, naming the chunks it wrote).
-  await claim('seed-5', 'c2', 700);
-  expect((await snapshotSeeing(seeded + BUCKET_MAX + 1)).mode).toBe('update');
-  await claim('seed-6', 'c3', 800);
+  await claim('seed-5', 700, 'c2');
+  expect((await snapshotSeeing(firestore(), seeded + BUCKET_MAX + 1)).mode).toBe('update');
+  await claim('seed-6', 800, 'c3');
   const failing = takeRankSnapshot(firestore(), new Meter(), {
     beforeHead: () => Promise.reject(new Error('stopped before the head')),
   });
@@ -220,7 +210,7 @@ test('run documents carry the field their time-to-live policy names; snapshot ch
   const ttl = config.fieldOverrides.filter((o) => o.ttl === true).map((o) => `${o.collectionGroup}/${o.fieldPath}`);
   expect(ttl).toEqual(['runs/expireAt']);
   const before = Date.now();
-  await claim('ttl-check', 'fresh-run', 50);
+  await claim('ttl-check', 50, 'fresh-run');
   const [run] = (await firestore().collectionGroup('runs').get()).docs.filter((doc) => doc.ref.parent.parent?.id === 'ttl-check');
   const expireAt = run!.get('expireAt') as Timestamp;
   const day = 24 * 60 * 60 * 1000;

@@ -6,8 +6,8 @@
 // call's billed reads are counted by the store's meter.
 import { Timestamp } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
 import { Meter } from '../../cloud/functions/src/billing';
-import { claimRun, LEADERBOARD_SIZE } from '../../cloud/functions/src/economy';
-import { changePlayerRun, leaderboard } from '../../cloud/functions/src/playerStore';
+import { LEADERBOARD_SIZE } from '../../cloud/functions/src/economy';
+import { leaderboard } from '../../cloud/functions/src/playerStore';
 import { takeRankSnapshot } from '../../cloud/functions/src/rankRun';
 import {
   BUCKET_MAX,
@@ -20,6 +20,7 @@ import {
   type RankSnapshot,
 } from '../../cloud/functions/src/rankSnapshot';
 import { useOwnFirestore } from '../support/ownFirestore';
+import { claim, snapshotSeeing } from './board';
 
 jest.setTimeout(300_000);
 
@@ -94,20 +95,9 @@ function sampleCallers(order: RankKey[], starts: RankKey[]): string[] {
   return [...picks];
 }
 
-/** A snapshot, which must have seen `players` players. */
-async function snapshotSeeing(players: number) {
-  const report = await takeRankSnapshot(firestore());
-  expect(report.players).toBe(players);
-  return report;
-}
-
-async function claim(who: string, score: number, run: string): Promise<void> {
-  await changePlayerRun({ uid: who, email: `${who}@example.com` }, run, (player, record) => claimRun(player, record, run, score));
-}
-
 test('ranks from the snapshot: exact while nothing changed, off by exactly the players who crossed the bucket start since, exact again after the next snapshot', async () => {
   await seed();
-  const first = await snapshotSeeing(PLAYERS);
+  const first = await snapshotSeeing(firestore(), PLAYERS);
   forgetCachedSnapshot();
   const snapshot = (await currentSnapshot(firestore(), new Meter()))!;
   const starts = await bucketStarts(snapshot);
@@ -178,7 +168,7 @@ test('ranks from the snapshot: exact while nothing changed, off by exactly the p
   // The moves do cross bucket starts, so some ranks are off until the next snapshot.
   expect(inexact).toBeGreaterThan(0);
 
-  await snapshotSeeing(PLAYERS + 2);
+  await snapshotSeeing(firestore(), PLAYERS + 2);
   for (const who of [...callers, ...moves.map(([mover]) => mover)]) {
     const { board } = await coldBoard(who);
     expect([who, board.you?.rank]).toEqual([who, exact.get(who)]);

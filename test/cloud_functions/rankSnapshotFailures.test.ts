@@ -6,12 +6,13 @@
 // within its read budget and with the accuracy stated for its case.
 import { Timestamp } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
 import { Meter } from '../../cloud/functions/src/billing';
-import { claimRun, LEADERBOARD_SIZE } from '../../cloud/functions/src/economy';
-import { changePlayerRun, leaderboard } from '../../cloud/functions/src/playerStore';
+import { LEADERBOARD_SIZE } from '../../cloud/functions/src/economy';
+import { leaderboard } from '../../cloud/functions/src/playerStore';
 import { LeaseLost } from '../../cloud/functions/src/rankLease';
 import { RECOUNT_EVERY_MS, takeRankSnapshot, UPDATE_GAP_MS, type RunOptions, type SnapshotReport } from '../../cloud/functions/src/rankRun';
 import { COUNT_LIMIT, compareKeys, currentSnapshot, forgetCachedSnapshot, inOrder, keyOf, readHead, type RankKey, type RankSnapshot } from '../../cloud/functions/src/rankSnapshot';
 import { useOwnFirestore } from '../support/ownFirestore';
+import { claim } from './board';
 
 jest.setTimeout(300_000);
 
@@ -43,10 +44,6 @@ async function seed(): Promise<void> {
 /** Every player's key in the leaderboard's order: what each answer is checked against. */
 async function fullOrder(): Promise<RankKey[]> {
   return (await inOrder(firestore()).select('bestScore', 'bestAt').get()).docs.map((doc) => keyOf(doc)!);
-}
-
-async function claim(who: string, score: number, run: string): Promise<void> {
-  await changePlayerRun({ uid: who, email: `${who}@example.com` }, run, (player, record) => claimRun(player, record, run, score));
 }
 
 /** Runs `work` over `items`, `width` at a time. */

@@ -1,0 +1,20 @@
+// What the leaderboard tests do to a board of their own Firestore: a claim
+// through the store, as the callable makes it, and a snapshot run that must
+// have seen a given number of players.
+import type { Firestore } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
+import { Meter } from '../../cloud/functions/src/billing';
+import { claimRun } from '../../cloud/functions/src/economy';
+import { changePlayerRun } from '../../cloud/functions/src/playerStore';
+import { takeRankSnapshot, type RunOptions, type SnapshotReport } from '../../cloud/functions/src/rankRun';
+
+/** Player `who` claims `score` for run `run` (the player is created when missing). */
+export async function claim(who: string, score: number, run: string): Promise<void> {
+  await changePlayerRun({ uid: who, email: `${who}@example.com` }, run, (player, record) => claimRun(player, record, run, score));
+}
+
+/** A snapshot run, which must have seen `players` players. */
+export async function snapshotSeeing(db: Firestore, players: number, options: RunOptions = {}): Promise<SnapshotReport> {
+  const report = await takeRankSnapshot(db, new Meter(), options);
+  expect(report.players).toBe(players);
+  return report;
+}
