@@ -32,6 +32,25 @@ export const INSTALL_JAVA_HINT = 'install a Java runtime, 17 or newer (Debian: a
 export const INSTALL_COMPONENT_HINT =
   "install the Google Cloud CLI's Firestore emulator (Debian: apt-get install -y google-cloud-cli-firestore-emulator; elsewhere: gcloud components install cloud-firestore-emulator)";
 
+/**
+ * Names the emulator's largest heap as Java writes it ("256m", "1g"). A
+ * developer's local cloud keeps the default; a test run, which starts several
+ * emulators that each hold a few players, sets a smaller one so that its
+ * emulators do not take the machine's memory from the runs beside it.
+ */
+export const FIRESTORE_HEAP_ENV = 'PEBBLE_RUSH_FIRESTORE_HEAP';
+const DEFAULT_HEAP = '1g';
+// Within what the emulator can start with and what a machine has.
+const HEAP_SIZE = /^(?:(?:[1-9]\d{1,5})m|(?:[1-9]\d?)g)$/i;
+
+/** Java's heap bound for the emulator, from FIRESTORE_HEAP_ENV; throws on a value that is not a heap size. */
+export function firestoreHeapOption(env: NodeJS.ProcessEnv): string {
+  const size = env[FIRESTORE_HEAP_ENV];
+  if (size === undefined || size === '') return `-Xmx${DEFAULT_HEAP}`;
+  if (!HEAP_SIZE.test(size)) throw new Error(`${FIRESTORE_HEAP_ENV} must be a heap size such as 256m or 1g, not ${JSON.stringify(size)}`);
+  return `-Xmx${size}`;
+}
+
 /** Raised before anything starts when this machine cannot run the Firestore emulator; the message names what to install. */
 export class FirestoreEmulatorMissing extends Error {
   override name = 'FirestoreEmulatorMissing';
@@ -173,12 +192,13 @@ const CHATTER = /^(\w{3} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M |INFO: Detecte
 /** Starts the emulator, seeded from the data folder's newest export, and resolves once it serves requests. */
 export async function startFirestoreEmulator(options: FirestoreEmulatorOptions): Promise<FirestoreEmulator> {
   const env = options.env ?? process.env;
+  const heap = firestoreHeapOption(env);
   const program = await findFirestoreEmulator(env);
   const address = `${options.host}:${options.port}`;
   // A local emulator holds little data: a bounded heap, one GC thread and the
   // quick compiler keep several of them (a test suite's) from starving the machine.
   const args = [
-    '-Xmx1g',
+    heap,
     '-XX:+UseSerialGC',
     '-XX:TieredStopAtLevel=1',
     '-Duser.language=en',
