@@ -44,7 +44,7 @@ const DEFAULT_HEAP = '1g';
 const HEAP_SIZE = /^(?:(?:[1-9]\d{1,5})m|(?:[1-9]\d?)g)$/i;
 
 /** Java's heap bound for the emulator, from FIRESTORE_HEAP_ENV; throws on a value that is not a heap size. */
-export function firestoreHeapOption(env: NodeJS.ProcessEnv): string {
+export function firestoreHeapOption(env: Readonly<Record<string, string | undefined>>): string {
   const size = env[FIRESTORE_HEAP_ENV];
   if (size === undefined || size === '') return `-Xmx${DEFAULT_HEAP}`;
   if (!HEAP_SIZE.test(size)) throw new Error(`${FIRESTORE_HEAP_ENV} must be a heap size such as 256m or 1g, not ${JSON.stringify(size)}`);
