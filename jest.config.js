@@ -14,8 +14,8 @@ const RUN_BUDGET = os.totalmem() / 4;
 const SHARED_COST = 1.5 * GIB;
 const WORKER_COST = 0.75 * GIB;
 // Many tests start browsers, emulators (Java among them) or host processes of
-// their own; a worker per core would leave those nothing to run on, and a
-// worker per 0.75 GiB of the budget would not fit beside two other runs.
+// their own, which a worker per core would leave nothing to run on: the count
+// is the smaller of half the cores and what the budget holds.
 const maxWorkers = Math.max(
   1,
   Math.min(Math.floor(os.availableParallelism() / 2), Math.floor((RUN_BUDGET - SHARED_COST) / WORKER_COST)),

@@ -42,7 +42,28 @@ const ownDecode = (input: Uint8Array): string | 'malformed' => {
   }
 };
 
+// The edges of the surrogate ranges, which generated texts seldom hit exactly.
+const SURROGATE_EDGES = ['\ud800\udc00', '\udbff\udfff', '\ud800\udfff', '\udbff\udc00', '\ud7ff\udc00', '\ue000', '\udbff', 'a\udfff', '\ud800\ud800\udc00'];
+// Three-byte sequences just inside and just outside the encoded surrogates, and the four-byte edges.
+const BYTE_EDGES = [
+  [0xed, 0x9f, 0xbf],
+  [0xed, 0xa0, 0x80],
+  [0xed, 0xbf, 0xbf],
+  [0xee, 0x80, 0x80],
+  [0xf0, 0x90, 0x80, 0x80],
+  [0xf4, 0x8f, 0xbf, 0xbf],
+  [0xf4, 0x90, 0x80, 0x80],
+];
+
 describe('UTF-8 against Node', () => {
+  test.each(SURROGATE_EDGES)('%j encodes as Buffer encodes it', (input) => {
+    expect(Buffer.from(utf8Encode(input)).equals(Buffer.from(input, 'utf8'))).toBe(true);
+  });
+
+  test.each(BYTE_EDGES.map((edge) => [edge]))('%j decodes as a fatal TextDecoder decodes it', (input) => {
+    expect(ownDecode(Uint8Array.from(input))).toBe(platformDecode(Uint8Array.from(input)));
+  });
+
   test('encoding gives the bytes Buffer gives, lone surrogates as U+FFFD', () => {
     fc.assert(
       fc.property(text, (input) => {
@@ -84,6 +105,10 @@ describe('UTF-16 code units against Node', () => {
   test('a text longer than one decoding chunk comes back whole', () => {
     const input = Array.from({ length: 3 * 0x2000 + 7 }, (_, i) => String.fromCharCode(i % 0xffff)).join('');
     expect(utf16LeDecode(utf16LeEncode(input))).toBe(input);
+  });
+
+  test.each(SURROGATE_EDGES)('%j is well-formed exactly when String.prototype.isWellFormed says so', (input) => {
+    expect(isWellFormedText(input)).toBe((input as unknown as { isWellFormed(): boolean }).isWellFormed());
   });
 
   test('well-formedness is String.prototype.isWellFormed', () => {
