@@ -1,15 +1,32 @@
 // Two projects under one runner: the React Native screens run in jest-expo's
 // environment; everything else (core, wire, desktop, emulators) runs in plain Node.
+const os = require('node:os');
+
 const esmPackages = ['@noble', '@material', 'content-type'].join('|');
+
+const GIB = 1024 ** 3;
+// Three runs side by side must fit in the machine's memory with a quarter of
+// it left for the system, so one run keeps to a quarter (6 GiB of 24).
+const RUN_BUDGET = os.totalmem() / 4;
+// Measured with bench/suitePeak.ts: the shared emulator set and Jest's own
+// process take about 1.5 GiB; a worker with what its file starts (a browser,
+// or emulators of the file's own) about 0.75 GiB.
+const SHARED_COST = 1.5 * GIB;
+const WORKER_COST = 0.75 * GIB;
+// Many tests start browsers, emulators (Java among them) or host processes of
+// their own, which a worker per core would leave nothing to run on: the count
+// is the smaller of half the cores and what the budget holds.
+const maxWorkers = Math.max(
+  1,
+  Math.min(Math.floor(os.availableParallelism() / 2), Math.floor((RUN_BUDGET - SHARED_COST) / WORKER_COST)),
+);
 
 module.exports = {
   // Bounds are for tests that never finish, not for slow machines: a suite
   // must pass while two others run beside it. Tests that wait on browsers or
   // emulators set larger bounds of their own.
   testTimeout: 120_000,
-  // Many tests start browsers, emulators (Java among them) or host processes
-  // of their own; a worker per core leaves those nothing to run on.
-  maxWorkers: '50%',
+  maxWorkers,
   projects: [
     {
       displayName: 'native',

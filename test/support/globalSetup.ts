@@ -1,8 +1,15 @@
 // Jest's global set-up of the Node tests: opens the broker of the shared
 // emulator set (which starts nothing until a test file asks for the set).
+import { FIRESTORE_HEAP_ENV } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
 import { openBroker, SHARED_EMULATORS_ENV } from './sharedEmulatorsBroker';
 
+// A test's emulator holds a few players (a thousand at most): a quarter of the
+// developer's default heap holds them, and several emulators run at once.
+const TEST_FIRESTORE_HEAP = '256m';
+
 export default async function globalSetup(): Promise<void> {
+  // Set before the broker or any worker starts an emulator; a run may name its own.
+  process.env[FIRESTORE_HEAP_ENV] ||= TEST_FIRESTORE_HEAP;
   const broker = await openBroker();
   globalThis.pebbleRushSharedEmulators = broker;
   // The test workers start after the global set-up, with this environment.

@@ -30,6 +30,25 @@ export const INSTALL_JAVA_HINT = 'install a Java runtime, 17 or newer (Debian: a
 export const INSTALL_COMPONENT_HINT =
   "install the Google Cloud CLI's Firestore emulator (Debian: apt-get install -y google-cloud-cli-firestore-emulator; elsewhere: gcloud components install cloud-firestore-emulator)";
 
+/**
+ * Names the emulator's largest heap as Java writes it ("256m", "1g"). A
+ * developer's local cloud keeps the default; a test run, which starts several
+ * emulators that each hold a few players, sets a smaller one so that its
+ * emulators do not take the machine's memory from the runs beside it.
+ */
+export const FIRESTORE_HEAP_ENV = 'PEBBLE_RUSH_FIRESTORE_HEAP';
+const DEFAULT_HEAP = '1g';
+// Within what the emulator can start with and what a machine has.
+const HEAP_SIZE = /^(?:(?:[1-9]\d{1,5})m|(?:[1-9]\d?)g)$/i;
+
+/** Java's heap bound for the emulator, from FIRESTORE_HEAP_ENV; throws on a value that is not a heap size. */
+export function firestoreHeapOption(env: Readonly<Record<string, string | undefined>>): string {
+  const size = env[FIRESTORE_HEAP_ENV];
+  if (size === undefined || size === '') return `-Xmx${DEFAULT_HEAP}`;
+  if (!HEAP_SIZE.test(size)) throw new Error(`${FIRESTORE_HEAP_ENV} must be a heap size such as 256m or 1g, not ${JSON.stringify(size)}`);
+  return `-Xmx${size}`;
+}
+
 /** Raised before anything starts when this machine cannot run the Firestore emulator; the message names what to install. */
 export class FirestoreEmulatorMissing extends Error {
   override name = 'FirestoreEmulatorMissing';
@@ -176,8 +195,9 @@ const CHATTER = /^(\w{3} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M |INFO: Detecte
  * test suite's) from starving the machine.
  */
 function javaLaunch(program: FirestoreEmulatorProgram, options: FirestoreEmulatorOptions, env: NodeJS.ProcessEnv): { args: string[]; env: NodeJS.ProcessEnv } {
+  const heap = firestoreHeapOption(env);
   const args = [
-    '-Xmx1g',
+    heap,
     '-XX:+UseSerialGC',
     '-XX:TieredStopAtLevel=1',
     '-Duser.language=en',

@@ -1,0 +1,174 @@
+// The memory a test run takes from the machine: runs a Jest command and
+// samples its whole process tree (Jest's workers, the emulators' Java and
+// Node processes, the browsers) every 250 ms, then prints the peak and the
+// time. A measurement, not a test: the runs beside it change the time, not
+// what the tree holds.
+//
+//   npx tsx bench/suitePeak.ts [-- jest arguments]
+//
+// The tree's size is the sum of its processes' proportional set sizes (PSS,
+// /proc/PID/smaps_rollup): pages shared between processes (a browser's, the
+// JVM's libraries) count once over all who map them, so the sum is what the
+// tree takes from the machine; the plain resident sum is printed beside it.
+// A process whose parent ended is handed to init and leaves the tree, so
+// those still running once Jest has ended are named at the end.
+
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const SAMPLE_MS = 250;
+const MIB = 1024;
+const LARGEST = 12;
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  name: string;
+  /** Clock ticks after boot: with the pid, names one process even once its pid is reused. */
+  start: string;
+  state: string;
+}
+
+interface Sample {
+  pssKb: number;
+  rssKb: number;
+  processes: number;
+  /** PSS by program name (java, node, chromium, …). */
+  byName: Map<string, number>;
+  /** The largest processes, with the start of their command lines. */
+  largest: { pid: number; pssKb: number; command: string }[];
+}
+
+function readOr(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    // The process ended between the listing and the read.
+    return undefined;
+  }
+}
+
+function processes(): Proc[] {
+  const list: Proc[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = readOr(`/proc/${entry}/stat`);
+    if (stat === undefined) continue;
+    // "pid (name) state ppid …": the name may hold spaces and parentheses.
+    const close = stat.lastIndexOf(')');
+    const name = stat.slice(stat.indexOf('(') + 1, close);
+    const fields = stat.slice(close + 2).split(' ');
+    list.push({ pid: Number(entry), ppid: Number(fields[1]), name, start: fields[19] ?? '', state: fields[0] ?? '' });
+  }
+  return list;
+}
+
+function descendants(root: number, all: readonly Proc[]): Proc[] {
+  const children = new Map<number, Proc[]>();
+  for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
+  const found: Proc[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child.pid);
+    }
+  }
+  return found;
+}
+
+function fieldKb(text: string | undefined, field: string): number {
+  const match = text === undefined ? null : new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+  return match === null ? 0 : Number(match[1]);
+}
+
+/** Every process the run's tree has held, by pid and start. */
+const seen = new Map<string, Proc>();
+
+function sample(root: number): Sample {
+  const tree = descendants(root, processes());
+  for (const p of tree) seen.set(`${p.pid}@${p.start}`, p);
+  const byName = new Map<string, number>();
+  const sizes: { pid: number; pssKb: number }[] = [];
+  let pssKb = 0;
+  let rssKb = 0;
+  for (const p of tree) {
+    const rollup = readOr(`/proc/${p.pid}/smaps_rollup`);
+    const pss = fieldKb(rollup, 'Pss');
+    sizes.push({ pid: p.pid, pssKb: pss });
+    pssKb += pss;
+    rssKb += fieldKb(rollup, 'Rss');
+    // Chromium names its processes after their threads' roles; one family is enough here.
+    const name = /^chrom/i.test(p.name) ? 'chromium' : p.name;
+    byName.set(name, (byName.get(name) ?? 0) + pss);
+  }
+  const largest = sizes
+    .sort((a, b) => b.pssKb - a.pssKb)
+    .slice(0, LARGEST)
+    .map((size) => ({ ...size, command: (readOr(`/proc/${size.pid}/cmdline`) ?? '').split('\0').join(' ').slice(0, 120) }));
+  return { pssKb, rssKb, processes: tree.length, byName, largest };
+}
+
+/** The machine's used memory (total less available), for a look at what the runs beside this one take. */
+function machineUsedKb(): number {
+  const meminfo = readFileSync('/proc/meminfo', 'utf8');
+  return fieldKb(meminfo, 'MemTotal') - fieldKb(meminfo, 'MemAvailable');
+}
+
+const gib = (kb: number) => `${(kb / MIB / MIB).toFixed(2)} GiB`;
+
+function main(): void {
+  const separator = process.argv.indexOf('--');
+  const jestArgs = separator === -1 ? process.argv.slice(2) : process.argv.slice(separator + 1);
+  const started = Date.now();
+  const jest = spawn(process.execPath, [join(__dirname, '..', 'node_modules', 'jest', 'bin', 'jest.js'), ...jestArgs], {
+    cwd: join(__dirname, '..'),
+    stdio: 'inherit',
+  });
+  const ownPid = process.pid;
+  let peak: Sample = { pssKb: 0, rssKb: 0, processes: 0, byName: new Map(), largest: [] };
+  let peakAt = 0;
+  let peakRssKb = 0;
+  let peakProcesses = 0;
+  let machinePeakKb = 0;
+  const machineAtStartKb = machineUsedKb();
+  const take = () => {
+    const now = sample(ownPid);
+    if (now.pssKb > peak.pssKb) {
+      peak = now;
+      peakAt = Date.now() - started;
+    }
+    peakRssKb = Math.max(peakRssKb, now.rssKb);
+    peakProcesses = Math.max(peakProcesses, now.processes);
+    machinePeakKb = Math.max(machinePeakKb, machineUsedKb());
+  };
+  const timer = setInterval(take, SAMPLE_MS);
+  take();
+  const forward = (signal: NodeJS.Signals) => jest.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  jest.on('exit', async (code, signal) => {
+    clearInterval(timer);
+    const seconds = (Date.now() - started) / 1000;
+    // Those that outlived Jest have been handed to init, so they are looked
+    // for among all; one that is still on its way out is given a few seconds.
+    const outliving = () => processes().filter((p) => p.state !== 'Z' && seen.has(`${p.pid}@${p.start}`));
+    let left = outliving();
+    for (let tries = 0; left.length > 0 && tries < 40; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+      left = outliving();
+    }
+    const parts = [...peak.byName.entries()].sort((a, b) => b[1] - a[1]).map(([name, kb]) => `${name} ${gib(kb)}`);
+    console.log('');
+    console.log(`suite peak: ${gib(peak.pssKb)} PSS (${gib(peakRssKb)} resident at most), at ${(peakAt / 1000).toFixed(1)} s, ${peak.processes} processes then (${peakProcesses} at most)`);
+    console.log(`  at the peak: ${parts.join(', ')}`);
+    for (const p of peak.largest) console.log(`    ${gib(p.pssKb)}  ${p.pid} ${p.command}`);
+    console.log(`  machine's used memory: ${gib(machineAtStartKb)} at the start, ${gib(machinePeakKb)} at most (other runs included)`);
+    console.log(`time: ${seconds.toFixed(1)} s; jest ${signal === null ? `exited ${code}` : `ended by ${signal}`}`);
+    if (left.length > 0) console.log(`left running: ${left.map((p) => `${p.pid} ${p.name}`).join(', ')}`);
+    process.exitCode = code ?? 1;
+  });
+}
+
+main();

@@ -1,0 +1,105 @@
+// Mutation testing of one folder (or file) of the tree:
+//
+//   npm run mutate -- src/json
+//   npm run mutate -- hosts            (the hosts' pure modules, listed below)
+//   npm run mutate -- src/hosts/android/pageDocument.ts
+//
+// Picks the folder's source files, asks Jest which Node tests reach them,
+// leaves out the tests that start browsers, emulators or host programs (a
+// mutation run repeats the tests for every mutant, and those take seconds
+// each), and runs the mutation tool on the rest with the settings of
+// stryker.config.json. The report goes to reports/mutation/<name>.html and
+// .json; add --force to test every mutant again rather than only those whose
+// code or tests changed since the folder's last run.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const JEST = path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
+const STRYKER = path.join(ROOT, 'node_modules', '@stryker-mutator', 'core', 'bin', 'stryker.js');
+const JEST_CONFIG = 'jest.mutate.config.js';
+
+/** Named sets of files that are not one folder. */
+const GROUPS: Record<string, string[]> = {
+  // The hosts' modules that compute without a platform underneath. The game
+  // origin's request mapping (src/hosts/desktop/window/gameOrigin.ts) joins
+  // once its rewrite has landed.
+  hosts: ['src/hosts/android/pageDocument.ts', 'src/hosts/desktop/dev/trace.ts'],
+};
+
+/** Files that no Node test can reach: the Android screen renders only under the React Native test project. */
+const NOT_MUTATED = new Set(['src/game_page/GamePage.tsx']);
+
+/** Tests that start a browser, an emulator or a host program: each run of them takes seconds, too long to repeat per mutant. */
+const HEAVY_FOLDERS = ['test/e2e/', 'test/cloud_functions/', 'test/hardening/', 'test/android_build/', 'test/fuzz/'];
+const HEAVY_TEXT = /\b(useSharedEmulators|useEmulators|useOwnFirestore|startEmulators|useTestHosts|startTestHost|chromium\.launch|playwright-core)\b/;
+
+function sourceFiles(target: string): string[] {
+  const group = GROUPS[target];
+  if (group !== undefined) return group;
+  const absolute = path.resolve(ROOT, target);
+  if (!absolute.startsWith(ROOT + path.sep) || !existsSync(absolute)) throw new Error(`${target} is not a folder or file of this tree`);
+  const relative = path.relative(ROOT, absolute);
+  if (statSync(absolute).isFile()) return [relative];
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+      const child = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(child);
+      else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') && !NOT_MUTATED.has(child)) found.push(child);
+    }
+  };
+  walk(relative);
+  return found.sort();
+}
+
+function relatedTests(files: string[]): { kept: string[]; left: string[] } {
+  const listed = spawnSync(process.execPath, [JEST, '--config', JEST_CONFIG, '--listTests', '--findRelatedTests', ...files], { cwd: ROOT, encoding: 'utf8' });
+  if (listed.status !== 0) throw new Error(`jest --listTests failed:\n${listed.stderr}`);
+  const tests = listed.stdout
+    .split('\n')
+    .filter((line) => line.endsWith('.ts') || line.endsWith('.tsx'))
+    .map((file) => path.relative(ROOT, file))
+    .sort();
+  const heavy = (test: string) => HEAVY_FOLDERS.some((folder) => test.startsWith(folder)) || HEAVY_TEXT.test(readFileSync(path.join(ROOT, test), 'utf8'));
+  return { kept: tests.filter((test) => !heavy(test)), left: tests.filter(heavy) };
+}
+
+function main(): void {
+  const target = process.argv[2];
+  if (target === undefined) {
+    console.error(`usage: npm run mutate -- <folder | file | ${Object.keys(GROUPS).join(' | ')}>`);
+    process.exit(2);
+  }
+  const files = sourceFiles(target);
+  if (files.length === 0) throw new Error(`${target} has no TypeScript source to mutate`);
+  const { kept, left } = relatedTests(files);
+  console.log(`mutating ${files.length} files: ${files.join(', ')}`);
+  console.log(`with ${kept.length} test files: ${kept.join(', ')}`);
+  if (left.length > 0) console.log(`leaving out ${left.length} slow test files that also reach them: ${left.join(', ')}`);
+  if (kept.length === 0) throw new Error(`no quick test reaches ${target}`);
+
+  const name = target.replace(/^src\//, '').replace(/\.tsx?$/, '').replace(/[^A-Za-z0-9_-]+/g, '_');
+  const reports = path.join(ROOT, 'reports', 'mutation');
+  mkdirSync(reports, { recursive: true });
+  const base = JSON.parse(readFileSync(path.join(ROOT, 'stryker.config.json'), 'utf8')) as Record<string, unknown> & { jest: Record<string, unknown> };
+  const config = {
+    ...base,
+    $schema: undefined,
+    mutate: files,
+    jest: { ...base.jest, config: { testMatch: kept.map((test) => `<rootDir>/${test}`) } },
+    htmlReporter: { fileName: path.join('reports', 'mutation', `${name}.html`) },
+    jsonReporter: { fileName: path.join('reports', 'mutation', `${name}.json`) },
+    // A later run of the same folder tests again only the mutants whose code or covering tests changed.
+    incremental: true,
+    incrementalFile: path.join('reports', 'mutation', `${name}.incremental.json`),
+  };
+  const configFile = path.join(reports, `${name}.stryker.json`);
+  writeFileSync(configFile, JSON.stringify(config, null, 2));
+  const run = spawnSync(process.execPath, [STRYKER, 'run', configFile, ...process.argv.slice(3)], { cwd: ROOT, stdio: 'inherit' });
+  process.exit(run.status ?? 1);
+}
+
+main();
