@@ -1,10 +1,11 @@
 // The ports' own rules that no platform test reaches on every path: which
 // failures set a store aside and the names it is kept under, the paged
 // listing of a driver that reads in pages, a write that starts during its
-// call when nothing waits, the key kept by the protector, and the callback
-// schemes a sign-in accepts.
+// call when nothing waits, the key kept by the protector, the callback
+// schemes a sign-in accepts, and the clock's unit.
 import { checkCallbackScheme } from '../../src/ports/callbackScheme';
 import { createProtector } from '../../src/ports/protection';
+import { systemClock } from '../../src/ports/systemClock';
 import { isDamagedStoreFailure, setAsideNames } from '../../src/ports/sqlite/damagedStore';
 import { PAGE_ROWS, SqlitePreferences, type PagedPreferenceRow, type PreferenceRow, type SqliteConnection } from '../../src/ports/sqlite/SqlitePreferences';
 
@@ -34,26 +35,36 @@ describe('a damaged store', () => {
   });
 });
 
-/** A connection over rows in memory that reads in pages, and records the statements it ran. */
-function pagedConnection(rows: PagedPreferenceRow[]): SqliteConnection & { runs: string[]; pages: number[] } {
+/**
+ * A connection over rows in memory that reads in pages, as a driver that
+ * gives rowids as numbers does: a rowid past 2^53 comes back rounded, while
+ * the query compares the stored one. Records the statements it ran.
+ */
+function pagedConnection(rows: { rowid: bigint; key: string; value: string }[]): SqliteConnection & { runs: string[]; pages: number[]; alls: number } {
   const runs: string[] = [];
   const pages: number[] = [];
-  return {
+  const connection = {
     runs,
     pages,
-    all: (): Promise<PreferenceRow[]> => Promise.resolve(rows.map(({ key, value }) => ({ key, value }))),
-    page: (after, limit) => {
-      pages.push(after);
-      return Promise.resolve(rows.filter((row) => (row.rowid as number) > after).slice(0, limit));
+    alls: 0,
+    all: (): Promise<PreferenceRow[]> => {
+      connection.alls++;
+      return Promise.resolve(rows.map(({ key, value }) => ({ key, value })));
     },
-    run: (sql) => {
+    page: (after: number, limit: number): Promise<PagedPreferenceRow[]> => {
+      pages.push(after);
+      const chosen = rows.filter((row) => row.rowid > BigInt(after)).slice(0, limit);
+      return Promise.resolve(chosen.map((row) => ({ ...row, rowid: Number(row.rowid) })));
+    },
+    run: (sql: string): Promise<void> => {
       runs.push(sql);
       return Promise.resolve();
     },
   };
+  return connection;
 }
 
-const rowsOf = (count: number, rowid: (k: number) => unknown = (k) => k + 1): PagedPreferenceRow[] =>
+const rowsOf = (count: number, rowid: (k: number) => bigint = (k) => BigInt(k + 1)) =>
   Array.from({ length: count }, (_, k) => ({ rowid: rowid(k), key: `k${k}`, value: `v${k}` }));
 
 describe('the paged listing', () => {
@@ -62,12 +73,15 @@ describe('the paged listing', () => {
     const entries = await new SqlitePreferences(connection).loadAll();
     expect(entries).toEqual(rowsOf(count).map(({ key, value }) => [key, value]));
     expect(connection.pages.length).toBe(Math.floor(count / PAGE_ROWS) + 1);
+    expect(connection.alls).toBe(0);
   });
 
   test('a rowid a number cannot hold exactly has the rows read at once, none lost', async () => {
-    const rows = rowsOf(PAGE_ROWS + 5, (k) => (k < PAGE_ROWS - 1 ? k + 1 : 2 ** 60 + k));
+    // 2^60 + 200 and on round up to 2^60 + 256: asking for the rows after that would skip some.
+    const rows = rowsOf(PAGE_ROWS + 100, (k) => (k < PAGE_ROWS - 1 ? BigInt(k + 1) : 2n ** 60n + 200n + BigInt(k)));
     const connection = pagedConnection(rows);
-    expect(await new SqlitePreferences(connection).loadAll()).toHaveLength(PAGE_ROWS + 5);
+    expect(await new SqlitePreferences(connection).loadAll()).toEqual(rows.map(({ key, value }) => [key, value]));
+    expect(connection.alls).toBe(1);
   });
 });
 
@@ -102,5 +116,14 @@ describe('callback schemes', () => {
 
   test.each(['', '1abc', 'Pebble', '-abc', 'a b', 'a/b', 'a:', 'abc\n', 'x_y'])('%j is refused', (scheme) => {
     expect(() => checkCallbackScheme(scheme)).toThrow(`Invalid callback URL scheme: "${scheme}"`);
+  });
+});
+
+describe('the system clock', () => {
+  test('counts microseconds since the epoch', () => {
+    const before = BigInt(Date.now()) * 1000n;
+    const now = systemClock.nowMicros();
+    const after = BigInt(Date.now()) * 1000n;
+    expect(now >= before && now <= after).toBe(true);
   });
 });
