@@ -44,7 +44,19 @@ const hostBoundary = (other) => [
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'cloud/**', 'android/**', 'ios/**', 'dist/**', '.expo/**', 'cloud/functions/lib/**', 'coverage/**', '**/*.js', '**/*.mjs', '**/*.cjs'],
+    ignores: [
+      'node_modules/**',
+      'cloud/**',
+      'android/**',
+      'ios/**',
+      'dist/**',
+      '.expo/**',
+      'cloud/functions/lib/**',
+      'coverage/**',
+      '**/*.js',
+      '**/*.mjs',
+      '**/*.cjs',
+    ],
   },
   ...tseslint.configs.recommended,
   {

@@ -16,10 +16,7 @@ const WORKER_COST = 0.75 * GIB;
 // Many tests start browsers, emulators (Java among them) or host processes of
 // their own, which a worker per core would leave nothing to run on: the count
 // is the smaller of half the cores and what the budget holds.
-const maxWorkers = Math.max(
-  1,
-  Math.min(Math.floor(os.availableParallelism() / 2), Math.floor((RUN_BUDGET - SHARED_COST) / WORKER_COST)),
-);
+const maxWorkers = Math.max(1, Math.min(Math.floor(os.availableParallelism() / 2), Math.floor((RUN_BUDGET - SHARED_COST) / WORKER_COST)));
 
 module.exports = {
   // Bounds are for tests that never finish, not for slow machines: a suite

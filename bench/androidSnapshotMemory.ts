@@ -37,13 +37,22 @@ export async function androidSnapshotMemoryFigures(): Promise<Figure[]> {
   }
   const text = median(texts);
   return [
-    boundFigure('8 Android snapshot memory', `peak above idle, ${ENTRIES} entries (Node)`, 'bytes', median(rises), text, 'snapshot text', GOALS.androidSnapshotMemory, {
-      goal: `peak resident size above idle ≤ ${GOALS.androidSnapshotMemory}× the snapshot text`,
-      details: {
-        rounds: rises.map(formatBytes).join(' / '),
-        'store read in pages, peak above the level before it': `${formatBytes(median(reads))} (${(median(reads) / text).toFixed(2)}× text)`,
+    boundFigure(
+      '8 Android snapshot memory',
+      `peak above idle, ${ENTRIES} entries (Node)`,
+      'bytes',
+      median(rises),
+      text,
+      'snapshot text',
+      GOALS.androidSnapshotMemory,
+      {
+        goal: `peak resident size above idle ≤ ${GOALS.androidSnapshotMemory}× the snapshot text`,
+        details: {
+          rounds: rises.map(formatBytes).join(' / '),
+          'store read in pages, peak above the level before it': `${formatBytes(median(reads))} (${(median(reads) / text).toFixed(2)}× text)`,
+        },
+        rounds: { host: rises, base: texts },
       },
-      rounds: { host: rises, base: texts },
-    }),
+    ),
   ];
 }

@@ -103,7 +103,12 @@ class AndroidPathWebView extends ScriptWebView {
     return Promise.resolve();
   }
   runJavaScriptInPieces(pieces: ScriptPieces): Promise<void> {
-    this.handedOver = injectInPieces(() => this.view, pieces, FOLDER, () => new Promise((resolve) => setTimeout(resolve, 0)));
+    this.handedOver = injectInPieces(
+      () => this.view,
+      pieces,
+      FOLDER,
+      () => new Promise((resolve) => setTimeout(resolve, 0)),
+    );
     return this.handedOver;
   }
 }
@@ -150,7 +155,13 @@ async function main(): Promise<void> {
     const view = new RecordingView();
     const webView = new AndroidPathWebView(view);
     const state = new _GamePageState(
-      { openPreferences: () => Promise.resolve(prefs), createWebView: () => webView, cloud: offlineCloudPlatform, launcher: { openExternal: async () => true }, clipboard: { setText: async () => undefined } },
+      {
+        openPreferences: () => Promise.resolve(prefs),
+        createWebView: () => webView,
+        cloud: offlineCloudPlatform,
+        launcher: { openExternal: async () => true },
+        clipboard: { setText: async () => undefined },
+      },
       { isPresent: () => true, rebuild: () => undefined },
     );
     state._prefs = prefs;

@@ -246,8 +246,16 @@ async function snapshotGrowthFigure(rounds: number): Promise<Figure> {
   const floorLarge: number[] = [];
   const floorSmall: number[] = [];
   for (let round = -2; round < rounds; round++) {
-    const host = await measurePair(() => hostPerEntry(large), () => hostPerEntry(small), { warmupRounds: 0, rounds: 1 });
-    const floor = await measurePair(() => floorPerEntry(large), () => floorPerEntry(small), { warmupRounds: 0, rounds: 1 });
+    const host = await measurePair(
+      () => hostPerEntry(large),
+      () => hostPerEntry(small),
+      { warmupRounds: 0, rounds: 1 },
+    );
+    const floor = await measurePair(
+      () => floorPerEntry(large),
+      () => floorPerEntry(small),
+      { warmupRounds: 0, rounds: 1 },
+    );
     if (round < 0) continue; // warm-up
     hostLarge.push(host.hostNs);
     hostSmall.push(host.floorNs);

@@ -239,7 +239,10 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
   await timedRun(db, 'a quick run');
   await claimAll([who.top.uid], () => 10_000_001, 'bench-stale-2');
   await timedRun(db, 'another quick run');
-  await deleteChunks(db, cached.chunks.map((chunk) => chunk.id));
+  await deleteChunks(
+    db,
+    cached.chunks.map((chunk) => chunk.id),
+  );
   who = await callers(db, players + FLOOD);
   let staleHead = 0;
   for (const name of CALLERS) {
@@ -250,7 +253,10 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
 
   // The live head's chunks gone: counts from the start of each caller's chunk.
   const live = readHead(await db.doc('leaderboard/rank').get())!;
-  await deleteChunks(db, live.chunks.map((chunk) => chunk.id));
+  await deleteChunks(
+    db,
+    live.chunks.map((chunk) => chunk.id),
+  );
   const chunkStart = (place: number) => {
     const chunk = [...live.chunks].reverse().find((entry) => entry.above < place) ?? live.chunks[0]!;
     return Math.min(place, chunk.above + COUNT_LIMIT + 1);
@@ -306,7 +312,15 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
     const [small, large] = [await measureSize(db, emulator.address, SIZES[0]), await measureSize(db, emulator.address, SIZES[1])];
     const sizes = `${small!.players.toLocaleString('en')} → ${large!.players.toLocaleString('en')} players`;
     const figures: Figure[] = CALLERS.map((name) => {
-      const figure = boundFigure(GROUP, `billed reads per getLeaderboard, ${name} player`, 'count', large!.reads[name], small!.reads[name], '1,000 players', GOALS.leaderboardReadGrowth);
+      const figure = boundFigure(
+        GROUP,
+        `billed reads per getLeaderboard, ${name} player`,
+        'count',
+        large!.reads[name],
+        small!.reads[name],
+        '1,000 players',
+        GOALS.leaderboardReadGrowth,
+      );
       const within = Math.max(large!.reads[name], small!.reads[name]) <= GOALS.leaderboardReads;
       return {
         ...figure,
@@ -319,7 +333,15 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
         },
       };
     });
-    const claimFigure = boundFigure(GROUP, 'claim of a new best: reads + writes', 'count', large!.claim.reads + large!.claim.writes, small!.claim.reads + small!.claim.writes, '1,000 players', GOALS.leaderboardReadGrowth);
+    const claimFigure = boundFigure(
+      GROUP,
+      'claim of a new best: reads + writes',
+      'count',
+      large!.claim.reads + large!.claim.writes,
+      small!.claim.reads + small!.claim.writes,
+      '1,000 players',
+      GOALS.leaderboardReadGrowth,
+    );
     figures.push({
       ...claimFigure,
       details: {
@@ -343,25 +365,43 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
     );
     const perThousand = (result: SizeResult) => result.recount.reads / (result.players / 1000);
     figures.push(
-      boundFigure(GROUP, 'scheduled snapshot, the hourly recount: reads per 1,000 players', 'count', perThousand(large!), perThousand(small!), '1,000 players', GOALS.leaderboardReadGrowth, {
-        details: {
-          'reads per run': `${small!.recount.reads} / ${large!.recount.reads}`,
-          'writes per run': `${small!.recount.writes} / ${large!.recount.writes}`,
-          'run time': `${small!.recount.seconds.toFixed(1)} s / ${large!.recount.seconds.toFixed(1)} s`,
+      boundFigure(
+        GROUP,
+        'scheduled snapshot, the hourly recount: reads per 1,000 players',
+        'count',
+        perThousand(large!),
+        perThousand(small!),
+        '1,000 players',
+        GOALS.leaderboardReadGrowth,
+        {
+          details: {
+            'reads per run': `${small!.recount.reads} / ${large!.recount.reads}`,
+            'writes per run': `${small!.recount.writes} / ${large!.recount.writes}`,
+            'run time': `${small!.recount.seconds.toFixed(1)} s / ${large!.recount.seconds.toFixed(1)} s`,
+          },
         },
-      }),
+      ),
     );
     for (const changes of CHANGES) {
       const at = (result: SizeResult) => result.afterChanges.get(changes)!;
       figures.push(
-        boundFigure(GROUP, `scheduled snapshot after ${changes.toLocaleString('en')} new bests: reads`, 'count', at(large!).reads, at(small!).reads, '1,000 players', GOALS.snapshotRunGrowth, {
-          details: {
-            'reads per run': `${at(small!).reads} / ${at(large!).reads}`,
-            'writes per run': `${at(small!).writes} / ${at(large!).writes}`,
-            'reads beyond a quiet run, per change': `${((at(small!).reads - small!.snapshot.reads) / changes).toFixed(2)} / ${((at(large!).reads - large!.snapshot.reads) / changes).toFixed(2)}`,
-            'run time': `${at(small!).seconds.toFixed(1)} s / ${at(large!).seconds.toFixed(1)} s`,
+        boundFigure(
+          GROUP,
+          `scheduled snapshot after ${changes.toLocaleString('en')} new bests: reads`,
+          'count',
+          at(large!).reads,
+          at(small!).reads,
+          '1,000 players',
+          GOALS.snapshotRunGrowth,
+          {
+            details: {
+              'reads per run': `${at(small!).reads} / ${at(large!).reads}`,
+              'writes per run': `${at(small!).writes} / ${at(large!).writes}`,
+              'reads beyond a quiet run, per change': `${((at(small!).reads - small!.snapshot.reads) / changes).toFixed(2)} / ${((at(large!).reads - large!.snapshot.reads) / changes).toFixed(2)}`,
+              'run time': `${at(small!).seconds.toFixed(1)} s / ${at(large!).seconds.toFixed(1)} s`,
+            },
           },
-        }),
+        ),
       );
     }
     // Proportional to the changes: beyond a quiet run, each change costs its own document's read (a shard's
@@ -369,9 +409,20 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
     const perChange = (result: SizeResult, changes: number) => (result.afterChanges.get(changes)!.reads - result.snapshot.reads) / changes;
     const most = CHANGES[CHANGES.length - 1]!;
     figures.push(
-      boundFigure(GROUP, `snapshot reads per new best beyond a quiet run, after ${most.toLocaleString('en')} (100,000 players)`, 'count', perChange(large!, most), 1, 'the changed document', GOALS.snapshotReadsPerChange, {
-        details: Object.fromEntries(CHANGES.map((changes) => [`after ${changes}`, `${perChange(small!, changes).toFixed(2)} / ${perChange(large!, changes).toFixed(2)}`])),
-      }),
+      boundFigure(
+        GROUP,
+        `snapshot reads per new best beyond a quiet run, after ${most.toLocaleString('en')} (100,000 players)`,
+        'count',
+        perChange(large!, most),
+        1,
+        'the changed document',
+        GOALS.snapshotReadsPerChange,
+        {
+          details: Object.fromEntries(
+            CHANGES.map((changes) => [`after ${changes}`, `${perChange(small!, changes).toFixed(2)} / ${perChange(large!, changes).toFixed(2)}`]),
+          ),
+        },
+      ),
     );
     const absolute = (name: string, value: (result: SizeResult) => number, details: Record<string, string> = {}) => {
       const worst = Math.max(value(small!), value(large!));

@@ -38,13 +38,23 @@ interface ProbeWindow {
 function latenciesDuringFlood(page: Page): Promise<{ times: number[]; calls: number[] }> {
   return page.evaluate(
     async ([workers, ms]) => {
-      const floods = Array.from({ length: workers }, () => new Promise<number>((resolve) => {
-        const worker = new Worker('flood.js');
-        worker.onmessage = (event) => { resolve(event.data as number); worker.terminate(); };
-        worker.postMessage(ms);
-      }));
+      const floods = Array.from(
+        { length: workers },
+        () =>
+          new Promise<number>((resolve) => {
+            const worker = new Worker('flood.js');
+            worker.onmessage = (event) => {
+              resolve(event.data as number);
+              worker.terminate();
+            };
+            worker.postMessage(ms);
+          }),
+      );
       let done = false;
-      const all = Promise.all(floods).then((calls) => { done = true; return calls; });
+      const all = Promise.all(floods).then((calls) => {
+        done = true;
+        return calls;
+      });
       const times: number[] = [];
       const probe = (window as unknown as ProbeWindow).__probe;
       while (!done) times.push(...(await probe.latencies(1, 'getState')));

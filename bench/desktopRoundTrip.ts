@@ -64,7 +64,8 @@ export async function desktopRoundTripFigures(): Promise<Figure[]> {
     const echoPage = await openEchoPage(host, game.dir);
     // Both sides answer the same value, so they differ only in what lies between.
     const probe = await hostPage.evaluate(() => (window as unknown as { __probe: { request(m: string): Promise<unknown> } }).__probe.request('getState'));
-    if (JSON.stringify(probe) !== JSON.stringify({ ok: true, value: JSON.parse(ECHO_VALUE) })) throw new Error('the host answered getState with ' + JSON.stringify(probe));
+    if (JSON.stringify(probe) !== JSON.stringify({ ok: true, value: JSON.parse(ECHO_VALUE) }))
+      throw new Error('the host answered getState with ' + JSON.stringify(probe));
 
     // Warm-up: both pages, both patterns.
     for (const page of [hostPage, echoPage]) {
@@ -92,7 +93,10 @@ export async function desktopRoundTripFigures(): Promise<Figure[]> {
       }
       progress(
         `  desktop round ${round + 1}/${ROUNDS}: latency host ${median(hostLat.slice(-LATENCY_REQUESTS)).toFixed(3)} ms, echo ${median(echoLat.slice(-LATENCY_REQUESTS)).toFixed(3)} ms; ` +
-          IN_FLIGHT.map((k) => `${k} in flight host ${(BURST_REQUESTS / (hostBurst.get(k)!.at(-1)! / 1000)).toFixed(0)}/s echo ${(BURST_REQUESTS / (echoBurst.get(k)!.at(-1)! / 1000)).toFixed(0)}/s`).join('; '),
+          IN_FLIGHT.map(
+            (k) =>
+              `${k} in flight host ${(BURST_REQUESTS / (hostBurst.get(k)!.at(-1)! / 1000)).toFixed(0)}/s echo ${(BURST_REQUESTS / (echoBurst.get(k)!.at(-1)! / 1000)).toFixed(0)}/s`,
+          ).join('; '),
       );
     }
     const ms = 1e6;
@@ -106,8 +110,8 @@ export async function desktopRoundTripFigures(): Promise<Figure[]> {
       }),
     ];
     for (const k of IN_FLIGHT) {
-      const hostNs = median(hostBurst.get(k)!) * ms / BURST_REQUESTS;
-      const echoNs = median(echoBurst.get(k)!) * ms / BURST_REQUESTS;
+      const hostNs = (median(hostBurst.get(k)!) * ms) / BURST_REQUESTS;
+      const echoNs = (median(echoBurst.get(k)!) * ms) / BURST_REQUESTS;
       figures.push(
         rateFigure('3 desktop round trip', `throughput, ${k} in flight`, hostNs, echoNs, k === 1 ? GOALS.desktopLatency : GOALS.desktopThroughput, {
           details: { 'host/req': formatNs(hostNs), 'echo/req': formatNs(echoNs) },

@@ -109,7 +109,10 @@ function startBareServer(dir: string): Promise<http.Server> {
 }
 
 async function load(page: Page, files: string[], expected: number): Promise<number> {
-  const { ms, bytes } = await page.evaluate(([list, k]) => (window as unknown as { __load(f: string[], k: number): Promise<{ ms: number; bytes: number }> }).__load(list, k), [files, IN_FLIGHT] as const);
+  const { ms, bytes } = await page.evaluate(
+    ([list, k]) => (window as unknown as { __load(f: string[], k: number): Promise<{ ms: number; bytes: number }> }).__load(list, k),
+    [files, IN_FLIGHT] as const,
+  );
   if (bytes !== expected) throw new Error(`read ${bytes} bytes of ${expected}`);
   return ms * 1e6;
 }
@@ -141,7 +144,11 @@ export async function gameOriginFigures(): Promise<Figure[]> {
         floorNs.push(await load(floorPage, kind.files, expected));
       }
       progress(`  ${kind.name}: host ${(median(hostNs) / 1e6).toFixed(0)} ms, floor ${(median(floorNs) / 1e6).toFixed(0)} ms`);
-      figures.push(timeFigure(GROUP, kind.name, median(hostNs), median(floorNs), GOALS.gameOrigin, { details: { 'in flight': String(IN_FLIGHT), rounds: String(ROUNDS) } }));
+      figures.push(
+        timeFigure(GROUP, kind.name, median(hostNs), median(floorNs), GOALS.gameOrigin, {
+          details: { 'in flight': String(IN_FLIGHT), rounds: String(ROUNDS) },
+        }),
+      );
     }
 
     // The host's resident memory at its highest while the page reads the large file, above what it was just before.

@@ -29,14 +29,7 @@ export interface Figure {
   growth?: { host: number; floor: number; hostRounds: { large: number[]; small: number[] }; floorRounds: { large: number[]; small: number[] } };
 }
 
-export function rateFigure(
-  group: string,
-  name: string,
-  hostNsPerOp: number,
-  floorNsPerOp: number,
-  limit: number,
-  extra: Partial<Figure> = {},
-): Figure {
+export function rateFigure(group: string, name: string, hostNsPerOp: number, floorNsPerOp: number, limit: number, extra: Partial<Figure> = {}): Figure {
   const ratio = hostNsPerOp / floorNsPerOp;
   return {
     group,
@@ -52,14 +45,7 @@ export function rateFigure(
   };
 }
 
-export function timeFigure(
-  group: string,
-  name: string,
-  hostNs: number,
-  baseNs: number,
-  limit: number,
-  extra: Partial<Figure> = {},
-): Figure {
+export function timeFigure(group: string, name: string, hostNs: number, baseNs: number, limit: number, extra: Partial<Figure> = {}): Figure {
   const ratio = hostNs / baseNs;
   return { group, name, unit: 'time', host: hostNs, base: baseNs, baseLabel: 'floor', ratio, limit, met: ratio <= limit, ...extra };
 }
@@ -114,7 +100,11 @@ export function renderTable(figures: readonly Figure[], skipped: readonly string
       .join(', '),
   ]);
   const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c]!.length)));
-  const line = (cells: readonly string[]): string => cells.map((cell, c) => pad(cell, widths[c]!)).join('  ').trimEnd();
+  const line = (cells: readonly string[]): string =>
+    cells
+      .map((cell, c) => pad(cell, widths[c]!))
+      .join('  ')
+      .trimEnd();
   const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)];
   out.push('', 'Ratio = host cost ÷ compared cost (for rates: compared rate ÷ host rate).');
   // What needs looking at comes last, where the terminal leaves it in view.

@@ -76,7 +76,9 @@ export async function storageFigures(): Promise<Figure[]> {
           all.get(store.size)!.push(...each);
           roundMedians.get(store.size)!.push(median(each));
         }
-        progress(`  storage ${kind} round ${round + 1}/${ROUNDS}: ` + stores.map((s) => `${s.size} entries ${formatNs(roundMedians.get(s.size)!.at(-1)!)}`).join(', '));
+        progress(
+          `  storage ${kind} round ${round + 1}/${ROUNDS}: ` + stores.map((s) => `${s.size} entries ${formatNs(roundMedians.get(s.size)!.at(-1)!)}`).join(', '),
+        );
       }
       const small = all.get(SIZES[0])!;
       const large = all.get(SIZES[1])!;

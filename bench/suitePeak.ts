@@ -161,7 +161,9 @@ function main(): void {
     }
     const parts = [...peak.byName.entries()].sort((a, b) => b[1] - a[1]).map(([name, kb]) => `${name} ${gib(kb)}`);
     console.log('');
-    console.log(`suite peak: ${gib(peak.pssKb)} PSS (${gib(peakRssKb)} resident at most), at ${(peakAt / 1000).toFixed(1)} s, ${peak.processes} processes then (${peakProcesses} at most)`);
+    console.log(
+      `suite peak: ${gib(peak.pssKb)} PSS (${gib(peakRssKb)} resident at most), at ${(peakAt / 1000).toFixed(1)} s, ${peak.processes} processes then (${peakProcesses} at most)`,
+    );
     console.log(`  at the peak: ${parts.join(', ')}`);
     for (const p of peak.largest) console.log(`    ${gib(p.pssKb)}  ${p.pid} ${p.command}`);
     console.log(`  machine's used memory: ${gib(machineAtStartKb)} at the start, ${gib(machinePeakKb)} at most (other runs included)`);

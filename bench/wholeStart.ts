@@ -94,7 +94,8 @@ async function untilOrFail<T>(what: Promise<T>, child: ChildProcess, side: strin
 
 function checkReply(side: string, line: string, token: string): void {
   const report = JSON.parse(line.slice(line.indexOf(`${MARK} ${token} `) + `${MARK} ${token} `.length)) as { ok: unknown; value: unknown };
-  if (report.ok !== true || report.value !== FIRST_REPLY) throw new Error(`the ${side}'s first reply was ok=${String(report.ok)} ${String(report.value)}, not ${FIRST_REPLY}`);
+  if (report.ok !== true || report.value !== FIRST_REPLY)
+    throw new Error(`the ${side}'s first reply was ok=${String(report.ok)} ${String(report.value)}, not ${FIRST_REPLY}`);
 }
 
 async function hostRun(namespace: string[], browser: string, round: number): Promise<HostRun> {
@@ -171,12 +172,18 @@ export async function wholeStartFigures(): Promise<Figure[]> {
       else floor.push(await floorRun(namespace, browser, floorBundle, round));
     }
     const last = host.at(-1)!;
-    progress(`  whole start round ${round + 1}/${ROUNDS}: first reply ${formatNs(last.firstReply)} (floor ${formatNs(floor.at(-1)!)}), local cloud ready ${formatNs(last.ready)}, stop ${formatNs(last.stop)}`);
+    progress(
+      `  whole start round ${round + 1}/${ROUNDS}: first reply ${formatNs(last.firstReply)} (floor ${formatNs(floor.at(-1)!)}), local cloud ready ${formatNs(last.ready)}, stop ${formatNs(last.stop)}`,
+    );
   }
   const partDetails = Object.fromEntries(PART_NAMES.map((name) => [name, formatNs(median(host.map((run) => run.parts[name])))]));
   return [
     timeFigure('10 whole start', 'npm start to the first reply (median)', median(host.map((r) => r.firstReply)), median(floor), GOALS.wholeStartFirstReply, {
-      details: { 'host fastest': formatNs(Math.min(...host.map((r) => r.firstReply))), 'floor fastest': formatNs(Math.min(...floor)), launches: `${ROUNDS} each` },
+      details: {
+        'host fastest': formatNs(Math.min(...host.map((r) => r.firstReply))),
+        'floor fastest': formatNs(Math.min(...floor)),
+        launches: `${ROUNDS} each`,
+      },
       rounds: { host: host.map((r) => r.firstReply), base: floor },
     }),
     boundFigure(

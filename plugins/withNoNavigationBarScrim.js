@@ -16,18 +16,8 @@ function turnOffNavigationBarContrast(source, language) {
   const indent = call[1].replace(/^\n+/, '');
   const lines =
     language === 'java'
-      ? [
-          MARKER,
-          'if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q) {',
-          '  getWindow().setNavigationBarContrastEnforced(false);',
-          '}',
-        ]
-      : [
-          MARKER,
-          'if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q) {',
-          '  window.isNavigationBarContrastEnforced = false',
-          '}',
-        ];
+      ? [MARKER, 'if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q) {', '  getWindow().setNavigationBarContrastEnforced(false);', '}']
+      : [MARKER, 'if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q) {', '  window.isNavigationBarContrastEnforced = false', '}'];
   const end = call.index + call[0].length;
   return source.slice(0, end) + lines.map((line) => `\n${indent}${line}`).join('') + source.slice(end);
 }

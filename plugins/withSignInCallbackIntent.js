@@ -23,21 +23,8 @@ function keepNewIntent(source, language) {
   const opening = (kotlin ? CLASS_OPENING.kt : CLASS_OPENING.java).exec(source);
   if (opening === null) throw new Error('MainActivity is not a ReactActivity class this plugin can find');
   const lines = kotlin
-    ? [
-        MARKER,
-        'override fun onNewIntent(intent: android.content.Intent) {',
-        '  setIntent(intent)',
-        '  super.onNewIntent(intent)',
-        '}',
-      ]
-    : [
-        MARKER,
-        '@Override',
-        'public void onNewIntent(android.content.Intent intent) {',
-        '  setIntent(intent);',
-        '  super.onNewIntent(intent);',
-        '}',
-      ];
+    ? [MARKER, 'override fun onNewIntent(intent: android.content.Intent) {', '  setIntent(intent)', '  super.onNewIntent(intent)', '}']
+    : [MARKER, '@Override', 'public void onNewIntent(android.content.Intent intent) {', '  setIntent(intent);', '  super.onNewIntent(intent);', '}'];
   const end = opening.index + opening[0].length;
   return source.slice(0, end) + lines.map((line) => `\n  ${line}`).join('') + '\n' + source.slice(end);
 }

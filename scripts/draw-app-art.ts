@@ -58,7 +58,8 @@ async function main(): Promise<void> {
           ctx.fillStyle = background;
           ctx.fillRect(0, 0, size, size);
         }
-        const art = (window as unknown as { PebbleArt: { drawPebble(ctx: CanvasRenderingContext2D, x: number, y: number, r: number, look: object): void } }).PebbleArt;
+        const art = (window as unknown as { PebbleArt: { drawPebble(ctx: CanvasRenderingContext2D, x: number, y: number, r: number, look: object): void } })
+          .PebbleArt;
         art.drawPebble(ctx, size / 2, size / 2, size * radius, {});
         if (monochrome === true) {
           const image = ctx.getImageData(0, 0, size, size);

@@ -21,8 +21,22 @@ const PAGE_COLOUR = '#2B2B35';
  * language, direction and terms of address, a controller's D-pad, a SIM card.
  */
 const HANDLED_CONFIG_CHANGES = [
-  'keyboard', 'keyboardHidden', 'orientation', 'screenSize', 'screenLayout', 'uiMode', 'smallestScreenSize',
-  'fontScale', 'density', 'fontWeightAdjustment', 'locale', 'layoutDirection', 'grammaticalGender', 'navigation', 'mcc', 'mnc',
+  'keyboard',
+  'keyboardHidden',
+  'orientation',
+  'screenSize',
+  'screenLayout',
+  'uiMode',
+  'smallestScreenSize',
+  'fontScale',
+  'density',
+  'fontWeightAdjustment',
+  'locale',
+  'layoutDirection',
+  'grammaticalGender',
+  'navigation',
+  'mcc',
+  'mnc',
 ];
 const PERMISSION_TAGS = ['uses-permission', 'uses-permission-sdk-23'];
 
@@ -37,13 +51,17 @@ function read(file) {
 /** A resource file (colours, styles) parsed, or undefined when it is missing. */
 async function resources(file) {
   const text = read(file);
-  return text === undefined ? undefined : ((await XML.parseXMLAsync(text)).resources || {});
+  return text === undefined ? undefined : (await XML.parseXMLAsync(text)).resources || {};
 }
 
 /** The value of a colour resource, upper case, or undefined. */
 function colour(values, name) {
   const entry = ((values || {}).color || []).find((item) => (item.$ || {}).name === name);
-  return entry === undefined ? undefined : String(entry._ ?? '').trim().toUpperCase();
+  return entry === undefined
+    ? undefined
+    : String(entry._ ?? '')
+        .trim()
+        .toUpperCase();
 }
 
 /** The value of an item of any style, or undefined. */
@@ -80,7 +98,11 @@ async function declaredPermissions(text) {
 
 function filesUnder(folder, suffix) {
   if (!fs.existsSync(folder)) return [];
-  return fs.readdirSync(folder, { recursive: true }).map(String).filter((name) => name.endsWith(suffix)).map((name) => path.join(folder, name));
+  return fs
+    .readdirSync(folder, { recursive: true })
+    .map(String)
+    .filter((name) => name.endsWith(suffix))
+    .map((name) => path.join(folder, name));
 }
 
 /**
@@ -100,7 +122,13 @@ function nativeLibraries(repository) {
   }
   if (cli !== undefined) {
     const run = (command) =>
-      JSON.parse(execFileSync(process.execPath, [cli, command, '--platform', 'android', '--json'], { cwd: repository, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } }));
+      JSON.parse(
+        execFileSync(process.execPath, [cli, command, '--platform', 'android', '--json'], {
+          cwd: repository,
+          encoding: 'utf8',
+          env: { ...process.env, NO_COLOR: '1' },
+        }),
+      );
     for (const module of run('resolve').modules || []) {
       for (const project of module.projects || []) folders.add(path.dirname(project.sourceDir));
     }
@@ -223,20 +251,24 @@ async function inspect(copy, repository, options = {}) {
 
   const activitySource = mainActivitySource(main);
   if (activitySource === undefined) faults.push('prebuild wrote no MainActivity');
-  else if (!contrastOffAfterDelegate(activitySource)) faults.push("MainActivity does not turn isNavigationBarContrastEnforced off after React Native's super.onCreate");
+  else if (!contrastOffAfterDelegate(activitySource))
+    faults.push("MainActivity does not turn isNavigationBarContrastEnforced off after React Native's super.onCreate");
   if (activitySource !== undefined && !keepsNewIntent(activitySource)) {
     faults.push("MainActivity does not make a new intent its own (setIntent) in onNewIntent before React Native's super.onNewIntent");
   }
 
   const colours = await resources(path.join(res, 'values', 'colors.xml'));
   const nightColours = await resources(path.join(res, 'values-night', 'colors.xml'));
-  for (const [mode, xml] of [['light', colours], ['dark', nightColours]]) {
+  for (const [mode, xml] of [
+    ['light', colours],
+    ['dark', nightColours],
+  ]) {
     const launch = colour(xml, 'splashscreen_background');
     if (launch !== PAGE_COLOUR) faults.push(`the launch screen colour in ${mode} mode is ${launch ?? 'missing'}, not ${PAGE_COLOUR}`);
   }
   const styles = await resources(path.join(res, 'values', 'styles.xml'));
   if (styleItem(styles, 'windowSplashScreenBackground') !== '@color/splashscreen_background') faults.push('the launch theme does not use the launch colour');
-  if (styleItem(styles, 'windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo') faults.push("the launch theme shows no mark");
+  if (styleItem(styles, 'windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo') faults.push('the launch theme shows no mark');
   for (const folder of ['drawable-xxhdpi', 'drawable-night-xxhdpi']) {
     if (!fs.existsSync(path.join(res, folder, 'splashscreen_logo.png'))) faults.push(`the launch mark is missing from ${folder}`);
   }
@@ -250,12 +282,16 @@ async function inspect(copy, repository, options = {}) {
 
   const icon = read(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'));
   if (icon === undefined || !icon.includes('<adaptive-icon')) faults.push('the launcher icon is not adaptive');
-  else if (!/<monochrome\b[^>]*android:drawable="@mipmap\/ic_launcher_monochrome"/.test(icon)) faults.push('the adaptive icon has no monochrome layer (themed icons)');
+  else if (!/<monochrome\b[^>]*android:drawable="@mipmap\/ic_launcher_monochrome"/.test(icon))
+    faults.push('the adaptive icon has no monochrome layer (themed icons)');
   if (!['webp', 'png'].some((type) => fs.existsSync(path.join(res, 'mipmap-xxxhdpi', `ic_launcher_monochrome.${type}`)))) {
     faults.push("the adaptive icon's monochrome layer is missing");
   }
   if (colour(colours, 'iconBackground') !== PAGE_COLOUR) faults.push('the adaptive icon is not on the page colour');
-  if (!fs.existsSync(path.join(res, 'mipmap-xxxhdpi', 'ic_launcher_foreground.webp')) && !fs.existsSync(path.join(res, 'mipmap-xxxhdpi', 'ic_launcher_foreground.png'))) {
+  if (
+    !fs.existsSync(path.join(res, 'mipmap-xxxhdpi', 'ic_launcher_foreground.webp')) &&
+    !fs.existsSync(path.join(res, 'mipmap-xxxhdpi', 'ic_launcher_foreground.png'))
+  ) {
     faults.push("the adaptive icon's foreground is missing");
   }
 
@@ -279,7 +315,11 @@ const GAME_WEB_VIEW_PACKAGE = `${GAME_ORIGIN_PACKAGE}.GameWebViewPackage`;
 function webViewLinking(project) {
   const cli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', { paths: [project, path.join(project, 'node_modules', 'expo')] });
   const config = JSON.parse(
-    execFileSync(process.execPath, [cli, 'react-native-config', '--platform', 'android', '--json'], { cwd: project, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } }),
+    execFileSync(process.execPath, [cli, 'react-native-config', '--platform', 'android', '--json'], {
+      cwd: project,
+      encoding: 'utf8',
+      env: { ...process.env, NO_COLOR: '1' },
+    }),
   );
   const dependency = (config.dependencies || {})['react-native-webview'];
   return dependency && dependency.platforms ? dependency.platforms.android || undefined : undefined;
@@ -300,9 +340,11 @@ function inspectGameOrigin(copy, repository, options = {}) {
   for (const name of sources) {
     const generated = read(path.join(target, name));
     if (generated === undefined) faults.push(`the game origin's ${name} is not among the app's sources`);
-    else if (generated !== read(path.join(repository, GAME_ORIGIN_SOURCES, name))) faults.push(`the app's ${name} differs from ${path.join(GAME_ORIGIN_SOURCES, name)}`);
+    else if (generated !== read(path.join(repository, GAME_ORIGIN_SOURCES, name)))
+      faults.push(`the app's ${name} differs from ${path.join(GAME_ORIGIN_SOURCES, name)}`);
   }
-  if (!fs.existsSync(path.join(target, 'GameMediaTypes.java'))) faults.push("the game origin's media type table (GameMediaTypes.java) is not among the app's sources");
+  if (!fs.existsSync(path.join(target, 'GameMediaTypes.java')))
+    faults.push("the game origin's media type table (GameMediaTypes.java) is not among the app's sources");
 
   let linking;
   try {
@@ -326,7 +368,17 @@ function inspectGameOrigin(copy, repository, options = {}) {
   return faults;
 }
 
-module.exports = { inspect, inspectGameOrigin, keepsNewIntent, webViewLinking, libraryPermissions, nativeLibraries, zipEntry, ALLOWED_PERMISSIONS, HANDLED_CONFIG_CHANGES };
+module.exports = {
+  inspect,
+  inspectGameOrigin,
+  keepsNewIntent,
+  webViewLinking,
+  libraryPermissions,
+  nativeLibraries,
+  zipEntry,
+  ALLOWED_PERMISSIONS,
+  HANDLED_CONFIG_CHANGES,
+};
 
 if (require.main === module) {
   const [copy, repository] = process.argv.slice(2);

@@ -81,7 +81,10 @@ function main(): void {
   if (left.length > 0) console.log(`leaving out ${left.length} slow test files that also reach them: ${left.join(', ')}`);
   if (kept.length === 0) throw new Error(`no quick test reaches ${target}`);
 
-  const name = target.replace(/^src\//, '').replace(/\.tsx?$/, '').replace(/[^A-Za-z0-9_-]+/g, '_');
+  const name = target
+    .replace(/^src\//, '')
+    .replace(/\.tsx?$/, '')
+    .replace(/[^A-Za-z0-9_-]+/g, '_');
   const reports = path.join(ROOT, 'reports', 'mutation');
   mkdirSync(reports, { recursive: true });
   const base = JSON.parse(readFileSync(path.join(ROOT, 'stryker.config.json'), 'utf8')) as Record<string, unknown> & { jest: Record<string, unknown> };

@@ -49,12 +49,19 @@ await attempt('fetchArrayBuffer', async () => (await (await fetch('add.wasm')).a
 await attempt('fetchBlob', async () => (await (await fetch('art/pebble.png')).blob()).type);
 await attempt('xhrJson', async () => (await xhr('data/level.json', 'json')).name);
 await attempt('xhrArrayBuffer', async () => (await xhr('sound/chime.wav', 'arraybuffer')).byteLength > 44);
-await attempt('worker', () => new Promise((resolve, reject) => {
-  const worker = new Worker('worker.js');
-  worker.onmessage = (event) => { resolve(event.data.pebbles); worker.terminate(); };
-  worker.onerror = (event) => reject(new Error(event.message || 'worker failed'));
-  worker.postMessage('go');
-}));
+await attempt(
+  'worker',
+  () =>
+    new Promise((resolve, reject) => {
+      const worker = new Worker('worker.js');
+      worker.onmessage = (event) => {
+        resolve(event.data.pebbles);
+        worker.terminate();
+      };
+      worker.onerror = (event) => reject(new Error(event.message || 'worker failed'));
+      worker.postMessage('go');
+    }),
+);
 await attempt('wasmStreaming', async () => {
   const { instance } = await WebAssembly.instantiateStreaming(fetch('add.wasm'));
   return instance.exports.add(2, 3);
@@ -84,24 +91,32 @@ await attempt('decodeAudio', async () => {
   const buffer = await context.decodeAudioData(await (await fetch('sound/chime.wav')).arrayBuffer());
   return buffer.numberOfChannels;
 });
-await attempt('audioElement', () => new Promise((resolve, reject) => {
-  const audio = new Audio();
-  audio.preload = 'auto';
-  audio.onloadedmetadata = () => resolve(Math.round(audio.duration * 10) / 10);
-  audio.onerror = () => reject(new Error('audio failed: ' + (audio.error && audio.error.code)));
-  audio.src = 'sound/chime.wav';
-}));
-await attempt('scriptError', () => new Promise((resolve) => {
-  const script = document.createElement('script');
-  script.src = 'oops.js';
-  const seen = () => {
-    const found = errors.find((e) => e.file === 'oops.js');
-    if (found) resolve(found);
-    else setTimeout(seen, 10);
-  };
-  script.onload = seen;
-  document.head.appendChild(script);
-}));
+await attempt(
+  'audioElement',
+  () =>
+    new Promise((resolve, reject) => {
+      const audio = new Audio();
+      audio.preload = 'auto';
+      audio.onloadedmetadata = () => resolve(Math.round(audio.duration * 10) / 10);
+      audio.onerror = () => reject(new Error('audio failed: ' + (audio.error && audio.error.code)));
+      audio.src = 'sound/chime.wav';
+    }),
+);
+await attempt(
+  'scriptError',
+  () =>
+    new Promise((resolve) => {
+      const script = document.createElement('script');
+      script.src = 'oops.js';
+      const seen = () => {
+        const found = errors.find((e) => e.file === 'oops.js');
+        if (found) resolve(found);
+        else setTimeout(seen, 10);
+      };
+      script.onload = seen;
+      document.head.appendChild(script);
+    }),
+);
 await attempt('besideTheFolder', async () => {
   const answer = await fetch('../beside.txt');
   return answer.ok ? 'read: ' + (await answer.text()) : answer.status;

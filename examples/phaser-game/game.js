@@ -6,8 +6,12 @@
   checks.engine = { loaded: [], failed: [] };
 
   function preload() {
-    this.load.on('filecomplete', function (key) { checks.engine.loaded.push(key); });
-    this.load.on('loaderror', function (file) { checks.engine.failed.push(file.key); });
+    this.load.on('filecomplete', function (key) {
+      checks.engine.loaded.push(key);
+    });
+    this.load.on('loaderror', function (file) {
+      checks.engine.failed.push(file.key);
+    });
     this.load.image('pebble', 'art/pebble.png');
     this.load.atlas('gems', 'art/gems.png', 'art/gems.json');
     this.load.json('level', 'data/level.json');
@@ -18,8 +22,12 @@
     var scene = this;
     var level = scene.cache.json.get('level');
     scene.add.text(195, 80, level.name, { fontFamily: 'sans-serif', fontSize: '28px', color: '#e8e8f0' }).setOrigin(0.5);
-    level.pebbles.forEach(function (at) { scene.add.image(at[0], at[1], 'pebble').setScale(2); });
-    level.gems.forEach(function (frame, i) { scene.add.image(135 + i * 60, 640, 'gems', frame).setScale(3); });
+    level.pebbles.forEach(function (at) {
+      scene.add.image(at[0], at[1], 'pebble').setScale(2);
+    });
+    level.gems.forEach(function (frame, i) {
+      scene.add.image(135 + i * 60, 640, 'gems', frame).setScale(3);
+    });
     var best = scene.add.text(195, 760, '', { fontFamily: 'sans-serif', fontSize: '18px', color: '#8fd35e' }).setOrigin(0.5);
     // The player's taps count, kept in the host's game storage.
     var taps = 0;

@@ -144,11 +144,15 @@ export class CloudService implements CloudApi {
       return undefined;
     }
     const body = decodeObject(answer.text(), 'token refresh answer');
-    await this._saveCopy(current, { origin, renewals: this._lineageOf(current).renewals + 1 }, {
-      idToken: body.get('id_token') ?? null,
-      refreshToken: body.get('refresh_token') ?? null,
-      expiresAt: expiresAt(nowMillis(this._platform.clock), lifetimeSeconds(body.get('expires_in'))),
-    });
+    await this._saveCopy(
+      current,
+      { origin, renewals: this._lineageOf(current).renewals + 1 },
+      {
+        idToken: body.get('id_token') ?? null,
+        refreshToken: body.get('refresh_token') ?? null,
+        expiresAt: expiresAt(nowMillis(this._platform.clock), lifetimeSeconds(body.get('expires_in'))),
+      },
+    );
     return identityToken(body.get('id_token'));
   }
 
@@ -272,7 +276,9 @@ export class CloudService implements CloudApi {
       await this._prefs.protector.ready();
       const refusal = callbackRefusal(this._prefs, note, Config.callbackScheme, startedAt);
       if (refusal !== undefined) {
-        this._log(`Sign-in callback ignored: ${refusal === 'expired' ? 'the sign-in that waited for it is too old' : 'no sign-in of this install waited for it'}`);
+        this._log(
+          `Sign-in callback ignored: ${refusal === 'expired' ? 'the sign-in that waited for it is too old' : 'no sign-in of this install waited for it'}`,
+        );
         return;
       }
       await this._completeSignIn(callback);
@@ -308,11 +314,7 @@ export class CloudService implements CloudApi {
   private async _completeSignIn(redirect: string): Promise<JsonValue> {
     const token = parseFragmentPairs(fragmentOf(redirect)).get('token');
     if (token === undefined || token === '') throw new HostException('Sign-in did not return a token');
-    const exchange = await postJson(
-      this._platform.http,
-      Config.signInWithCustomTokenUrl,
-      writeJson(jsonObject(['token', token], ['returnSecureToken', true])),
-    );
+    const exchange = await postJson(this._platform.http, Config.signInWithCustomTokenUrl, writeJson(jsonObject(['token', token], ['returnSecureToken', true])));
     if (exchange.status !== 200) throw new HostException(`Token exchange failed: ${exchange.text()}`);
     const answer = decodeObject(exchange.text(), 'token exchange answer');
     const now = nowMillis(this._platform.clock);

@@ -77,7 +77,9 @@ export function GamePage(): ReactElement {
     return (
       <View style={[styles.page, styles.centred, page]} testID="game-page-failed">
         <View style={styles.failureBlock} testID="failure-block">
-          <Text style={styles.failureText} testID="failure-text">{view.text}</Text>
+          <Text style={styles.failureText} testID="failure-text">
+            {view.text}
+          </Text>
         </View>
       </View>
     );

@@ -58,29 +58,41 @@ function scoreArg(args: JsonObject): JsonNumber {
 
 // The rows in the order they are tested; each reads its arguments before its first wait.
 const ROWS: ReadonlyArray<readonly [string, Row]> = [
-  ['ready', (_args, s, _cloud, from) => {
-    s.startSnapshot(from);
-    return resultObject();
-  }],
-  ['storageSet', (args, s) => {
-    const key = textArg(args, 'key');
-    const value = textArg(args, 'value');
-    return thenResultObject(storageSet(s.prefs(), key, value));
-  }],
+  [
+    'ready',
+    (_args, s, _cloud, from) => {
+      s.startSnapshot(from);
+      return resultObject();
+    },
+  ],
+  [
+    'storageSet',
+    (args, s) => {
+      const key = textArg(args, 'key');
+      const value = textArg(args, 'value');
+      return thenResultObject(storageSet(s.prefs(), key, value));
+    },
+  ],
   ['storageRemove', (args, s) => thenResultObject(storageRemove(s.prefs(), textArg(args, 'key')))],
   ['storageClear', (_args, s) => thenResultObject(storageClear(s.prefs()))],
   // Answered once a sign-in that an earlier process began, and this one finishes, has settled, or after a short bound.
-  ['getState', (_args, _s, cloud) => {
-    const resuming = cloud.resumingSignIn?.();
-    return resuming === undefined ? cloud.getState() : resuming.then(() => cloud.getState());
-  }],
+  [
+    'getState',
+    (_args, _s, cloud) => {
+      const resuming = cloud.resumingSignIn?.();
+      return resuming === undefined ? cloud.getState() : resuming.then(() => cloud.getState());
+    },
+  ],
   ['signIn', (_args, _s, cloud) => cloud.signIn()],
   ['signOut', (_args, _s, cloud) => cloud.signOut()],
   ['getProfile', (_args, _s, cloud) => cloud.getProfile()],
-  ['claimRun', (args, _s, cloud) => {
-    const score = scoreArg(args);
-    return cloud.claimRun(score, textArg(args, 'runId'));
-  }],
+  [
+    'claimRun',
+    (args, _s, cloud) => {
+      const score = scoreArg(args);
+      return cloud.claimRun(score, textArg(args, 'runId'));
+    },
+  ],
   ['buyItem', (args, _s, cloud) => cloud.buyItem(...itemArgs(args))],
   ['equipItem', (args, _s, cloud) => cloud.equipItem(...itemArgs(args))],
   ['spendOnRevive', (args, _s, cloud) => cloud.spendOnRevive(textArg(args, 'runId'))],

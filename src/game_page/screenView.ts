@@ -8,10 +8,7 @@ export const FAILURE_TEXT_COLOR = 0xffe8e8f0;
 /** Logical pixels on every side of the centred failure text. */
 export const FAILURE_PADDING = 24;
 
-export type GameScreenView =
-  | { kind: 'failure'; text: string }
-  | { kind: 'page'; controller: WebViewController }
-  | { kind: 'spinner' };
+export type GameScreenView = { kind: 'failure'; text: string } | { kind: 'page'; controller: WebViewController } | { kind: 'spinner' };
 
 /** The parts of the state the view depends on. */
 export interface GameScreenSource {

@@ -232,14 +232,22 @@ class JsonReader {
     const c = text.charCodeAt(i + 1);
     this._end = i + 2;
     switch (c) {
-      case QUOTE: return '"';
-      case BACKSLASH: return '\\';
-      case SLASH: return '/';
-      case LOWER_B: return '\b';
-      case LOWER_F: return '\f';
-      case LOWER_N: return '\n';
-      case LOWER_R: return '\r';
-      case LOWER_T: return '\t';
+      case QUOTE:
+        return '"';
+      case BACKSLASH:
+        return '\\';
+      case SLASH:
+        return '/';
+      case LOWER_B:
+        return '\b';
+      case LOWER_F:
+        return '\f';
+      case LOWER_N:
+        return '\n';
+      case LOWER_R:
+        return '\r';
+      case LOWER_T:
+        return '\t';
       case LOWER_U: {
         let code = 0;
         for (let k = i + 2; k < i + 6; k++) {

@@ -5,8 +5,7 @@
 const MAY_NEED_ESCAPE = /[\u0000-\u001f"\\\u2028\u2029\ud800-\udfff]/;
 // What needs more than a reverse solidus put in front: control characters,
 // the two separators and unpaired surrogates (no lookbehind, for older engines).
-const NEEDS_UNICODE_ESCAPE =
-  /[\u0000-\u001f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
+const NEEDS_UNICODE_ESCAPE = /[\u0000-\u001f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
 // Long texts with marks but nothing else to escape (JSON text, typically)
 // are done by the engine's replaceAll; the loop below suits short texts.
 const LONG_TEXT = 256;
@@ -45,8 +44,7 @@ function isPlain(text: string): boolean {
 // surrogates escaped, lower-case hex, the short escapes) it is the fastest
 // writer of a literal by far; checked once, since older engines differ.
 const ENGINE_WRITES_SAME =
-  JSON.stringify('\ud83d\ude00\udc00\ud800x\u0001\u001f\b\f\n\r\t"\\/\u2028') ===
-  '"\ud83d\ude00\\udc00\\ud800x\\u0001\\u001f\\b\\f\\n\\r\\t\\"\\\\/\u2028"';
+  JSON.stringify('\ud83d\ude00\udc00\ud800x\u0001\u001f\b\f\n\r\t"\\/\u2028') === '"\ud83d\ude00\\udc00\\ud800x\\u0001\\u001f\\b\\f\\n\\r\\t\\"\\\\/\u2028"';
 const LINE_SEPARATORS = /[\u2028\u2029]/g;
 
 function separatorEscape(separator: string): string {

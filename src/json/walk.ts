@@ -14,9 +14,7 @@ export interface RenderStyle {
   separator: string;
 }
 
-type Frame =
-  | { readonly array: JsonValue[]; next: number }
-  | { readonly object: JsonObject; readonly members: Iterator<[string, JsonValue]> };
+type Frame = { readonly array: JsonValue[]; next: number } | { readonly object: JsonObject; readonly members: Iterator<[string, JsonValue]> };
 
 /** Renders `root` without recursion; a value that contains itself is refused. */
 export function renderIteratively(root: JsonValue, style: RenderStyle): string {

@@ -113,11 +113,26 @@ test('a project as prebuild makes it for this app passes', async () => {
 
 test.each<[string, string, (text: string) => string | undefined, string]>([
   ['generated for another React Native', 'package.json', (t) => t.replace('0.85.3', '0.86.0'), 'generated for React Native 0.86.0, but 0.85.3 is installed'],
-  ['an extra permission', MANIFEST, (t) => t.replace('<application', '<uses-permission android:name="android.permission.CAMERA"/><application'), 'asks for android.permission.CAMERA'],
+  [
+    'an extra permission',
+    MANIFEST,
+    (t) => t.replace('<application', '<uses-permission android:name="android.permission.CAMERA"/><application'),
+    'asks for android.permission.CAMERA',
+  ],
   ['a library permission not removed', MANIFEST, (t) => t.replace(' tools:node="remove"', ''), 'asks for android.permission.READ_EXTERNAL_STORAGE'],
-  ['a library permission never named', MANIFEST, (t) => t.replace(/<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE"[^>]*>/, ''), 'expo-file-system/android/src/main/AndroidManifest.xml brings android.permission.READ_EXTERNAL_STORAGE'],
+  [
+    'a library permission never named',
+    MANIFEST,
+    (t) => t.replace(/<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE"[^>]*>/, ''),
+    'expo-file-system/android/src/main/AndroidManifest.xml brings android.permission.READ_EXTERNAL_STORAGE',
+  ],
   ['a main activity recreated on font size changes', MANIFEST, (t) => t.replace('|fontScale', ''), 'recreated on fontScale changes'],
-  ['a main activity recreated on language and direction changes', MANIFEST, (t) => t.replace('|locale|layoutDirection', ''), 'recreated on locale, layoutDirection changes'],
+  [
+    'a main activity recreated on language and direction changes',
+    MANIFEST,
+    (t) => t.replace('|locale|layoutDirection', ''),
+    'recreated on locale, layoutDirection changes',
+  ],
   ['a main activity recreated on bold text', MANIFEST, (t) => t.replace('|fontWeightAdjustment', ''), 'recreated on fontWeightAdjustment changes'],
   [
     'a main activity recreated on terms of address, a D-pad or a SIM',
@@ -137,27 +152,58 @@ test.each<[string, string, (text: string) => string | undefined, string]>([
   [
     'a main activity that keeps the intent in another function',
     ACTIVITY,
-    (t) => t.replace('    setIntent(intent)\n', '').replace('  override fun onCreate', '  fun keep(intent: android.content.Intent) {\n    setIntent(intent)\n  }\n\n  override fun onCreate'),
+    (t) =>
+      t
+        .replace('    setIntent(intent)\n', '')
+        .replace('  override fun onCreate', '  fun keep(intent: android.content.Intent) {\n    setIntent(intent)\n  }\n\n  override fun onCreate'),
     NEW_INTENT_FAULT,
   ],
-  ['a main activity that leaves the scrim to the delegate', ACTIVITY, (t) => t.replace('window.isNavigationBarContrastEnforced = false', ''), 'does not turn isNavigationBarContrastEnforced off'],
+  [
+    'a main activity that leaves the scrim to the delegate',
+    ACTIVITY,
+    (t) => t.replace('window.isNavigationBarContrastEnforced = false', ''),
+    'does not turn isNavigationBarContrastEnforced off',
+  ],
   [
     'a main activity that turns the scrim off before the delegate turns it on',
     ACTIVITY,
-    (t) => t.replace('    super.onCreate(null)\n', '').replace('  override fun getMainComponentName', '  fun start() {\n    super.onCreate(null)\n  }\n  override fun getMainComponentName'),
+    (t) =>
+      t
+        .replace('    super.onCreate(null)\n', '')
+        .replace('  override fun getMainComponentName', '  fun start() {\n    super.onCreate(null)\n  }\n  override fun getMainComponentName'),
     'does not turn isNavigationBarContrastEnforced off',
   ],
   ['no main activity', ACTIVITY, () => undefined, 'prebuild wrote no MainActivity'],
-  ['an icon without a monochrome layer', 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml', (t) => t.replace(/<monochrome[^>]*>/, ''), 'no monochrome layer'],
-  ['a missing monochrome picture', 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_monochrome.webp', () => undefined, "monochrome layer is missing"],
+  [
+    'an icon without a monochrome layer',
+    'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml',
+    (t) => t.replace(/<monochrome[^>]*>/, ''),
+    'no monochrome layer',
+  ],
+  ['a missing monochrome picture', 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_monochrome.webp', () => undefined, 'monochrome layer is missing'],
   ['VIBRATE missing', MANIFEST, (t) => t.replace('<uses-permission android:name="android.permission.VIBRATE"/>', ''), 'lacks android.permission.VIBRATE'],
   ['no app category', MANIFEST, (t) => t.replace(' android:appCategory="game"', ''), 'android:appCategory="game"'],
   ['another app category', MANIFEST, (t) => t.replace('"game"', '"productivity"'), 'android:appCategory="game"'],
   ['no launch colour', COLOURS, (t) => t.replace(/<color name="splashscreen_background">[^<]*<\/color>/, ''), 'launch screen colour in light mode is missing'],
-  ['a white launch screen', COLOURS, (t) => t.replace('#2B2B35</color>\n  <color name="iconBackground"', '#FFFFFF</color>\n  <color name="iconBackground"'), 'light mode is #FFFFFF'],
+  [
+    'a white launch screen',
+    COLOURS,
+    (t) => t.replace('#2B2B35</color>\n  <color name="iconBackground"', '#FFFFFF</color>\n  <color name="iconBackground"'),
+    'light mode is #FFFFFF',
+  ],
   ['no dark launch colour', 'android/app/src/main/res/values-night/colors.xml', () => undefined, 'dark mode is missing'],
-  ['no launch mark', 'android/app/src/main/res/drawable-night-xxhdpi/splashscreen_logo.png', () => undefined, 'launch mark is missing from drawable-night-xxhdpi'],
-  ['a contrast scrim on the navigation bar', 'android/app/src/main/res/values/styles.xml', (t) => t.replace('>false<', '>true<'), 'enforceNavigationBarContrast is true'],
+  [
+    'no launch mark',
+    'android/app/src/main/res/drawable-night-xxhdpi/splashscreen_logo.png',
+    () => undefined,
+    'launch mark is missing from drawable-night-xxhdpi',
+  ],
+  [
+    'a contrast scrim on the navigation bar',
+    'android/app/src/main/res/values/styles.xml',
+    (t) => t.replace('>false<', '>true<'),
+    'enforceNavigationBarContrast is true',
+  ],
   ['a plain icon', 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml', () => undefined, 'not adaptive'],
   ['no packaged page', 'android/app/src/main/assets/game/game.html', () => undefined, 'game/game.html is not among the generated Android assets'],
   ['a stale packaged page', 'android/app/src/main/assets/game/game.html', (t) => t + '<!-- old -->', 'differs from assets/game/game.html'],
@@ -192,9 +238,18 @@ describe("the native libraries' manifests in the merge", () => {
   }
 
   test.each<[string, () => Promise<Record<string, string | Buffer>>]>([
-    ['its sources', async () => ({ 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' })],
-    ['the main manifest its build picks by Gradle plugin version', async () => ({ 'android/src/main/AndroidManifestNew.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' })],
-    ['its sources, for Android 6 and later only', async () => ({ 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission-sdk-23 android:name="android.permission.CAMERA"/></manifest>' })],
+    [
+      'its sources',
+      async () => ({ 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' }),
+    ],
+    [
+      'the main manifest its build picks by Gradle plugin version',
+      async () => ({ 'android/src/main/AndroidManifestNew.xml': '<manifest><uses-permission android:name="android.permission.CAMERA"/></manifest>' }),
+    ],
+    [
+      'its sources, for Android 6 and later only',
+      async () => ({ 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission-sdk-23 android:name="android.permission.CAMERA"/></manifest>' }),
+    ],
     ...([false, true] as const).map((zip64): [string, () => Promise<Record<string, Buffer>>] => [
       `its prebuilt archive in a local Maven repository${zip64 ? ', written with ZIP64 records' : ''}`,
       async () => ({
@@ -209,26 +264,40 @@ describe("the native libraries' manifests in the merge", () => {
       expect.stringMatching(/^node_modules\/some-native-lib\/.* brings android.permission.CAMERA, and the manifest does not remove it$/),
     ]);
     expect(
-      await inspectWithLibrary({}, (t) => t.replace('<application', '<uses-permission android:name="android.permission.CAMERA" tools:node="remove"/><application')),
+      await inspectWithLibrary({}, (t) =>
+        t.replace('<application', '<uses-permission android:name="android.permission.CAMERA" tools:node="remove"/><application'),
+      ),
     ).toEqual([]);
   });
 
   test('a permission a library only names in a comment brings nothing', async () => {
     expect(
-      await inspectWithLibrary({ 'android/src/main/AndroidManifest.xml': '<manifest><!-- <uses-permission android:name="android.permission.CAMERA"/> --></manifest>' }),
+      await inspectWithLibrary({
+        'android/src/main/AndroidManifest.xml': '<manifest><!-- <uses-permission android:name="android.permission.CAMERA"/> --></manifest>',
+      }),
     ).toEqual([]);
   });
 
   test('a permission a library itself marks for removal brings nothing', async () => {
     expect(
-      await inspectWithLibrary({ 'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA" tools:node="remove"/></manifest>' }),
+      await inspectWithLibrary({
+        'android/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.CAMERA" tools:node="remove"/></manifest>',
+      }),
     ).toEqual([]);
   });
 
   test("the libraries the build links are the ones autolinking resolves in this repository, React Native's own among them", () => {
     const folders = nativeLibraries(path.join(__dirname, '..', '..'));
     const names = folders.map((folder: string) => path.relative(path.join(__dirname, '..', '..', 'node_modules'), folder));
-    expect(names).toEqual(expect.arrayContaining(['react-native-webview', 'expo-sqlite', 'expo-secure-store', path.join('expo', 'node_modules', 'expo-file-system'), path.join('react-native', 'ReactAndroid')]));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'react-native-webview',
+        'expo-sqlite',
+        'expo-secure-store',
+        path.join('expo', 'node_modules', 'expo-file-system'),
+        path.join('react-native', 'ReactAndroid'),
+      ]),
+    );
   });
 });
 
@@ -252,8 +321,16 @@ describe("the game origin's native client", () => {
   });
 
   test.each<[string, () => unknown, string]>([
-    ['the client missing', () => rmSync(path.join(sources(), 'GameWebViewClient.java')), "the game origin's GameWebViewClient.java is not among the app's sources"],
-    ['a stale mapping', () => writeFileSync(path.join(sources(), 'GameOriginRequests.java'), 'class GameOriginRequests {}'), "the app's GameOriginRequests.java differs from"],
+    [
+      'the client missing',
+      () => rmSync(path.join(sources(), 'GameWebViewClient.java')),
+      "the game origin's GameWebViewClient.java is not among the app's sources",
+    ],
+    [
+      'a stale mapping',
+      () => writeFileSync(path.join(sources(), 'GameOriginRequests.java'), 'class GameOriginRequests {}'),
+      "the app's GameOriginRequests.java differs from",
+    ],
     ['no media type table', () => rmSync(path.join(sources(), 'GameMediaTypes.java')), 'GameMediaTypes.java) is not among'],
   ])('%s is reported', (_name, change, fault) => {
     change();
@@ -261,9 +338,17 @@ describe("the game origin's native client", () => {
   });
 
   test.each<[string, unknown, string]>([
-    ['the library linked through its own package', { packageImportPath: 'import com.reactnativecommunity.webview.RNCWebViewPackage;', packageInstance: 'new RNCWebViewPackage()' }, 'linked through new RNCWebViewPackage(), not com.pebblerush.host.gameorigin.GameWebViewPackage'],
+    [
+      'the library linked through its own package',
+      { packageImportPath: 'import com.reactnativecommunity.webview.RNCWebViewPackage;', packageInstance: 'new RNCWebViewPackage()' },
+      'linked through new RNCWebViewPackage(), not com.pebblerush.host.gameorigin.GameWebViewPackage',
+    ],
     ['the library not linked', undefined, 'react-native-webview is not linked on Android'],
-    ['the game package imported but not made', { ...LINKED, packageInstance: 'new RNCWebViewPackage()' }, 'not com.pebblerush.host.gameorigin.GameWebViewPackage'],
+    [
+      'the game package imported but not made',
+      { ...LINKED, packageInstance: 'new RNCWebViewPackage()' },
+      'not com.pebblerush.host.gameorigin.GameWebViewPackage',
+    ],
   ])('%s is reported', (_name, linking, fault) => {
     expect(inspectGameOrigin(path.join(dir, 'good'), ROOT, { linking })).toEqual([expect.stringContaining(fault)]);
   });
@@ -271,7 +356,9 @@ describe("the game origin's native client", () => {
   test('a package the linking names but the sources lack is reported', () => {
     rmSync(path.join(sources(), 'GameWebViewPackage.java'));
     expect(inspectGameOrigin(path.join(dir, 'good'), ROOT, { linking: LINKED })).toEqual(
-      expect.arrayContaining([expect.stringContaining("autolinking names com.pebblerush.host.gameorigin.GameWebViewPackage, which is not among the app's sources")]),
+      expect.arrayContaining([
+        expect.stringContaining("autolinking names com.pebblerush.host.gameorigin.GameWebViewPackage, which is not among the app's sources"),
+      ]),
     );
   });
 

@@ -54,12 +54,19 @@ describeWithJdk('the game origin native code', () => {
     const generated = path.join(work, 'generated');
     writeGameOriginSources(ROOT, generated);
     classes = path.join(work, 'classes');
-    execFileSync('javac', [
-      '-Xlint:all,-rawtypes', '-Werror', '-d', classes,
-      ...javaFiles(path.join(__dirname, 'stubs')),
-      ...javaFiles(generated),
-      path.join(__dirname, 'GameOriginProbe.java'),
-    ], { stdio: 'pipe' });
+    execFileSync(
+      'javac',
+      [
+        '-Xlint:all,-rawtypes',
+        '-Werror',
+        '-d',
+        classes,
+        ...javaFiles(path.join(__dirname, 'stubs')),
+        ...javaFiles(generated),
+        path.join(__dirname, 'GameOriginProbe.java'),
+      ],
+      { stdio: 'pipe' },
+    );
 
     assets = path.join(work, 'assets');
     const game = path.join(assets, 'game');
@@ -74,7 +81,7 @@ describeWithJdk('the game origin native code', () => {
     writeFileSync(path.join(game, 'empty.bin'), '');
     writeFileSync(path.join(game, 'noextension'), 'n');
     // Packaged beside the game folder: never reachable from the origin.
-    writeFileSync(path.join(assets, 'secret.txt'), 'not the game\'s');
+    writeFileSync(path.join(assets, 'secret.txt'), "not the game's");
   });
 
   afterAll(() => {
@@ -87,7 +94,10 @@ describeWithJdk('the game origin native code', () => {
       input: commands.map((fields) => fields.join('\t')).join('\n') + '\n',
       encoding: 'utf8',
     });
-    return out.trim().split('\n').map((line) => JSON.parse(line) as unknown);
+    return out
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as unknown);
   }
 
   const get = (url: string, range = ''): Answer => probe([['request', 'GET', url, range]])[0] as Answer;

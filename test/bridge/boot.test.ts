@@ -7,23 +7,16 @@ import { _GamePageState } from '../../src/game_page/GamePageState';
 import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
 import { gameScreenView, type GameScreenView } from '../../src/game_page/screenView';
 import type { PreferencesStore } from '../../src/ports/preferences';
-import {
-  ControlledBacking,
-  Deferred,
-  FakeClipboard,
-  FakeLauncher,
-  FakeScreen,
-  FakeWebView,
-  openStore,
-  untouchedCloudPlatform,
-  type WebViewOp,
-} from './fakes';
+import { ControlledBacking, Deferred, FakeClipboard, FakeLauncher, FakeScreen, FakeWebView, openStore, untouchedCloudPlatform, type WebViewOp } from './fakes';
 
 const ASSET = 'assets/game/game.html';
 
 /** How the platform's invalid-argument failure renders: the argument's name, then the message. */
 class InvalidArgument extends Error {
-  constructor(readonly argumentName: string, message: string) {
+  constructor(
+    readonly argumentName: string,
+    message: string,
+  ) {
     super(message);
     this.name = 'ArgumentError';
   }
@@ -46,7 +39,10 @@ interface BootRig {
 }
 
 async function bootRig(open?: () => Promise<PreferencesStore>): Promise<BootRig> {
-  const backing = new ControlledBacking([['pr_session', 'sealed'], ['pr_web_best', '1']]);
+  const backing = new ControlledBacking([
+    ['pr_session', 'sealed'],
+    ['pr_web_best', '1'],
+  ]);
   const prefs = await openStore(backing);
   const webView = new FakeWebView();
   const screen = new FakeScreen();
@@ -189,7 +185,7 @@ test('a missing page asset: the web view is shown first, then the failure text',
 test.each<[string, unknown, string]>([
   ['an Error', new Error('no WebView provider'), 'Error: no WebView provider'],
   ['a thrown text', 'WebView missing', 'WebView missing'],
-  ['the host\'s own failure, shown with its prefix', new HostException('no web view'), 'Exception: no web view'],
+  ["the host's own failure, shown with its prefix", new HostException('no web view'), 'Exception: no web view'],
 ])('a web view that cannot be created (%s) ends start-up with its full error text', async (_name, failure, text) => {
   const rig = await bootRig();
   rig.platform.createWebView = () => {
@@ -215,27 +211,27 @@ test('a failed media-playback setting ends start-up before the page is shown', a
   expect(rig.webView.log.map(([op]) => op)).toEqual(FULL_ORDER.slice(0, 4).map(([op]) => op));
 });
 
-test.each([['the store is opening', 'store'], ['the media setting is applied', 'media']] as const)(
-  'a screen gone while %s: cloud and web view set up, no rebuild, no load',
-  async (_name, when) => {
-    const opening = new Deferred<PreferencesStore>();
-    const rig = await bootRig(() => opening.promise);
-    const media = rig.webView.hold('setMediaPlaybackRequiresUserGesture');
-    const boot = rig.state._boot();
-    if (when === 'store') rig.screen.present = false;
-    opening.resolve(rig.prefs);
-    await turn();
-    rig.screen.present = false;
-    media.resolve();
-    await boot;
-    expect(rig.webView.log).toEqual(FULL_ORDER.slice(0, 5));
-    expect(rig.state._cloud).toBeInstanceOf(CloudService);
-    expect(rig.state._controller).toBe(rig.webView);
-    expect(rig.state._ready).toBe(false);
-    expect(rig.state._error).toBeUndefined();
-    expect(rig.screen.rebuilds).toBe(0);
-  },
-);
+test.each([
+  ['the store is opening', 'store'],
+  ['the media setting is applied', 'media'],
+] as const)('a screen gone while %s: cloud and web view set up, no rebuild, no load', async (_name, when) => {
+  const opening = new Deferred<PreferencesStore>();
+  const rig = await bootRig(() => opening.promise);
+  const media = rig.webView.hold('setMediaPlaybackRequiresUserGesture');
+  const boot = rig.state._boot();
+  if (when === 'store') rig.screen.present = false;
+  opening.resolve(rig.prefs);
+  await turn();
+  rig.screen.present = false;
+  media.resolve();
+  await boot;
+  expect(rig.webView.log).toEqual(FULL_ORDER.slice(0, 5));
+  expect(rig.state._cloud).toBeInstanceOf(CloudService);
+  expect(rig.state._controller).toBe(rig.webView);
+  expect(rig.state._ready).toBe(false);
+  expect(rig.state._error).toBeUndefined();
+  expect(rig.screen.rebuilds).toBe(0);
+});
 
 test('a screen gone before the store fails shows nothing', async () => {
   const opening = new Deferred<PreferencesStore>();
@@ -263,19 +259,24 @@ test('a screen gone after showing the page, before the load fails, shows nothing
 
 describe('requests nobody waits for', () => {
   const ops: WebViewOp[] = ['setJavaScriptEnabled', 'setBackgroundColor', 'addJavaScriptChannel', 'setTextZoom'];
-  test.each(ops.flatMap((op) => [[op, 'rejects'], [op, 'throws']] as const))(
-    'when %s %s, start-up still completes and shows nothing of it',
-    async (op, how) => {
-      const rig = await bootRig();
-      (how === 'rejects' ? rig.webView.rejections : rig.webView.throws).set(op, new Error(`${op} failed`));
-      await rig.state._boot();
-      await turn();
-      expect(rig.webView.log).toEqual(FULL_ORDER);
-      expect(rig.state._error).toBeUndefined();
-      expect(rig.state._ready).toBe(true);
-      expect(rig.views).toEqual(['page']);
-    },
-  );
+  test.each(
+    ops.flatMap(
+      (op) =>
+        [
+          [op, 'rejects'],
+          [op, 'throws'],
+        ] as const,
+    ),
+  )('when %s %s, start-up still completes and shows nothing of it', async (op, how) => {
+    const rig = await bootRig();
+    (how === 'rejects' ? rig.webView.rejections : rig.webView.throws).set(op, new Error(`${op} failed`));
+    await rig.state._boot();
+    await turn();
+    expect(rig.webView.log).toEqual(FULL_ORDER);
+    expect(rig.state._error).toBeUndefined();
+    expect(rig.state._ready).toBe(true);
+    expect(rig.views).toEqual(['page']);
+  });
 });
 
 describe('the write-once controller', () => {

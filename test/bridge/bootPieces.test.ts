@@ -42,12 +42,39 @@ describe('boot script pieces', () => {
   test.each<[string, Array<[string, string]>]>([
     ['no entries', []],
     ['one entry', [['pr_web_best', '120']]],
-    ['every kind of escape, in names too', [['pr_web_"q\\', 'a\u2028b\u0000"'], ['pr_web_\ud83d', '\udc00\ud83d\ude00'], ['pr_web_', '']]],
+    [
+      'every kind of escape, in names too',
+      [
+        ['pr_web_"q\\', 'a\u2028b\u0000"'],
+        ['pr_web_\ud83d', '\udc00\ud83d\ude00'],
+        ['pr_web_', ''],
+      ],
+    ],
     ['entries across several pieces', Array.from({ length: 9000 }, (_, i): [string, string] => [`pr_web_k${i}"`, 'v'.repeat(i % 97) + '\\\n'])],
-    ['one entry longer than two pieces', [['pr_web_a', 'x'], ['pr_web_long', big(2 * BOOT_PIECE + 17, '"')], ['pr_web_z', 'y']]],
-    ['an entry that ends a piece exactly', [['pr_web_a', big(BOOT_PIECE - 'window.__prBoot("{\\"a\\":\\"\\"'.length, 'x')], ['pr_web_b', 'after']]],
-    ['the session record and other keys left out', [['pr_session', 'sealed'], ['pr_web_a', '1'], ['other', '2']]],
-  ])('%s: joined, the general writer\'s script; no piece longer than a piece may be', async (_name, entries) => {
+    [
+      'one entry longer than two pieces',
+      [
+        ['pr_web_a', 'x'],
+        ['pr_web_long', big(2 * BOOT_PIECE + 17, '"')],
+        ['pr_web_z', 'y'],
+      ],
+    ],
+    [
+      'an entry that ends a piece exactly',
+      [
+        ['pr_web_a', big(BOOT_PIECE - 'window.__prBoot("{\\"a\\":\\"\\"'.length, 'x')],
+        ['pr_web_b', 'after'],
+      ],
+    ],
+    [
+      'the session record and other keys left out',
+      [
+        ['pr_session', 'sealed'],
+        ['pr_web_a', '1'],
+        ['other', '2'],
+      ],
+    ],
+  ])("%s: joined, the general writer's script; no piece longer than a piece may be", async (_name, entries) => {
     const prefs = await openStore(new InMemoryBacking(entries));
     const pieces = bootScriptPieces(takeStorageSnapshot(prefs));
     const walked = [...pieces];
@@ -65,7 +92,12 @@ describe('boot script pieces', () => {
   });
 
   test('every walk gives the entries as they were taken, whatever the store does meanwhile', async () => {
-    const prefs = await openStore(new InMemoryBacking([['pr_web_a', '1'], ['pr_web_b', '2']]));
+    const prefs = await openStore(
+      new InMemoryBacking([
+        ['pr_web_a', '1'],
+        ['pr_web_b', '2'],
+      ]),
+    );
     const pieces = bootScriptPieces(takeStorageSnapshot(prefs));
     const first = [...pieces];
     await prefs.setString('pr_web_a', 'changed');
@@ -85,7 +117,10 @@ describe('a web view that takes pieces', () => {
   }
 
   test('gets the boot script in pieces before the reply of its "ready"; the page receives the same one call', async () => {
-    const rig = await pieceRig([['pr_web_best', '120'], ['pr_session', 'sealed']]);
+    const rig = await pieceRig([
+      ['pr_web_best', '120'],
+      ['pr_session', 'sealed'],
+    ]);
     await rig.post('{"id":4,"method":"ready"}');
     expect(rig.webView.log.map(([op]) => op)).toEqual(['runJavaScriptInPieces', 'runJavaScript']);
     expect(rig.webView.scripts).toEqual(['window.__prBoot("{\\"best\\":\\"120\\"}");', expectedReply('4', true, '{"ok":true}')]);

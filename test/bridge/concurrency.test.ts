@@ -13,10 +13,7 @@ test('a slow request is answered after a later fast one', async () => {
   expect(rig.webView.scripts).toEqual([expectedReply('2', true, '{"signedIn":false,"email":null}')]);
   rig.cloud.callNamed('getProfile').answer.resolve('profile');
   await slow;
-  expect(rig.webView.scripts).toEqual([
-    expectedReply('2', true, '{"signedIn":false,"email":null}'),
-    expectedReply('1', true, '"profile"'),
-  ]);
+  expect(rig.webView.scripts).toEqual([expectedReply('2', true, '{"signedIn":false,"email":null}'), expectedReply('1', true, '"profile"')]);
 });
 
 test('two requests with one id are answered separately, in the order their work completes', async () => {
@@ -41,11 +38,7 @@ test('a ready delivered right after a storageSet sees the new value before it is
   await ready;
   rig.backing.held.forEach((write) => write.resolve(true));
   await set;
-  expect(rig.webView.scripts).toEqual([
-    'window.__prBoot("{\\"best\\":\\"120\\"}");',
-    expectedReply('2', true, OK),
-    expectedReply('1', true, OK),
-  ]);
+  expect(rig.webView.scripts).toEqual(['window.__prBoot("{\\"best\\":\\"120\\"}");', expectedReply('2', true, OK), expectedReply('1', true, OK)]);
   expect([...rig.backing.entries]).toEqual([['pr_web_best', '120']]);
 });
 
@@ -79,7 +72,12 @@ test('requests keep delivery order up to their first wait', async () => {
 });
 
 test('storageClear interleaved with sets and a snapshot', async () => {
-  const rig = await bridgeRig([['pr_web_a', '1'], ['pr_session', 's'], ['pr_web_b', '2'], ['pr_web_c', '3']]);
+  const rig = await bridgeRig([
+    ['pr_web_a', '1'],
+    ['pr_session', 's'],
+    ['pr_web_b', '2'],
+    ['pr_web_c', '3'],
+  ]);
   rig.backing.holdWrites = true;
   const clear = rig.post('{"id":1,"method":"storageClear"}');
   expect(rig.backing.writes).toEqual(['remove pr_web_a']);
@@ -91,16 +89,11 @@ test('storageClear interleaved with sets and a snapshot', async () => {
   rig.backing.holdWrites = false;
   rig.backing.held.forEach((write) => write.resolve(true));
   await Promise.all([clear, setNew, setLater, ready]);
-  expect(rig.backing.writes).toEqual([
-    'remove pr_web_a',
-    'set pr_web_d=4',
-    'set pr_web_c=new',
-    'remove pr_web_b',
-    'remove pr_web_c',
-  ]);
+  expect(rig.backing.writes).toEqual(['remove pr_web_a', 'set pr_web_d=4', 'set pr_web_c=new', 'remove pr_web_b', 'remove pr_web_c']);
   expect(rig.prefs.getKeys()).toEqual(['pr_session', 'pr_web_d']);
-  expect([...rig.backing.entries]).toEqual([['pr_session', 's'], ['pr_web_d', '4']]);
-  expect(rig.webView.scripts.slice(1).sort()).toEqual(
-    ['1', '2', '3', '4'].map((id) => expectedReply(id, true, OK)).sort(),
-  );
+  expect([...rig.backing.entries]).toEqual([
+    ['pr_session', 's'],
+    ['pr_web_d', '4'],
+  ]);
+  expect(rig.webView.scripts.slice(1).sort()).toEqual(['1', '2', '3', '4'].map((id) => expectedReply(id, true, OK)).sort());
 });

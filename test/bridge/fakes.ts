@@ -6,13 +6,7 @@ import type { CloudApi } from '../../src/cloud_service/CloudApi';
 import type { CloudPlatform } from '../../src/ports/ports';
 import type { JsonNumber, JsonObject, JsonValue } from '../../src/json';
 import { PreferencesStore, InMemoryBacking } from '../../src/ports/preferences';
-import type {
-  Clipboard,
-  KeyStore,
-  PreferencesBacking,
-  UrlLauncher,
-  WebViewController,
-} from '../../src/ports/ports';
+import type { Clipboard, KeyStore, PreferencesBacking, UrlLauncher, WebViewController } from '../../src/ports/ports';
 import { _GamePageState } from '../../src/game_page/GamePageState';
 import type { ScreenHost } from '../../src/ports/ports';
 import type { GamePagePlatform } from '../../src/ports/gamePagePlatform';
@@ -101,7 +95,10 @@ export interface CloudCall {
 /** Every asynchronous operation waits until the test answers it, unless `autoAnswer` says otherwise. */
 export class FakeCloud implements CloudApi {
   readonly calls: CloudCall[] = [];
-  state: JsonObject = new Map<string, JsonValue>([['signedIn', false], ['email', null]]);
+  state: JsonObject = new Map<string, JsonValue>([
+    ['signedIn', false],
+    ['email', null],
+  ]);
   /** Operations answered at once with this outcome. */
   readonly autoAnswer = new Map<string, () => Promise<JsonValue>>();
 

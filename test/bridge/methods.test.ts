@@ -16,8 +16,22 @@ async function postAnswered(rig: BridgeRig, message: string, result: JsonValue =
 
 test('the table holds its sixteen rows in order', () => {
   expect(BRIDGE_METHODS).toEqual([
-    'ready', 'storageSet', 'storageRemove', 'storageClear', 'getState', 'signIn', 'signOut', 'getProfile',
-    'claimRun', 'buyItem', 'equipItem', 'spendOnRevive', 'getLeaderboard', 'getLatestVersion', 'openStore', 'copyText',
+    'ready',
+    'storageSet',
+    'storageRemove',
+    'storageClear',
+    'getState',
+    'signIn',
+    'signOut',
+    'getProfile',
+    'claimRun',
+    'buyItem',
+    'equipItem',
+    'spendOnRevive',
+    'getLeaderboard',
+    'getLatestVersion',
+    'openStore',
+    'copyText',
   ]);
 });
 
@@ -67,7 +81,10 @@ describe('cloud rows', () => {
 
   test('getState is answered with the client state without waiting for anything', async () => {
     const rig = await bridgeRig();
-    rig.cloud.state = new Map<string, JsonValue>([['signedIn', true], ['email', 'a@b.c']]);
+    rig.cloud.state = new Map<string, JsonValue>([
+      ['signedIn', true],
+      ['email', 'a@b.c'],
+    ]);
     await rig.post('{"id":1,"method":"getState","args":{"ignored":1}}');
     expect(rig.webView.scripts).toEqual([expectedReply('1', true, '{"signedIn":true,"email":"a@b.c"}')]);
   });
@@ -129,7 +146,7 @@ describe('device actions', () => {
 
 describe('failure texts', () => {
   test.each([
-    ['the host\'s own failure', new HostException('Not signed in'), 'Not signed in'],
+    ["the host's own failure", new HostException('Not signed in'), 'Not signed in'],
     ['a run of blanks after the marker', 'Exception:   word', 'word'],
     ['a run of mixed white space', 'Exception:\n\t \r word', 'word'],
     ['no white space after the marker', 'Exception:word', 'word'],
@@ -169,7 +186,15 @@ describe('success values', () => {
     ['an empty array', [], '[]'],
     ['an array', [1n, 'a', null, [true]], '[1,"a",null,[true]]'],
     ['an empty object', new Map(), '{}'],
-    ['an object with integer-like keys', new Map<string, JsonValue>([['b', 1n], ['10', 2n], ['2', new Map()]]), '{"b":1,"10":2,"2":{}}'],
+    [
+      'an object with integer-like keys',
+      new Map<string, JsonValue>([
+        ['b', 1n],
+        ['10', 2n],
+        ['2', new Map()],
+      ]),
+      '{"b":1,"10":2,"2":{}}',
+    ],
   ])('%s', async (_name, value, inner) => {
     const rig = await bridgeRig();
     const run = rig.post('{"id":5,"method":"getProfile"}');
@@ -208,10 +233,7 @@ describe('when the web view fails', () => {
       return new Error('script failed');
     };
     await rig.post('{"id":3,"method":"getState"}');
-    expect(rig.webView.scripts).toEqual([
-      expectedReply('3', true, '{"signedIn":false,"email":null}'),
-      expectedReply('3', false, '"Error: script failed"'),
-    ]);
+    expect(rig.webView.scripts).toEqual([expectedReply('3', true, '{"signedIn":false,"email":null}'), expectedReply('3', false, '"Error: script failed"')]);
   });
 
   test('a failed failure reply is dropped: nothing more is tried and the run ends quietly', async () => {

@@ -56,7 +56,17 @@ describe('reply scripts', () => {
   });
 
   test('object members keep their order, integer-like names included', () => {
-    const value = new Map<string, JsonValue>([['b', 1n], ['10', 2.5], ['2', new Map([['z', null], ['1', true]])]]);
+    const value = new Map<string, JsonValue>([
+      ['b', 1n],
+      ['10', 2.5],
+      [
+        '2',
+        new Map([
+          ['z', null],
+          ['1', true],
+        ]),
+      ],
+    ]);
     const page = runInPage([replyScript(3n, true, value)]);
     expect(page.parsedTexts).toEqual(['{"b":1,"10":2.5,"2":{"z":null,"1":true}}']);
   });
@@ -79,7 +89,13 @@ describe('payloads', () => {
     ['null', null],
     ['a real', -0],
     ['a text with every kind of escape', 'q" r\\ \n \u0001 \u2028 \ud83d\ude00 \udc00'],
-    ['names that need escapes', new Map<string, JsonValue>([['"', 1n], ['\\\u2029', [2.5, 'x']]])],
+    [
+      'names that need escapes',
+      new Map<string, JsonValue>([
+        ['"', 1n],
+        ['\\\u2029', [2.5, 'x']],
+      ]),
+    ],
     ['a long array of texts', Array.from({ length: 3000 }, (_, i) => `"${i}\\`)],
     ['nesting deeper than the recursive writer goes', deep],
   ])('%s: the string literal of the compact JSON text', (_name, value) => {
@@ -102,9 +118,23 @@ describe('boot scripts', () => {
 
   // The boot script has a writer of its own for snapshots of texts; it must give the general writer's bytes.
   test.each<[string, Map<string, JsonValue>]>([
-    ['texts with every kind of escape, in names too', new Map([['"q\\', 'a\u2028b\u0000"'], ['\ud83d', '\udc00\ud83d\ude00'], ['', '']])],
+    [
+      'texts with every kind of escape, in names too',
+      new Map([
+        ['"q\\', 'a\u2028b\u0000"'],
+        ['\ud83d', '\udc00\ud83d\ude00'],
+        ['', ''],
+      ]),
+    ],
     ['many entries, across the pieces it joins', new Map(Array.from({ length: 5000 }, (_, i): [string, JsonValue] => [`k${i}"`, 'v'.repeat(i % 97) + '\\']))],
-    ['a value that is not a text', new Map<string, JsonValue>([['a', 'x'], ['b', 2n], ['c', [1.5, null]]])],
+    [
+      'a value that is not a text',
+      new Map<string, JsonValue>([
+        ['a', 'x'],
+        ['b', 2n],
+        ['c', [1.5, null]],
+      ]),
+    ],
   ])('%s: the same script as the general writer gives', (_name, snapshot) => {
     expect(bootScript(snapshot)).toBe('window.__prBoot(' + scriptPayload(snapshot) + ');');
   });

@@ -6,7 +6,12 @@ import type { KeyStore } from '../../src/ports/ports';
 import { ControlledBacking, fakeKeyStore, fakeRandom, openStore } from './fakes';
 
 test('opening loads every entry, in the backing order', async () => {
-  const backing = new ControlledBacking([['z', '1'], ['pr_session', 's'], ['10', 'x'], ['a', '']]);
+  const backing = new ControlledBacking([
+    ['z', '1'],
+    ['pr_session', 's'],
+    ['10', 'x'],
+    ['a', ''],
+  ]);
   const prefs = await openStore(backing);
   expect(prefs.getKeys()).toEqual(['z', 'pr_session', '10', 'a']);
   expect(prefs.getString('a')).toBe('');
@@ -51,7 +56,10 @@ test('a set changes memory during the call, before the backing has written it', 
 });
 
 test('a removal changes memory during the call; a failing backing does not undo it', async () => {
-  const backing = new ControlledBacking([['k', 'v'], ['other', 'o']]);
+  const backing = new ControlledBacking([
+    ['k', 'v'],
+    ['other', 'o'],
+  ]);
   const prefs = await openStore(backing);
   backing.failures.set('k', new Error('read-only'));
   const removed = prefs.remove('k');
@@ -61,7 +69,12 @@ test('a removal changes memory during the call; a failing backing does not undo 
 });
 
 test('the key list is a copy that later changes do not touch', async () => {
-  const prefs = await openStore(new ControlledBacking([['a', '1'], ['b', '2']]));
+  const prefs = await openStore(
+    new ControlledBacking([
+      ['a', '1'],
+      ['b', '2'],
+    ]),
+  );
   const keys = prefs.getKeys();
   void prefs.remove('a');
   void prefs.setString('c', '3');
@@ -71,11 +84,17 @@ test('the key list is a copy that later changes do not touch', async () => {
 });
 
 test('the entries walk memory in the store order, changes made before it included', async () => {
-  const backing = new ControlledBacking([['a', '1'], ['b', '2']]);
+  const backing = new ControlledBacking([
+    ['a', '1'],
+    ['b', '2'],
+  ]);
   const prefs = await openStore(backing);
   backing.holdWrites = true;
   void prefs.setString('a', 'changed');
   void prefs.setString('c', '3');
   void prefs.remove('b');
-  expect([...prefs.entries()]).toEqual([['a', 'changed'], ['c', '3']]);
+  expect([...prefs.entries()]).toEqual([
+    ['a', 'changed'],
+    ['c', '3'],
+  ]);
 });

@@ -64,10 +64,17 @@ describe('storageSet', () => {
 
 describe('storageRemove', () => {
   test('removes the entry under the prefix', async () => {
-    const rig = await bridgeRig([['pr_web_a', '1'], ['pr_web_b', '2'], ['a', 'host']]);
+    const rig = await bridgeRig([
+      ['pr_web_a', '1'],
+      ['pr_web_b', '2'],
+      ['a', 'host'],
+    ]);
     await rig.post('{"id":1,"method":"storageRemove","args":{"key":"a"}}');
     expect(rig.webView.scripts).toEqual([expectedReply('1', true, OK)]);
-    expect([...rig.backing.entries]).toEqual([['pr_web_b', '2'], ['a', 'host']]);
+    expect([...rig.backing.entries]).toEqual([
+      ['pr_web_b', '2'],
+      ['a', 'host'],
+    ]);
   });
 
   test.each([
@@ -92,15 +99,29 @@ describe('storageRemove', () => {
 
 describe('storageClear', () => {
   test('removes game entries only, one after another in store order', async () => {
-    const rig = await bridgeRig([['pr_web_a', '1'], ['pr_session', 'sealed'], ['PR_WEB_b', '2'], ['pr_web_', '3'], ['xpr_web_c', '4']]);
+    const rig = await bridgeRig([
+      ['pr_web_a', '1'],
+      ['pr_session', 'sealed'],
+      ['PR_WEB_b', '2'],
+      ['pr_web_', '3'],
+      ['xpr_web_c', '4'],
+    ]);
     await rig.post('{"id":1,"method":"storageClear","args":{"key":"a"}}');
     expect(rig.webView.scripts).toEqual([expectedReply('1', true, OK)]);
     expect(rig.backing.writes).toEqual(['remove pr_web_a', 'remove pr_web_']);
-    expect([...rig.backing.entries]).toEqual([['pr_session', 'sealed'], ['PR_WEB_b', '2'], ['xpr_web_c', '4']]);
+    expect([...rig.backing.entries]).toEqual([
+      ['pr_session', 'sealed'],
+      ['PR_WEB_b', '2'],
+      ['xpr_web_c', '4'],
+    ]);
   });
 
   test('a failed removal stops the walk; the entries before it stay removed', async () => {
-    const rig = await bridgeRig([['pr_web_a', '1'], ['pr_web_b', '2'], ['pr_web_c', '3']]);
+    const rig = await bridgeRig([
+      ['pr_web_a', '1'],
+      ['pr_web_b', '2'],
+      ['pr_web_c', '3'],
+    ]);
     rig.backing.failures.set('pr_web_b', new Error('I/O error'));
     await rig.post('{"id":1,"method":"storageClear"}');
     expect(rig.webView.scripts).toEqual([expectedReply('1', false, '"Error: I/O error"')]);
@@ -132,7 +153,12 @@ describe('storageClear', () => {
 
 describe('snapshots', () => {
   test('hold only game entries, in store order, with the prefix taken off', async () => {
-    const rig = await bridgeRig([['pr_web_z', '1'], ['pr_session', 'secret'], ['pr_web_10', '2'], ['pr_web_a', '3']]);
+    const rig = await bridgeRig([
+      ['pr_web_z', '1'],
+      ['pr_session', 'secret'],
+      ['pr_web_10', '2'],
+      ['pr_web_a', '3'],
+    ]);
     expect(await snapshotText(rig)).toBe('{"z":"1","10":"2","a":"3"}');
   });
 

@@ -93,7 +93,11 @@ describe('answers', () => {
     ['latin1 without a Content-Type', { status: 200, body: Buffer.from('{"result":"é"}') }, 'Ã©'],
     ['a latin1 charset', { status: 200, headers: { 'Content-Type': 'application/json; charset=latin1' }, body: Buffer.from('{"result":"é"}', 'latin1') }, 'é'],
     ['US-ASCII within range', { status: 200, headers: { 'Content-Type': 'text/plain; charset=US-ASCII' }, body: '{"result":"a"}' }, 'a'],
-    ['a byte above 127 under US-ASCII', { status: 200, headers: { 'Content-Type': 'application/json; charset=us-ascii' }, body: Buffer.from('{"result":"é"}', 'latin1') }, null],
+    [
+      'a byte above 127 under US-ASCII',
+      { status: 200, headers: { 'Content-Type': 'application/json; charset=us-ascii' }, body: Buffer.from('{"result":"é"}', 'latin1') },
+      null,
+    ],
   ])('200 with %s yields %p', async (_case, answer, result) => {
     await signedIn();
     h.route({ [PATHS.fn('getProfile')]: answer });
@@ -104,7 +108,11 @@ describe('answers', () => {
     ['201 without error', json(201, '{"result":1}'), 'HTTP 201'],
     ['204', { status: 204 }, 'HTTP 204'],
     ['201 with a message', json(201, '{"error":{"message":"made"}}'), 'made'],
-    ['400 with message and details', json(400, '{"error":{"status":"INVALID_ARGUMENT","message":"Not enough coins","details":{"need":5}}}'), 'Not enough coins'],
+    [
+      '400 with message and details',
+      json(400, '{"error":{"status":"INVALID_ARGUMENT","message":"Not enough coins","details":{"need":5}}}'),
+      'Not enough coins',
+    ],
     ['400 with message 42', json(400, '{"error":{"message":42}}'), '42'],
     ['400 with a real message', json(400, '{"error":{"message":2.0}}'), '2.0'],
     ['400 with an object message', json(400, '{"error":{"message":{"a":[1,"b"]}}}'), '{a: [1, b]}'],
@@ -134,7 +142,7 @@ describe('answers', () => {
     expect(h.cloud.getState().get('signedIn')).toBe(true);
   });
 
-  test('a transport failure of the call is the transport\'s own error', async () => {
+  test("a transport failure of the call is the transport's own error", async () => {
     h = await startCloud({ stored: recordText(FRESH) });
     await h.server.close();
     await expect(h.cloud.getProfile()).rejects.toMatchObject({ code: 'ECONNREFUSED' });

@@ -4,12 +4,7 @@ import { Config, encodeUriComponent } from '../../src/config/Config';
 describe('Config', () => {
   test('project settings come from the app config, service hosts are the published ones', () => {
     const cloud = appJson.expo.extra.cloud;
-    expect([Config.projectId, Config.region, Config.apiKey, Config.authOrigin]).toEqual([
-      cloud.projectId,
-      cloud.region,
-      cloud.apiKey,
-      cloud.authOrigin,
-    ]);
+    expect([Config.projectId, Config.region, Config.apiKey, Config.authOrigin]).toEqual([cloud.projectId, cloud.region, cloud.apiKey, cloud.authOrigin]);
     expect(Config.apiKey).toHaveLength(39);
     expect(Config.functionsDomain).toBe('cloudfunctions.net');
     expect(Config.secureTokenHost).toBe('securetoken.googleapis.com');
@@ -36,9 +31,7 @@ describe('Config', () => {
 
   test('identity endpoints carry the key unencoded in the query', () => {
     expect(Config.refreshUrl).toBe(`https://securetoken.googleapis.com/v1/token?key=${Config.apiKey}`);
-    expect(Config.signInWithCustomTokenUrl).toBe(
-      `https://identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${Config.apiKey}`,
-    );
+    expect(Config.signInWithCustomTokenUrl).toBe(`https://identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${Config.apiKey}`);
     expect(Config.accountLookupUrl).toBe(`https://identitytoolkit.googleapis.com/v1/accounts:lookup?key=${Config.apiKey}`);
   });
 });

@@ -1,9 +1,4 @@
-import {
-  emulatorAddress,
-  emulatorUrl,
-  EmulatorRoutedTransport,
-  EmulatorRoutedWebAuth,
-} from '../../src/cloud_service/emulatorRouting';
+import { emulatorAddress, emulatorUrl, EmulatorRoutedTransport, EmulatorRoutedWebAuth } from '../../src/cloud_service/emulatorRouting';
 import { Config } from '../../src/config/Config';
 import type { HttpRequest } from '../../src/ports/ports';
 
@@ -45,7 +40,7 @@ describe('emulator routing', () => {
     expect(webAuth.launchCallback).toBeUndefined();
   });
 
-  test("a session whose sign-in outlives its process keeps its launch callback when routed", async () => {
+  test('a session whose sign-in outlives its process keeps its launch callback when routed', async () => {
     const schemes: string[] = [];
     const inner = {
       authenticate: () => Promise.resolve(''),

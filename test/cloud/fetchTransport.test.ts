@@ -19,7 +19,11 @@ describe('FetchHttpTransport', () => {
     server.respond(() => ({ status: 400, headers: { 'Content-Type': 'application/json; charset=latin1' }, body: Uint8Array.of(0x7b, 0xe9, 0x7d) }));
     const answer = await new FetchHttpTransport().post({
       url: `${server.origin}/f?key=k`,
-      headers: [['Content-Type', 'application/json'], ['Authorization', 'Bearer t'], ['Content-Length', '2']],
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer t'],
+        ['Content-Length', '2'],
+      ],
       body: Uint8Array.of(0x7b, 0x7d),
     });
     expect(answer).toEqual({ status: 400, contentType: 'application/json; charset=latin1', body: Uint8Array.of(0x7b, 0xe9, 0x7d) });
@@ -168,7 +172,11 @@ describe("FetchHttpTransport over React Native's fetch", () => {
   const post = (url = 'https://fn.example/getProfile') =>
     transport.post({
       url,
-      headers: [['Content-Type', 'application/json'], ['Authorization', 'Bearer tok'], ['Content-Length', '2']],
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer tok'],
+        ['Content-Length', '2'],
+      ],
       body: Uint8Array.of(0x7b, 0x7d),
     });
 

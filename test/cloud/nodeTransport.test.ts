@@ -26,7 +26,10 @@ describe('NodeHttpTransport', () => {
     server.respond(() => ({ status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: utf8('hé') }));
     const answer = await transport.post({
       url: `${server.origin}/v1/token?key=K-1`,
-      headers: [['Content-Type', 'application/x-www-form-urlencoded'], ['X-Case', 'Kept']],
+      headers: [
+        ['Content-Type', 'application/x-www-form-urlencoded'],
+        ['X-Case', 'Kept'],
+      ],
       body: utf8('a=b'),
     });
     expect(answer).toEqual({ status: 200, contentType: 'text/plain; charset=utf-8', body: utf8('hé') });
@@ -80,7 +83,10 @@ describe('NodeHttpTransport', () => {
     server.respond((r) => (r.target === '/start' ? { status, headers: { Location: '/next?x=1' } } : { status: 200, body: 'done' }));
     const answer = await transport.post({
       url: server.origin + '/start',
-      headers: [['Content-Type', 'application/json'], ['Authorization', 'Bearer t']],
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer t'],
+      ],
       body: utf8('{"a":1}'),
     });
     expect(answer.status).toBe(200);
@@ -124,7 +130,14 @@ describe('NodeHttpTransport', () => {
   test('a 303 to another origin continues with a GET without the bearer token', async () => {
     server.respond(() => ({ status: 303, headers: { Location: `${other.origin}/there` } }));
     other.respond(() => ({ status: 200 }));
-    await transport.post({ url: server.origin + '/', headers: [['Authorization', 'Bearer secret'], ['X-Keep', '1']], body: utf8('b') });
+    await transport.post({
+      url: server.origin + '/',
+      headers: [
+        ['Authorization', 'Bearer secret'],
+        ['X-Keep', '1'],
+      ],
+      body: utf8('b'),
+    });
     expect(other.requests[0]!.method).toBe('GET');
     expect(header(other.requests[0]!, 'authorization')).toBeUndefined();
     expect(header(other.requests[0]!, 'x-keep')).toBe('1');

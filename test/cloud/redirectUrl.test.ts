@@ -35,7 +35,14 @@ describe('the fragment of a redirect URL', () => {
 describe('the fragment read as a query', () => {
   test.each<[string, Array<[string, string]>]>([
     ['token=abc', [['token', 'abc']]],
-    ['a=1&token=t1&b', [['a', '1'], ['token', 't1'], ['b', '']]],
+    [
+      'a=1&token=t1&b',
+      [
+        ['a', '1'],
+        ['token', 't1'],
+        ['b', ''],
+      ],
+    ],
     ['&&=skipped&token=x&', [['token', 'x']]],
     ['token=a&token=b', [['token', 'b']]],
     ['token=a+b%2Bc%C3%A9', [['token', 'a b+cé']]],

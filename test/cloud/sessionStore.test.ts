@@ -73,7 +73,10 @@ describe('getState over what is stored', () => {
 
 describe('signOut', () => {
   test('removes the record and answers {"signedIn": false}, also when repeated or signed out', async () => {
-    const backing = new InMemoryBacking([['pr_session', RECORD], ['pr_web_x', '1']]);
+    const backing = new InMemoryBacking([
+      ['pr_session', RECORD],
+      ['pr_web_x', '1'],
+    ]);
     const { cloud } = await serviceOver(backing);
     expect(writeJson(await cloud.signOut())).toBe('{"signedIn":false}');
     expect(backing.entries.has('pr_session')).toBe(false);
@@ -102,7 +105,6 @@ describe('the record at rest', () => {
     expect(backing.entries.has('pr_session')).toBe(false);
   });
 
-
   test('a plain JSON record is read, and the next save stores it protected with no token readable', async () => {
     const backing = new InMemoryBacking([['pr_session', RECORD]]);
     const { prefs, cloud } = await serviceOver(backing);
@@ -113,9 +115,7 @@ describe('the record at rest', () => {
     const stored = backing.entries.get('pr_session')!;
     expect(stored.startsWith('prsec1:')).toBe(true);
     for (const secret of ['SECRET', 'id-', 'rt-', 'example.com']) expect(stored).not.toContain(secret);
-    expect(prefs.protector.recover(stored)).toBe(
-      '{"idToken":"id-SECRET-1","refreshToken":"rt-SECRET-2","expiresAt":5,"email":"new@example.com"}',
-    );
+    expect(prefs.protector.recover(stored)).toBe('{"idToken":"id-SECRET-1","refreshToken":"rt-SECRET-2","expiresAt":5,"email":"new@example.com"}');
     // A fresh start over the same backing reads what was saved.
     const again = await serviceOver(backing);
     expect(again.cloud.getState()).toEqual(jsonObject(['signedIn', true], ['email', 'new@example.com']));

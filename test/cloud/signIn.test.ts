@@ -22,7 +22,11 @@ async function start(redirect: string | Error, routes: Record<string, Route>, st
 
 const storedText = () => h.prefs.protector.recover(h.backing.entries.get('pr_session')!);
 const stored = () => parseJson(storedText()) as Map<string, JsonValue>;
-const failureOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e: unknown) => String(e));
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e: unknown) => String(e),
+  );
 
 describe('signIn', () => {
   test('exchanges the fragment token, saves the record and adds the looked-up e-mail', async () => {
@@ -80,7 +84,7 @@ describe('signIn', () => {
     expect(h.backing.entries.get('pr_session')).toBe(before);
   });
 
-  test('a text that is not a URL fails with the parser\'s failure', async () => {
+  test("a text that is not a URL fails with the parser's failure", async () => {
     await start('not a url#token=x', {});
     await expect(h.cloud.signIn()).rejects.toThrow('Invalid URL');
     expect(h.server.requests).toHaveLength(0);
@@ -130,7 +134,10 @@ describe('signIn', () => {
     ['"120"', ',"expiresIn":"120"', 60_000n],
     ['7200.0', ',"expiresIn":7200.0', 3_540_000n],
   ])('expiresIn %s gives expiresAt now + %p ms', async (_case, member, offset) => {
-    await start('pebblerush://auth#token=t', { [PATHS.exchange]: jsonAnswer(200, `{"idToken":"i","refreshToken":"r"${member}}`), [PATHS.lookup]: jsonAnswer(400, '') });
+    await start('pebblerush://auth#token=t', {
+      [PATHS.exchange]: jsonAnswer(200, `{"idToken":"i","refreshToken":"r"${member}}`),
+      [PATHS.lookup]: jsonAnswer(400, ''),
+    });
     await h.cloud.signIn();
     expect(stored().get('expiresAt')).toBe(NOW + offset);
   });

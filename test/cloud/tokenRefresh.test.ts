@@ -154,7 +154,10 @@ describe('a refresh that fails', () => {
     ['not JSON', jsonAnswer(200, 'oops')],
     ['not an object', jsonAnswer(200, '["id"]')],
     ['malformed UTF-8', { status: 200, headers: { 'Content-Type': 'application/json' }, body: Uint8Array.of(0x22, 0xc3, 0x22) }],
-    ['a byte above 127 under US-ASCII', { status: 200, headers: { 'Content-Type': 'application/json; charset=us-ascii' }, body: Uint8Array.of(0x7b, 0xe9, 0x7d) }],
+    [
+      'a byte above 127 under US-ASCII',
+      { status: 200, headers: { 'Content-Type': 'application/json; charset=us-ascii' }, body: Uint8Array.of(0x7b, 0xe9, 0x7d) },
+    ],
     ['an unparseable Content-Type', { status: 200, headers: { 'Content-Type': 'application/json;;' }, body: '{}' }],
   ])('a 200 answer %s raises and leaves the record as it was', async (_case, answer) => {
     const record = { idToken: 'a', refreshToken: 'b', expiresAt: 0 };
@@ -172,7 +175,8 @@ describe('a refresh that fails', () => {
       await start(record);
       let redirect = true;
       h.route({
-        [PATHS.refresh]: () => (redirect ? ((redirect = false), { status: 307, headers: { Location: `${elsewhere.origin}/v1/token` } }) : jsonAnswer(200, '{"id_token":"c"}')),
+        [PATHS.refresh]: () =>
+          redirect ? ((redirect = false), { status: 307, headers: { Location: `${elsewhere.origin}/v1/token` } }) : jsonAnswer(200, '{"id_token":"c"}'),
         [PROFILE]: profileOk,
       });
       await expect(h.cloud.getProfile()).rejects.toThrow(RefusedRedirectError);
@@ -189,7 +193,11 @@ describe('a refresh that fails', () => {
   test('a latin1 answer is read by its charset', async () => {
     await start({ idToken: 'a', refreshToken: 'b', expiresAt: 0 });
     h.route({
-      [PATHS.refresh]: { status: 200, headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' }, body: Buffer.from('{"id_token":"\u00e9"}', 'latin1') },
+      [PATHS.refresh]: {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
+        body: Buffer.from('{"id_token":"\u00e9"}', 'latin1'),
+      },
       [PROFILE]: profileOk,
     });
     await h.cloud.getProfile();
@@ -259,10 +267,7 @@ describe('concurrent callers and a session that changes under a refresh', () => 
     await hold.arrived;
     hold.release();
     const outcomes = await Promise.allSettled(calls);
-    expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'ok'))).toEqual([
-      'Exception: Not signed in',
-      'Exception: Not signed in',
-    ]);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'ok'))).toEqual(['Exception: Not signed in', 'Exception: Not signed in']);
     expect(h.hits(PATHS.refresh)).toHaveLength(1);
   });
 
@@ -300,7 +305,11 @@ describe('concurrent callers and a session that changes under a refresh', () => 
 
 describe('a refresh that does not answer', () => {
   const NEW_TOKEN = jsonAnswer(200, '{"id_token":"id-new","refresh_token":"rt-new","expires_in":"3600"}');
-  const outcome = (call: Promise<unknown>): Promise<string> => call.then(() => 'answered', (e: unknown) => String(e));
+  const outcome = (call: Promise<unknown>): Promise<string> =>
+    call.then(
+      () => 'answered',
+      (e: unknown) => String(e),
+    );
 
   /**
    * A session whose token has expired, on a server that holds the first

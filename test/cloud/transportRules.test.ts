@@ -53,7 +53,13 @@ describe('a redirect', () => {
       BEARER,
       'from https://example.com to https://example.com:8443 would carry the bearer token to another origin',
     ],
-    ['to another IPv6 port', 'http://[::1]:8080/a', 'http://[::1]:8081/b', BODY, 'from http://[::1]:8080 to http://[::1]:8081 would carry the request body to another origin'],
+    [
+      'to another IPv6 port',
+      'http://[::1]:8080/a',
+      'http://[::1]:8081/b',
+      BODY,
+      'from http://[::1]:8080 to http://[::1]:8081 would carry the request body to another origin',
+    ],
     [
       'to another host, whatever the user information says',
       'https://example.com/a',
@@ -61,9 +67,27 @@ describe('a redirect', () => {
       BOTH,
       'from https://example.com to https://elsewhere.com would carry the request body and its bearer token to another origin',
     ],
-    ['from HTTP up to HTTPS, carrying a token', 'http://example.com/a', 'https://example.com/b', BEARER, 'from http://example.com to https://example.com would carry the bearer token to another origin'],
-    ['from HTTPS down to HTTP, even carrying nothing', 'https://example.com/a', 'http://example.com/b', NOTHING, 'from https://example.com to http://example.com leaves HTTPS'],
-    ['from HTTPS to a URL without an origin', 'https://example.com/a', 'data:text/plain,x', NOTHING, 'from https://example.com to a URL without an origin leaves HTTPS'],
+    [
+      'from HTTP up to HTTPS, carrying a token',
+      'http://example.com/a',
+      'https://example.com/b',
+      BEARER,
+      'from http://example.com to https://example.com would carry the bearer token to another origin',
+    ],
+    [
+      'from HTTPS down to HTTP, even carrying nothing',
+      'https://example.com/a',
+      'http://example.com/b',
+      NOTHING,
+      'from https://example.com to http://example.com leaves HTTPS',
+    ],
+    [
+      'from HTTPS to a URL without an origin',
+      'https://example.com/a',
+      'data:text/plain,x',
+      NOTHING,
+      'from https://example.com to a URL without an origin leaves HTTPS',
+    ],
   ])('%s: %s to %s', (_case, from, to, load, refusal) => {
     expect(redirectRefusal(from, to, load)).toBe(refusal);
   });

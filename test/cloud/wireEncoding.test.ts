@@ -16,9 +16,12 @@ describe('form encoding', () => {
   });
 
   test('fields are joined in order with nothing trailing', () => {
-    expect(formEncode([['grant_type', 'refresh_token'], ['refresh_token', 'a b&c']])).toBe(
-      'grant_type=refresh_token&refresh_token=a+b%26c',
-    );
+    expect(
+      formEncode([
+        ['grant_type', 'refresh_token'],
+        ['refresh_token', 'a b&c'],
+      ]),
+    ).toBe('grant_type=refresh_token&refresh_token=a+b%26c');
     expect(formEncode([])).toBe('');
   });
 });

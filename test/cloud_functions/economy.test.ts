@@ -147,7 +147,12 @@ describe('run rewards', () => {
     });
     const runs = await firestoreRest(cloud(), 'GET', `/players/${uid}/runs`, 'owner');
     expect((runs.body as { documents: Array<{ fields: unknown }> }).documents.map((doc) => doc.fields)).toEqual([
-      expect.objectContaining({ claimed: { booleanValue: true }, score: { integerValue: '70' }, reward: { integerValue: '7' }, revives: { integerValue: '0' } }),
+      expect.objectContaining({
+        claimed: { booleanValue: true },
+        score: { integerValue: '70' },
+        reward: { integerValue: '7' },
+        revives: { integerValue: '0' },
+      }),
     ]);
   });
 
@@ -258,14 +263,21 @@ describe('Firestore rules', () => {
     for (const [method, relative, body] of requests) {
       for (const token of [undefined, idToken]) {
         const answer = await firestoreRest(cloud(), method, relative, token, body);
-        expect([method, relative, token === undefined ? 'no token' : 'ID token', answer.status]).toEqual([method, relative, token === undefined ? 'no token' : 'ID token', 403]);
+        expect([method, relative, token === undefined ? 'no token' : 'ID token', answer.status]).toEqual([
+          method,
+          relative,
+          token === undefined ? 'no token' : 'ID token',
+          403,
+        ]);
         expect((answer.body as { error?: { status?: string } }).error?.status).toBe('PERMISSION_DENIED');
       }
     }
     const query = await fetch(`http://${cloud().firestore}/v1/projects/${cloud().projectId}/databases/(default)/documents:runQuery`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'players' }], orderBy: [{ field: { fieldPath: 'bestScore' }, direction: 'DESCENDING' }] } }),
+      body: JSON.stringify({
+        structuredQuery: { from: [{ collectionId: 'players' }], orderBy: [{ field: { fieldPath: 'bestScore' }, direction: 'DESCENDING' }] },
+      }),
     });
     expect(query.status).toBe(403);
 

@@ -71,7 +71,11 @@ describe('finding the Firestore emulator', () => {
   });
 
   test.each<[string, (dir: string) => void, RegExp]>([
-    ['no Java', () => undefined, /needs Java, and there is no java on PATH: install a Java runtime, 17 or newer \(Debian: apt-get install -y default-jre-headless\)/],
+    [
+      'no Java',
+      () => undefined,
+      /needs Java, and there is no java on PATH: install a Java runtime, 17 or newer \(Debian: apt-get install -y default-jre-headless\)/,
+    ],
     [
       'Java but no Google Cloud CLI',
       (dir) => fakeProgram(path.join(dir, 'bin', 'java'), 'exit 0'),
@@ -109,7 +113,13 @@ describe('running the Firestore emulator', () => {
 
   /** On `port`, or on a free one (started again on another should it be taken meanwhile). */
   async function start(port?: number, lines?: string[]): Promise<FirestoreEmulator> {
-    const options = { host: '127.0.0.1', projectId: PROJECT, rulesFile: RULES, dataDir, onProgress: lines === undefined ? undefined : (line: string) => lines.push(line) };
+    const options = {
+      host: '127.0.0.1',
+      projectId: PROJECT,
+      rulesFile: RULES,
+      dataDir,
+      onProgress: lines === undefined ? undefined : (line: string) => lines.push(line),
+    };
     const emulator = port === undefined ? await startFirestoreOnFreePort(options) : await startFirestoreEmulator({ ...options, port });
     running.push(emulator);
     return emulator;

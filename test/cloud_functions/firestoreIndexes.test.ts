@@ -91,7 +91,8 @@ afterAll(() => {
   jest.restoreAllMocks();
 });
 
-const exempted = (group: string, field: string) => config.fieldOverrides.some((o) => o.collectionGroup === group && o.fieldPath === field && o.indexes.length === 0);
+const exempted = (group: string, field: string) =>
+  config.fieldOverrides.some((o) => o.collectionGroup === group && o.fieldPath === field && o.indexes.length === 0);
 
 type CompositeIndex = IndexConfig['indexes'][number];
 
@@ -137,7 +138,11 @@ test('every query the store makes is served by the declared indexes, and every f
   for (let start = 0; start < 2 * BUCKET_MAX + 500; start += 500) {
     const batch = firestore().batch();
     for (let index = start; index < start + 500; index++) {
-      batch.set(firestore().collection('players').doc(`seed-${index}`), { name: `seed ${index}`, bestScore: index % 7, bestAt: Timestamp.fromMillis(1e12 + index) });
+      batch.set(firestore().collection('players').doc(`seed-${index}`), {
+        name: `seed ${index}`,
+        bestScore: index % 7,
+        bestAt: Timestamp.fromMillis(1e12 + index),
+      });
     }
     await batch.commit();
   }
@@ -181,7 +186,11 @@ test('every query the store makes is served by the declared indexes, and every f
   // Each declared composite index serves one of the queries.
   for (const index of config.indexes) {
     const used = shapes.some((shape) => servedBy(index, shape));
-    expect([index.collectionGroup, index.fields.map((field) => field.fieldPath), used]).toEqual([index.collectionGroup, index.fields.map((field) => field.fieldPath), true]);
+    expect([index.collectionGroup, index.fields.map((field) => field.fieldPath), used]).toEqual([
+      index.collectionGroup,
+      index.fields.map((field) => field.fieldPath),
+      true,
+    ]);
   }
 
   // A field needs its single-field index only if a query on it alone uses that index.
@@ -227,5 +236,7 @@ test('the index file is one that firebase-tools accepts for deployment', () => {
     FirestoreApi: new () => { validateSpec(spec: unknown): void };
   };
   expect(() => new FirestoreApi().validateSpec(config)).not.toThrow();
-  expect(() => new FirestoreApi().validateSpec({ ...config, fieldOverrides: [{ collectionGroup: 'runs', fieldPath: 'expireAt', ttl: 'yes', indexes: [] }] })).toThrow();
+  expect(() =>
+    new FirestoreApi().validateSpec({ ...config, fieldOverrides: [{ collectionGroup: 'runs', fieldPath: 'expireAt', ttl: 'yes', indexes: [] }] }),
+  ).toThrow();
 });

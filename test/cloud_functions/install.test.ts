@@ -32,7 +32,7 @@ function install(): { status: number | null; output: string } {
 }
 
 describe('the root install step for the cloud functions', () => {
-  it('is the root package\'s postinstall', () => {
+  it("is the root package's postinstall", () => {
     const root = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string>; workspaces?: unknown };
     expect(root.scripts.postinstall).toBe('node src/hosts/desktop/local-cloud/installFunctions.cjs');
     // The functions keep their own lockfile for deploying: they are no workspace of the root.

@@ -50,7 +50,14 @@ jest.setTimeout(180_000);
     expect(progress.filter((line) => line.startsWith('The emulators are up') || line.startsWith('The local cloud is ready'))).toEqual([]);
     expect(processesMentioning(dir)).toEqual([]);
     expect(await takenAddresses(configAddresses(copy.config))).toEqual([]);
-    expect(errorText(await untilLocalCloudReady(start).then(() => undefined, (e: unknown) => e))).toBe('Exception: The local cloud has stopped: the host is stopping');
+    expect(
+      errorText(
+        await untilLocalCloudReady(start).then(
+          () => undefined,
+          (e: unknown) => e,
+        ),
+      ),
+    ).toBe('Exception: The local cloud has stopped: the host is stopping');
   } finally {
     rmSync(copy.file, { force: true });
     rmSync(dir, { recursive: true, force: true });

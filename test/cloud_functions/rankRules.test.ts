@@ -15,7 +15,12 @@ describe('halving a range', () => {
   test.each<[string, RankKey, RankKey | undefined, Partial<RankKey> | undefined]>([
     ['whole scores, to the end of the board', key(500, 1000), undefined, { score: 249, uid: '' }],
     ['whole scores one apart, the end inside the lower one', key(5, 1000), key(4, 2000, 'x'), { score: 4, uid: '' }],
-    ['the end at the start of the next score: by time inside the first', key(5, 1000), { score: 4, at: new Timestamp(-62135596800, 0), uid: '' }, { score: 5, uid: '' }],
+    [
+      'the end at the start of the next score: by time inside the first',
+      key(5, 1000),
+      { score: 4, at: new Timestamp(-62135596800, 0), uid: '' },
+      { score: 5, uid: '' },
+    ],
     ['one score up to a later time of it', key(7, 1000), key(7, 3000, 'z'), { score: 7, uid: '' }],
     ['scores that are not whole', key(2.5, 1000), key(2.25, 1000, 'u'), { score: 2.375, uid: '' }],
     ['one score and one instant: only uids lie between', key(7, 1000, 'a'), key(7, 1000, 'z'), undefined],
@@ -73,7 +78,11 @@ describe('retiring chunks', () => {
   });
   test.each([
     ['a head written just now: everything retired stays', head(100_000), { retired: ['replaced', 'earlier'], deletable: [] }],
-    ['a head written longer ago than instances cache it: what it retired goes', head(100_000 - 2 * SNAPSHOT_CACHE_MS - 1), { retired: ['replaced'], deletable: ['earlier'] }],
+    [
+      'a head written longer ago than instances cache it: what it retired goes',
+      head(100_000 - 2 * SNAPSHOT_CACHE_MS - 1),
+      { retired: ['replaced'], deletable: ['earlier'] },
+    ],
     ['no head before', undefined, { retired: [], deletable: [] }],
   ])('%s', (_, before, expected) => {
     expect(retirement(before, new Set(['kept', 'new']), at(100_000))).toEqual(expected);
@@ -88,7 +97,13 @@ describe("a player's earlier keys", () => {
     let history: unknown = undefined;
     let current = { score: null as number | null, at: null as Timestamp | null };
     // A first best long ago, another an hour and a half ago, then three within the hour.
-    for (const [score, ms] of [[10, 1000], [20, NOW - 1.5 * HISTORY_KEEP_MS], [30, NOW - 0.5 * HISTORY_KEEP_MS], [40, NOW - 1000], [50, NOW]] as const) {
+    for (const [score, ms] of [
+      [10, 1000],
+      [20, NOW - 1.5 * HISTORY_KEEP_MS],
+      [30, NOW - 0.5 * HISTORY_KEEP_MS],
+      [40, NOW - 1000],
+      [50, NOW],
+    ] as const) {
       history = rankFieldsOnNewBest('p', current, history, ms)[HISTORY_FIELD];
       current = { score, at: at(ms) };
     }
@@ -108,7 +123,8 @@ describe("a player's earlier keys", () => {
 
   test('the history is capped, however many bests come within the hour', () => {
     let history: unknown = undefined;
-    for (let index = 0; index < 3 * HISTORY_MAX; index++) history = rankFieldsOnNewBest('p', { score: index, at: at(NOW + index) }, history, NOW + index)[HISTORY_FIELD];
+    for (let index = 0; index < 3 * HISTORY_MAX; index++)
+      history = rankFieldsOnNewBest('p', { score: index, at: at(NOW + index) }, history, NOW + index)[HISTORY_FIELD];
     expect((history as unknown[]).length).toBe(HISTORY_MAX);
   });
 

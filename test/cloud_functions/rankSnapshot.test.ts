@@ -77,7 +77,9 @@ async function coldBoard(who: string) {
 /** The first keys of the snapshot's buckets, read through its chunks. */
 async function bucketStarts(snapshot: RankSnapshot): Promise<RankKey[]> {
   const chunks = await firestore().getAll(...snapshot.chunks.map((chunk) => firestore().doc(`leaderboard/rank/chunks/${chunk.id}`)));
-  return chunks.flatMap((chunk) => (chunk.get('buckets') as Array<{ s: number; t: Timestamp; u: string; n: number }>).map((b) => ({ score: b.s, at: b.t, uid: b.u, size: b.n })));
+  return chunks.flatMap((chunk) =>
+    (chunk.get('buckets') as Array<{ s: number; t: Timestamp; u: string; n: number }>).map((b) => ({ score: b.s, at: b.t, uid: b.u, size: b.n })),
+  );
 }
 
 /** Callers to check: the top, both sides of every bucket start, inside the tie, and the last. */

@@ -10,7 +10,17 @@ import { LEADERBOARD_SIZE } from '../../cloud/functions/src/economy';
 import { leaderboard } from '../../cloud/functions/src/playerStore';
 import { LeaseLost } from '../../cloud/functions/src/rankLease';
 import { RECOUNT_EVERY_MS, takeRankSnapshot, UPDATE_GAP_MS, type RunOptions, type SnapshotReport } from '../../cloud/functions/src/rankRun';
-import { COUNT_LIMIT, compareKeys, currentSnapshot, forgetCachedSnapshot, inOrder, keyOf, readHead, type RankKey, type RankSnapshot } from '../../cloud/functions/src/rankSnapshot';
+import {
+  COUNT_LIMIT,
+  compareKeys,
+  currentSnapshot,
+  forgetCachedSnapshot,
+  inOrder,
+  keyOf,
+  readHead,
+  type RankKey,
+  type RankSnapshot,
+} from '../../cloud/functions/src/rankSnapshot';
 import { useOwnFirestore } from '../support/ownFirestore';
 import { claim } from './board';
 
@@ -49,9 +59,11 @@ async function fullOrder(): Promise<RankKey[]> {
 /** Runs `work` over `items`, `width` at a time. */
 async function inParallel<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) await work(items[next++]!);
-  }));
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
 }
 
 async function call(who: string, cold = true) {
@@ -74,7 +86,12 @@ async function chunkIds(): Promise<Set<string>> {
 async function bucketsOf(snapshot: RankSnapshot): Promise<Start[]> {
   const starts: Start[] = [];
   for (const chunk of snapshot.chunks) {
-    const buckets = (await firestore().doc(`leaderboard/rank/chunks/${chunk.id}`).get()).get('buckets') as Array<{ s: number; t: Timestamp; u: string; a: number }>;
+    const buckets = (await firestore().doc(`leaderboard/rank/chunks/${chunk.id}`).get()).get('buckets') as Array<{
+      s: number;
+      t: Timestamp;
+      u: string;
+      a: number;
+    }>;
     for (const bucket of buckets) starts.push({ first: { score: bucket.s, at: bucket.t, uid: bucket.u }, above: chunk.above + bucket.a });
   }
   return starts;
@@ -218,7 +235,9 @@ describe('a run that fails, and firings that overlap', () => {
     let newer: SnapshotReport | undefined;
     const stale = run({
       beforeHead: async () => {
-        await firestore().doc('leaderboard/lease').update({ until: Timestamp.fromMillis(0) });
+        await firestore()
+          .doc('leaderboard/lease')
+          .update({ until: Timestamp.fromMillis(0) });
         newer = await run();
       },
     });

@@ -49,7 +49,10 @@ test(
     expect(again.uid).toBe(uid);
     expect(await result<Profile>(second, 'getProfile', {}, again.idToken)).toEqual(before);
     // The run stays claimed: the same run id pays nothing the next day.
-    expect(await result(second, 'claimRunReward', { score: 1500, runId: 'day-one' }, again.idToken)).toMatchObject({ alreadyClaimed: true, coins: before.coins });
+    expect(await result(second, 'claimRunReward', { score: 1500, runId: 'day-one' }, again.idToken)).toMatchObject({
+      alreadyClaimed: true,
+      coins: before.coins,
+    });
     expect(await result(second, 'getLeaderboard', {}, again.idToken)).toMatchObject({ you: { rank: 1, bestScore: 1500 } });
   },
   EMULATOR_START_TIMEOUT_MS * 2,
@@ -70,7 +73,8 @@ test(
     try {
       const running = await new Promise<LocalCloud>((resolve, reject) => {
         createInterface({ input: program.stdout! }).on('line', (line) => {
-          if (line.startsWith('ready ')) resolve({ ...(JSON.parse(line.slice('ready '.length)) as LocalCloud), dataDir: folder, stop: () => Promise.resolve() });
+          if (line.startsWith('ready '))
+            resolve({ ...(JSON.parse(line.slice('ready '.length)) as LocalCloud), dataDir: folder, stop: () => Promise.resolve() });
         });
         void ended.then((how) => reject(new Error(`The program ended before the local cloud was ready (${how})`)));
       });

@@ -17,7 +17,12 @@ import { result, signIn, signUp } from './wire';
 jest.setTimeout(EMULATOR_START_TIMEOUT_MS * 2);
 
 /** The lines the host itself has the launcher print; everything else is the emulators' own. */
-const HOST_LINES = [/^Starting the Firestore emulator on /, /^Starting the Firebase emulators \(/, /^Firestore: loading the data saved in /, /^A chosen port was taken meanwhile/];
+const HOST_LINES = [
+  /^Starting the Firestore emulator on /,
+  /^Starting the Firebase emulators \(/,
+  /^Firestore: loading the data saved in /,
+  /^A chosen port was taken meanwhile/,
+];
 
 let dataDir: string;
 let cloud: LocalCloud | undefined;

@@ -60,7 +60,12 @@ describe('sign-in API through the Hosting emulator', () => {
   ])('%s is refused', async (_case, password) => {
     const email = freshEmail();
     if (password !== null) await customToken(email, 'river-stone', true);
-    const answer = await signInApi({ email: password === null ? freshEmail() : email, password: password ?? 'river-stone', create: false, redirectUri: CALLBACK });
+    const answer = await signInApi({
+      email: password === null ? freshEmail() : email,
+      password: password ?? 'river-stone',
+      create: false,
+      redirectUri: CALLBACK,
+    });
     expect(answer).toEqual({ status: 401, body: { error: 'Wrong e-mail or password' } });
   });
 
@@ -80,9 +85,21 @@ describe('sign-in API through the Hosting emulator', () => {
     ['a short password', { email: 'a@example.com', password: '12345', redirectUri: CALLBACK }, 'The password must be 6 to 128 characters long'],
     ['a non-boolean create', { email: 'a@example.com', password: 'river-stone', create: 'yes', redirectUri: CALLBACK }, 'create must be true or false'],
     ['no return address', { email: 'a@example.com', password: 'river-stone' }, 'The sign-in link has no valid return address'],
-    ['a web return address', { email: 'a@example.com', password: 'river-stone', redirectUri: 'https://example.com/auth' }, 'The sign-in link returns to an address other than the app'],
-    ['a script return address', { email: 'a@example.com', password: 'river-stone', redirectUri: 'javascript:alert(1)' }, 'The sign-in link returns to an address other than the app'],
-    ['a look-alike scheme', { email: 'a@example.com', password: 'river-stone', redirectUri: 'pebblerush2://auth' }, 'The sign-in link returns to an address other than the app'],
+    [
+      'a web return address',
+      { email: 'a@example.com', password: 'river-stone', redirectUri: 'https://example.com/auth' },
+      'The sign-in link returns to an address other than the app',
+    ],
+    [
+      'a script return address',
+      { email: 'a@example.com', password: 'river-stone', redirectUri: 'javascript:alert(1)' },
+      'The sign-in link returns to an address other than the app',
+    ],
+    [
+      'a look-alike scheme',
+      { email: 'a@example.com', password: 'river-stone', redirectUri: 'pebblerush2://auth' },
+      'The sign-in link returns to an address other than the app',
+    ],
   ])('a request with %s is refused with a readable message', async (_case, body, message) => {
     expect(await signInApi(body)).toEqual({ status: 400, body: { error: message } });
   });

@@ -57,7 +57,10 @@ export function identity(cloud: LocalCloud, method: string, body: unknown): Prom
 }
 
 /** Creates a fresh account on the Auth emulator (a fresh address by default, whichever test worker asks) and gives back its ID token. */
-export async function signUp(cloud: LocalCloud, email = `player-${randomBytes(6).toString('hex')}@example.com`): Promise<{ idToken: string; uid: string; email: string }> {
+export async function signUp(
+  cloud: LocalCloud,
+  email = `player-${randomBytes(6).toString('hex')}@example.com`,
+): Promise<{ idToken: string; uid: string; email: string }> {
   const answer = await identity(cloud, 'signUp', { email, password: 'pebbles!', returnSecureToken: true });
   const body = answer.body as { idToken?: string; localId?: string };
   if (answer.status !== 200 || body.idToken === undefined || body.localId === undefined) {

@@ -4,7 +4,14 @@
 
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { ClientVersionCheck, clientVersionOf, compareVersions, HOST_CLIENT_FILE, hostClientVersion, type ClientCheckOutcome } from '../../src/hosts/desktop/dev/clientVersion';
+import {
+  ClientVersionCheck,
+  clientVersionOf,
+  compareVersions,
+  HOST_CLIENT_FILE,
+  hostClientVersion,
+  type ClientCheckOutcome,
+} from '../../src/hosts/desktop/dev/clientVersion';
 import { loadPage } from '../game/pageContext';
 
 describe('the version of bridge.js', () => {
@@ -65,12 +72,22 @@ describe('the check of a page client', () => {
   }
 
   it.each<[string, unknown, ClientCheckOutcome, string[]]>([
-    ['an older client', '1.0.0', 'older', [
-      "The game page's bridge.js is version 1.0.0, older than this host's 1.1.0: copy assets/game/bridge.js and bridge.d.ts into the game folder again (docs/bridge.md says what changed).",
-    ]],
-    ['a client without a version', null, 'older', [
-      "The game page's bridge.js carries no version, so it is older than this host's 1.1.0: copy assets/game/bridge.js and bridge.d.ts into the game folder again (docs/bridge.md says what changed).",
-    ]],
+    [
+      'an older client',
+      '1.0.0',
+      'older',
+      [
+        "The game page's bridge.js is version 1.0.0, older than this host's 1.1.0: copy assets/game/bridge.js and bridge.d.ts into the game folder again (docs/bridge.md says what changed).",
+      ],
+    ],
+    [
+      'a client without a version',
+      null,
+      'older',
+      [
+        "The game page's bridge.js carries no version, so it is older than this host's 1.1.0: copy assets/game/bridge.js and bridge.d.ts into the game folder again (docs/bridge.md says what changed).",
+      ],
+    ],
     ['the same client', '1.1.0', 'current', []],
     ['a newer client', '1.2.0', 'current', []],
     ['a client of its own (no PebbleBridge)', undefined, 'own client', []],

@@ -7,7 +7,12 @@ import { CloudService } from '../../src/cloud_service/CloudService';
 import { EmulatorRoutedTransport, EmulatorRoutedWebAuth } from '../../src/cloud_service/emulatorRouting';
 import { Config } from '../../src/config/Config';
 import { errorText } from '../../src/errors';
-import { LocalCloudWaitingTransport, LocalCloudWaitingWebAuth, type LocalCloudReadiness, type LocalCloudStatus } from '../../src/hosts/desktop/local-cloud/cloudGate';
+import {
+  LocalCloudWaitingTransport,
+  LocalCloudWaitingWebAuth,
+  type LocalCloudReadiness,
+  type LocalCloudStatus,
+} from '../../src/hosts/desktop/local-cloud/cloudGate';
 import { NodeHttpTransport } from '../../src/hosts/node/NodeHttpTransport';
 import { FakeClock, FakeWebAuth, openPrefs } from '../cloud/support/fakes';
 import { startLoopbackServer, type LoopbackServer } from '../cloud/support/loopbackServer';
@@ -58,7 +63,8 @@ let elsewhere: LoopbackServer;
 beforeEach(async () => {
   local = await startLoopbackServer();
   elsewhere = await startLoopbackServer();
-  for (const server of [local, elsewhere]) server.respond(() => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"result":{"version":"1.2.3"}}' }));
+  for (const server of [local, elsewhere])
+    server.respond(() => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"result":{"version":"1.2.3"}}' }));
 });
 afterEach(async () => {
   await local.close();
@@ -93,8 +99,11 @@ describe('a cloud call while the local cloud starts', () => {
   });
 
   it.each([
-    ['the start fails', (start: ScriptedStart) => start.fail('The Firestore emulator exited before it was ready (exit code 1) (port taken: 127.0.0.1:8080)'),
-      'Exception: The local cloud failed to start: The Firestore emulator exited before it was ready (exit code 1) (port taken: 127.0.0.1:8080) (the terminal has the details)'],
+    [
+      'the start fails',
+      (start: ScriptedStart) => start.fail('The Firestore emulator exited before it was ready (exit code 1) (port taken: 127.0.0.1:8080)'),
+      'Exception: The local cloud failed to start: The Firestore emulator exited before it was ready (exit code 1) (port taken: 127.0.0.1:8080) (the terminal has the details)',
+    ],
     ['the host stops', (start: ScriptedStart) => start.stopped(), 'Exception: The local cloud has stopped: the host is stopping'],
   ])('fails with a text that says so when %s, the waiting call and every later one, and sends nothing', async (_, end, text) => {
     const start = new ScriptedStart([local.address]);

@@ -13,7 +13,8 @@ const EMULATORS = ['--auth-emulator', 'a:1', '--functions-emulator', 'b:2', '--h
 
 describe('developer flags', () => {
   it('are listed by --help', () => {
-    for (const flag of ['--no-reload', '--devtools', '--trace', '--sign-in EMAIL', '--cloud-host HOST', '--allow-local HOST:PORT']) expect(USAGE).toContain(`  ${flag} `);
+    for (const flag of ['--no-reload', '--devtools', '--trace', '--sign-in EMAIL', '--cloud-host HOST', '--allow-local HOST:PORT'])
+      expect(USAGE).toContain(`  ${flag} `);
   });
 
   it.each([
@@ -29,7 +30,13 @@ describe('developer flags', () => {
     [['--allow-local', '127.0.0.1:8765'], { allowLocal: [{ host: '127.0.0.1', port: 8765 }] }],
     [
       ['--allow-local', 'LocalHost:3000', '--allow-local=[::1]:8765', '--allow-local', '192.168.1.20:443'],
-      { allowLocal: [{ host: 'localhost', port: 3000 }, { host: '::1', port: 8765 }, { host: '192.168.1.20', port: 443 }] },
+      {
+        allowLocal: [
+          { host: 'localhost', port: 3000 },
+          { host: '::1', port: 8765 },
+          { host: '192.168.1.20', port: 443 },
+        ],
+      },
     ],
   ])('reads %j', (argv, expected) => {
     expect(devFlags(argv)).toMatchObject(expected);

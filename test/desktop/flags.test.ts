@@ -44,10 +44,7 @@ describe('desktop command line', () => {
     [['--browser='], /--browser needs a value/],
     [['--headless=yes'], /headless/],
     [['--auth-emulator', '127.0.0.1:9099'], /missing --functions-emulator, --hosting-emulator/],
-    [
-      ['--production', '--auth-emulator', 'a:1', '--functions-emulator', 'b:2', '--hosting-emulator', 'c:3'],
-      /--production cannot be combined/,
-    ],
+    [['--production', '--auth-emulator', 'a:1', '--functions-emulator', 'b:2', '--hosting-emulator', 'c:3'], /--production cannot be combined/],
     [['--auth-emulator', 'nohost', '--functions-emulator', 'b:2', '--hosting-emulator', 'c:3'], /--auth-emulator: .*HOST:PORT/],
   ])('refuses %j with a usage error', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);

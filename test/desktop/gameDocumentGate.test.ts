@@ -3,7 +3,13 @@
 // gets, and how much of a thrown value comes back.
 
 import * as vm from 'node:vm';
-import { DOCUMENT_MARK_PROPERTY, FAILURE_TEXT_LIMIT, NOT_THIS_DOCUMENT, runInGameDocument, type ScriptFailure } from '../../src/hosts/desktop/window/pageScripts';
+import {
+  DOCUMENT_MARK_PROPERTY,
+  FAILURE_TEXT_LIMIT,
+  NOT_THIS_DOCUMENT,
+  runInGameDocument,
+  type ScriptFailure,
+} from '../../src/hosts/desktop/window/pageScripts';
 
 const FOLDER = 'file:///home/ana/My%20Game/';
 
@@ -50,7 +56,7 @@ describe('the game document check', () => {
     expect(page.ran).toEqual([]);
   });
 
-  it('runs a game document\'s scripts in order, each failure on its own, its texts cut to the limit', () => {
+  it("runs a game document's scripts in order, each failure on its own, its texts cut to the limit", () => {
     const { page, run } = documentAt(`${FOLDER}game.html`);
     const outcomes = run([MARK, 'throw new RangeError("x".repeat(200000));', 'this is not a script', MARK])!;
     expect(page.ran).toHaveLength(2);

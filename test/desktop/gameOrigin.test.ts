@@ -74,7 +74,8 @@ interface Answer {
 
 /** A request as the window's interception sends it: to the server, with the secret unless told otherwise. */
 function request(url: string, options: { method?: string; headers?: Record<string, string>; secret?: boolean } = {}): Promise<Answer> {
-  const headers = options.secret === false ? Object.entries(options.headers ?? {}).map(([name, value]) => ({ name, value })) : server.withSecret(options.headers ?? {});
+  const headers =
+    options.secret === false ? Object.entries(options.headers ?? {}).map(([name, value]) => ({ name, value })) : server.withSecret(options.headers ?? {});
   return new Promise((resolve, reject) => {
     const sent = http.request(
       server.localUrl(url),
@@ -252,7 +253,7 @@ describe('answers', () => {
   });
 });
 
-describe('answers given within the interception\'s own trip', () => {
+describe("answers given within the interception's own trip", () => {
   const header = (answer: { responseHeaders: Array<{ name: string; value: string }> } | undefined, name: string): string | undefined =>
     answer?.responseHeaders.find((h) => h.name.toLowerCase() === name)?.value;
 
@@ -265,7 +266,11 @@ describe('answers given within the interception\'s own trip', () => {
     ['an empty file', 'empty.bin', 'GET', {}, 200, undefined, 'application/octet-stream'],
   ])('answers %s in place, with the same headers as the server', async (_name, file, method, headers, status, body, type) => {
     const answer = (await server.route(gameFileUrl(file), method, headers)).fulfil;
-    expect([answer?.responseCode, answer?.body === undefined ? undefined : Buffer.from(answer.body, 'base64').toString('latin1'), header(answer, 'content-type')]).toEqual([status, body, type]);
+    expect([
+      answer?.responseCode,
+      answer?.body === undefined ? undefined : Buffer.from(answer.body, 'base64').toString('latin1'),
+      header(answer, 'content-type'),
+    ]).toEqual([status, body, type]);
     const served = await request(gameFileUrl(file), { method, headers });
     expect(Object.fromEntries(answer!.responseHeaders.map((h) => [h.name.toLowerCase(), h.value]))).toEqual({
       'cache-control': served.headers['cache-control'],

@@ -125,7 +125,7 @@ function reports(): {
   let failWith!: (failure: unknown) => void;
   const failed = new Promise<never>((_, reject) => (failWith = reject));
   failed.catch(() => undefined);
-  const orFailure = <T,>(wait: Promise<T>) => Promise.race([wait, failed]);
+  const orFailure = <T>(wait: Promise<T>) => Promise.race([wait, failed]);
   return {
     seen,
     flush(names) {

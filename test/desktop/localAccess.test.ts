@@ -6,7 +6,11 @@ import { isLocalAddress, LocalAccess, parseLocalServer } from '../../src/hosts/d
 const TOP = 'top-frame';
 const FRAME = 'child-frame';
 /** Host names the test's resolver knows; any other fails to resolve. */
-const NAMES: Record<string, string[]> = { 'devbox.lan': ['192.168.1.20'], 'api.example.com': ['93.184.215.14'], 'rebound.example': ['93.184.215.14', '127.0.0.1'] };
+const NAMES: Record<string, string[]> = {
+  'devbox.lan': ['192.168.1.20'],
+  'api.example.com': ['93.184.215.14'],
+  'rebound.example': ['93.184.215.14', '127.0.0.1'],
+};
 const resolve = async (host: string) => {
   const found = NAMES[host];
   if (found === undefined) throw new Error(`ENOTFOUND ${host}`);

@@ -91,7 +91,16 @@ describe('desktop entry', () => {
   it('lists its flags for --help and exits with 0', async () => {
     const { code, stdout } = await runMain(['--help']);
     expect(code).toBe(0);
-    for (const flag of ['--browser PATH', '--headless', '--data DIR', '--game DIR', '--auth-emulator HOST:PORT', '--functions-emulator HOST:PORT', '--hosting-emulator HOST:PORT', '--production']) {
+    for (const flag of [
+      '--browser PATH',
+      '--headless',
+      '--data DIR',
+      '--game DIR',
+      '--auth-emulator HOST:PORT',
+      '--functions-emulator HOST:PORT',
+      '--hosting-emulator HOST:PORT',
+      '--production',
+    ]) {
       expect(stdout).toContain(flag);
     }
   }, 300_000);
@@ -100,12 +109,16 @@ describe('desktop entry', () => {
     [['--bogus'], "Unknown option '--bogus'"],
     [['--auth-emulator', '127.0.0.1:9099'], 'Give all three emulator addresses'],
     [['--production', 'extra'], "Unexpected argument 'extra'"],
-  ])('refuses %j with a usage error and exit code 2', async (args, message) => {
-    const { code, stderr } = await runMain(args);
-    expect(code).toBe(2);
-    expect(stderr).toContain(message);
-    expect(stderr).toContain('npm start -- --help');
-  }, 300_000);
+  ])(
+    'refuses %j with a usage error and exit code 2',
+    async (args, message) => {
+      const { code, stderr } = await runMain(args);
+      expect(code).toBe(2);
+      expect(stderr).toContain(message);
+      expect(stderr).toContain('npm start -- --help');
+    },
+    300_000,
+  );
 
   it('fails with exit code 1 and the reason when it cannot start', async () => {
     const { code, stderr } = await runMain(['--production', '--headless', '--browser', '/nonexistent/chrome']);
@@ -116,32 +129,49 @@ describe('desktop entry', () => {
   it.each([
     ['SIGTERM', 143],
     ['SIGINT', 130],
-  ] as const)('stops the browser and frees the profile on %s, exiting with %i', async (signal, exitCode) => {
-    const dataDir = path.join(tempDir(), 'profile');
-    const gameDir = path.join(tempDir(), 'game');
-    mkdirSync(gameDir);
-    writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>t</title>');
-    const nowhere = '127.0.0.1:9';
-    let signalled = false;
-    let running = false;
-    const { code, stderr } = await runMain(
-      ['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', gameDir,
-        '--auth-emulator', nowhere, '--functions-emulator', nowhere, '--hosting-emulator', nowhere],
-      (text, child) => {
-        if (signalled || !text.includes('stop with Ctrl+C')) return;
-        signalled = true;
-        running = present(path.join(dataDir, 'host.lock')) && present(path.join(dataDir, 'chromium', 'SingletonLock'));
-        child.kill(signal);
-      },
-    );
-    expect(signalled).toBe(true);
-    expect(running).toBe(true);
-    expect(stderr).toContain(`Stopping (${signal})`);
-    expect(code).toBe(exitCode);
-    expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
-    // Chromium removes its own profile lock only when it has shut down.
-    expect(present(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
-  }, 300_000);
+  ] as const)(
+    'stops the browser and frees the profile on %s, exiting with %i',
+    async (signal, exitCode) => {
+      const dataDir = path.join(tempDir(), 'profile');
+      const gameDir = path.join(tempDir(), 'game');
+      mkdirSync(gameDir);
+      writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>t</title>');
+      const nowhere = '127.0.0.1:9';
+      let signalled = false;
+      let running = false;
+      const { code, stderr } = await runMain(
+        [
+          '--headless',
+          '--browser',
+          '/usr/bin/chromium',
+          '--data',
+          dataDir,
+          '--game',
+          gameDir,
+          '--auth-emulator',
+          nowhere,
+          '--functions-emulator',
+          nowhere,
+          '--hosting-emulator',
+          nowhere,
+        ],
+        (text, child) => {
+          if (signalled || !text.includes('stop with Ctrl+C')) return;
+          signalled = true;
+          running = present(path.join(dataDir, 'host.lock')) && present(path.join(dataDir, 'chromium', 'SingletonLock'));
+          child.kill(signal);
+        },
+      );
+      expect(signalled).toBe(true);
+      expect(running).toBe(true);
+      expect(stderr).toContain(`Stopping (${signal})`);
+      expect(code).toBe(exitCode);
+      expect(present(path.join(dataDir, 'host.lock'))).toBe(false);
+      // Chromium removes its own profile lock only when it has shut down.
+      expect(present(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
+    },
+    300_000,
+  );
 
   /** A game folder with a page that does nothing. */
   function quietGame(): string {
@@ -194,28 +224,35 @@ describe('desktop entry', () => {
       (root: string) => path.dirname(writeAndGive(path.join(root, 'index.html'), '<!doctype html>')),
       'has index.html but no game.html',
     ],
-  ])('refuses a game folder that %s before anything starts, naming the folder given', async (_name, folderIn, reason) => {
-    const dataDir = path.join(tempDir(), 'profile');
-    const game = folderIn(tempDir());
-    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', game, ...NOWHERE]);
-    expect(stderr).toContain(`Could not start the Pebble Rush host: The game folder ${game} ${reason}`);
-    expect(stderr).not.toContain('assets/game/game.html');
-    expect(code).toBe(1);
-    // Nothing was started: not even the profile folder was made.
-    expect(present(dataDir)).toBe(false);
-  }, 120_000);
+  ])(
+    'refuses a game folder that %s before anything starts, naming the folder given',
+    async (_name, folderIn, reason) => {
+      const dataDir = path.join(tempDir(), 'profile');
+      const game = folderIn(tempDir());
+      const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', game, ...NOWHERE]);
+      expect(stderr).toContain(`Could not start the Pebble Rush host: The game folder ${game} ${reason}`);
+      expect(stderr).not.toContain('assets/game/game.html');
+      expect(code).toBe(1);
+      // Nothing was started: not even the profile folder was made.
+      expect(present(dataDir)).toBe(false);
+    },
+    120_000,
+  );
 
   it('says the browser was lost and exits with 1 when the browser ends under the host', async () => {
     const dataDir = path.join(tempDir(), 'profile');
     let killed = false;
-    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE], (text, child) => {
-      if (killed || !text.includes('Running headless')) return;
-      killed = true;
-      // The browser is the host's child whose command is Chromium's.
-      const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
-      const browser = children.find((pid) => /chromium/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
-      if (browser !== undefined) process.kill(browser, 'SIGKILL');
-    });
+    const { code, stderr } = await runMain(
+      ['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE],
+      (text, child) => {
+        if (killed || !text.includes('Running headless')) return;
+        killed = true;
+        // The browser is the host's child whose command is Chromium's.
+        const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+        const browser = children.find((pid) => /chromium/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
+        if (browser !== undefined) process.kill(browser, 'SIGKILL');
+      },
+    );
     expect(killed).toBe(true);
     expect(stderr).toContain('The Pebble Rush host stopped: The connection to the browser was lost');
     expect(code).toBe(1);
@@ -228,11 +265,14 @@ describe('desktop entry', () => {
     const damaged = Buffer.concat([Buffer.from('not a database!!'), Buffer.alloc(4080, 7)]);
     writeFileSync(path.join(dataDir, 'preferences.sqlite'), damaged);
     let stopped = false;
-    const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE], (text, child) => {
-      if (stopped || !text.includes('stop with Ctrl+C')) return;
-      stopped = true;
-      child.kill('SIGTERM');
-    });
+    const { code, stderr } = await runMain(
+      ['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE],
+      (text, child) => {
+        if (stopped || !text.includes('stop with Ctrl+C')) return;
+        stopped = true;
+        child.kill('SIGTERM');
+      },
+    );
     const moved = /It was moved to (\S+), and the game starts with empty storage\./.exec(stderr);
     expect(moved).not.toBeNull();
     expect(path.dirname(moved![1]!)).toBe(dataDir);
@@ -242,26 +282,32 @@ describe('desktop entry', () => {
     expect(code).toBe(143);
   }, 300_000);
 
-  (process.platform === 'win32' ? it.skip : it)('writes its files owner-only under umask 000 in a folder open to others, and warns about the folder', async () => {
-    const dataDir = path.join(tempDir(), 'profile');
-    mkdirSync(dataDir);
-    chmodSync(dataDir, 0o755);
-    let stopped = false;
-    let modes: Array<[string, string]> = [];
-    const { code, stderr } = await runMainUnderUmask0(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE], (text, child) => {
-      if (stopped || !text.includes('stop with Ctrl+C')) return;
-      stopped = true;
-      modes = readdirSync(dataDir).map((name) => [name, (lstatSync(path.join(dataDir, name)).mode & 0o777).toString(8)]);
-      child.kill('SIGTERM');
-    });
-    expect(code).toBe(143);
-    expect(stderr).toContain(`Warning: The profile folder ${dataDir} is open to other users (mode 0755).`);
-    const byName = new Map(modes);
-    expect(byName.get('chromium')).toBe('700');
-    for (const name of ['preferences.sqlite', 'preferences.sqlite-wal', 'preferences.sqlite-shm', 'session.key', 'host.lock']) {
-      expect([name, byName.get(name)]).toEqual([name, '600']);
-    }
-    for (const [name, mode] of modes) expect([name, Number.parseInt(mode, 8) & 0o077]).toEqual([name, 0]);
-  }, 300_000);
+  (process.platform === 'win32' ? it.skip : it)(
+    'writes its files owner-only under umask 000 in a folder open to others, and warns about the folder',
+    async () => {
+      const dataDir = path.join(tempDir(), 'profile');
+      mkdirSync(dataDir);
+      chmodSync(dataDir, 0o755);
+      let stopped = false;
+      let modes: Array<[string, string]> = [];
+      const { code, stderr } = await runMainUnderUmask0(
+        ['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE],
+        (text, child) => {
+          if (stopped || !text.includes('stop with Ctrl+C')) return;
+          stopped = true;
+          modes = readdirSync(dataDir).map((name) => [name, (lstatSync(path.join(dataDir, name)).mode & 0o777).toString(8)]);
+          child.kill('SIGTERM');
+        },
+      );
+      expect(code).toBe(143);
+      expect(stderr).toContain(`Warning: The profile folder ${dataDir} is open to other users (mode 0755).`);
+      const byName = new Map(modes);
+      expect(byName.get('chromium')).toBe('700');
+      for (const name of ['preferences.sqlite', 'preferences.sqlite-wal', 'preferences.sqlite-shm', 'session.key', 'host.lock']) {
+        expect([name, byName.get(name)]).toEqual([name, '600']);
+      }
+      for (const [name, mode] of modes) expect([name, Number.parseInt(mode, 8) & 0o077]).toEqual([name, 0]);
+    },
+    300_000,
+  );
 });
-

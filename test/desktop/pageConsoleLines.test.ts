@@ -10,7 +10,12 @@ import { consoleLine, cutLine, formatConsoleArguments, PagePrinter, pageErrorLin
 import { BridgeTracer } from '../../src/hosts/desktop/dev/trace';
 
 /** A console message as Playwright gives it, with arguments shown by their previews. */
-function message(type: string, args: string[], text = args.join(' '), location = { url: '', lineNumber: 0, columnNumber: 0 }): Parameters<typeof consoleLine>[0] {
+function message(
+  type: string,
+  args: string[],
+  text = args.join(' '),
+  location = { url: '', lineNumber: 0, columnNumber: 0 },
+): Parameters<typeof consoleLine>[0] {
   return {
     type: () => type as 'log',
     text: () => text,
@@ -88,7 +93,11 @@ describe('the printed rate', () => {
   it('prints up to the budget in a second, drops the rest, and tells how many once the second is over', () => {
     const printed: string[] = [];
     let now = 0;
-    const printer = new PagePrinter((line) => printed.push(line), () => now, 3);
+    const printer = new PagePrinter(
+      (line) => printed.push(line),
+      () => now,
+      3,
+    );
     for (let i = 0; i < 10; i++) printer.line(`line ${i}`);
     expect(printed).toEqual(['line 0', 'line 1', 'line 2']);
     now = 1000;

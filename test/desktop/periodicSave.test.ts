@@ -91,7 +91,9 @@ describe("the emulators' log", () => {
     log.write('Java HotSpot(TM) warning');
     log.write('export FIRESTORE_EMULATOR_HOST=127.0.0.1:8080');
     // Read before closing, as after a host's death.
-    expect(readFileSync(file, 'utf8')).toBe('--- local cloud started 2026-01-02T03:04:06.000Z ---\nJava HotSpot(TM) warning\nexport FIRESTORE_EMULATOR_HOST=127.0.0.1:8080\n');
+    expect(readFileSync(file, 'utf8')).toBe(
+      '--- local cloud started 2026-01-02T03:04:06.000Z ---\nJava HotSpot(TM) warning\nexport FIRESTORE_EMULATOR_HOST=127.0.0.1:8080\n',
+    );
     expect(statSync(file).mode & 0o777).toBe(0o600);
     log.close();
     log.write('after the end');

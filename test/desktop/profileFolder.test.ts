@@ -1,6 +1,13 @@
 import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { defaultProfileFolder, earlierProfileNotice, gameProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from '../../src/hosts/desktop/system/profileFolder';
+import {
+  defaultProfileFolder,
+  earlierProfileNotice,
+  gameProfileFolder,
+  prepareOwnEntries,
+  prepareProfileFolder,
+  profileFiles,
+} from '../../src/hosts/desktop/system/profileFolder';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();
@@ -69,7 +76,7 @@ describe('profile folder', () => {
     expect(warnings).toHaveLength(1);
   });
 
-  (process.platform === 'win32' ? it.skip : it)('makes the host\'s own folders and key file owner-only whatever the umask', () => {
+  (process.platform === 'win32' ? it.skip : it)("makes the host's own folders and key file owner-only whatever the umask", () => {
     const dir = tempDir();
     const files = profileFiles(dir);
     mkdirSync(files.browser, { mode: 0o777 });
@@ -87,4 +94,3 @@ describe('profile folder', () => {
     expect(statSync(files.key).mode & 0o777).toBe(0o600);
   });
 });
-

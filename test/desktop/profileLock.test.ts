@@ -2,13 +2,7 @@ import { readFileSync, writeFileSync, existsSync, utimesSync, statSync, readdirS
 import * as path from 'node:path';
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import {
-  acquireProfileLock,
-  processIsAlive,
-  processStartTime,
-  ProfileInUseError,
-  ProfileLockOrphanedError,
-} from '../../src/hosts/desktop/system/profileLock';
+import { acquireProfileLock, processIsAlive, processStartTime, ProfileInUseError, ProfileLockOrphanedError } from '../../src/hosts/desktop/system/profileLock';
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();
@@ -169,7 +163,10 @@ describe('profile lock', () => {
     const file = path.join(dir, 'host.lock');
     writeFileSync(file, '');
     // An older host creates the file first and writes its id a moment later.
-    const writer = spawn(process.execPath, ['-e', `setTimeout(() => { require('fs').writeFileSync(${JSON.stringify(file)}, String(process.pid)); process.stdout.write('written'); }, 300); setInterval(() => {}, 1000);`]);
+    const writer = spawn(process.execPath, [
+      '-e',
+      `setTimeout(() => { require('fs').writeFileSync(${JSON.stringify(file)}, String(process.pid)); process.stdout.write('written'); }, 300); setInterval(() => {}, 1000);`,
+    ]);
     try {
       expect(() => acquireProfileLock(file, dir)).toThrow(new ProfileInUseError(dir, writer.pid!).message);
       expect(readFileSync(file, 'utf8')).toBe(String(writer.pid));

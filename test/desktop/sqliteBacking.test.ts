@@ -41,28 +41,25 @@ describe('SQLite preferences backing', () => {
     });
   });
 
-  it.each([
-    ["it's"],
-    ['"; DROP TABLE preferences; --'],
-    ["x' OR '1'='1"],
-    ['\u00e9\u{1F600}\\%_'],
-    [''],
-  ])('stores the key %j as data, never as SQL', async (key) => {
-    const file = path.join(tempDir(), 'prefs.sqlite');
-    await reopen(file, async (b) => {
-      await b.set('other', 'kept');
-      await b.set(key, `value of ${key}`);
-      await b.remove(key + 'x');
-    });
-    await reopen(file, async (b) => {
-      expect(await b.loadAll()).toEqual([
-        ['other', 'kept'],
-        [key, `value of ${key}`],
-      ]);
-      await b.remove(key);
-      expect(await b.loadAll()).toEqual([['other', 'kept']]);
-    });
-  });
+  it.each([["it's"], ['"; DROP TABLE preferences; --'], ["x' OR '1'='1"], ['\u00e9\u{1F600}\\%_'], ['']])(
+    'stores the key %j as data, never as SQL',
+    async (key) => {
+      const file = path.join(tempDir(), 'prefs.sqlite');
+      await reopen(file, async (b) => {
+        await b.set('other', 'kept');
+        await b.set(key, `value of ${key}`);
+        await b.remove(key + 'x');
+      });
+      await reopen(file, async (b) => {
+        expect(await b.loadAll()).toEqual([
+          ['other', 'kept'],
+          [key, `value of ${key}`],
+        ]);
+        await b.remove(key);
+        expect(await b.loadAll()).toEqual([['other', 'kept']]);
+      });
+    },
+  );
 
   it('writes durably: write-ahead log with full synchronisation', async () => {
     const file = path.join(tempDir(), 'prefs.sqlite');
@@ -149,7 +146,12 @@ describe('SQLite preferences backing', () => {
     expect(readFileSync(movedTo)).toEqual(bytes);
     expect(readFileSync(movedTo + '-2')).toEqual(bytes);
     expect(readdirSync(dir)).toEqual(
-      expect.arrayContaining(['preferences.sqlite', 'preferences.sqlite.damaged-20261220T120000Z', 'preferences.sqlite.damaged-20261220T120000Z-2', 'preferences.sqlite.damaged-20261220T120000Z-wal']),
+      expect.arrayContaining([
+        'preferences.sqlite',
+        'preferences.sqlite.damaged-20261220T120000Z',
+        'preferences.sqlite.damaged-20261220T120000Z-2',
+        'preferences.sqlite.damaged-20261220T120000Z-wal',
+      ]),
     );
   });
 
@@ -183,4 +185,3 @@ describe('SQLite preferences backing', () => {
     }
   });
 });
-

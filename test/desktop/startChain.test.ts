@@ -68,39 +68,58 @@ afterEach(() => {
     ['node', 'SIGINT'],
     // Ctrl+C in a terminal: the whole foreground group, so the host hears it from the terminal and from npm.
     ['the whole group', 'SIGINT'],
-  ] as const)('%s getting %s stops the host, its browser and frees the profile', async (target, signal) => {
-    const dataDir = path.join(tempDir(), 'profile');
-    const gameDir = path.join(tempDir(), 'game');
-    mkdirSync(gameDir);
-    writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>t</title>');
-    const npm = spawn(
-      'npm',
-      ['start', '--', '--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', gameDir,
-        '--auth-emulator', NOWHERE, '--functions-emulator', NOWHERE, '--hosting-emulator', NOWHERE],
-      // A group of its own, so that clean-up can reach every process of it.
-      { cwd: REPO, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, npm_config_update_notifier: 'false' } },
-    );
-    groups.push(npm);
-    const npmExited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
-    let stderr = '';
-    await new Promise<void>((resolve, reject) => {
-      npm.stderr.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString('utf8');
-        if (stderr.includes('stop with Ctrl+C')) resolve();
+  ] as const)(
+    '%s getting %s stops the host, its browser and frees the profile',
+    async (target, signal) => {
+      const dataDir = path.join(tempDir(), 'profile');
+      const gameDir = path.join(tempDir(), 'game');
+      mkdirSync(gameDir);
+      writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>t</title>');
+      const npm = spawn(
+        'npm',
+        [
+          'start',
+          '--',
+          '--headless',
+          '--browser',
+          '/usr/bin/chromium',
+          '--data',
+          dataDir,
+          '--game',
+          gameDir,
+          '--auth-emulator',
+          NOWHERE,
+          '--functions-emulator',
+          NOWHERE,
+          '--hosting-emulator',
+          NOWHERE,
+        ],
+        // A group of its own, so that clean-up can reach every process of it.
+        { cwd: REPO, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, npm_config_update_notifier: 'false' } },
+      );
+      groups.push(npm);
+      const npmExited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+      let stderr = '';
+      await new Promise<void>((resolve, reject) => {
+        npm.stderr.on('data', (chunk: Buffer) => {
+          stderr += chunk.toString('utf8');
+          if (stderr.includes('stop with Ctrl+C')) resolve();
+        });
+        npm.once('exit', (code) => reject(new Error(`npm start ended (${code}) before the host was running: ${stderr}`)));
       });
-      npm.once('exit', (code) => reject(new Error(`npm start ended (${code}) before the host was running: ${stderr}`)));
-    });
 
-    const host = hostUnder(npm.pid!);
-    expect(host).not.toBe(0);
-    expect(processesMentioning(dataDir).length).toBeGreaterThan(1);
-    expect(existsSync(path.join(dataDir, 'host.lock'))).toBe(true);
+      const host = hostUnder(npm.pid!);
+      expect(host).not.toBe(0);
+      expect(processesMentioning(dataDir).length).toBeGreaterThan(1);
+      expect(existsSync(path.join(dataDir, 'host.lock'))).toBe(true);
 
-    process.kill({ npm: npm.pid!, node: host, 'the whole group': -npm.pid! }[target], signal);
-    await npmExited;
-    await until(() => isGone(host), STOP_BOUND_MS, 'the end of the host');
-    await until(() => processesMentioning(dataDir).length === 0, STOP_BOUND_MS, 'the end of the browser');
-    expect(existsSync(path.join(dataDir, 'host.lock'))).toBe(false);
-    expect(existsSync(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
-  }, 300_000);
+      process.kill({ npm: npm.pid!, node: host, 'the whole group': -npm.pid! }[target], signal);
+      await npmExited;
+      await until(() => isGone(host), STOP_BOUND_MS, 'the end of the host');
+      await until(() => processesMentioning(dataDir).length === 0, STOP_BOUND_MS, 'the end of the browser');
+      expect(existsSync(path.join(dataDir, 'host.lock'))).toBe(false);
+      expect(existsSync(path.join(dataDir, 'chromium', 'SingletonLock'))).toBe(false);
+    },
+    300_000,
+  );
 });

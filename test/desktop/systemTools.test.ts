@@ -21,12 +21,15 @@ function fakeTools(names: string[], exitCode = 0): { bin: string; argsOf(name: s
   }
   return {
     bin,
-    argsOf: (name) => readFileSync(path.join(bin, `${name}.args`), 'utf8').split('\n').slice(0, -1),
+    argsOf: (name) =>
+      readFileSync(path.join(bin, `${name}.args`), 'utf8')
+        .split('\n')
+        .slice(0, -1),
     inputOf: (name) => readFileSync(path.join(bin, `${name}.stdin`), 'utf8'),
   };
 }
 
-const URL_WITH_SHELL_CHARACTERS = "https://example.com/a?x=1&y=$(touch /tmp/pwned)`id`;'\"|b";
+const URL_WITH_SHELL_CHARACTERS = 'https://example.com/a?x=1&y=$(touch /tmp/pwned)`id`;\'"|b';
 
 (process.platform === 'win32' ? describe.skip : describe)('system tools', () => {
   it('opens a URL with xdg-open, the URL as one argument that no shell reads', async () => {

@@ -109,7 +109,8 @@ describe('masking', () => {
       ),
     );
     expect(lines[1]).toMatch(/^← #2 getProfile ok 0 ms \d+ B /);
-    for (const secret of ['S1', 'S2', 'S3', 'S4', 'S5']) expect([secret, lines[1]!.includes(`"${secret}`) || lines[1]!.includes(`=${secret}`)]).toEqual([secret, false]);
+    for (const secret of ['S1', 'S2', 'S3', 'S4', 'S5'])
+      expect([secret, lines[1]!.includes(`"${secret}`) || lines[1]!.includes(`=${secret}`)]).toEqual([secret, false]);
     expect(lines[1]).toContain('\\"level\\":3');
     expect(lines[1]).toContain('mode=play');
   });

@@ -182,9 +182,17 @@ test('the page fetches its own files, and no file: address', async () => {
   const { page, pageUrl } = await androidHost();
   await page.goto(pageUrl);
   await bothReplies(page);
-  const reads = await page.evaluate(`Promise.all(${JSON.stringify(['eager.css', '/eager.css', 'missing.css', '../../eager.css', `file://${gameDir}/eager.css`, 'file:///etc/passwd'])}
+  const reads =
+    await page.evaluate(`Promise.all(${JSON.stringify(['eager.css', '/eager.css', 'missing.css', '../../eager.css', `file://${gameDir}/eager.css`, 'file:///etc/passwd'])}
     .map((url) => fetch(url).then((r) => r.ok ? r.text() : r.status, (e) => e.name)))`);
-  expect(reads).toEqual(['body { background: rgb(43, 43, 53); }', 'body { background: rgb(43, 43, 53); }', 404, 'body { background: rgb(43, 43, 53); }', 'TypeError', 'TypeError']);
+  expect(reads).toEqual([
+    'body { background: rgb(43, 43, 53); }',
+    'body { background: rgb(43, 43, 53); }',
+    404,
+    'body { background: rgb(43, 43, 53); }',
+    'TypeError',
+    'TypeError',
+  ]);
 });
 
 test("without the channel in the document, Android's order leaves the first script without PR_NATIVE", async () => {
@@ -254,7 +262,10 @@ describe('the channel secret and the document mark', () => {
     await bothReplies(page);
     expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(SECRET);
     // Each frame tries to read the top document, and says what it found.
-    const probe = "var seen; try { seen = parent.document.documentElement.outerHTML.indexOf('" + SECRET + "') >= 0 ? 'found' : 'not there'; } catch (e) { seen = e.name; } parent.postMessage({ seen: seen }, '*');";
+    const probe =
+      "var seen; try { seen = parent.document.documentElement.outerHTML.indexOf('" +
+      SECRET +
+      "') >= 0 ? 'found' : 'not there'; } catch (e) { seen = e.name; } parent.postMessage({ seen: seen }, '*');";
     const frames = [
       { srcdoc: `<script>${probe}</script>`, sandbox: 'allow-scripts' },
       { src: `data:text/html,${encodeURIComponent(`<script>${probe}</script>`)}` },

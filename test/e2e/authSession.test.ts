@@ -178,19 +178,16 @@ describe('desktop web-authentication session', () => {
     await expect(result).resolves.toBe('');
   });
 
-  it.each(['Pebblerush', '1pebble', 'pebble_rush', 'pebble rush', '', 'pebble:'])(
-    'refuses the scheme %j before any window opens',
-    async (scheme) => {
-      const session = new ChromiumAuthSession(window.context);
-      const before = window.context.pages().length;
-      await expect(session.authenticate(origin + '/stay', scheme)).rejects.toThrow(`Invalid callback URL scheme: "${scheme}"`);
-      expect(window.context.pages()).toHaveLength(before);
-    },
-  );
+  it.each(['Pebblerush', '1pebble', 'pebble_rush', 'pebble rush', '', 'pebble:'])('refuses the scheme %j before any window opens', async (scheme) => {
+    const session = new ChromiumAuthSession(window.context);
+    const before = window.context.pages().length;
+    await expect(session.authenticate(origin + '/stay', scheme)).rejects.toThrow(`Invalid callback URL scheme: "${scheme}"`);
+    expect(window.context.pages()).toHaveLength(before);
+  });
 });
 
 describe('the sign-in window and form entries', () => {
-  it('leaves no typed entry in the profile\'s autofill data once the browser has closed', async () => {
+  it("leaves no typed entry in the profile's autofill data once the browser has closed", async () => {
     const own = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-autofill-'));
     try {
       const signInWindow = await AppWindow.open({ executablePath: CHROMIUM, headless: true, userDataDir: own });
@@ -220,7 +217,7 @@ describe('the sign-in window and form entries', () => {
     }
   });
 
-  it('keeps the profile\'s other preferences, and replaces a damaged file', () => {
+  it("keeps the profile's other preferences, and replaces a damaged file", () => {
     const own = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-prefs-'));
     try {
       const file = preferencesFile(own);

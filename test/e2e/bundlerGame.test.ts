@@ -77,7 +77,11 @@ describe("a bundler's default build in the desktop host", () => {
     const gameDir = builtExample();
     mkdirSync(path.join(gameDir, 'data'));
     // Sparse: they cost no disk, and are read like any other file.
-    for (const [name, size] of [['game.pck', 256 * MiB], ['level.data', 96 * MiB], ['video.bin', 450_000_000]] as const) {
+    for (const [name, size] of [
+      ['game.pck', 256 * MiB],
+      ['level.data', 96 * MiB],
+      ['video.bin', 450_000_000],
+    ] as const) {
       writeFileSync(path.join(gameDir, 'data', name), '');
       truncateSync(path.join(gameDir, 'data', name), size);
     }
@@ -142,7 +146,14 @@ describe("a bundler's default build in the desktop host", () => {
     const expected = (name: string, size: number) => {
       const bytes = Array.from({ length: size }, (_, i) => i % 251);
       return {
-        whole: [200, `https://pebble-rush.invalid/${name}`, name.endsWith('.json') ? 'application/json' : 'application/octet-stream', 'no-store', size, bytes.reduce((total, byte, i) => (total + byte * (i + 1)) % 1000000007, 0)],
+        whole: [
+          200,
+          `https://pebble-rush.invalid/${name}`,
+          name.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+          'no-store',
+          size,
+          bytes.reduce((total, byte, i) => (total + byte * (i + 1)) % 1000000007, 0),
+        ],
         part: [206, `bytes 1000-1009/${size}`, bytes.slice(1000, 1010)],
         head: [200, String(size), 0],
       };

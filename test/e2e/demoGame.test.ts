@@ -75,10 +75,7 @@ describe('the demo game in the desktop host', () => {
       host.window.page.on('pageerror', (error) => reject(new Error(`The demo game failed: ${error.message}`)));
     });
     const replyTo = (id: bigint) => `window.__prResolve(${id}, true, `;
-    await Promise.race([
-      pageError,
-      watch.until((s) => s.readyIds.length > 0 && s.scripts.some((x) => x.startsWith(replyTo(s.readyIds[0]!)))),
-    ]);
+    await Promise.race([pageError, watch.until((s) => s.readyIds.length > 0 && s.scripts.some((x) => x.startsWith(replyTo(s.readyIds[0]!))))]);
     const id = watch.seen.readyIds[0]!;
     const bootAt = watch.seen.scripts.findIndex((x) => x.startsWith('window.__prBoot('));
     const replyAt = watch.seen.scripts.findIndex((x) => x.startsWith(replyTo(id)));

@@ -225,7 +225,10 @@ describe('live reload', () => {
     host.dev.onReload((outcome, names) => {
       reloads.push(names);
       // Each new page measures again.
-      if (outcome === 'reloaded') void probeLoaded(page).then(() => page.evaluate(PING_LOOP)).catch(() => undefined);
+      if (outcome === 'reloaded')
+        void probeLoaded(page)
+          .then(() => page.evaluate(PING_LOOP))
+          .catch(() => undefined);
       check();
     });
     await writeBurst(gameDir, [...expected]);
@@ -287,12 +290,18 @@ describe('the page client check', () => {
   }
 
   it.each<[string, (source: string) => string, string, RegExp[]]>([
-    ['an older copy of bridge.js', (source) => source.replace(/var VERSION = '[^']*';/, "var VERSION = '1.0.0';"), 'older', [
-      /^The game page's bridge\.js is version 1\.0\.0, older than this host's \d+\.\d+\.\d+: copy assets\/game\/bridge\.js/,
-    ]],
-    ['a copy without a version', (source) => source.replace(/var VERSION = '[^']*';/, '').replace('version: VERSION,', ''), 'older', [
-      /^The game page's bridge\.js carries no version, so it is older than this host's/,
-    ]],
+    [
+      'an older copy of bridge.js',
+      (source) => source.replace(/var VERSION = '[^']*';/, "var VERSION = '1.0.0';"),
+      'older',
+      [/^The game page's bridge\.js is version 1\.0\.0, older than this host's \d+\.\d+\.\d+: copy assets\/game\/bridge\.js/],
+    ],
+    [
+      'a copy without a version',
+      (source) => source.replace(/var VERSION = '[^']*';/, '').replace('version: VERSION,', ''),
+      'older',
+      [/^The game page's bridge\.js carries no version, so it is older than this host's/],
+    ],
     ['the current bridge.js', (source) => source, 'current', []],
   ])('with %s, the host says so or keeps quiet', async (_label, edit, outcome, warnings) => {
     const seen: string[] = [];

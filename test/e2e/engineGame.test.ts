@@ -28,7 +28,7 @@ function builtExample(): { gameDir: string; beside: string } {
   cpSync(EXAMPLE, gameDir, { recursive: true });
   execFileSync(process.execPath, [path.join(EXAMPLE, 'tools', 'build.mjs'), gameDir]);
   const beside = path.join(root, 'beside.txt');
-  writeFileSync(beside, 'not the game\'s');
+  writeFileSync(beside, "not the game's");
   return { gameDir, beside };
 }
 
@@ -79,13 +79,15 @@ describe('the engine example in the desktop host', () => {
 
     // Beside the folder, the profile, the system: neither by address nor as a file.
     const profileFile = path.join(host.profileDir, 'preferences.sqlite');
-    const reads = await page.evaluate(`Promise.all(${JSON.stringify([
-      pathToFileURL(beside).href,
-      pathToFileURL(profileFile).href,
-      'file:///etc/passwd',
-      '/preferences.sqlite',
-      '../../beside.txt',
-    ])}.map((url) => fetch(url).then((r) => r.status, (e) => e.name)))`);
+    const reads = await page.evaluate(
+      `Promise.all(${JSON.stringify([
+        pathToFileURL(beside).href,
+        pathToFileURL(profileFile).href,
+        'file:///etc/passwd',
+        '/preferences.sqlite',
+        '../../beside.txt',
+      ])}.map((url) => fetch(url).then((r) => r.status, (e) => e.name)))`,
+    );
     expect(reads).toEqual(['TypeError', 'TypeError', 'TypeError', 404, 404]);
 
     // The page's console and its uncaught error are on the terminal, marked as the page's.
@@ -172,7 +174,8 @@ describe('the engine example as the Android web view loads it, modelled in Chrom
     expect(engine.failed).toEqual([]);
     expect(engine.drawn).toMatchObject({ pebble: true, gemFrames: ['blue', 'gold', 'red'], level: 'Meadow', sound: true });
     expect(platform).toEqual({ ...LOADS_OF_ITS_OWN, besideTheFolder: 404 });
-    const reads = await tab.evaluate(`Promise.all(${JSON.stringify([pathToFileURL(beside).href, pathToFileURL(path.join(gameDir, 'game.html')).href, '../../beside.txt'])}
+    const reads =
+      await tab.evaluate(`Promise.all(${JSON.stringify([pathToFileURL(beside).href, pathToFileURL(path.join(gameDir, 'game.html')).href, '../../beside.txt'])}
       .map((url) => fetch(url).then((r) => r.status, (e) => e.name)))`);
     expect(reads).toEqual(['TypeError', 'TypeError', 404]);
   });

@@ -50,7 +50,11 @@ describe('a default profile per game folder', () => {
     });
     const betaSeen = await run(beta, async (host) => {
       await call(host.window.page, 'ready');
-      return { profile: host.profileDir, boot: (await boots(host.window.page))[0]?.text, level: await host.window.page.evaluate(`localStorage.getItem('level')`) };
+      return {
+        profile: host.profileDir,
+        boot: (await boots(host.window.page))[0]?.text,
+        level: await host.window.page.evaluate(`localStorage.getItem('level')`),
+      };
     });
     expect(betaSeen.profile).not.toBe(alphaProfile);
     expect(betaSeen).toMatchObject({ boot: '{}', level: null });
@@ -58,7 +62,11 @@ describe('a default profile per game folder', () => {
     expect(path.basename(alphaProfile)).toMatch(/^game-[0-9a-f]{10}$/);
     const alphaAgain = await run(alpha, async (host) => {
       await call(host.window.page, 'ready');
-      return { profile: host.profileDir, boot: (await boots(host.window.page))[0]?.text, level: await host.window.page.evaluate(`localStorage.getItem('level')`) };
+      return {
+        profile: host.profileDir,
+        boot: (await boots(host.window.page))[0]?.text,
+        level: await host.window.page.evaluate(`localStorage.getItem('level')`),
+      };
     });
     expect(alphaAgain).toEqual({ profile: alphaProfile, boot: '{"best":"120"}', level: '7' });
   });

@@ -126,7 +126,9 @@ describe('the game while the local cloud starts behind it', () => {
       expect(replies['1']).toEqual({ ok: true, value: { signedIn: false, email: null } });
       expect(replies['3']).toEqual({ ok: true, value: { ok: true } });
       expect(replies['2']?.ok).toBe(false);
-      expect(replies['2']?.value).toMatch(new RegExp(`^The local cloud failed to start: The Firestore emulator .*\\(port taken: 127\\.0\\.0\\.1:${port}\\) \\(the terminal has the details\\)$`));
+      expect(replies['2']?.value).toMatch(
+        new RegExp(`^The local cloud failed to start: The Firestore emulator .*\\(port taken: 127\\.0\\.0\\.1:${port}\\) \\(the terminal has the details\\)$`),
+      );
       expect(failures.map((f) => f.message.split('\n')[0])).toEqual([expect.stringContaining(`(port taken: 127.0.0.1:${port})`)]);
       expect(host.localCloud?.status()).toBe('failed');
       // The page goes on: a later request that needs no cloud is answered as usual.

@@ -104,12 +104,14 @@ describe('--allow-local', () => {
     expect(await fromWorker(page, `http://127.0.0.1:${other.port}/state`)).toBe('refused: TypeError');
     // A frame of the game origin, and one of another origin.
     expect(await fromFrame(page, AD)).toBe('refused: TypeError | refused: TypeError');
-    expect(await page.evaluate(`new Promise((resolve) => {
+    expect(
+      await page.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.src = 'frame.html';
       frame.onload = () => frame.contentWindow.fetch(${JSON.stringify(namedUrl)}).then((r) => r.text(), (e) => 'refused: ' + e.name).then(resolve);
       document.body.appendChild(frame);
-    })`)).toBe('refused: TypeError');
+    })`),
+    ).toBe('refused: TypeError');
     expect(named.hits).toHaveLength(reached);
     expect(other.hits).toEqual([]);
   });

@@ -134,7 +134,7 @@ describe('frames in the game page', () => {
   });
 });
 
-describe('the game page\'s window outside the game folder', () => {
+describe("the game page's window outside the game folder", () => {
   it('drops the scripts handed over for a document that is no longer the game page', async () => {
     const { host } = await probeHost();
     const window = host.window;
@@ -162,8 +162,15 @@ describe('the game page\'s window outside the game folder', () => {
 
   it.each([
     ['a script sends the window to another origin', (other: string) => `location.href = ${JSON.stringify(other)}`],
-    ['a link to another origin is clicked', (other: string) => `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(other)}; document.body.appendChild(a); a.click(); })()`],
-    ['a frame inside the game page sends the top frame away', (other: string) => `(() => { const f = document.createElement('iframe'); f.srcdoc = '<script>top.location.href = ' + ${JSON.stringify(JSON.stringify(other))} + '</scr' + 'ipt>'; document.body.appendChild(f); })()`],
+    [
+      'a link to another origin is clicked',
+      (other: string) => `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(other)}; document.body.appendChild(a); a.click(); })()`,
+    ],
+    [
+      'a frame inside the game page sends the top frame away',
+      (other: string) =>
+        `(() => { const f = document.createElement('iframe'); f.srcdoc = '<script>top.location.href = ' + ${JSON.stringify(JSON.stringify(other))} + '</scr' + 'ipt>'; document.body.appendChild(f); })()`,
+    ],
   ])('stays on the game page when %s, and asks nothing of that origin', async (_name, navigate) => {
     const { page } = await probeHost();
     const gameUrl = page.url();

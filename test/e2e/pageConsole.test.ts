@@ -7,13 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
 import type { Page } from 'playwright-core';
-import {
-  CONSOLE_ARGUMENT_LIMIT,
-  CONSOLE_CALLS_PER_SECOND,
-  CONSOLE_LINE_LIMIT,
-  consoleBoundScript,
-  cutLine,
-} from '../../src/hosts/desktop/window/pageConsole';
+import { CONSOLE_ARGUMENT_LIMIT, CONSOLE_CALLS_PER_SECOND, CONSOLE_LINE_LIMIT, consoleBoundScript, cutLine } from '../../src/hosts/desktop/window/pageConsole';
 import { call, probeLoaded, writeProbeGame } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
@@ -87,7 +81,9 @@ describe("the page's console on the terminal", () => {
       page.waitForEvent('pageerror', { predicate: (e) => e.message === 'not handled' }),
       page.waitForEvent('console', { predicate: (m) => m.text().startsWith('éé') }),
     ]);
-    await page.evaluate(`console.warn('low on pebbles', 3); setTimeout(() => { throw new TypeError('from the page'); }); void Promise.reject(new RangeError('not handled'));`);
+    await page.evaluate(
+      `console.warn('low on pebbles', 3); setTimeout(() => { throw new TypeError('from the page'); }); void Promise.reject(new RangeError('not handled'));`,
+    );
     await page.evaluate(`new Promise((resolve) => {
       window.addEventListener('message', (event) => { if (event.data === 'logged') resolve(); });
       const frame = document.createElement('iframe');

@@ -106,7 +106,7 @@ describe('a script handed over in pieces', () => {
     for (const length of watched.pieces) expect(length).toBeLessThanOrEqual(BOOT_PIECE);
   });
 
-  it('keeps the holder out of the page\'s reach: the window has no new property while the pieces are held', async () => {
+  it("keeps the holder out of the page's reach: the window has no new property while the pieces are held", async () => {
     const host = await probeHost();
     const page = host.window.page;
     const watched = await watchPieces(host);

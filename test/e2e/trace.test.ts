@@ -61,7 +61,9 @@ function fakeCloud(): Promise<{ address: string; close(): Promise<void> }> {
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      resolve({ address: `127.0.0.1:${port}`, close: () =>
+      resolve({
+        address: `127.0.0.1:${port}`,
+        close: () =>
           new Promise((done) => {
             server.close(() => done());
             // The sign-in window's browser keeps its connection open.
@@ -127,7 +129,9 @@ describe('bridge trace', () => {
       '→ #1000 signIn 29 B',
       expect.stringMatching(/^← #1000 signIn ok \d+ ms 17 B \{"signedIn":true\}$/),
       '→ #1001 getProfile 33 B',
-      expect.stringMatching(/^← #1001 getProfile ok \d+ ms \d+ B \{"name":"ana","coins":100,"sessionToken":"\*\*\*","devices":\[\{"model":"pixel","idToken":"\*\*\*"\}\],"Password":"\*\*\*"\}$/),
+      expect.stringMatching(
+        /^← #1001 getProfile ok \d+ ms \d+ B \{"name":"ana","coins":100,"sessionToken":"\*\*\*","devices":\[\{"model":"pixel","idToken":"\*\*\*"\}\],"Password":"\*\*\*"\}$/,
+      ),
       expect.stringMatching(/^→ #1002 storageSet \d+ B \{"key":"authToken","value":"\*\*\*"\}$/),
       expect.stringMatching(/^← #1002 storageSet ok \d+ ms 11 B \{"ok":true\}$/),
       '→ #1003 ready 28 B',
@@ -157,6 +161,8 @@ describe('bridge trace', () => {
     // The host is still there to answer the next request.
     expect(await call(page, 'getState')).toMatchObject({ ok: true, value: { signedIn: false } });
     expect(lines[0]).toMatch(/^→ #1 storageSet \d+ B \{"key":\["authToken"\],"value":"\*\*\*"\}$/);
-    expect(lines.find((line) => line.startsWith('→ #2 '))).toMatch(/^→ #2 storageSet \d+ B \{"key":"deep","value":\[{31}"\(nested deeper than 32 levels, not shown\)"\]+…$/);
+    expect(lines.find((line) => line.startsWith('→ #2 '))).toMatch(
+      /^→ #2 storageSet \d+ B \{"key":"deep","value":\[{31}"\(nested deeper than 32 levels, not shown\)"\]+…$/,
+    );
   });
 });

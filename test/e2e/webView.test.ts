@@ -160,11 +160,7 @@ describe('desktop host with the probe page', () => {
         view.runJavaScript(push('g')),
       ];
     });
-    const first = [
-      view.runJavaScript(push('a')),
-      view.runJavaScript(push('b') + 'window.__whileInFlight();'),
-      view.runJavaScript(push('c')),
-    ];
+    const first = [view.runJavaScript(push('a')), view.runJavaScript(push('b') + 'window.__whileInFlight();'), view.runJavaScript(push('c'))];
     await Promise.all(first);
     expect(inFlight).toHaveLength(4);
     await Promise.all([inFlight[0], inFlight[1], inFlight[3]]);
@@ -173,12 +169,16 @@ describe('desktop host with the probe page', () => {
     expect(await host.window.page.evaluate('window.__order')).toEqual(['a', 'b', 'c', 'd', 'e', 'g', 'after d']);
   });
 
-  it('rejects only the failing scripts of a batch, each with the page\'s own error, and runs the rest', async () => {
+  it("rejects only the failing scripts of a batch, each with the page's own error, and runs the rest", async () => {
     const host = await probeHost();
     const view = host.webView;
     const record = await recorder(host.window);
     // Each awaited before the next is handed over, so each runs alone.
-    const failureOf = (script: string) => view.runJavaScript(script).then(() => undefined, (failure: Error) => failure);
+    const failureOf = (script: string) =>
+      view.runJavaScript(script).then(
+        () => undefined,
+        (failure: Error) => failure,
+      );
     const aloneFailure = await failureOf('null.field;');
     const aloneSyntax = await failureOf('this is not a script');
     const aloneBare = await failureOf('throw "a bare string";');
@@ -196,7 +196,12 @@ describe('desktop host with the probe page', () => {
       view.runJavaScript('this is not a script'),
       view.runJavaScript('throw "a bare string";'),
       view.runJavaScript(record.script(6)),
-    ].map((run) => run.then(() => 'ran', (failure: Error) => failure));
+    ].map((run) =>
+      run.then(
+        () => 'ran',
+        (failure: Error) => failure,
+      ),
+    );
     release();
     const [one, typeFailure, three, syntaxFailure, bareFailure, six] = await Promise.all(outcomes);
     expect([one, three, six]).toEqual(['ran', 'ran', 'ran']);
@@ -253,7 +258,12 @@ describe('desktop host with the probe page', () => {
     const host = await probeHost();
     const view = host.webView;
     const release = holdLane(host.window);
-    const runs = [view.runJavaScript('1;'), view.runJavaScript('2;')].map((run) => run.then(() => 'ran', () => 'rejected'));
+    const runs = [view.runJavaScript('1;'), view.runJavaScript('2;')].map((run) =>
+      run.then(
+        () => 'ran',
+        () => 'rejected',
+      ),
+    );
     await host.window.page.close();
     release();
     expect(await Promise.all(runs)).toEqual(['rejected', 'rejected']);

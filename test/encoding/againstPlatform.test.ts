@@ -91,7 +91,7 @@ describe('UTF-8 against Node', () => {
 });
 
 describe('UTF-16 code units against Node', () => {
-  test('the bytes are Buffer\'s UTF-16LE, and they come back as the same text, lone surrogates included', () => {
+  test("the bytes are Buffer's UTF-16LE, and they come back as the same text, lone surrogates included", () => {
     fc.assert(
       fc.property(text, (input) => {
         const encoded = utf16LeEncode(input);

@@ -16,14 +16,54 @@ import { ArgumentError } from '../../src/ports/ArgumentError';
 describe('failure kinds', () => {
   const cases: ReadonlyArray<readonly [string, Error, string, string]> = [
     ['a host failure', new HostException('Not signed in'), 'Exception: Not signed in', 'Not signed in'],
-    ['bad JSON', new JsonFormatError('Unexpected end of input', 0), 'FormatException: Unexpected end of input at offset 0', 'FormatException: Unexpected end of input at offset 0'],
-    ['bad UTF-8', new MalformedInputError('Overlong sequence at offset 3'), 'FormatException: Overlong sequence at offset 3', 'FormatException: Overlong sequence at offset 3'],
-    ['a bad redirect URL', new UrlFormatError('unclosed IP literal'), 'FormatException: Invalid URL: unclosed IP literal', 'FormatException: Invalid URL: unclosed IP literal'],
-    ['an unencodable value', new JsonUnsupportedObjectError('NaN'), 'JsonUnsupportedObjectError: Converting object to an encodable object failed: NaN', 'JsonUnsupportedObjectError: Converting object to an encodable object failed: NaN'],
-    ['an answer too large', new AnswerTooLargeError(), 'HttpException: The answer body is larger than 33554432 bytes', 'HttpException: The answer body is larger than 33554432 bytes'],
-    ['a refused redirect', new RefusedRedirectError('https://a.test to http://a.test'), 'RedirectException: Redirect refused: https://a.test to http://a.test', 'RedirectException: Redirect refused: https://a.test to http://a.test'],
-    ['too many redirects', new TooManyRedirectsError('https://a.test/x?key=secret'), 'RedirectException: Redirect limit of 5 exceeded at https://a.test/x', 'RedirectException: Redirect limit of 5 exceeded at https://a.test/x'],
-    ['a missing asset', new ArgumentError('key', 'Asset for key "assets/game/game.html" not found.'), 'Invalid argument (key): Asset for key "assets/game/game.html" not found.', 'Invalid argument (key): Asset for key "assets/game/game.html" not found.'],
+    [
+      'bad JSON',
+      new JsonFormatError('Unexpected end of input', 0),
+      'FormatException: Unexpected end of input at offset 0',
+      'FormatException: Unexpected end of input at offset 0',
+    ],
+    [
+      'bad UTF-8',
+      new MalformedInputError('Overlong sequence at offset 3'),
+      'FormatException: Overlong sequence at offset 3',
+      'FormatException: Overlong sequence at offset 3',
+    ],
+    [
+      'a bad redirect URL',
+      new UrlFormatError('unclosed IP literal'),
+      'FormatException: Invalid URL: unclosed IP literal',
+      'FormatException: Invalid URL: unclosed IP literal',
+    ],
+    [
+      'an unencodable value',
+      new JsonUnsupportedObjectError('NaN'),
+      'JsonUnsupportedObjectError: Converting object to an encodable object failed: NaN',
+      'JsonUnsupportedObjectError: Converting object to an encodable object failed: NaN',
+    ],
+    [
+      'an answer too large',
+      new AnswerTooLargeError(),
+      'HttpException: The answer body is larger than 33554432 bytes',
+      'HttpException: The answer body is larger than 33554432 bytes',
+    ],
+    [
+      'a refused redirect',
+      new RefusedRedirectError('https://a.test to http://a.test'),
+      'RedirectException: Redirect refused: https://a.test to http://a.test',
+      'RedirectException: Redirect refused: https://a.test to http://a.test',
+    ],
+    [
+      'too many redirects',
+      new TooManyRedirectsError('https://a.test/x?key=secret'),
+      'RedirectException: Redirect limit of 5 exceeded at https://a.test/x',
+      'RedirectException: Redirect limit of 5 exceeded at https://a.test/x',
+    ],
+    [
+      'a missing asset',
+      new ArgumentError('key', 'Asset for key "assets/game/game.html" not found.'),
+      'Invalid argument (key): Asset for key "assets/game/game.html" not found.',
+      'Invalid argument (key): Asset for key "assets/game/game.html" not found.',
+    ],
   ];
 
   test.each(cases)('%s: the screen and the page', (_what, failure, screen, page) => {

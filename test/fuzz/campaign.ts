@@ -67,7 +67,9 @@ async function main(): Promise<void> {
       try {
         await campaign.run(runs);
         cases += runs;
-        process.stdout.write(`round ${round}/${options.rounds} seed ${seed}  ${campaign.name}: ${runs} cases ok (${((Date.now() - t0) / 1000).toFixed(1)} s)\n`);
+        process.stdout.write(
+          `round ${round}/${options.rounds} seed ${seed}  ${campaign.name}: ${runs} cases ok (${((Date.now() - t0) / 1000).toFixed(1)} s)\n`,
+        );
       } catch (failure) {
         const text = failure instanceof Error ? failure.message : String(failure);
         broken.set(campaign.name, text);
@@ -80,7 +82,9 @@ async function main(): Promise<void> {
       }
     }
   }
-  process.stdout.write(`\n${cases} cases in ${((Date.now() - started) / 1000).toFixed(0)} s; ${broken.size} propert${broken.size === 1 ? 'y' : 'ies'} broken\n`);
+  process.stdout.write(
+    `\n${cases} cases in ${((Date.now() - started) / 1000).toFixed(0)} s; ${broken.size} propert${broken.size === 1 ? 'y' : 'ies'} broken\n`,
+  );
   for (const [name, text] of broken) process.stdout.write(`\n== ${name}\n${text}\n`);
   process.exitCode = broken.size === 0 ? 0 : 1;
 }

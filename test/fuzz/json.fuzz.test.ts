@@ -37,8 +37,24 @@ describe('the JSON reader agrees with JSON.parse', () => {
     expect(nativeDifference(1n, 2)).toBeDefined();
     expect(nativeDifference(-0, 0)).toBeDefined();
     expect(nativeDifference(0n, -0)).toBeUndefined();
-    expect(nativeDifference(new Map([['b', 1n], ['a', 2n]]), JSON.parse('{"a":2,"b":1}'))).toBeDefined();
-    expect(nativeDifference(new Map([['b', 1n], ['10', 2n]]), JSON.parse('{"b":1,"10":2}'))).toBeUndefined();
+    expect(
+      nativeDifference(
+        new Map([
+          ['b', 1n],
+          ['a', 2n],
+        ]),
+        JSON.parse('{"a":2,"b":1}'),
+      ),
+    ).toBeDefined();
+    expect(
+      nativeDifference(
+        new Map([
+          ['b', 1n],
+          ['10', 2n],
+        ]),
+        JSON.parse('{"b":1,"10":2}'),
+      ),
+    ).toBeUndefined();
     expect(nativeDifference(new Map([['__proto__', 1n]]), JSON.parse('{"__proto__":2}'))).toBeDefined();
     expect(nativeDifference(new Map([['__proto__', 2n]]), JSON.parse('{"__proto__":2}'))).toBeUndefined();
     expect(nativeDifference(new Map(), JSON.parse('{"__proto__":2}'))).toBeDefined();

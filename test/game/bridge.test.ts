@@ -103,22 +103,21 @@ describe('replies', () => {
     await expect(slow).resolves.toEqual({ signedIn: true });
   });
 
-  test.each([
-    ['Not signed in'],
-    ['Unknown bridge method: fly'],
-    ['HTTP 500'],
-  ])('a failure reply "%s" rejects with an Error carrying that message', async (message) => {
-    const page = loadPage({ scripts: ['bridge.js'] });
-    const pending = bridgeOf(page).call('getProfile');
-    page.reply(lastRequest(page).id, false, message);
+  test.each([['Not signed in'], ['Unknown bridge method: fly'], ['HTTP 500']])(
+    'a failure reply "%s" rejects with an Error carrying that message',
+    async (message) => {
+      const page = loadPage({ scripts: ['bridge.js'] });
+      const pending = bridgeOf(page).call('getProfile');
+      page.reply(lastRequest(page).id, false, message);
 
-    const error = await pending.then(
-      () => null,
-      (err: unknown) => err,
-    );
-    expect(error).toBeInstanceOf(page.run('Error') as ErrorConstructor);
-    expect((error as Error).message).toBe(message);
-  });
+      const error = await pending.then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(error).toBeInstanceOf(page.run('Error') as ErrorConstructor);
+      expect((error as Error).message).toBe(message);
+    },
+  );
 
   test('a success whose value is null resolves with null', async () => {
     const page = loadPage({ scripts: ['bridge.js'] });

@@ -282,7 +282,11 @@ describe.each(CHANNELS)('the bridge contract, against %s', (_name, open) => {
     await expect(outcome(bridge.call('getState'))).resolves.toEqual({ ok: true, value: { signedIn: false, email: null } });
   });
 
-  test.each([['openStore', undefined], ['copyText', { text: 'I rushed 420' }], ['copyText', undefined]])('%s answers the result object', async (method, args) => {
+  test.each([
+    ['openStore', undefined],
+    ['copyText', { text: 'I rushed 420' }],
+    ['copyText', undefined],
+  ])('%s answers the result object', async (method, args) => {
     const { bridge } = await open({});
     await expect(outcome(bridge.call(method, args))).resolves.toEqual({ ok: true, value: { ok: true } });
   });
@@ -304,7 +308,9 @@ describe('the stand-in host on its own', () => {
   test('records requests, copied texts and store openings, and tells when all are answered', async () => {
     const page = loadPage({ channel: 'missing', scripts: ['bridge-stub.js', 'bridge.js'] });
     const bridge = page.global<Bridge>('PebbleBridge');
-    const stub = page.global<{ requests: unknown[]; copied: string[]; storeOpened: number; settled(): Promise<void>; storage(): Record<string, string> }>('PebbleBridgeStub');
+    const stub = page.global<{ requests: unknown[]; copied: string[]; storeOpened: number; settled(): Promise<void>; storage(): Record<string, string> }>(
+      'PebbleBridgeStub',
+    );
     void bridge.call('copyText', { text: 5 });
     void bridge.call('openStore');
     void bridge.call('storageSet', { key: 'k', value: 'v' });

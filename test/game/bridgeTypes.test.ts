@@ -293,10 +293,18 @@ describe('the failure texts in docs/bridge.md are the ones the page receives', (
       'a refused token exchange',
       async () =>
         failureOf(async () =>
-          (await cloudWith({ http: { post: () => Promise.resolve(answer(400, '')) }, webAuth: { authenticate: () => Promise.resolve('pebblerush://auth#token=c') } }, false)).signIn(),
+          (
+            await cloudWith(
+              { http: { post: () => Promise.resolve(answer(400, '')) }, webAuth: { authenticate: () => Promise.resolve('pebblerush://auth#token=c') } },
+              false,
+            )
+          ).signIn(),
         ),
     ],
-    ['an error answer without a message', async () => failureOf(async () => (await cloudWith({ http: { post: () => Promise.resolve(answer(503, '')) } }, true)).getProfile())],
+    [
+      'an error answer without a message',
+      async () => failureOf(async () => (await cloudWith({ http: { post: () => Promise.resolve(answer(503, '')) } }, true)).getProfile()),
+    ],
   ])('%s', async (_case, produce) => {
     const text = await produce();
     // Texts with a variable end are documented by their fixed start.

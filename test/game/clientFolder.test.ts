@@ -36,7 +36,9 @@ function check(folder: string): string[] {
   if (read.error !== undefined) return [ts.flattenDiagnosticMessageText(read.error.messageText, '\n')];
   const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, folder);
   const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
-  return ts.getPreEmitDiagnostics(program).map((d) => `${d.file === undefined ? '' : path.basename(d.file.fileName)}: ${ts.flattenDiagnosticMessageText(d.messageText, ' ')}`);
+  return ts
+    .getPreEmitDiagnostics(program)
+    .map((d) => `${d.file === undefined ? '' : path.basename(d.file.fileName)}: ${ts.flattenDiagnosticMessageText(d.messageText, ' ')}`);
 }
 
 describe('a game folder outside the repository, with the documented tsconfig.json', () => {

@@ -2,7 +2,12 @@
 // the local cloud answers with, a few other plausible shapes, and garbage.
 import { loadPage } from './pageContext';
 
-interface Item { kind: string; itemId: string; name: string; price: number | null }
+interface Item {
+  kind: string;
+  itemId: string;
+  name: string;
+  price: number | null;
+}
 interface Profile {
   name: string | null;
   email: string | null;
@@ -13,7 +18,10 @@ interface Profile {
   equipped: { hat: string | null; trail: string | null };
   catalog: Item[];
 }
-interface Board { entries: { rank: number; name: string; score: number; you: boolean }[]; you: { rank: number | null; score: number | null } | null }
+interface Board {
+  entries: { rank: number; name: string; score: number; you: boolean }[];
+  you: { rank: number | null; score: number | null } | null;
+}
 interface CloudView {
   readProfile(result: unknown): Profile;
   readLeaderboard(result: unknown): Board;
@@ -105,8 +113,14 @@ describe('the leaderboard', () => {
 
 describe('rewards, revives and versions', () => {
   test.each([
-    [{ runId: 'r', reward: 82, alreadyClaimed: false, newBest: true, coins: 212, bestScore: 820 }, { reward: 82, coins: 212, bestScore: 820, newBest: true, alreadyClaimed: false }],
-    [{ runId: 'r', reward: 0, alreadyClaimed: true, newBest: false, coins: 212, bestScore: 820 }, { reward: 0, coins: 212, bestScore: 820, newBest: false, alreadyClaimed: true }],
+    [
+      { runId: 'r', reward: 82, alreadyClaimed: false, newBest: true, coins: 212, bestScore: 820 },
+      { reward: 82, coins: 212, bestScore: 820, newBest: true, alreadyClaimed: false },
+    ],
+    [
+      { runId: 'r', reward: 0, alreadyClaimed: true, newBest: false, coins: 212, bestScore: 820 },
+      { reward: 0, coins: 212, bestScore: 820, newBest: false, alreadyClaimed: true },
+    ],
     [{ ok: true }, { reward: null, coins: null, bestScore: null, newBest: false, alreadyClaimed: false }],
   ])('the claim %j', (result, expected) => {
     expect(plain(view.readClaim(inPage(result)))).toEqual(expected);

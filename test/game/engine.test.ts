@@ -2,11 +2,33 @@
 // revives, input limits, and that every seeded stream can be passed.
 import { loadPage } from './pageContext';
 
-interface Rock { kind: 'rock'; row: number; x: number; y: number; r: number }
-interface Log { kind: 'log'; row: number; x1: number; x2: number; y: number; r: number }
+interface Rock {
+  kind: 'rock';
+  row: number;
+  x: number;
+  y: number;
+  r: number;
+}
+interface Log {
+  kind: 'log';
+  row: number;
+  x1: number;
+  x2: number;
+  y: number;
+  r: number;
+}
 type Obstacle = Rock | Log;
-interface Glint { x: number; y: number; r: number; row: number }
-interface GameEvent { type: string; points?: number; combo?: number }
+interface Glint {
+  x: number;
+  y: number;
+  r: number;
+  row: number;
+}
+interface GameEvent {
+  type: string;
+  points?: number;
+  combo?: number;
+}
 interface Run {
   width: number;
   height: number;
@@ -22,7 +44,10 @@ interface Run {
   shield: number;
   revives: number;
 }
-interface Input { targetX?: number; axis?: number }
+interface Input {
+  targetX?: number;
+  axis?: number;
+}
 interface Engine {
   WIDTH: number;
   BANK: number;
@@ -81,19 +106,20 @@ function clampTo(x: number, [from, to]: [number, number]): number {
 // Steers, as a player looking up the stream would, through the nearest row
 // not yet passed, at the point that leaves the least way to go to the row after it.
 function pilot(run: Run): Input {
-  const rows = [...rowsAhead(run).values()]
-    .map((row) => ({ row, y: Math.max(...row.map((o) => o.y)) }))
-    .sort((a, b) => b.y - a.y);
+  const rows = [...rowsAhead(run).values()].map((row) => ({ row, y: Math.max(...row.map((o) => o.y)) })).sort((a, b) => b.y - a.y);
   const first = rows[0];
   if (!first) return {};
   const now = fitting(run, first.row);
   const next = rows[1] ? fitting(run, rows[1].row) : [];
   let best: { x: number; cost: number } | undefined;
   for (const here of now) {
-    const candidates = next.length === 0 ? [clampTo(run.player.x, here)] : next.map((there) => {
-      const overlap: [number, number] = [Math.max(here[0], there[0]), Math.min(here[1], there[1])];
-      return overlap[0] <= overlap[1] ? clampTo(run.player.x, overlap) : clampTo(clampTo(run.player.x, there), here);
-    });
+    const candidates =
+      next.length === 0
+        ? [clampTo(run.player.x, here)]
+        : next.map((there) => {
+            const overlap: [number, number] = [Math.max(here[0], there[0]), Math.min(here[1], there[1])];
+            return overlap[0] <= overlap[1] ? clampTo(run.player.x, overlap) : clampTo(clampTo(run.player.x, there), here);
+          });
     for (const x of candidates) {
       const onward = next.length === 0 ? 0 : Math.min(...next.map((there) => Math.abs(clampTo(x, there) - x)));
       const cost = Math.abs(x - run.player.x) + onward;
@@ -128,7 +154,12 @@ describe('a seeded stream', () => {
     while (run.phase === 'running') {
       run.shield = Infinity; // only the layout is under test here
       engine.step(run, FRAME, {});
-      for (const o of run.obstacles) if (!seen.has(o.row) || o.y < -20) seen.set(o.row, run.obstacles.filter((x) => x.row === o.row));
+      for (const o of run.obstacles)
+        if (!seen.has(o.row) || o.y < -20)
+          seen.set(
+            o.row,
+            run.obstacles.filter((x) => x.row === o.row),
+          );
     }
     expect(seen.size).toBeGreaterThan(50);
     for (const row of seen.values()) {

@@ -85,9 +85,7 @@ async function untilRequest(page: Page, method: string): Promise<Request> {
 }
 
 async function untilText(page: Page, selector: string, part: string): Promise<void> {
-  await page.waitForFunction(
-    `(document.querySelector(${JSON.stringify(selector)}) || {}).textContent.indexOf(${JSON.stringify(part)}) >= 0`,
-  );
+  await page.waitForFunction(`(document.querySelector(${JSON.stringify(selector)}) || {}).textContent.indexOf(${JSON.stringify(part)}) >= 0`);
 }
 
 async function crash(page: Page): Promise<void> {
@@ -178,7 +176,13 @@ describe('account and shop', () => {
   });
 
   test('the leaderboard lists names and scores and marks the player', async () => {
-    const board = { entries: [{ rank: 1, name: 'ace', bestScore: 990, you: false }, { rank: 2, name: 'river', bestScore: 820, you: true }], you: { rank: 2, bestScore: 820 } };
+    const board = {
+      entries: [
+        { rank: 1, name: 'ace', bestScore: 990, you: false },
+        { rank: 2, name: 'river', bestScore: 820, you: true },
+      ],
+      you: { rank: 2, bestScore: 820 },
+    };
     const page = await openGame({ signedIn: true, leaderboard: board });
     await page.click('#open-leaders');
     await untilText(page, '#leaders-body', 'You are #2 with 820.');

@@ -2,7 +2,10 @@
 // anything the page did not write itself must fall back to a default.
 import { loadPage } from './pageContext';
 
-interface Unclaimed { runId: string; score: number }
+interface Unclaimed {
+  runId: string;
+  score: number;
+}
 interface SavedData {
   best: number;
   runs: number;
@@ -48,7 +51,11 @@ test.each([
   ['settings that are not JSON', { settings: 'sound=on' }, { settings: { sound: true, haptics: true } }],
   ['settings with one readable member', { settings: '{"sound":false,"haptics":"yes"}' }, { settings: { sound: false, haptics: true } }],
   ['a look with empty ids', { look: '{"hat":"","trail":7}' }, { look: { hat: null, trail: null } }],
-  ['unclaimed runs with broken records', { unclaimed: '[{"runId":"a","score":5},{"runId":"","score":1},{"score":2},null]' }, { unclaimed: [{ runId: 'a', score: 5 }] }],
+  [
+    'unclaimed runs with broken records',
+    { unclaimed: '[{"runId":"a","score":5},{"runId":"","score":1},{"score":2},null]' },
+    { unclaimed: [{ runId: 'a', score: 5 }] },
+  ],
   ['unclaimed runs that are not a list', { unclaimed: '{"runId":"a"}' }, { unclaimed: [] }],
 ])('%s falls back', (_label, snapshot, expected) => {
   expect(plain(saved.readSnapshot(snapshot))).toMatchObject(expected);

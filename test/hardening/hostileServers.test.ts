@@ -69,7 +69,6 @@ async function serve(server: net.Server, paths: string[]): Promise<Server> {
   return entry;
 }
 
-
 /** An HTTP server on 127.0.0.1 whose sockets are all destroyed when the test ends. */
 async function httpServer(handle: (req: http.IncomingMessage, res: http.ServerResponse, paths: string[]) => void): Promise<Server> {
   const paths: string[] = [];
@@ -154,7 +153,12 @@ async function withNeighbours(r: Rig, hostile: Server, afterNeighbours?: () => v
     expect(n).toMatchObject({ ok: true });
     expect(n.value).toEqual(new Map([['version', '1.2.3']]));
   }
-  expect(neighbours[3]!.value).toEqual(new Map<string, unknown>([['signedIn', false], ['email', null]]));
+  expect(neighbours[3]!.value).toEqual(
+    new Map<string, unknown>([
+      ['signedIn', false],
+      ['email', null],
+    ]),
+  );
   await Promise.all(runs);
   const replies = r.webView.repliesTo(1);
   expect(replies).toHaveLength(1);

@@ -382,4 +382,3 @@ describe('a host killed in the middle of a write storm', () => {
     await until(() => processesMentioning(dataDir).length === 0, 30_000, 'the end of every emulator process after SIGTERM');
   });
 });
-

@@ -6,12 +6,38 @@ import fc from 'fast-check';
 import { jsonObject, jsonString, parseJson, writeJson, type JsonValue } from '../../src/json';
 import { portableJsonString } from '../../src/json/stringLiteral';
 
-const EDGES = ['\ud800', '\udbff', '\udc00', '\udfff', '\ud7ff', '\ue000', '\ud800\udc00', '\udbff\udfff', '\u2027', '\u2028', '\u2029', '\u202a', '\u001f', ' ', '"', '\\', '/', '\b', 'a', 'é'];
-const unit = fc.oneof(fc.constantFrom(...EDGES), fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)));
+const EDGES = [
+  '\ud800',
+  '\udbff',
+  '\udc00',
+  '\udfff',
+  '\ud7ff',
+  '\ue000',
+  '\ud800\udc00',
+  '\udbff\udfff',
+  '\u2027',
+  '\u2028',
+  '\u2029',
+  '\u202a',
+  '\u001f',
+  ' ',
+  '"',
+  '\\',
+  '/',
+  '\b',
+  'a',
+  'é',
+];
+const unit = fc.oneof(
+  fc.constantFrom(...EDGES),
+  fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
+);
 // Short texts go through the loop; long ones (256 units and more) through the engine's replaceAll when they may.
 const text = fc.oneof(
   fc.string({ unit, maxLength: 20 }),
-  fc.tuple(fc.string({ unit: fc.constantFrom('a', '"', '\\', 'é', ' '), minLength: 256, maxLength: 300 }), fc.string({ unit, maxLength: 3 })).map(([long, tail]) => long + tail),
+  fc
+    .tuple(fc.string({ unit: fc.constantFrom('a', '"', '\\', 'é', ' '), minLength: 256, maxLength: 300 }), fc.string({ unit, maxLength: 3 }))
+    .map(([long, tail]) => long + tail),
 );
 
 describe('the portable string literal', () => {

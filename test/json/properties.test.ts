@@ -68,12 +68,14 @@ describe('codec properties', () => {
   });
 
   test('a real literal reads as the engine reads it, bit for bit', () => {
-    const digits = (min: number, max: number) =>
-      fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: min, maxLength: max });
+    const digits = (min: number, max: number) => fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: min, maxLength: max });
     const literal = fc
       .tuple(
         fc.constantFrom('', '-'),
-        fc.oneof(fc.constant('0'), fc.tuple(fc.constantFrom(...'123456789'), digits(0, 20)).map(([a, b]) => a + b)),
+        fc.oneof(
+          fc.constant('0'),
+          fc.tuple(fc.constantFrom(...'123456789'), digits(0, 20)).map(([a, b]) => a + b),
+        ),
         fc.option(digits(1, 20).map((d) => '.' + d)),
         fc.option(fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(1, 3)).map((p) => p.join(''))),
       )
@@ -90,15 +92,21 @@ describe('codec properties', () => {
   test('a damaged text is refused exactly when JSON.parse refuses it', () => {
     const piece = fc.constantFrom(
       ...'{}[],:"\\/ \t\n\r\f\u000b\u00a0\ufeff0123456789-+.eEtrufalsn\u0000\u001fx'.split(''),
-      '\\u12', '\\ud800', '//', '/*', 'NaN', 'Infinity', '00', '1.', '.1',
+      '\\u12',
+      '\\ud800',
+      '//',
+      '/*',
+      'NaN',
+      'Infinity',
+      '00',
+      '1.',
+      '.1',
     );
-    const damaged = fc
-      .tuple(fc.jsonValue({ maxDepth: 3 }), fc.nat(), fc.nat({ max: 2 }), piece)
-      .map(([native, at, cut, insert]) => {
-        const text = JSON.stringify(native) ?? 'null';
-        const k = at % (text.length + 1);
-        return text.slice(0, k) + insert + text.slice(k + cut);
-      });
+    const damaged = fc.tuple(fc.jsonValue({ maxDepth: 3 }), fc.nat(), fc.nat({ max: 2 }), piece).map(([native, at, cut, insert]) => {
+      const text = JSON.stringify(native) ?? 'null';
+      const k = at % (text.length + 1);
+      return text.slice(0, k) + insert + text.slice(k + cut);
+    });
     fc.assert(
       fc.property(damaged, (text) => {
         let nativeValue: unknown;
@@ -128,4 +136,3 @@ describe('codec properties', () => {
     );
   });
 });
-

@@ -54,7 +54,7 @@ describe('jsonString', () => {
     Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)).join(''),
     '\u2028\u2029 line and paragraph separators',
     '\ud800 \udfff \ud83d\ude00 \udc00\ud800',
-    '</script><!-- ${x} `tick` \'single\'',
+    "</script><!-- ${x} `tick` 'single'",
     'x'.repeat(5000) + '"' + 'y'.repeat(5000),
   ];
 

@@ -54,11 +54,7 @@ describe('textForm', () => {
     ['an array', [1n, 2.5, 'x', null, true], '[1, 2.5, x, null, true]'],
     ['null inside an array', [null, [null]], '[null, [null]]'],
     ['an object', jsonObject(['a', 1n], ['b', 'two']), '{a: 1, b: two}'],
-    [
-      'nested arrays and objects',
-      jsonObject(['list', [[1n], [], jsonObject(['k', 1.0])]], ['10', jsonObject()]),
-      '{list: [[1], [], {k: 1.0}], 10: {}}',
-    ],
+    ['nested arrays and objects', jsonObject(['list', [[1n], [], jsonObject(['k', 1.0])]], ['10', jsonObject()]), '{list: [[1], [], {k: 1.0}], 10: {}}'],
     ['texts inside keep their marks', ['a, b', 'q"'], '[a, b, q"]'],
   ])('%s', (_label, value, text) => {
     expect(textForm(value)).toBe(text);

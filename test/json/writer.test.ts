@@ -1,13 +1,5 @@
 import vm from 'node:vm';
-import {
-  JsonUnsupportedObjectError,
-  jsonObject,
-  jsonString,
-  parseJson,
-  writeJson,
-  writeJsonAsString,
-  type JsonValue,
-} from '../../src/json';
+import { JsonUnsupportedObjectError, jsonObject, jsonString, parseJson, writeJson, writeJsonAsString, type JsonValue } from '../../src/json';
 
 describe('writeJson', () => {
   test.each<[string, JsonValue, string]>([
@@ -27,11 +19,7 @@ describe('writeJson', () => {
     ['an empty array', [], '[]'],
     ['an empty object', new Map(), '{}'],
     ['nested', [1n, [2.5, null], jsonObject(['k', [true]])], '[1,[2.5,null],{"k":[true]}]'],
-    [
-      'object members in map order',
-      jsonObject(['z', 1n], ['10', 2n], ['a', jsonObject(['2', 'x'], ['1', 'y'])]),
-      '{"z":1,"10":2,"a":{"2":"x","1":"y"}}',
-    ],
+    ['object members in map order', jsonObject(['z', 1n], ['10', 2n], ['a', jsonObject(['2', 'x'], ['1', 'y'])]), '{"z":1,"10":2,"a":{"2":"x","1":"y"}}'],
     ['escaped member names', jsonObject(['a"\n', 1n]), '{"a\\"\\n":1}'],
   ])('%s', (_label, value, text) => {
     expect(writeJson(value)).toBe(text);

@@ -275,7 +275,12 @@ test('when the renderer is gone the screen shows a new web view that loads the p
   });
   // What the new page receives of those scripts: the snapshot with the entry stored before.
   const boots: unknown[] = [];
-  const page2 = vm.createContext({ location: { href: 'https://pebble-rush.invalid/game.html' }, __prDocument: 'ab'.repeat(16), __prBoot: (text: unknown) => boots.push(text), __prResolve: () => undefined });
+  const page2 = vm.createContext({
+    location: { href: 'https://pebble-rush.invalid/game.html' },
+    __prDocument: 'ab'.repeat(16),
+    __prBoot: (text: unknown) => boots.push(text),
+    __prResolve: () => undefined,
+  });
   (page2 as { window: unknown }).window = page2;
   for (const script of recorder.scripts.slice(before)) vm.runInContext(script, page2);
   expect(boots).toEqual(['{"best":"120"}']);

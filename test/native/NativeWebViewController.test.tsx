@@ -52,9 +52,7 @@ describe('scripts', () => {
   test('scripts handed over before the view mounts run after it, in the order given', async () => {
     const { recorder, controller } = await loadedSetUp();
     const handed: string[] = [];
-    const runs = ['first()', 'second()', 'third()'].map((script) =>
-      controller.runJavaScript(script).then(() => handed.push(script)),
-    );
+    const runs = ['first()', 'second()', 'third()'].map((script) => controller.runJavaScript(script).then(() => handed.push(script)));
     await settle();
     expect(handed).toEqual([]);
 
@@ -191,7 +189,9 @@ describe('the PR_NATIVE channel', () => {
     channel.postMessage(42);
     expect(posted).toEqual([sent('{"id":1,"method":"ready"}'), sent('42')]);
     // The document's mark is fixed for the page's scripts, and the secret leaves the markup with its script.
-    expect(vm.runInNewContext(`window.${DOCUMENT_MARK_PROPERTY} = 'x'; delete window.${DOCUMENT_MARK_PROPERTY}; window.${DOCUMENT_MARK_PROPERTY}`, page)).toBe(MARK);
+    expect(vm.runInNewContext(`window.${DOCUMENT_MARK_PROPERTY} = 'x'; delete window.${DOCUMENT_MARK_PROPERTY}; window.${DOCUMENT_MARK_PROPERTY}`, page)).toBe(
+      MARK,
+    );
     expect(removed).toBe(true);
   });
 
@@ -267,7 +267,12 @@ describe('the PR_NATIVE channel', () => {
 describe('loading the page', () => {
   test.each([
     ['the game page', PAGE_KEY, 'game/game.html', 'https://pebble-rush.invalid/game.html'],
-    ['a page in a folder of the game, its name escaped', 'assets/game/levels/one two.html', 'game/levels/one two.html', 'https://pebble-rush.invalid/levels/one%20two.html'],
+    [
+      'a page in a folder of the game, its name escaped',
+      'assets/game/levels/one two.html',
+      'game/levels/one two.html',
+      'https://pebble-rush.invalid/levels/one%20two.html',
+    ],
   ])('%s is read from the APK assets and shown as its text, with its address at the game origin as the base', async (_name, key, asset, baseUrl) => {
     const { recorder, assets, controller } = setUp([asset]);
     render(<controller.View />);
@@ -329,7 +334,7 @@ describe('a navigation that got past the guard', () => {
     ['a web page', 'https://ads.example.com/landing', 2],
     ['a look-alike host', 'https://pebble-rush.invalid.example.com/', 2],
     ['a local file', OLD_FILE_PAGE, 2],
-    ['another app\'s address', 'intent://scan/#Intent;end', 2],
+    ["another app's address", 'intent://scan/#Intent;end', 2],
     ['the game page', PAGE_URL, 1],
     ['another page of the game folder', `${FOLDER}levels/two.html`, 1],
     ['a blank page', 'about:blank', 1],
@@ -342,7 +347,7 @@ describe('a navigation that got past the guard', () => {
   });
 });
 
-describe('the page\'s own files', () => {
+describe("the page's own files", () => {
   test('come from the game origin, an https document, with every file-access setting off', async () => {
     const { recorder, controller } = await loadedSetUp();
     render(<controller.View />);

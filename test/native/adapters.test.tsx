@@ -33,7 +33,10 @@ function expoDatabaseOver(db: Database.Database, log: string[] = []): ExpoDataba
       try {
         return work();
       } catch (failure) {
-        throw new CodedError('ERR_INTERNAL_SQLITE_ERROR', `Call to function 'NativeDatabase.${call}' has been rejected.\n→ Caused by: ${(failure as Error).message}`);
+        throw new CodedError(
+          'ERR_INTERNAL_SQLITE_ERROR',
+          `Call to function 'NativeDatabase.${call}' has been rejected.\n→ Caused by: ${(failure as Error).message}`,
+        );
       }
     });
   return {
@@ -340,7 +343,7 @@ describe('BrowserAuthSession', () => {
     ['pebblerushx://auth#token=abc', ''],
     ['https://demo-pebble-rush.web.app/#token=abc', ''],
     [null, ''],
-  ])("the app started with %p gives the launch callback %p", async (initial, expected) => {
+  ])('the app started with %p gives the launch callback %p', async (initial, expected) => {
     const auth = new BrowserAuthSession(new FakeBrowser(), new FakeAppState(), { getInitialURL: () => Promise.resolve(initial) });
     await expect(auth.launchCallback('pebblerush')).resolves.toBe(expected);
   });
@@ -432,8 +435,14 @@ describe('ExpoSystemUi', () => {
     const calls: string[] = [];
     const modules: SystemUiModules = {
       orientation: { lockAsync: async (lock) => void calls.push(`lock ${lock}`) },
-      statusBar: { setHidden: (hidden, animation) => void calls.push(`status hidden ${hidden} ${animation}`), setStyle: (style) => void calls.push(`status ${style}`) },
-      navigationBar: { setVisibilityAsync: async (visibility) => void calls.push(`navigation ${visibility}`), setStyle: (style) => void calls.push(`navigation ${style}`) },
+      statusBar: {
+        setHidden: (hidden, animation) => void calls.push(`status hidden ${hidden} ${animation}`),
+        setStyle: (style) => void calls.push(`status ${style}`),
+      },
+      navigationBar: {
+        setVisibilityAsync: async (visibility) => void calls.push(`navigation ${visibility}`),
+        setStyle: (style) => void calls.push(`navigation ${style}`),
+      },
     };
     return { calls, ui: new ExpoSystemUi(modules) };
   }
@@ -443,14 +452,18 @@ describe('ExpoSystemUi', () => {
     await ui.setPreferredOrientations(['portraitUp', 'portraitDown']);
     await ui.setImmersiveSticky();
     await ui.setBarStyle({ statusBarColor: 0, navigationBarColor: 0, lightIcons: true });
-    expect(calls).toEqual([`lock ${ScreenOrientation.OrientationLock.PORTRAIT}`, 'status hidden true none', 'navigation hidden', 'status light', 'navigation light']);
+    expect(calls).toEqual([
+      `lock ${ScreenOrientation.OrientationLock.PORTRAIT}`,
+      'status hidden true none',
+      'navigation hidden',
+      'status light',
+      'navigation light',
+    ]);
   });
 
   test.each([[0xff000000], [0x01ffffff]])('a bar colour with any opacity (%d) is refused: the bars stay transparent', async (colour) => {
     const { calls, ui } = recordingModules();
-    await expect(ui.setBarStyle({ statusBarColor: colour, navigationBarColor: 0, lightIcons: true })).rejects.toThrow(
-      'transparent',
-    );
+    await expect(ui.setBarStyle({ statusBarColor: colour, navigationBarColor: 0, lightIcons: true })).rejects.toThrow('transparent');
     expect(calls).toEqual([]);
   });
 });

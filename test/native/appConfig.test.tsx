@@ -97,7 +97,12 @@ test('the manifest declares a game and keeps only INTERNET and VIBRATE, marking 
     ['android.permission.INTERNET', 'keep'],
     ['android.permission.VIBRATE', 'keep'],
   ]);
-  expect(entries.filter(([, node]) => node === 'remove').map(([name]) => name).sort()).toEqual([
+  expect(
+    entries
+      .filter(([, node]) => node === 'remove')
+      .map(([name]) => name)
+      .sort(),
+  ).toEqual([
     'android.permission.CAMERA',
     'android.permission.READ_EXTERNAL_STORAGE',
     'android.permission.SYSTEM_ALERT_WINDOW',
@@ -110,10 +115,7 @@ test('the main activity is locked to portrait in both directions', () => {
     manifest: {
       application: [
         {
-          activity: [
-            { $: { 'android:name': '.OtherActivity' } },
-            { $: { 'android:name': '.MainActivity', 'android:screenOrientation': 'portrait' } },
-          ],
+          activity: [{ $: { 'android:name': '.OtherActivity' } }, { $: { 'android:name': '.MainActivity', 'android:screenOrientation': 'portrait' } }],
         },
       ],
     },
@@ -129,10 +131,7 @@ test('the main activity handles every change a player can make mid-run itself (f
     manifest: {
       application: [
         {
-          activity: [
-            { $: { 'android:name': '.OtherActivity' } },
-            { $: { 'android:name': '.MainActivity', 'android:configChanges': template } },
-          ],
+          activity: [{ $: { 'android:name': '.OtherActivity' } }, { $: { 'android:name': '.MainActivity', 'android:configChanges': template } }],
         },
       ],
     },
@@ -149,7 +148,21 @@ test('the main activity handles every change a player can make mid-run itself (f
 
 describe('the main activity makes the intent it is brought back with its own, before React Native handles it', () => {
   const templateActivity = fs.readFileSync(
-    path.join(__dirname, '..', '..', 'node_modules', 'expo-template-bare-minimum', 'android', 'app', 'src', 'main', 'java', 'com', 'helloworld', 'MainActivity.kt'),
+    path.join(
+      __dirname,
+      '..',
+      '..',
+      'node_modules',
+      'expo-template-bare-minimum',
+      'android',
+      'app',
+      'src',
+      'main',
+      'java',
+      'com',
+      'helloworld',
+      'MainActivity.kt',
+    ),
     'utf8',
   );
 
@@ -171,20 +184,41 @@ describe('the main activity makes the intent it is brought back with its own, be
   });
 
   test('in a Java activity too; an activity that already handles new intents, or no ReactActivity, is refused', () => {
-    const java = 'public class MainActivity extends ReactActivity {\n  @Override\n  protected void onCreate(Bundle state) {\n    super.onCreate(null);\n  }\n}\n';
+    const java =
+      'public class MainActivity extends ReactActivity {\n  @Override\n  protected void onCreate(Bundle state) {\n    super.onCreate(null);\n  }\n}\n';
     expect(keepNewIntent(java, 'java')).toContain(
       `{\n  ${NEW_INTENT_MARKER}\n  @Override\n  public void onNewIntent(android.content.Intent intent) {\n    setIntent(intent);\n    super.onNewIntent(intent);\n  }\n`,
     );
-    expect(() => keepNewIntent(templateActivity.replace('class MainActivity : ReactActivity() {', 'class MainActivity : ReactActivity() {\n  override fun onNewIntent(intent: Intent) {}'), 'kt')).toThrow(
-      'already handles onNewIntent',
-    );
+    expect(() =>
+      keepNewIntent(
+        templateActivity.replace(
+          'class MainActivity : ReactActivity() {',
+          'class MainActivity : ReactActivity() {\n  override fun onNewIntent(intent: Intent) {}',
+        ),
+        'kt',
+      ),
+    ).toThrow('already handles onNewIntent');
     expect(() => keepNewIntent('class MainActivity : AppCompatActivity() {\n}', 'kt')).toThrow('not a ReactActivity');
   });
 });
 
 describe("the main activity turns the navigation bar's contrast scrim off after React Native's delegate turned it on", () => {
   const templateActivity = fs.readFileSync(
-    path.join(__dirname, '..', '..', 'node_modules', 'expo-template-bare-minimum', 'android', 'app', 'src', 'main', 'java', 'com', 'helloworld', 'MainActivity.kt'),
+    path.join(
+      __dirname,
+      '..',
+      '..',
+      'node_modules',
+      'expo-template-bare-minimum',
+      'android',
+      'app',
+      'src',
+      'main',
+      'java',
+      'com',
+      'helloworld',
+      'MainActivity.kt',
+    ),
     'utf8',
   );
 
@@ -204,7 +238,11 @@ describe("the main activity turns the navigation bar's contrast scrim off after 
 
   test('in a Java activity too, and an activity without super.onCreate is refused', () => {
     const java = 'class MainActivity extends ReactActivity {\n  @Override\n  protected void onCreate(Bundle state) {\n    super.onCreate(null);\n  }\n}\n';
-    expect(turnOffNavigationBarContrast(java, 'java')).toContain('super.onCreate(null);\n    ' + MARKER + '\n    if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q) {\n      getWindow().setNavigationBarContrastEnforced(false);\n    }');
+    expect(turnOffNavigationBarContrast(java, 'java')).toContain(
+      'super.onCreate(null);\n    ' +
+        MARKER +
+        '\n    if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q) {\n      getWindow().setNavigationBarContrastEnforced(false);\n    }',
+    );
     expect(() => turnOffNavigationBarContrast('class MainActivity : ReactActivity()', 'kt')).toThrow('no super.onCreate');
   });
 });

@@ -111,7 +111,13 @@ describe('where the calls go', () => {
     const platform: CloudPlatform = { http: wire, clock: systemClock, webAuth: wire };
     expect(androidCloudPlatform(platform, host, debug)).toBe(platform);
     await callsThrough(platform);
-    expect(wire.urls).toEqual([Config.authUrl, Config.signInWithCustomTokenUrl, Config.accountLookupUrl, Config.functionUrl('getProfile'), Config.functionUrl('getLatestVersion')]);
+    expect(wire.urls).toEqual([
+      Config.authUrl,
+      Config.signInWithCustomTokenUrl,
+      Config.accountLookupUrl,
+      Config.functionUrl('getProfile'),
+      Config.functionUrl('getLatestVersion'),
+    ]);
   });
 
   describe('by default the build type and the bundled variable decide', () => {

@@ -41,7 +41,8 @@ function page(href: string) {
 }
 
 const boot = 'window.__prBoot("{\\"best\\":\\"120\\",\\"name\\":\\"a \\\\\\"b\\\\\\" </script> \\u2028\\"}");';
-const cut = (script: string, parts: number) => Array.from({ length: parts }, (_, i) => script.slice((i * script.length) / parts, ((i + 1) * script.length) / parts));
+const cut = (script: string, parts: number) =>
+  Array.from({ length: parts }, (_, i) => script.slice((i * script.length) / parts, ((i + 1) * script.length) / parts));
 
 describe('a script in pieces on Android', () => {
   test('reaches the page as the one call, one injection per piece, in its place among the scripts around it', async () => {

@@ -118,11 +118,7 @@ class Activity {
 }
 
 /** One run of the app over the install's storage; `initialUrl` is what a fresh task was started with. */
-function processOver(
-  backing: InMemoryBacking,
-  initialUrl: string | null,
-  options: { key?: Uint8Array; activity?: Activity; nowMicros?: bigint } = {},
-) {
+function processOver(backing: InMemoryBacking, initialUrl: string | null, options: { key?: Uint8Array; activity?: Activity; nowMicros?: bigint } = {}) {
   const identity = new IdentityService();
   const browser = new OpenBrowser();
   const activity = options.activity ?? new Activity(initialUrl, true);
@@ -207,7 +203,9 @@ test('a start by the callback finishes the sign-in the ended process began, and 
   expect(backing.entries.has(PENDING_SIGN_IN_KEY)).toBe(false);
   const stored = backing.entries.get('pr_session')!;
   expect(stored).not.toContain('id-1');
-  expect(createProtector(INSTALL_KEY, random).recover(stored)).toBe('{"idToken":"id-1","refreshToken":"rt-1","expiresAt":1700003540000,"email":"p@example.com"}');
+  expect(createProtector(INSTALL_KEY, random).recover(stored)).toBe(
+    '{"idToken":"id-1","refreshToken":"rt-1","expiresAt":1700003540000,"email":"p@example.com"}',
+  );
   expect(backing.entries.get('pr_web_best')).toBe('120');
   expect(second.log).toEqual([]);
 
@@ -221,7 +219,21 @@ test('a start by the callback finishes the sign-in the ended process began, and 
 
 describe('the redirect reaching a kept task, as a new intent to the relaunched activity', () => {
   const templateActivity = fs.readFileSync(
-    path.join(__dirname, '..', '..', 'node_modules', 'expo-template-bare-minimum', 'android', 'app', 'src', 'main', 'java', 'com', 'helloworld', 'MainActivity.kt'),
+    path.join(
+      __dirname,
+      '..',
+      '..',
+      'node_modules',
+      'expo-template-bare-minimum',
+      'android',
+      'app',
+      'src',
+      'main',
+      'java',
+      'com',
+      'helloworld',
+      'MainActivity.kt',
+    ),
     'utf8',
   );
 
@@ -261,7 +273,12 @@ test.each<[string, (backing: InMemoryBacking) => Promise<unknown>, Parameters<ty
   ['the pending sign-in is older than its lifetime', signInAndDie, CALLBACK, { nowMicros: START_MICROS + micros(PENDING_SIGN_IN_LIFETIME_MILLIS + 1n) }],
   ['the clock was set back behind the note', signInAndDie, CALLBACK, { nowMicros: START_MICROS - 1000n }],
   ['the sign-in came back in its own process without an address', settledInProcess(() => Promise.resolve({ type: 'dismiss' })), CALLBACK, {}],
-  ['the sign-in came back in its own process with an address', settledInProcess(() => Promise.resolve({ type: 'success', url: 'pebblerush://auth#token=ct-0' })), CALLBACK, {}],
+  [
+    'the sign-in came back in its own process with an address',
+    settledInProcess(() => Promise.resolve({ type: 'success', url: 'pebblerush://auth#token=ct-0' })),
+    CALLBACK,
+    {},
+  ],
   ['the sign-in failed in its own process', settledInProcess(() => Promise.reject(new Error('No browser installed'))), CALLBACK, {}],
   ['the pending sign-in belongs to another install (another key)', signInAndDie, CALLBACK, { key: OTHER_KEY }],
   [

@@ -32,12 +32,15 @@ describe('protection of secrets at rest', () => {
   });
 
   test.each([
-    ['a flipped byte', (s: string) => {
-      const body = Buffer.from(s.slice(PROTECTED_PREFIX.length), 'base64');
-      const at = body.length - 5;
-      body[at] = body[at]! ^ 0x01;
-      return PROTECTED_PREFIX + body.toString('base64');
-    }],
+    [
+      'a flipped byte',
+      (s: string) => {
+        const body = Buffer.from(s.slice(PROTECTED_PREFIX.length), 'base64');
+        const at = body.length - 5;
+        body[at] = body[at]! ^ 0x01;
+        return PROTECTED_PREFIX + body.toString('base64');
+      },
+    ],
     ['a cut-off value', (s: string) => s.slice(0, PROTECTED_PREFIX.length + 10)],
     ['the prefix alone', () => PROTECTED_PREFIX],
   ])('refuses %s', (_name, tamper) => {

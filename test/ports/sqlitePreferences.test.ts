@@ -89,7 +89,11 @@ describe('SQLite preferences, shared by both hosts', () => {
     await backing.set('pr_web_name', 'Zoë \u{1F600} \u0000 end');
     await backing.set('pr_web_cut', 'Ann\u{1F600}'.slice(0, 4));
     const db = opened[0]!;
-    const rows = db.prepare('SELECT key, typeof(value) AS kind, value FROM preferences ORDER BY rowid').all() as Array<{ key: string; kind: string; value: unknown }>;
+    const rows = db.prepare('SELECT key, typeof(value) AS kind, value FROM preferences ORDER BY rowid').all() as Array<{
+      key: string;
+      kind: string;
+      value: unknown;
+    }>;
     expect(rows.map((row) => [row.key, row.kind])).toEqual([
       ['pr_web_name', 'text'],
       ['pr_web_cut', 'blob'],

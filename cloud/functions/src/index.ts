@@ -3,20 +3,7 @@
 import { initializeApp } from 'firebase-admin/app';
 import { HttpsError, onCall, onRequest, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import {
-  buy,
-  claimRun,
-  equip,
-  profileView,
-  readItem,
-  readKind,
-  readRunId,
-  readScore,
-  revive,
-  type CatalogItem,
-  type Caller,
-  type Player,
-} from './economy';
+import { buy, claimRun, equip, profileView, readItem, readKind, readRunId, readScore, revive, type CatalogItem, type Caller, type Player } from './economy';
 import { changePlayer, changePlayerRun, db, leaderboard, profileOf } from './playerStore';
 import { readRequestData, refuseDeepData } from './requestData';
 import { SNAPSHOT_PERIOD_MINUTES, takeRankSnapshot } from './rankRun';
@@ -98,6 +85,8 @@ export const refreshRankSnapshot = onSchedule(
   { region: REGION, schedule: `every ${SNAPSHOT_PERIOD_MINUTES} minutes`, timeoutSeconds: 1800, retryCount: 0 },
   async () => {
     const report = await takeRankSnapshot(db());
-    console.log(`rank snapshot (${report.mode}): ${report.players} players in ${report.buckets} buckets, ${report.changes} changes, ${report.reads} reads, ${report.writes} writes`);
+    console.log(
+      `rank snapshot (${report.mode}): ${report.players} players in ${report.buckets} buckets, ${report.changes} changes, ${report.reads} reads, ${report.writes} writes`,
+    );
   },
 );

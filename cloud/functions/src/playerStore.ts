@@ -5,15 +5,7 @@
 // twice; a transaction whose rule throws writes nothing.
 import { createHash } from 'node:crypto';
 import { HttpsError } from 'firebase-functions/v2/https';
-import {
-  FieldValue,
-  getFirestore,
-  Timestamp,
-  type DocumentData,
-  type DocumentSnapshot,
-  type Firestore,
-  type Transaction,
-} from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, Timestamp, type DocumentData, type DocumentSnapshot, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from './billing';
 import { followIdentity, ITEM_KINDS, LEADERBOARD_SIZE, newPlayer, newRun, type Caller, type ItemKind, type Player, type Run } from './economy';
 import { HISTORY_FIELD, rankFieldsOnNewBest, SHARD_FIELD } from './rankChanges';
@@ -201,7 +193,6 @@ export async function profileOf(caller: Caller): Promise<Player> {
   return changePlayer(caller, (player) => player);
 }
 
-
 // ---------------------------------------------------------------- leaderboard
 
 export interface Board {
@@ -245,7 +236,8 @@ async function livePage(tx: Transaction, snapshot: RankSnapshot, meter: Meter): 
   );
   meter.query(changed.size);
   const byUid = new Map<string, PageEntry>();
-  for (const entry of snapshot.top) byUid.set(entry.uid, { uid: entry.uid, name: entry.name, key: { score: entry.bestScore, at: entry.bestAt, uid: entry.uid } });
+  for (const entry of snapshot.top)
+    byUid.set(entry.uid, { uid: entry.uid, name: entry.name, key: { score: entry.bestScore, at: entry.bestAt, uid: entry.uid } });
   for (const doc of changed.docs) {
     const key = keyOf(doc);
     if (key !== undefined) byUid.set(doc.id, { uid: doc.id, name: String(doc.get('name')), key });

@@ -47,7 +47,8 @@ export function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T
   };
 }
 
-const strictlyBetween = (low: RankKey, key: RankKey, high: RankKey | undefined) => compareKeys(low, key) < 0 && (high === undefined || compareKeys(key, high) < 0);
+const strictlyBetween = (low: RankKey, key: RankKey, high: RankKey | undefined) =>
+  compareKeys(low, key) < 0 && (high === undefined || compareKeys(key, high) < 0);
 
 /**
  * A boundary strictly after `first` (a player in the range) and before `to`

@@ -37,7 +37,11 @@ export class Lease {
    * The lease, with the current head and the chunks a failed run left
    * behind, or undefined while another run holds it.
    */
-  static async acquire(db: Firestore, meter: Meter, leaseMs = LEASE_MS): Promise<{ lease: Lease; head: RankSnapshot | undefined; orphans: string[] } | undefined> {
+  static async acquire(
+    db: Firestore,
+    meter: Meter,
+    leaseMs = LEASE_MS,
+  ): Promise<{ lease: Lease; head: RankSnapshot | undefined; orphans: string[] } | undefined> {
     const lease = new Lease(db, meter, leaseMs);
     const taken = await db.runTransaction(async (tx) => {
       const [current, head] = await tx.getAll(leaseRef(db), headRef(db));

@@ -128,7 +128,13 @@ function storeChunk(chunk: NewChunk): StoredBucket[] {
   });
 }
 
-async function writeInBatches(db: Firestore, items: readonly unknown[], perBatch: number, add: (batch: WriteBatch, item: never) => void, meter: Meter): Promise<void> {
+async function writeInBatches(
+  db: Firestore,
+  items: readonly unknown[],
+  perBatch: number,
+  add: (batch: WriteBatch, item: never) => void,
+  meter: Meter,
+): Promise<void> {
   for (let start = 0; start < items.length; start += perBatch) {
     const batch = db.batch();
     const part = items.slice(start, start + perBatch);
@@ -165,7 +171,14 @@ interface Plan {
 }
 
 /** Follows the changes since the last snapshot; undefined when they cannot be followed (a chunk gone, a history lost). */
-async function update(db: Firestore, head: RankSnapshot, changes: Change[], cut: (from: RankKey | undefined, to: RankKey | undefined) => Promise<Counted[]>, generation: string, meter: Meter): Promise<Omit<Plan, 'mode' | 'readThroughs'> | undefined> {
+async function update(
+  db: Firestore,
+  head: RankSnapshot,
+  changes: Change[],
+  cut: (from: RankKey | undefined, to: RankKey | undefined) => Promise<Counted[]>,
+  generation: string,
+  meter: Meter,
+): Promise<Omit<Plan, 'mode' | 'readThroughs'> | undefined> {
   if (head.chunks.length === 0) return undefined;
   const touched = new Map<number, Bucket[]>();
   const chunkOf = (key: RankKey) => lastStartingAtOrBefore(head.chunks, (chunk) => chunk.first, key);
@@ -260,7 +273,18 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
   if (acquired === undefined) {
     const head = readHead(await headRef(db).get());
     meter.documents(1);
-    return { mode: 'skipped', takenAt: head?.takenAt ?? null, players: head?.players ?? 0, buckets: 0, changes: 0, split: 0, readThroughs: 0, chunksWritten: 0, reads: meter.reads, writes: meter.writes };
+    return {
+      mode: 'skipped',
+      takenAt: head?.takenAt ?? null,
+      players: head?.players ?? 0,
+      buckets: 0,
+      changes: 0,
+      split: 0,
+      readThroughs: 0,
+      chunksWritten: 0,
+      reads: meter.reads,
+      writes: meter.writes,
+    };
   }
   const { lease, head, orphans } = acquired;
   let finished = false;
@@ -272,7 +296,12 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
     meter.written(1);
     const generation = `${takenAt.toMillis()}-${randomBytes(3).toString('hex')}`;
     const age = (at: Timestamp) => takenAt.toMillis() - at.toMillis();
-    let mode: Plan['mode'] = head === undefined ? 'build' : options.recount === true || age(head.countedAt) >= RECOUNT_EVERY_MS || age(head.takenAt) >= UPDATE_GAP_MS ? 'recount' : 'update';
+    let mode: Plan['mode'] =
+      head === undefined
+        ? 'build'
+        : options.recount === true || age(head.countedAt) >= RECOUNT_EVERY_MS || age(head.takenAt) >= UPDATE_GAP_MS
+          ? 'recount'
+          : 'update';
 
     // The head is written only while this run holds the lease, and never
     // over a head of a later moment (a head of this run's own generation is
@@ -360,9 +389,24 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
       retired,
     });
     if (!wrote) {
-      await deleteChunks(db, written.map((chunk) => chunk.id), meter);
+      await deleteChunks(
+        db,
+        written.map((chunk) => chunk.id),
+        meter,
+      );
       finished = true;
-      return { mode: 'skipped', takenAt, players: above, buckets: 0, changes: 0, split: 0, readThroughs: 0, chunksWritten: 0, reads: meter.reads, writes: meter.writes };
+      return {
+        mode: 'skipped',
+        takenAt,
+        players: above,
+        buckets: 0,
+        changes: 0,
+        split: 0,
+        readThroughs: 0,
+        chunksWritten: 0,
+        reads: meter.reads,
+        writes: meter.writes,
+      };
     }
     finished = true;
     if (deletable.length > 0) await deleteChunks(db, deletable, meter);

@@ -84,7 +84,14 @@ export function inRange(db: Firestore, from: RankKey | undefined, to: RankKey | 
 }
 
 /** How many players [from, to) holds, counting no further than `limit`; billed a read per started thousand matched. */
-export async function boundedCount(tx: Transaction, db: Firestore, from: RankKey | undefined, to: RankKey | undefined, limit: number, meter: Meter): Promise<number> {
+export async function boundedCount(
+  tx: Transaction,
+  db: Firestore,
+  from: RankKey | undefined,
+  to: RankKey | undefined,
+  limit: number,
+  meter: Meter,
+): Promise<number> {
   const count = (await tx.get(inRange(db, from, to).limit(limit).count())).data().count;
   meter.count(count);
   return count;
@@ -182,7 +189,13 @@ export function readHead(snapshot: DocumentSnapshot): RankSnapshot | undefined {
       bestScore: entry.s,
       bestAt: entry.t,
     })),
-    chunks: (data.chunks as StoredChunkEntry[]).map((chunk) => ({ first: loadKey(chunk), id: chunk.id, above: Number(chunk.a), size: Number(chunk.n), buckets: Number(chunk.b) })),
+    chunks: (data.chunks as StoredChunkEntry[]).map((chunk) => ({
+      first: loadKey(chunk),
+      id: chunk.id,
+      above: Number(chunk.a),
+      size: Number(chunk.n),
+      buckets: Number(chunk.b),
+    })),
     retired: Array.isArray(data.retired) ? (data.retired as string[]) : [],
   };
 }

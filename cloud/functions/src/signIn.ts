@@ -65,10 +65,7 @@ function identityToolkit(): { base: string; key: string } {
     throw new ApiError(503, 'Sign-in is not configured');
   }
   const emulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  const base =
-    emulator !== undefined && emulator !== ''
-      ? `http://${emulator}/identitytoolkit.googleapis.com/v1`
-      : 'https://identitytoolkit.googleapis.com/v1';
+  const base = emulator !== undefined && emulator !== '' ? `http://${emulator}/identitytoolkit.googleapis.com/v1` : 'https://identitytoolkit.googleapis.com/v1';
   return { base, key };
 }
 

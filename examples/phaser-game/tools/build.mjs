@@ -71,11 +71,47 @@ function wav(seconds, rate = 22050) {
 /** A WebAssembly module that exports add(a, b) on 32-bit integers. */
 function addModule() {
   return Buffer.from([
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // magic, version
-    0x01, 0x07, 0x01, 0x60, 0x02, 0x7f, 0x7f, 0x01, 0x7f, // type: (i32, i32) -> i32
-    0x03, 0x02, 0x01, 0x00, // function 0 has type 0
-    0x07, 0x07, 0x01, 0x03, 0x61, 0x64, 0x64, 0x00, 0x00, // export "add" = function 0
-    0x0a, 0x09, 0x01, 0x07, 0x00, 0x20, 0x00, 0x20, 0x01, 0x6a, 0x0b, // local.get 0, local.get 1, i32.add
+    0x00,
+    0x61,
+    0x73,
+    0x6d,
+    0x01,
+    0x00,
+    0x00,
+    0x00, // magic, version
+    0x01,
+    0x07,
+    0x01,
+    0x60,
+    0x02,
+    0x7f,
+    0x7f,
+    0x01,
+    0x7f, // type: (i32, i32) -> i32
+    0x03,
+    0x02,
+    0x01,
+    0x00, // function 0 has type 0
+    0x07,
+    0x07,
+    0x01,
+    0x03,
+    0x61,
+    0x64,
+    0x64,
+    0x00,
+    0x00, // export "add" = function 0
+    0x0a,
+    0x09,
+    0x01,
+    0x07,
+    0x00,
+    0x20,
+    0x00,
+    0x20,
+    0x01,
+    0x6a,
+    0x0b, // local.get 0, local.get 1, i32.add
   ]);
 }
 
@@ -90,10 +126,16 @@ mkdirSync(path.join(out, 'sound'), { recursive: true });
 copyFileSync(path.join(path.dirname(require.resolve('phaser/package.json')), 'dist', 'phaser.min.js'), path.join(out, 'phaser.min.js'));
 copyFileSync(path.join(here, '..', '..', 'assets', 'game', 'bridge.js'), path.join(out, 'bridge.js'));
 // The pebble: one image, 32 × 32.
-writeFileSync(path.join(out, 'art', 'pebble.png'), png(32, 32, (x, y) => disc(143, 211, 94)(x, y, 32)));
+writeFileSync(
+  path.join(out, 'art', 'pebble.png'),
+  png(32, 32, (x, y) => disc(143, 211, 94)(x, y, 32)),
+);
 // The atlas sheet: three 16 × 16 gems side by side; art/gems.json names the frames.
 const gems = [disc(232, 96, 96), disc(96, 160, 232), disc(240, 200, 80)];
-writeFileSync(path.join(out, 'art', 'gems.png'), png(48, 16, (x, y) => gems[Math.floor(x / 16)](x % 16, y, 16)));
+writeFileSync(
+  path.join(out, 'art', 'gems.png'),
+  png(48, 16, (x, y) => gems[Math.floor(x / 16)](x % 16, y, 16)),
+);
 writeFileSync(path.join(out, 'sound', 'chime.wav'), wav(0.4));
 writeFileSync(path.join(out, 'add.wasm'), addModule());
 console.log(`Built the engine example's files in ${out}`);

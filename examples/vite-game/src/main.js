@@ -13,10 +13,11 @@ const check = async (name, run) => {
   }
 };
 
-const once = (target, event) => new Promise((resolve, reject) => {
-  target.addEventListener(event, resolve, { once: true });
-  target.addEventListener('error', () => reject(new Error(`${event} never came`)), { once: true });
-});
+const once = (target, event) =>
+  new Promise((resolve, reject) => {
+    target.addEventListener(event, resolve, { once: true });
+    target.addEventListener('error', () => reject(new Error(`${event} never came`)), { once: true });
+  });
 
 /** The bridge: the host hands over the stored entries after "ready". */
 function bridgeReady() {
@@ -63,11 +64,15 @@ async function main() {
   await check('fetchJson', async () => (await (await fetch('/levels/level1.json')).json()).name);
   await check('staticImport', () => add(40, 2));
   await check('dynamicImport', async () => (await import('./late.js')).message);
-  await check('worker', () => new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./worker.js', import.meta.url), { type: 'module' });
-    worker.onmessage = (event) => resolve(event.data);
-    worker.onerror = (event) => reject(new Error(event.message || 'worker failed'));
-  }));
+  await check(
+    'worker',
+    () =>
+      new Promise((resolve, reject) => {
+        const worker = new Worker(new URL('./worker.js', import.meta.url), { type: 'module' });
+        worker.onmessage = (event) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(event.message || 'worker failed'));
+      }),
+  );
   await check('wasmStreaming', async () => (await WebAssembly.instantiateStreaming(fetch('/add.wasm'))).instance.exports.add(2, 3));
   await check('webglTexture', webglPixel);
   await check('audioElement', audioElement);

@@ -10,29 +10,10 @@ export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 /** The names and aliases under which the three charsets are registered, in lower case. */
 const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
-  ...[
-    'iso-8859-1',
-    'iso_8859-1',
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((n) => [n, 'iso-8859-1'] as const),
-  ...[
-    'us-ascii',
-    'ansi_x3.4-1968',
-    'ansi_x3.4-1986',
-    'iso-ir-6',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'us',
-    'ibm367',
-    'cp367',
-    'csascii',
-  ].map((n) => [n, 'us-ascii'] as const),
+  ...['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map((n) => [n, 'iso-8859-1'] as const),
+  ...['us-ascii', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso-ir-6', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii'].map(
+    (n) => [n, 'us-ascii'] as const,
+  ),
 ]);
 
 /**

@@ -28,11 +28,7 @@ async function post(
   bodyText: string,
 ): Promise<WireAnswer> {
   const body = utf8Encode(bodyText);
-  const headers: Array<readonly [string, string]> = [
-    ['Content-Type', contentType],
-    ...extraHeaders,
-    ['Content-Length', String(body.length)],
-  ];
+  const headers: Array<readonly [string, string]> = [['Content-Type', contentType], ...extraHeaders, ['Content-Length', String(body.length)]];
   return new WireAnswer(await transport.post({ url, headers, body }));
 }
 
@@ -47,10 +43,6 @@ export function postJson(
 }
 
 /** POSTs form fields, typed exactly "application/x-www-form-urlencoded". */
-export function postForm(
-  transport: HttpTransport,
-  url: string,
-  fields: ReadonlyArray<readonly [string, string]>,
-): Promise<WireAnswer> {
+export function postForm(transport: HttpTransport, url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<WireAnswer> {
   return post(transport, url, 'application/x-www-form-urlencoded', [], formEncode(fields));
 }

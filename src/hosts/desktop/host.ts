@@ -308,7 +308,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       // The player is to be signed in when the page starts, so here the page waits for the cloud.
       if (local !== undefined && local.status() === 'starting') {
         options.onProgress?.(`Signing in as ${options.dev.signInAs} once the local cloud is ready…`);
-        await unlessCancelled(local.settled.catch(() => undefined), options.signal, () => undefined);
+        await unlessCancelled(
+          local.settled.catch(() => undefined),
+          options.signal,
+          () => undefined,
+        );
       }
       // The game screen gets the store the sign-in has written its session record to.
       await signInAtStart({
@@ -319,7 +323,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         profileDir,
       });
     }
-    const state: _GamePageState = new _GamePageState(platform, reportingStartFailure(screen, () => state._error, options.onStartFailure));
+    const state: _GamePageState = new _GamePageState(
+      platform,
+      reportingStartFailure(screen, () => state._error, options.onStartFailure),
+    );
     screen.attach(state);
 
     let stopping: Promise<void> | undefined;

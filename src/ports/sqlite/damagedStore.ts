@@ -25,7 +25,10 @@ export function isDamagedStoreFailure(failure: unknown): boolean {
  * "-3" and so on, for a name that no file (nor companion) has yet.
  */
 export function* setAsideNames(file: string, now: Date): Generator<string> {
-  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   yield `${file}.damaged-${stamp}`;
   for (let n = 2; ; n++) yield `${file}.damaged-${stamp}-${n}`;
 }

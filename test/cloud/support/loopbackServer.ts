@@ -52,14 +52,17 @@ export async function startLoopbackServer(
       requests.push(recorded);
       void Promise.resolve()
         .then(() => current(recorded))
-        .then((answer) => {
-          const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
-          res.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(body.length) });
-          res.end(body);
-        }, (error: unknown) => {
-          res.writeHead(599);
-          res.end(String(error));
-        });
+        .then(
+          (answer) => {
+            const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
+            res.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(body.length) });
+            res.end(body);
+          },
+          (error: unknown) => {
+            res.writeHead(599);
+            res.end(String(error));
+          },
+        );
     });
   };
   const server = options.tls === undefined ? http.createServer(handle) : https.createServer(options.tls, handle);

@@ -26,14 +26,17 @@ export function androidGameFile(folder: string, url: string): string | undefined
   }
 }
 
-
 async function answerFromFolder(route: Route, folder: string): Promise<void> {
   const request = route.request();
   const file = androidGameFile(folder, request.url());
   if (file === undefined) return route.fulfill({ status: 404, headers: { 'Cache-Control': 'no-store' }, body: '' });
   const body = readFileSync(file);
-  const headers: Record<string, string> = { 'Cache-Control': 'no-store', 'Accept-Ranges': 'bytes', 'Content-Type': mediaType(file) || 'application/octet-stream' };
-  const range = byteRange(await request.headerValue('range') ?? undefined, body.length);
+  const headers: Record<string, string> = {
+    'Cache-Control': 'no-store',
+    'Accept-Ranges': 'bytes',
+    'Content-Type': mediaType(file) || 'application/octet-stream',
+  };
+  const range = byteRange((await request.headerValue('range')) ?? undefined, body.length);
   if (range === 'unsatisfiable') return route.fulfill({ status: 416, headers: { 'Content-Range': `bytes */${body.length}` }, body: '' });
   if (range === undefined) return route.fulfill({ status: 200, headers, body });
   const [from, to] = range;
@@ -55,7 +58,11 @@ export interface AndroidOriginOptions {
  * answered from the folder. Navigate a page of it to `pageUrl` to load the
  * game as the app does.
  */
-export async function useAndroidOrigin(context: BrowserContext, options: AndroidOriginOptions, port: (text: string, frameUrl: string) => void): Promise<{ pageUrl: string }> {
+export async function useAndroidOrigin(
+  context: BrowserContext,
+  options: AndroidOriginOptions,
+  port: (text: string, frameUrl: string) => void,
+): Promise<{ pageUrl: string }> {
   const pageUrl = options.pageUrl ?? GAME_PAGE_URL;
   await context.exposeBinding('__androidPort', (source, text: string) => port(text, source.frame.url()));
   await context.addInitScript(() => {

@@ -9,12 +9,7 @@ export interface PixelCount {
   different: number;
 }
 
-export async function countPixelsUnlike(
-  context: BrowserContext,
-  png: Buffer,
-  rgb: readonly [number, number, number],
-  tolerance = 8,
-): Promise<PixelCount> {
+export async function countPixelsUnlike(context: BrowserContext, png: Buffer, rgb: readonly [number, number, number], tolerance = 8): Promise<PixelCount> {
   const page = await context.newPage();
   try {
     // Script text rather than a function: the test's compiled code would bring helpers the page lacks.

@@ -94,7 +94,18 @@ const idText: fc.Arbitrary<string> = fc.oneof(
   { weight: 2, arbitrary: numberLiteral },
   {
     weight: 1,
-    arbitrary: fc.constantFrom('9223372036854775808', '-9223372036854775809', '9223372036854775807.0', '-9.223372036854775808e18', '1e400', '"7"', 'true', 'null', '{}', '[1]'),
+    arbitrary: fc.constantFrom(
+      '9223372036854775808',
+      '-9223372036854775809',
+      '9223372036854775807.0',
+      '-9.223372036854775808e18',
+      '1e400',
+      '"7"',
+      'true',
+      'null',
+      '{}',
+      '[1]',
+    ),
   },
 );
 
@@ -103,7 +114,11 @@ type Member = [string, string];
 /** Structural changes to a request's members. */
 const memberMutation: fc.Arbitrary<(members: Member[]) => Member[]> = fc.oneof(
   fc.constantFrom('id', 'method', 'args').map((name) => (m: Member[]) => m.filter(([k]) => k !== name)),
-  fc.tuple(fc.constantFrom('id', 'method', 'args'), valueText).map(([name, text]) => (m: Member[]) => m.map(([k, v]): Member => [k, k === name ? text : v])),
+  fc.tuple(fc.constantFrom('id', 'method', 'args'), valueText).map(
+    ([name, text]) =>
+      (m: Member[]) =>
+        m.map(([k, v]): Member => [k, k === name ? text : v]),
+  ),
   fc.tuple(fc.constantFrom('id', 'method', 'args', 'extra'), valueText).map(([name, text]) => (m: Member[]) => [...m, [name, text] as Member]),
   fc.nat().map((seed) => (m: Member[]) => m.map((x, i) => m[(i + seed) % m.length] ?? x)),
   fc.constant((m: Member[]) => [...m].reverse()),
@@ -135,12 +150,10 @@ export const anyMessage: fc.Arbitrary<string> = fc.oneof(
   { weight: 6, arbitrary: structuredRequest },
   {
     weight: 2,
-    arbitrary: fc
-      .tuple(structuredRequest, fc.nat(), fc.constantFrom(',', '}', '"', '\\', '0', ' ', ']'))
-      .map(([t, at, c]) => {
-        const i = at % (t.length + 1);
-        return t.slice(0, i) + c + t.slice(i);
-      }),
+    arbitrary: fc.tuple(structuredRequest, fc.nat(), fc.constantFrom(',', '}', '"', '\\', '0', ' ', ']')).map(([t, at, c]) => {
+      const i = at % (t.length + 1);
+      return t.slice(0, i) + c + t.slice(i);
+    }),
   },
 );
 
@@ -149,20 +162,20 @@ export const anyMessage: fc.Arbitrary<string> = fc.oneof(
 type Predicted = { kind: 'none' } | ReplyPrediction;
 
 interface ReplyPrediction {
-      kind: 'reply';
-      id: bigint;
-      ok: boolean;
-      /** The value the page must get; for failures of free wording, undefined (any text). */
-      value: JsonValue | undefined;
-      /** The snapshot the page must get before the reply, as game key → value. */
-      boot?: Array<[string, string]>;
-      /** For a type mismatch of free wording: the member whose name its text must carry. */
-      mismatchOf?: string;
-      /** What must have reached the fakes. */
-      cloudCall?: { name: string; args: JsonValue[] } | null;
-      clipboard?: string;
-      opened?: string;
-      store?: Array<[string, string]>;
+  kind: 'reply';
+  id: bigint;
+  ok: boolean;
+  /** The value the page must get; for failures of free wording, undefined (any text). */
+  value: JsonValue | undefined;
+  /** The snapshot the page must get before the reply, as game key → value. */
+  boot?: Array<[string, string]>;
+  /** For a type mismatch of free wording: the member whose name its text must carry. */
+  mismatchOf?: string;
+  /** What must have reached the fakes. */
+  cloudCall?: { name: string; args: JsonValue[] } | null;
+  clipboard?: string;
+  opened?: string;
+  store?: Array<[string, string]>;
 }
 
 function readId(value: JsonValue | undefined): bigint | undefined {
@@ -202,7 +215,14 @@ export function predict(message: string, store: ReadonlyArray<[string, string]>)
   if (!isJsonObject(decoded)) return { kind: 'none' };
   const id = readId(decoded.get('id'));
   if (id === undefined) return { kind: 'none' };
-  const fail = (value: string | undefined, extra: Partial<ReplyPrediction> = {}): ReplyPrediction => ({ kind: 'reply', id, ok: false, value, cloudCall: null, ...extra });
+  const fail = (value: string | undefined, extra: Partial<ReplyPrediction> = {}): ReplyPrediction => ({
+    kind: 'reply',
+    id,
+    ok: false,
+    value,
+    cloudCall: null,
+    ...extra,
+  });
   const method = decoded.get('method') ?? null;
   if (typeof method !== 'string') return fail(undefined, { mismatchOf: 'method' });
   const rawArgs = decoded.get('args') ?? null;
@@ -248,17 +268,40 @@ export function predict(message: string, store: ReadonlyArray<[string, string]>)
       if (score !== null && typeof score !== 'bigint' && typeof score !== 'number') return fail(undefined, { mismatchOf: 'score' });
       const s = score ?? 0n;
       const runId = text('runId');
-      return cloud('claimRun', [s, runId], new Map<string, JsonValue>([['fn', 'claimRun'], ['score', s], ['runId', runId]]));
+      return cloud(
+        'claimRun',
+        [s, runId],
+        new Map<string, JsonValue>([
+          ['fn', 'claimRun'],
+          ['score', s],
+          ['runId', runId],
+        ]),
+      );
     }
     case 'buyItem':
     case 'equipItem': {
       const kind = text('kind');
       const itemId = text('itemId');
-      return cloud(method, [kind, itemId], new Map<string, JsonValue>([['fn', method], ['kind', kind], ['itemId', itemId]]));
+      return cloud(
+        method,
+        [kind, itemId],
+        new Map<string, JsonValue>([
+          ['fn', method],
+          ['kind', kind],
+          ['itemId', itemId],
+        ]),
+      );
     }
     case 'spendOnRevive': {
       const runId = text('runId');
-      return cloud(method, [runId], new Map<string, JsonValue>([['fn', method], ['runId', runId]]));
+      return cloud(
+        method,
+        [runId],
+        new Map<string, JsonValue>([
+          ['fn', method],
+          ['runId', runId],
+        ]),
+      );
     }
     case 'openStore':
       return succeed(OK, { opened: storeUrl });

@@ -6,7 +6,6 @@ import fc from 'fast-check';
 import { INT64_MAX, INT64_MIN, JsonFormatError, parseJson, writeJson, type JsonValue } from '../../../src/json';
 import { nativeDifference } from '../support/oracle';
 
-
 /** The outcome of reading one text both ways; a message when they disagree. */
 export function compareWithNative(text: string): string | undefined {
   let native: unknown;
@@ -34,7 +33,10 @@ const digits = (min: number, max: number): fc.Arbitrary<string> =>
 export const numberLiteral: fc.Arbitrary<string> = fc
   .record({
     minus: fc.boolean(),
-    whole: fc.oneof(fc.constant('0'), fc.tuple(fc.constantFrom(...'123456789'), digits(0, 25)).map(([a, b]) => a + b)),
+    whole: fc.oneof(
+      fc.constant('0'),
+      fc.tuple(fc.constantFrom(...'123456789'), digits(0, 25)).map(([a, b]) => a + b),
+    ),
     fraction: fc.option(digits(1, 20), { nil: undefined }),
     exponent: fc.option(
       fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(1, 4)).map((p) => p.join('')),
@@ -105,11 +107,20 @@ function check(message: string | undefined, text: string): void {
 /** Each property, run with the given number of cases; throws with the counterexample. */
 export const jsonProperties = {
   validTexts: (numRuns: number): void =>
-    fc.assert(fc.property(validText, (text) => check(compareWithNative(text), text)), { numRuns }),
+    fc.assert(
+      fc.property(validText, (text) => check(compareWithNative(text), text)),
+      { numRuns },
+    ),
   brokenTexts: (numRuns: number): void =>
-    fc.assert(fc.property(brokenText, (text) => check(compareWithNative(text), text)), { numRuns }),
+    fc.assert(
+      fc.property(brokenText, (text) => check(compareWithNative(text), text)),
+      { numRuns },
+    ),
   arbitraryTexts: (numRuns: number): void =>
-    fc.assert(fc.property(fc.string({ unit: 'binary', maxLength: 40 }), (text) => check(compareWithNative(text), text)), { numRuns }),
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 40 }), (text) => check(compareWithNative(text), text)),
+      { numRuns },
+    ),
   /** Integer literals are exact integers inside signed 64 bits and reals beyond. */
   integerLiterals: (numRuns: number): void =>
     fc.assert(

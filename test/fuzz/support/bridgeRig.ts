@@ -125,9 +125,7 @@ const key = new Uint8Array(32).fill(3);
 export async function fuzzRig(entries: ReadonlyArray<[string, string]>): Promise<FuzzRig> {
   const webView = new RecordingWebView();
   const cloud = new FuzzCloud();
-  const prefs = await PreferencesStore.open(new InMemoryBacking(entries), { loadOrCreateKey: () => Promise.resolve(key) }, (n) =>
-    new Uint8Array(n).fill(5),
-  );
+  const prefs = await PreferencesStore.open(new InMemoryBacking(entries), { loadOrCreateKey: () => Promise.resolve(key) }, (n) => new Uint8Array(n).fill(5));
   const clipboard: string[] = [];
   const opened: string[] = [];
   const platform: GamePagePlatform = {

@@ -30,7 +30,6 @@ export class ReplyWebView extends ScriptWebView {
   readonly boots: string[] = [];
   private readonly _waiters = new Map<bigint, Array<(reply: Reply) => void>>();
 
-
   override runJavaScript(script: string): Promise<void> {
     if (script.startsWith('window.__prBoot(')) {
       const literal = script.slice('window.__prBoot('.length, -');'.length);

@@ -146,10 +146,12 @@ export function watchGameFolder(dir: string, onChanges: (names: string[]) => voi
     if (released !== undefined) return released;
     closed = true;
     batcher.close();
-    released = ready.then(() => subscription?.unsubscribe()).then(
-      () => undefined,
-      () => undefined,
-    );
+    released = ready
+      .then(() => subscription?.unsubscribe())
+      .then(
+        () => undefined,
+        () => undefined,
+      );
     unsubscribing = Promise.all([unsubscribing, released]).then(() => undefined);
     return released;
   };

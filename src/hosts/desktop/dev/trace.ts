@@ -133,7 +133,6 @@ function shownArgs(method: string, args: JsonValue): JsonValue {
   return new Map([...args.keys()].map((name) => [name, shown.get(name)!]));
 }
 
-
 interface Pending {
   method: string;
   started: number;

@@ -75,7 +75,10 @@ async function withBuildLock<T>(dir: string, work: () => Promise<T>): Promise<T>
       break;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const age = await fs.stat(lock).then((s) => Date.now() - s.mtimeMs, () => 0);
+      const age = await fs.stat(lock).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
       if (age > 180_000) await fs.rm(lock, { recursive: true, force: true });
       else if (Date.now() > deadline) throw new Error(`Timed out waiting for the functions build lock ${lock}`);
       else await new Promise((resolve) => setTimeout(resolve, 200));
@@ -96,7 +99,14 @@ export class FunctionsNotInstalled extends Error {
 /** Whether the packages the functions need (to run and to compile) are in cloud/functions/node_modules. */
 export async function functionsInstalled(dir: string = FUNCTIONS_DIR): Promise<boolean> {
   const needed = [path.join('firebase-functions', 'package.json'), path.join('typescript', 'bin', 'tsc')];
-  const found = await Promise.all(needed.map((name) => fs.stat(path.join(dir, 'node_modules', name)).then(() => true, () => false)));
+  const found = await Promise.all(
+    needed.map((name) =>
+      fs.stat(path.join(dir, 'node_modules', name)).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
   return found.every(Boolean);
 }
 

@@ -50,7 +50,13 @@ export async function untilLocalCloudReady(cloud: LocalCloudReadiness, options: 
   const waitMs = options.waitMs ?? LOCAL_CLOUD_WAIT_MS;
   const stopTimer = new AbortController();
   const expired = (options.expiry ?? timer)(waitMs, stopTimer.signal).then(() => 'expired' as const);
-  const outcome = await Promise.race([cloud.settled.then(() => 'ready' as const, () => 'failed' as const), expired]);
+  const outcome = await Promise.race([
+    cloud.settled.then(
+      () => 'ready' as const,
+      () => 'failed' as const,
+    ),
+    expired,
+  ]);
   stopTimer.abort();
   if (outcome === 'ready') return;
   if (outcome === 'failed') throw unavailable(cloud);

@@ -107,7 +107,13 @@ export function launchEmulatorProcess(options: EmulatorProcessOptions): Emulator
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       const saving = options.beforeStop?.({ ready, exited: child.exitCode !== null || child.signalCode !== null });
-      const saveFailure = saving === undefined ? undefined : await saving.then(() => undefined, (e: unknown) => e);
+      const saveFailure =
+        saving === undefined
+          ? undefined
+          : await saving.then(
+              () => undefined,
+              (e: unknown) => e,
+            );
       try {
         await stopGroup(child, terminate);
         watchdog?.release();

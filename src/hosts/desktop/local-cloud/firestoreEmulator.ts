@@ -125,7 +125,9 @@ export async function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env
     throw new FirestoreEmulatorMissing(`The Firestore emulator needs Java, and there is no java on PATH: ${INSTALL_JAVA_HINT}.`);
   }
   if (named !== undefined && path.isAbsolute(named) && !existsSync(named)) {
-    throw new FirestoreEmulatorMissing(`The Firestore emulator needs Java, and JAVA names ${named}, which is not there: ${INSTALL_JAVA_HINT}, or set JAVA to its java.`);
+    throw new FirestoreEmulatorMissing(
+      `The Firestore emulator needs Java, and JAVA names ${named}, which is not there: ${INSTALL_JAVA_HINT}, or set JAVA to its java.`,
+    );
   }
   const gcloud = onPath('gcloud', env);
   if (gcloud === undefined) {
@@ -149,7 +151,10 @@ export async function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env
 
 /** The metadata file of the newest complete export in `dataDir`, if there is one. */
 export async function newestExport(dataDir: string): Promise<string | undefined> {
-  const name = await fs.readFile(path.join(dataDir, CURRENT_FILE), 'utf8').then((text) => text.trim(), () => '');
+  const name = await fs.readFile(path.join(dataDir, CURRENT_FILE), 'utf8').then(
+    (text) => text.trim(),
+    () => '',
+  );
   if (name === '' || name.includes('/') || name.includes(path.sep) || name.startsWith('.')) return undefined;
   const metadata = path.join(dataDir, name, EXPORT_NAME, `${EXPORT_NAME}.overall_export_metadata`);
   return existsSync(metadata) ? metadata : undefined;

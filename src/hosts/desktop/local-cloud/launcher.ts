@@ -79,7 +79,10 @@ export async function startEmulators(options: StartOptions = {}): Promise<LocalC
   // Before anything starts, so that a machine without it hears what to install at once.
   if (only.includes('firestore')) await findFirestoreEmulator();
   if (only.includes('functions')) {
-    const built = await fs.stat(path.join(FUNCTIONS_DIR, 'lib', 'index.js')).then(() => true, () => false);
+    const built = await fs.stat(path.join(FUNCTIONS_DIR, 'lib', 'index.js')).then(
+      () => true,
+      () => false,
+    );
     if (!built) throw new Error('The cloud functions are not built: call buildFunctions() first');
   }
   const settings = readCloudSettings(options.appConfigFile ?? APP_CONFIG_FILE);
@@ -150,10 +153,7 @@ async function startOnce(
     readyTimeoutMs: options.readyTimeoutMs,
     env: localCloudEnv(dataDir),
     signal: parts.signal,
-  }).then(
-    (emulator) => ({ emulator, took: Date.now() - started }),
-    partFailed,
-  );
+  }).then((emulator) => ({ emulator, took: Date.now() - started }), partFailed);
   const othersStart =
     firebaseTools.length === 0
       ? undefined
@@ -174,7 +174,14 @@ async function startOnce(
   const others = othersOutcome.value;
   if (others === undefined) {
     await removeOwnConfig();
-    return { projectId: settings.projectId, dataDir, firestore: firestore.address, save: firestore.save, stop: firestore.stop, took: { firestore: firestoreOutcome.value.took } };
+    return {
+      projectId: settings.projectId,
+      dataDir,
+      firestore: firestore.address,
+      save: firestore.save,
+      stop: firestore.stop,
+      took: { firestore: firestoreOutcome.value.took },
+    };
   }
   // The functions go first, so that nothing writes to Firestore while it saves its data.
   let stopping: Promise<void> | undefined;

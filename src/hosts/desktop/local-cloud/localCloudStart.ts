@@ -90,8 +90,7 @@ export class LocalCloudStart implements LocalCloudReadiness {
 
   /** Reads the configuration (so the addresses are known) and starts the local cloud behind the caller. */
   static async begin(options: LocalCloudStartOptions): Promise<LocalCloudStart> {
-    const config =
-      options.configFile !== undefined ? (JSON.parse(await fs.readFile(options.configFile, 'utf8')) as FirebaseConfig) : readConfig();
+    const config = options.configFile !== undefined ? (JSON.parse(await fs.readFile(options.configFile, 'utf8')) as FirebaseConfig) : readConfig();
     // A caller's own copy is run with as it is; the default one listens where it is told.
     const listening = options.listenHost === undefined || options.configFile !== undefined ? config : listenOn(config, options.listenHost);
     return new LocalCloudStart(options, listening);
@@ -155,14 +154,21 @@ export class LocalCloudStart implements LocalCloudReadiness {
       this._checkAddresses(local);
       const firestore = local.took?.firestore ?? 0;
       const others = local.took?.firebaseTools ?? 0;
-      onProgress?.(`The emulators are up (Firestore ${seconds(firestore)}, the others ${seconds(others)}); warming the functions the game and the sign-in page call…`);
+      onProgress?.(
+        `The emulators are up (Firestore ${seconds(firestore)}, the others ${seconds(others)}); warming the functions the game and the sign-in page call…`,
+      );
       // The functions' scheduled work, which the emulators do not run; it stops before the emulators do.
       if (local.firestore !== undefined) {
         const schedule = startRankSchedule({ firestore: local.firestore, projectId: local.projectId, onProgress });
         this._undo.push(() => schedule.stop());
       }
       const warmFrom = Date.now();
-      const warmed = await warmFunctions({ functions: this.emulators.functions, hosting: this.emulators.hosting, projectId: local.projectId, signal: this._abort.signal });
+      const warmed = await warmFunctions({
+        functions: this.emulators.functions,
+        hosting: this.emulators.hosting,
+        projectId: local.projectId,
+        signal: this._abort.signal,
+      });
       this._checkNotStopped();
       for (const call of warmed.calls) {
         if (!reachedFunction(call.answer)) {

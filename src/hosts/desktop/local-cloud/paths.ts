@@ -8,7 +8,7 @@ import * as path from 'node:path';
 function findRoot(): string {
   const starts = [typeof __dirname === 'string' && path.isAbsolute(__dirname) ? __dirname : undefined, process.cwd()];
   for (const start of starts) {
-    for (let dir = start; dir !== undefined; ) {
+    for (let dir = start; dir !== undefined;) {
       if (existsSync(path.join(dir, 'cloud', 'firebase.json'))) return dir;
       const parent = path.dirname(dir);
       dir = parent === dir ? undefined : parent;

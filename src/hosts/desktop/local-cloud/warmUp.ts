@@ -47,13 +47,20 @@ export async function warmFunctions(targets: WarmTargets): Promise<WarmOutcome> 
   const region = targets.region ?? 'us-central1';
   const callables = PAGE_CALLABLES.map(async (name) => ({
     name,
-    answer: await answerOf(`http://${targets.functions}/${targets.projectId}/${region}/${name}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: '{"data":{}}',
-    }, targets.signal),
+    answer: await answerOf(
+      `http://${targets.functions}/${targets.projectId}/${region}/${name}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"data":{}}',
+      },
+      targets.signal,
+    ),
   }));
-  const signIn = (async () => ({ name: 'authApi', answer: await answerOf(`http://${targets.hosting}${SIGN_IN_API_PATH}`, { method: 'GET' }, targets.signal) }))();
+  const signIn = (async () => ({
+    name: 'authApi',
+    answer: await answerOf(`http://${targets.hosting}${SIGN_IN_API_PATH}`, { method: 'GET' }, targets.signal),
+  }))();
   return { calls: await Promise.all([...callables, signIn]) };
 }
 

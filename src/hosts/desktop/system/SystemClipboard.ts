@@ -63,7 +63,10 @@ export class SystemClipboard implements Clipboard {
       await runCommand(found.command, found.args, text);
     } catch (failure) {
       const name = path.basename(found.command);
-      const why = failure instanceof CommandFailedError && failure.exitCode !== undefined ? `${name} ended with exit code ${failure.exitCode}` : (failure as Error).message;
+      const why =
+        failure instanceof CommandFailedError && failure.exitCode !== undefined
+          ? `${name} ended with exit code ${failure.exitCode}`
+          : (failure as Error).message;
       const display = this._where.env.WAYLAND_DISPLAY || this._where.env.DISPLAY;
       throw this._unavailable(
         why,

@@ -83,7 +83,10 @@ export class SystemUrlLauncher implements UrlLauncher {
           'Install a web browser (Debian: apt-get install chromium), or choose one with: xdg-settings set default-web-browser NAME.desktop',
         );
       }
-      const why = failure instanceof CommandFailedError && failure.exitCode !== undefined ? `${name} ended with exit code ${failure.exitCode}` : (failure as Error).message;
+      const why =
+        failure instanceof CommandFailedError && failure.exitCode !== undefined
+          ? `${name} ended with exit code ${failure.exitCode}`
+          : (failure as Error).message;
       throw this._unavailable(url, why, `Open it in a browser by hand, or try: ${name} ${url}`);
     }
     return true;

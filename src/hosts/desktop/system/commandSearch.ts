@@ -31,8 +31,7 @@ export function findOnPath(names: readonly string[], where: SearchEnvironment = 
   const pathVar = where.env.PATH ?? where.env.Path ?? '';
   const separator = where.platform === 'win32' ? ';' : ':';
   const folders = pathVar.split(separator).filter((folder: string) => folder !== '');
-  const extensions =
-    where.platform === 'win32' ? ['', ...(where.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter((e: string) => e !== '')] : [''];
+  const extensions = where.platform === 'win32' ? ['', ...(where.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter((e: string) => e !== '')] : [''];
   const join = where.platform === 'win32' ? path.win32.join : path.posix.join;
   for (const name of names) {
     for (const folder of folders) {

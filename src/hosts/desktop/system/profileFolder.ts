@@ -62,7 +62,12 @@ export function gameProfileFolder(gameDir: string, appFolder: string = defaultPr
   } catch {
     real = absolute;
   }
-  const name = path.basename(real).replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '').slice(0, 40) || 'game';
+  const name =
+    path
+      .basename(real)
+      .replace(/[^A-Za-z0-9._-]+/g, '-')
+      .replace(/^[.-]+/, '')
+      .slice(0, 40) || 'game';
   const hash = createHash('sha256').update(real).digest('hex').slice(0, 10);
   return path.join(appFolder, GAME_PROFILES_FOLDER, `${name}-${hash}`);
 }
@@ -95,8 +100,7 @@ export function prepareProfileFolder(dir: string, onWarning?: (line: string) => 
       chmodSync(folder, PROFILE_FOLDER_MODE);
       if (folder === created || path.dirname(folder) === folder) break;
     }
-  }
-  else if (process.platform !== 'win32') {
+  } else if (process.platform !== 'win32') {
     const mode = statSync(absolute).mode & 0o777;
     if ((mode & 0o077) !== 0) {
       onWarning?.(

@@ -25,8 +25,7 @@ export class ProfileInUseError extends Error {
     readonly ownerPid: number,
   ) {
     super(
-      `Another Pebble Rush host (process ${ownerPid}) is using the profile folder ${folder}. ` +
-        'Close it first, or pass --data DIR to use another folder.',
+      `Another Pebble Rush host (process ${ownerPid}) is using the profile folder ${folder}. ` + 'Close it first, or pass --data DIR to use another folder.',
     );
     this.name = 'ProfileInUseError';
   }

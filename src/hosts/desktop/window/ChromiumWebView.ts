@@ -343,10 +343,7 @@ export class ChromiumWebView implements WebViewController {
    * same one trip as a batch. Yields undefined when the document is not one
    * of the game folder, and none of the scripts ran.
    */
-  private async _evaluateEach(
-    scripts: string[],
-    marks: Array<string | null>,
-  ): Promise<Array<ScriptFailure | null | typeof NOT_THIS_DOCUMENT> | undefined> {
+  private async _evaluateEach(scripts: string[], marks: Array<string | null>): Promise<Array<ScriptFailure | null | typeof NOT_THIS_DOCUMENT> | undefined> {
     if (this._window.closed) throw new Error('The web view has closed: its page is gone');
     const cdp = await this._window.cdp();
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
@@ -443,5 +440,4 @@ export class ChromiumWebView implements WebViewController {
     for (const observer of this._observers) observer.script?.(entry.script);
     entry.resolve();
   }
-
 }

@@ -86,7 +86,9 @@ function watchForProcess(executable: string, onStarted: () => void): () => void 
 
 /** The first document of the window, shown until the screen draws its first view. */
 function startDocumentUrl(): string {
-  return 'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><body style="margin:0;background:${cssColor(PAGE_BACKGROUND_COLOR)}">`);
+  return (
+    'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><body style="margin:0;background:${cssColor(PAGE_BACKGROUND_COLOR)}">`)
+  );
 }
 
 /** Whether a Linux or BSD desktop session is there to show a window; other systems always have one. */

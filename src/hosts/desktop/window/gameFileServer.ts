@@ -175,7 +175,7 @@ export class GameFileServer {
       if (bodiless) return { fulfil: { responseCode: answer.status, responseHeaders } };
       const body = Buffer.alloc(prefix.length + length);
       prefix.copy(body, 0);
-      for (let filled = 0; filled < length; ) {
+      for (let filled = 0; filled < length;) {
         const { bytesRead } = await handle.read(body, prefix.length + filled, length - filled, first + filled);
         // A file cut short since it was opened is not answered from here; the server serves it as it is then.
         if (bytesRead === 0) return { sendOn: this._sendOn(url, requestHeaders, undefined, resourceType) };
@@ -209,7 +209,9 @@ export class GameFileServer {
   }
 
   private _release(mark: string): void {
-    void take(this._held, mark)?.file.handle.close().catch(() => undefined);
+    void take(this._held, mark)
+      ?.file.handle.close()
+      .catch(() => undefined);
   }
 
   /** Stops listening and drops the connections still open. */

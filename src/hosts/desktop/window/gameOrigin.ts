@@ -147,12 +147,7 @@ export interface GameFileAnswer {
  * itself: a folder without one gets an empty answer rather than a 404 on
  * every start.
  */
-export async function gameFileAnswer(
-  gameDir: string,
-  method: string,
-  url: string,
-  rangeHeader: string | undefined,
-): Promise<GameFileAnswer> {
+export async function gameFileAnswer(gameDir: string, method: string, url: string, rangeHeader: string | undefined): Promise<GameFileAnswer> {
   const noStore = { 'Cache-Control': 'no-store' };
   if (method !== 'GET' && method !== 'HEAD') return { status: 405, headers: { ...noStore, Allow: 'GET, HEAD' } };
   const file = gameFilePath(gameDir, url);
