@@ -35,6 +35,8 @@ jest.setTimeout(180_000);
 const REPORT = 'storm-report ';
 /** The longest piece of a report line, well inside what the host prints of a console line. */
 const REPORT_PIECE = 1500;
+/** The time between two report lines: the page's console keeps well within the host's 100 calls a second. */
+const REPORT_SPACING_MS = 15;
 
 function probePage(storm: boolean): string {
   return `<!doctype html>
@@ -43,10 +45,21 @@ function probePage(storm: boolean): string {
 <script>
 (() => {
   const log = console.log.bind(console);
+  // The host drops a page's console calls beyond its rate (100 a second), so
+  // report lines leave one at a time, within that rate, in their order.
+  const lines = [];
+  let draining = false;
+  const drain = () => {
+    const line = lines.shift();
+    if (line === undefined) { draining = false; return; }
+    log(line);
+    setTimeout(drain, ${REPORT_SPACING_MS});
+  };
   // A long text goes in pieces, each within the host's line limit.
   const send = (kind, text) => {
     const pieces = Math.max(1, Math.ceil(text.length / ${REPORT_PIECE}));
-    for (let i = 0; i < pieces; i++) log(${JSON.stringify(REPORT)} + JSON.stringify([kind, i, pieces, text.slice(i * ${REPORT_PIECE}, (i + 1) * ${REPORT_PIECE})]));
+    for (let i = 0; i < pieces; i++) lines.push(${JSON.stringify(REPORT)} + JSON.stringify([kind, i, pieces, text.slice(i * ${REPORT_PIECE}, (i + 1) * ${REPORT_PIECE})]));
+    if (!draining) { draining = true; drain(); }
   };
   const pending = new Map();
   let nextId = 1;
