@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import appJson from '../../app.json';
+import { templateMainActivity } from './templateActivity';
 
 interface ManifestActivity {
   $: Record<string, string>;
@@ -147,24 +148,7 @@ test('the main activity handles every change a player can make mid-run itself (f
 });
 
 describe('the main activity makes the intent it is brought back with its own, before React Native handles it', () => {
-  const templateActivity = fs.readFileSync(
-    path.join(
-      __dirname,
-      '..',
-      '..',
-      'node_modules',
-      'expo-template-bare-minimum',
-      'android',
-      'app',
-      'src',
-      'main',
-      'java',
-      'com',
-      'helloworld',
-      'MainActivity.kt',
-    ),
-    'utf8',
-  );
+  const templateActivity = templateMainActivity();
 
   test('in the Kotlin activity of the pinned template, once, as a member of the class, beside the scrim fix', () => {
     const changed = keepNewIntent(turnOffNavigationBarContrast(templateActivity, 'kt'), 'kt');
@@ -203,24 +187,7 @@ describe('the main activity makes the intent it is brought back with its own, be
 });
 
 describe("the main activity turns the navigation bar's contrast scrim off after React Native's delegate turned it on", () => {
-  const templateActivity = fs.readFileSync(
-    path.join(
-      __dirname,
-      '..',
-      '..',
-      'node_modules',
-      'expo-template-bare-minimum',
-      'android',
-      'app',
-      'src',
-      'main',
-      'java',
-      'com',
-      'helloworld',
-      'MainActivity.kt',
-    ),
-    'utf8',
-  );
+  const templateActivity = templateMainActivity();
 
   test('in the Kotlin activity of the pinned template, once, right after super.onCreate', () => {
     const changed = turnOffNavigationBarContrast(templateActivity, 'kt');

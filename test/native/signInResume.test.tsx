@@ -10,8 +10,6 @@
 // for it: none, an expired one, one already used, or one whose sign-in
 // settled in its own process lets nothing in.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { AppStateStatus } from 'react-native';
 import { CloudService } from '../../src/cloud_service/CloudService';
 import { RESUME_WAIT_MILLIS } from '../../src/cloud_service/CloudService';
@@ -23,6 +21,7 @@ import { InMemoryBacking, PreferencesStore } from '../../src/ports/preferences';
 import { createProtector } from '../../src/ports/protection';
 import type { CloudPlatform, HttpRequest, HttpResponse } from '../../src/ports/ports';
 import { deferred, FakeWebViewController, fakePlatform, settle, type Deferred } from './fakes';
+import { templateMainActivity } from './templateActivity';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 
@@ -218,24 +217,7 @@ test('a start by the callback finishes the sign-in the ended process began, and 
 });
 
 describe('the redirect reaching a kept task, as a new intent to the relaunched activity', () => {
-  const templateActivity = fs.readFileSync(
-    path.join(
-      __dirname,
-      '..',
-      '..',
-      'node_modules',
-      'expo-template-bare-minimum',
-      'android',
-      'app',
-      'src',
-      'main',
-      'java',
-      'com',
-      'helloworld',
-      'MainActivity.kt',
-    ),
-    'utf8',
-  );
+  const templateActivity = templateMainActivity();
 
   test.each<[string, string, typeof SIGNED_IN | typeof SIGNED_OUT]>([
     ['made its own by the generated MainActivity, finishes the sign-in', keepNewIntent(templateActivity, 'kt'), { signedIn: true, email: 'p@example.com' }],
