@@ -1,11 +1,12 @@
 // What the leaderboard tests do to a board of their own Firestore: a claim
-// through the store, as the callable makes it, and a snapshot run that must
-// have seen a given number of players.
+// through the store, as the callable makes it, a snapshot run that must have
+// seen a given number of players, and the full count answers are checked against.
 import type { Firestore } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
 import { Meter } from '../../cloud/functions/src/billing';
 import { claimRun } from '../../cloud/functions/src/economy';
 import { changePlayerRun } from '../../cloud/functions/src/playerStore';
 import { takeRankSnapshot, type RunOptions, type SnapshotReport } from '../../cloud/functions/src/rankRun';
+import { compareKeys, inOrder, keyOf, type RankKey } from '../../cloud/functions/src/rankSnapshot';
 
 /** Player `who` claims `score` for run `run` (the player is created when missing). */
 export async function claim(who: string, score: number, run: string): Promise<void> {
@@ -17,4 +18,12 @@ export async function snapshotSeeing(db: Firestore, players: number, options: Ru
   const report = await takeRankSnapshot(db, new Meter(), options);
   expect(report.players).toBe(players);
   return report;
+}
+
+/** Every player's key, in the leaderboard's order: the full count that ranks are checked against. */
+export async function fullOrder(db: Firestore): Promise<RankKey[]> {
+  const keys = (await inOrder(db).select('bestScore', 'bestAt').get()).docs.map((doc) => keyOf(doc)!);
+  // The query's order is Firestore's; the store's own comparison must agree with it.
+  expect([...keys].sort(compareKeys)).toEqual(keys);
+  return keys;
 }

@@ -9,18 +9,9 @@ import { Meter } from '../../cloud/functions/src/billing';
 import { LEADERBOARD_SIZE } from '../../cloud/functions/src/economy';
 import { leaderboard } from '../../cloud/functions/src/playerStore';
 import { takeRankSnapshot } from '../../cloud/functions/src/rankRun';
-import {
-  BUCKET_MAX,
-  compareKeys,
-  currentSnapshot,
-  forgetCachedSnapshot,
-  inOrder,
-  keyOf,
-  type RankKey,
-  type RankSnapshot,
-} from '../../cloud/functions/src/rankSnapshot';
+import { BUCKET_MAX, compareKeys, currentSnapshot, forgetCachedSnapshot, type RankKey, type RankSnapshot } from '../../cloud/functions/src/rankSnapshot';
 import { useOwnFirestore } from '../support/ownFirestore';
-import { claim, snapshotSeeing } from './board';
+import { claim, snapshotSeeing, fullOrder } from './board';
 
 jest.setTimeout(300_000);
 
@@ -54,16 +45,8 @@ async function seed(): Promise<void> {
   }
 }
 
-/** Every player's key, in the leaderboard's order: the full count that ranks are checked against. */
-async function fullOrder(): Promise<RankKey[]> {
-  const keys = (await inOrder(firestore()).select('bestScore', 'bestAt').get()).docs.map((doc) => keyOf(doc)!);
-  // The query's order is Firestore's; the store's own comparison must agree with it.
-  expect([...keys].sort(compareKeys)).toEqual(keys);
-  return keys;
-}
-
 async function exactRanks(): Promise<Map<string, number>> {
-  return new Map((await fullOrder()).map((key, index) => [key.uid, index + 1]));
+  return new Map((await fullOrder(firestore())).map((key, index) => [key.uid, index + 1]));
 }
 
 /** A caller's board as a fresh instance sees it (nothing cached), with what it was billed. */
@@ -109,7 +92,7 @@ test('ranks from the snapshot: exact while nothing changed, off by exactly the p
   // A boundary inside the tie: buckets are cut by time where scores are equal.
   expect(starts.filter((start) => start.score === TIE_SCORE).length).toBeGreaterThan(1);
 
-  let order = await fullOrder();
+  let order = await fullOrder(firestore());
   let exact = await exactRanks();
   const callers = sampleCallers(order, starts);
   const page = () => order.slice(0, LEADERBOARD_SIZE).map((key) => ({ uid: key.uid, bestScore: key.score }));
@@ -136,7 +119,7 @@ test('ranks from the snapshot: exact while nothing changed, off by exactly the p
     ['newcomer-2', 300],
   ];
   for (const [index, [who, score]] of moves.entries()) await claim(who, score, `move-${index}`);
-  order = await fullOrder();
+  order = await fullOrder(firestore());
   exact = await exactRanks();
 
   // Where each caller's bucket starts, as the snapshot has it (the first bucket starts at the top).
@@ -179,10 +162,10 @@ test('ranks from the snapshot: exact while nothing changed, off by exactly the p
 
 test('the page stays exact however many players reached the top since the snapshot, and one who only equals the tenth ranks below it', async () => {
   await takeRankSnapshot(firestore());
-  const order = await fullOrder();
+  const order = await fullOrder(firestore());
   await claim('equals-the-tenth', order[LEADERBOARD_SIZE - 1]!.score, 'top');
   for (let index = 0; index < 7; index++) await claim(`climber-${index}`, 10_000 + index, 'top');
-  const now = await fullOrder();
+  const now = await fullOrder(firestore());
   const { board } = await coldBoard('climber-0');
   expect(board.entries.map((entry) => entry.bestScore)).toEqual(now.slice(0, LEADERBOARD_SIZE).map((key) => key.score));
   expect(board.entries.slice(0, 7).map((entry) => entry.name)).toEqual([6, 5, 4, 3, 2, 1, 0].map((index) => `climber-${index}`));

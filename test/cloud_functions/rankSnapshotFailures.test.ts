@@ -15,14 +15,12 @@ import {
   compareKeys,
   currentSnapshot,
   forgetCachedSnapshot,
-  inOrder,
-  keyOf,
   readHead,
   type RankKey,
   type RankSnapshot,
 } from '../../cloud/functions/src/rankSnapshot';
 import { useOwnFirestore } from '../support/ownFirestore';
-import { claim } from './board';
+import { claim, fullOrder } from './board';
 
 jest.setTimeout(300_000);
 
@@ -49,11 +47,6 @@ async function seed(): Promise<void> {
     }
     await batch.commit();
   }
-}
-
-/** Every player's key in the leaderboard's order: what each answer is checked against. */
-async function fullOrder(): Promise<RankKey[]> {
-  return (await inOrder(firestore()).select('bestScore', 'bestAt').get()).docs.map((doc) => keyOf(doc)!);
 }
 
 /** Runs `work` over `items`, `width` at a time. */
@@ -133,7 +126,7 @@ function spread(order: RankKey[]): string[] {
 
 /** Every caller gets the rank stated for the case, and the live page, within `budget` reads. */
 async function expectStated(callers: string[], starts: Start[], budget = 10, cold = true): Promise<void> {
-  const order = await fullOrder();
+  const order = await fullOrder(firestore());
   for (const who of callers) {
     const { board, reads } = await call(who, cold);
     expect([who, board.you?.rank, reads <= budget]).toEqual([who, stated(who, order, starts), true]);
@@ -143,7 +136,7 @@ async function expectStated(callers: string[], starts: Start[], budget = 10, col
 
 /** Every caller gets the exact rank, within ten reads. */
 async function expectExact(callers: string[]): Promise<void> {
-  const order = await fullOrder();
+  const order = await fullOrder(firestore());
   const rank = new Map(order.map((key, index) => [key.uid, index + 1]));
   for (const who of callers) {
     const { board, reads } = await call(who);
@@ -166,7 +159,7 @@ describe('runs that follow the changes', () => {
     const quiet = await run();
     expect([quiet.mode, quiet.changes, quiet.chunksWritten]).toEqual(['update', 0, 0]);
     for (const changes of [10, 100]) {
-      const order = await fullOrder();
+      const order = await fullOrder(firestore());
       // Players below the earlier movers, each passing everyone.
       const movers = Array.from({ length: changes }, (_, index) => order[500 + index * 37]!.uid);
       await inParallel(movers, 8, (who) => claim(who, 600 + (movers.indexOf(who) % 50), `k${changes}`));
@@ -174,19 +167,19 @@ describe('runs that follow the changes', () => {
       expect([report.mode, report.changes, report.players]).toEqual(['update', changes, PLAYERS]);
       // Each changed document is one read; the rest is the chunk of the buckets they moved between and the head.
       expect(report.meter.reads - quiet.meter.reads).toBeLessThanOrEqual(changes + 2);
-      await expectExact(spread(await fullOrder()));
+      await expectExact(spread(await fullOrder(firestore())));
     }
   });
 
   test('a player who beats their best several times between runs is moved once, from the key the last snapshot counted', async () => {
-    const order = await fullOrder();
+    const order = await fullOrder(firestore());
     const who = order[order.length - 1]!.uid;
     for (const [index, score] of [450, 480, 501].entries()) await claim(who, score, `again-${index}`);
     await claim('newcomer-twice', 5, 'n1');
     await claim('newcomer-twice', 470, 'n2');
     const report = await run();
     expect([report.mode, report.changes, report.players]).toEqual(['update', 2, PLAYERS + 1]);
-    await expectExact([...spread(await fullOrder()), who, 'newcomer-twice']);
+    await expectExact([...spread(await fullOrder(firestore())), who, 'newcomer-twice']);
   });
 
   test('a run recounts every bucket when the last recount is an hour old, or the last snapshot too old to follow', async () => {
@@ -199,28 +192,28 @@ describe('runs that follow the changes', () => {
     expect((await run()).mode).toBe('update');
     await head.update({ takenAt: Timestamp.fromMillis(Date.now() - UPDATE_GAP_MS) });
     expect((await run()).mode).toBe('recount');
-    await expectExact(spread(await fullOrder()));
+    await expectExact(spread(await fullOrder(firestore())));
   });
 });
 
 describe('a run that fails, and firings that overlap', () => {
   test('a run that fails before its head leaves the last snapshot serving, and the next run clears what it wrote', async () => {
     const before = (await storedHead())!;
-    const order = await fullOrder();
+    const order = await fullOrder(firestore());
     await claim(order[4000]!.uid, 900, 'fails');
     const failing = run({ beforeHead: () => Promise.reject(new Error('the run died here')) });
     await expect(failing).rejects.toThrow('the run died here');
     const after = (await storedHead())!;
     expect([after.generation, after.chunks]).toEqual([before.generation, before.chunks]);
     // Until the next run, calls answer from the last good snapshot, with its accuracy.
-    await expectStated(spread(await fullOrder()), await bucketsOf(after));
+    await expectStated(spread(await fullOrder(firestore())), await bucketsOf(after));
     const orphaned = [...(await chunkIds())].filter((id) => !after.chunks.some((chunk) => chunk.id === id) && !after.retired.includes(id));
     expect(orphaned.length).toBeGreaterThan(0);
     const next = await run();
     expect(next.mode).toBe('update');
     const left = await chunkIds();
     expect(orphaned.filter((id) => left.has(id))).toEqual([]);
-    await expectExact(spread(await fullOrder()));
+    await expectExact(spread(await fullOrder(firestore())));
   });
 
   test('a firing while a run holds the lease does nothing; a run that lost its lease never writes its older head', async () => {
@@ -244,7 +237,7 @@ describe('a run that fails, and firings that overlap', () => {
     await expect(stale).rejects.toThrow(LeaseLost);
     expect(newer?.mode).toBe('update');
     expect((await storedHead())!.takenAt.isEqual(newer!.takenAt!)).toBe(true);
-    await expectExact([...spread(await fullOrder()), 'overlap-1', 'overlap-2']);
+    await expectExact([...spread(await fullOrder(firestore())), 'overlap-1', 'overlap-2']);
   });
 
   test('a run whose moment is older than the head in place, lease or not, leaves that head and deletes what it wrote', async () => {
@@ -273,7 +266,7 @@ describe('a run that fails, and firings that overlap', () => {
 
 describe('calls whatever the state of the snapshot', () => {
   test('a head cached past its chunks is a cache miss: the call reads the head again once and answers from it', async () => {
-    const order = await fullOrder();
+    const order = await fullOrder(firestore());
     const who = order[COUNT_LIMIT + 500]!.uid;
     forgetCachedSnapshot();
     // The instance's clock stands still a moment after it read the head, so the head stays fresh in its cache.
@@ -296,7 +289,7 @@ describe('calls whatever the state of the snapshot', () => {
     expect([(await currentSnapshot(firestore(), probe, { now: cachedAt + 1 }))?.generation, probe.reads]).toEqual([cached.generation, 0]);
     const meter = new Meter();
     const board = await leaderboard(who, meter, cachedAt + 1);
-    expect([board.you?.rank, meter.reads <= 10]).toEqual([stated(who, await fullOrder(), await bucketsOf(latest)), true]);
+    expect([board.you?.rank, meter.reads <= 10]).toEqual([stated(who, await fullOrder(firestore()), await bucketsOf(latest)), true]);
     expect([(await currentSnapshot(firestore(), probe, { now: cachedAt + 2 }))?.generation, probe.reads]).toEqual([latest.generation, 0]);
   });
 
@@ -304,17 +297,17 @@ describe('calls whatever the state of the snapshot', () => {
     const live = (await storedHead())!;
     for (const chunk of live.chunks) await firestore().doc(`leaderboard/rank/chunks/${chunk.id}`).delete();
     const chunks = live.chunks.map((chunk, index) => ({ first: chunk.first, above: index === 0 ? 0 : chunk.above }));
-    await expectStated(spread(await fullOrder()), chunks);
+    await expectStated(spread(await fullOrder(firestore())), chunks);
     // Only the hourly recount reads every chunk; it finds them gone and builds the board again.
     const rebuilt = await run({ recount: true });
     expect(rebuilt.mode).toBe('build');
     expect(rebuilt.meter.reads).toBeLessThan(PLAYERS / 5);
-    await expectExact(spread(await fullOrder()));
+    await expectExact(spread(await fullOrder(firestore())));
   });
 
   test('without any snapshot a call counts from the top, bounded: exact up to the count limit, one past it below; the building run serves a head at once', async () => {
     await firestore().doc('leaderboard/rank').delete();
-    const order = await fullOrder();
+    const order = await fullOrder(firestore());
     // The page alone is ten documents; the head, the caller and a count of at most three reads come on top.
     await expectStated(spread(order), [{ first: order[0]!, above: 0 }], 1 + LEADERBOARD_SIZE + 1 + 3);
     const last = order[order.length - 1]!.uid;
@@ -328,7 +321,7 @@ describe('calls whatever the state of the snapshot', () => {
       },
     });
     expect(built.mode).toBe('build');
-    await expectExact(spread(await fullOrder()));
+    await expectExact(spread(await fullOrder(firestore())));
   });
 
   test('a flood of new players into one bucket: every call within ten reads, and the next run cuts the bucket by counts', async () => {
@@ -337,12 +330,12 @@ describe('calls whatever the state of the snapshot', () => {
     const newcomers = Array.from({ length: FLOOD }, (_, index) => `flood-${String(index).padStart(4, '0')}`);
     await inParallel(newcomers, 16, (who) => claim(who, 0, 'flood'));
     const starts = await bucketsOf(snapshot);
-    await expectStated([...spread(await fullOrder()), newcomers[0]!, newcomers[FLOOD / 2]!, newcomers[FLOOD - 1]!], starts);
+    await expectStated([...spread(await fullOrder(firestore())), newcomers[0]!, newcomers[FLOOD / 2]!, newcomers[FLOOD - 1]!], starts);
     const after = await run();
     expect([after.mode, after.changes, after.split]).toEqual(['update', FLOOD, 1]);
     // The changed players are read once each (a page per shard); cutting the bucket is a few dozen counts, not a read per player.
     expect(after.readThroughs).toBe(0);
     expect(after.meter.reads - FLOOD).toBeLessThan(200);
-    await expectExact([...spread(await fullOrder()), newcomers[0]!, newcomers[FLOOD - 1]!]);
+    await expectExact([...spread(await fullOrder(firestore())), newcomers[0]!, newcomers[FLOOD - 1]!]);
   });
 });

@@ -264,6 +264,11 @@ export function retirement(head: RankSnapshot | undefined, named: ReadonlySet<st
   return settled ? { retired: replaced, deletable: earlier } : { retired: [...replaced, ...earlier], deletable: [] };
 }
 
+/** The report of a run that wrote no snapshot: the moment and the board of the snapshot that stands, and what the run read. */
+function skippedReport(takenAt: Timestamp | null, players: number, meter: Meter): SnapshotReport {
+  return { mode: 'skipped', takenAt, players, buckets: 0, changes: 0, split: 0, readThroughs: 0, chunksWritten: 0, reads: meter.reads, writes: meter.writes };
+}
+
 /**
  * Takes a new snapshot, unless another run holds the lease. See the top of
  * this file for how; `meter` adds up what the run is billed.
@@ -273,18 +278,7 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
   if (acquired === undefined) {
     const head = readHead(await headRef(db).get());
     meter.documents(1);
-    return {
-      mode: 'skipped',
-      takenAt: head?.takenAt ?? null,
-      players: head?.players ?? 0,
-      buckets: 0,
-      changes: 0,
-      split: 0,
-      readThroughs: 0,
-      chunksWritten: 0,
-      reads: meter.reads,
-      writes: meter.writes,
-    };
+    return skippedReport(head?.takenAt ?? null, head?.players ?? 0, meter);
   }
   const { lease, head, orphans } = acquired;
   let finished = false;
@@ -395,18 +389,7 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
         meter,
       );
       finished = true;
-      return {
-        mode: 'skipped',
-        takenAt,
-        players: above,
-        buckets: 0,
-        changes: 0,
-        split: 0,
-        readThroughs: 0,
-        chunksWritten: 0,
-        reads: meter.reads,
-        writes: meter.writes,
-      };
+      return skippedReport(takenAt, above, meter);
     }
     finished = true;
     if (deletable.length > 0) await deleteChunks(db, deletable, meter);
