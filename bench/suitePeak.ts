@@ -4,7 +4,10 @@
 // time. A measurement, not a test: the runs beside it change the time, not
 // what the tree holds.
 //
-//   npx tsx bench/suitePeak.ts [-- jest arguments]
+//   npx tsx bench/suitePeak.ts [--timeline FILE] [-- jest arguments]
+//
+// --timeline writes one line a second (seconds, PSS in MiB of the whole tree
+// and of each program) so that what overlaps at the peak can be seen.
 //
 // The tree's size is the sum of its processes' proportional set sizes (PSS,
 // /proc/PID/smaps_rollup): pages shared between processes (a browser's, the
@@ -14,7 +17,7 @@
 // those still running once Jest has ended are named at the end.
 
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SAMPLE_MS = 250;
@@ -83,11 +86,27 @@ function fieldKb(text: string | undefined, field: string): number {
   return match === null ? 0 : Number(match[1]);
 }
 
+/**
+ * Node runs most of the tree (Jest's workers, the emulators' command line
+ * and function runtimes, the hosts the tests start), so it is told apart by
+ * the script it runs.
+ */
+function nodeRole(pid: number): string {
+  const args = (readOr(`/proc/${pid}/cmdline`) ?? '').split('\0').slice(1);
+  let script = args.find((arg) => !arg.startsWith('-') && arg !== 'tsx') ?? '';
+  if (script.endsWith('processChild.js')) script = 'jest-worker';
+  else if (script.includes('functionsEmulatorRuntime')) script = 'function-runtime';
+  else if (script.endsWith('/firebase') || script.endsWith('firebase-tools/lib/bin/firebase.js')) script = 'firebase';
+  else script = script.split('/').pop() ?? '';
+  return `node(${script})`;
+}
+
 /** Every process the run's tree has held, by pid and start. */
 const seen = new Map<string, Proc>();
 
 function sample(root: number): Sample {
-  const tree = descendants(root, processes());
+  const all = processes();
+  const tree = [...all.filter((p) => p.pid === root), ...descendants(root, all)];
   for (const p of tree) seen.set(`${p.pid}@${p.start}`, p);
   const byName = new Map<string, number>();
   const sizes: { pid: number; pssKb: number }[] = [];
@@ -100,7 +119,7 @@ function sample(root: number): Sample {
     pssKb += pss;
     rssKb += fieldKb(rollup, 'Rss');
     // Chromium names its processes after their threads' roles; one family is enough here.
-    const name = /^chrom/i.test(p.name) ? 'chromium' : p.name;
+    const name = /^chrom/i.test(p.name) ? 'chromium' : p.name === 'node' ? nodeRole(p.pid) : p.name;
     byName.set(name, (byName.get(name) ?? 0) + pss);
   }
   const largest = sizes
@@ -120,13 +139,21 @@ const gib = (kb: number) => `${(kb / MIB / MIB).toFixed(2)} GiB`;
 
 function main(): void {
   const separator = process.argv.indexOf('--');
+  const ownArgs = separator === -1 ? [] : process.argv.slice(2, separator);
   const jestArgs = separator === -1 ? process.argv.slice(2) : process.argv.slice(separator + 1);
+  const timelineAt = ownArgs.indexOf('--timeline');
+  const timelineFile = timelineAt === -1 ? undefined : ownArgs[timelineAt + 1];
+  if (timelineAt !== -1 && timelineFile === undefined) throw new Error('--timeline needs a file name');
+  const timeline: string[] = [];
+  let lastLine = -1;
   const started = Date.now();
   const jest = spawn(process.execPath, [join(__dirname, '..', 'node_modules', 'jest', 'bin', 'jest.js'), ...jestArgs], {
     cwd: join(__dirname, '..'),
     stdio: 'inherit',
   });
-  const ownPid = process.pid;
+  // The tree is Jest's, not this program's: tsx gives this one an esbuild of its own.
+  const jestPid = jest.pid;
+  if (jestPid === undefined) throw new Error('Jest did not start');
   let peak: Sample = { pssKb: 0, rssKb: 0, processes: 0, byName: new Map(), largest: [] };
   let peakAt = 0;
   let peakRssKb = 0;
@@ -134,7 +161,13 @@ function main(): void {
   let machinePeakKb = 0;
   const machineAtStartKb = machineUsedKb();
   const take = () => {
-    const now = sample(ownPid);
+    const now = sample(jestPid);
+    const second = Math.floor((Date.now() - started) / 1000);
+    if (timelineFile !== undefined && second > lastLine) {
+      lastLine = second;
+      const parts = [...now.byName.entries()].sort((a, b) => b[1] - a[1]).map(([name, kb]) => `${name}=${Math.round(kb / MIB)}`);
+      timeline.push(`${second} ${Math.round(now.pssKb / MIB)} ${now.processes} ${parts.join(' ')}`);
+    }
     if (now.pssKb > peak.pssKb) {
       peak = now;
       peakAt = Date.now() - started;
@@ -150,6 +183,7 @@ function main(): void {
   process.on('SIGTERM', forward);
   jest.on('exit', async (code, signal) => {
     clearInterval(timer);
+    if (timelineFile !== undefined) writeFileSync(timelineFile, `${timeline.join('\n')}\n`);
     const seconds = (Date.now() - started) / 1000;
     // Those that outlived Jest have been handed to init, so they are looked
     // for among all; one that is still on its way out is given a few seconds.

@@ -8,8 +8,9 @@ import { call, result, signUp, type Answer } from './wire';
 // emulators and browsers beside this file.
 jest.setTimeout(300_000);
 
-// The run's shared set: each test plays with accounts of its own.
-const cloud = useSharedEmulators();
+// The run's shared set: each test plays with accounts of its own; the
+// workers warmed for a burst stay until the file is done.
+const cloud = useSharedEmulators({ warmWorkers: true });
 
 /**
  * How many calls of one callable are made at once, and so how many function

@@ -1,5 +1,5 @@
 // The local cloud launcher: free ports on loopback, readiness, and a stop that leaves nothing running.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -7,7 +7,48 @@ import { startEmulators as launch } from '../../src/hosts/desktop/local-cloud';
 import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
 import * as freePorts from '../../src/hosts/desktop/local-cloud/freePorts';
 import { accepts } from '../support/accepts';
-import { EMULATOR_START_TIMEOUT_MS, startTestCloud } from '../support/emulators';
+import { EMULATOR_START_TIMEOUT_MS, retireIdleFunctionWorkers, startTestCloud } from '../support/emulators';
+
+/** The Functions emulator's worker processes that this test file's emulators run. */
+function functionWorkers(): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended between the listing and the read.
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
+    return false;
+  };
+  return [...parents.keys()].filter((pid) => {
+    if (!ours(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('functionsEmulatorRuntime');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Resolves once none of these processes is left; a process's end has no event to wait on from here. */
+async function untilEnded(pids: number[]): Promise<void> {
+  const alive = (pid: number) => {
+    try {
+      return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+    } catch {
+      return false;
+    }
+  };
+  for (let tries = 0; pids.some(alive); tries++) {
+    if (tries === 600) throw new Error(`Function workers still running: ${pids.filter(alive).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 describe('local cloud launcher', () => {
   // Each start gets a data folder of its own: the default one is the developer's, and other suites' starts share it.
@@ -200,6 +241,16 @@ describe('local cloud launcher', () => {
         expect(answer.status).toBe(200);
         expect(((await answer.json()) as { result?: { version?: unknown } }).result?.version).toEqual(expect.any(String));
         expect((await call(original)).status).toBe(404);
+
+        // The test run's shared set relies on this to end the worker processes its files leave idle.
+        const answers = await Promise.all([1, 2, 3].map(() => call('demo-pebble-rush-elsewhere')));
+        expect(answers.map((each) => each.status)).toEqual([200, 200, 200]);
+        const before = functionWorkers();
+        expect(before.length).toBeGreaterThanOrEqual(1);
+        await retireIdleFunctionWorkers(cloud.hub!);
+        await untilEnded(before);
+        expect((await call('demo-pebble-rush-elsewhere')).status).toBe(200);
+        expect(functionWorkers().filter((pid) => before.includes(pid))).toEqual([]);
       } finally {
         await cloud.stop();
         rmSync(folder, { recursive: true, force: true });

@@ -55,6 +55,17 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Lo
 }
 
 /**
+ * Ends the Functions emulator's idle worker processes: the hub's reload of
+ * the functions' definitions (the route that re-enables background
+ * triggers) refreshes the worker pool. A call under way keeps its worker
+ * until it is answered; the next call starts a fresh one.
+ */
+export async function retireIdleFunctionWorkers(hub: string): Promise<void> {
+  const answer = await fetch(`http://${hub}/functions/enableBackgroundTriggers`, { method: 'PUT' });
+  if (!answer.ok) throw new Error(`The emulator hub answered HTTP ${answer.status}: ${(await answer.text()).slice(0, 200)}`);
+}
+
+/**
  * Registers beforeAll/afterAll for a test file and gives back a getter for the
  * running cloud; the emulators stop in afterAll even when start-up or a test failed.
  */

@@ -8,7 +8,7 @@
 // file gets a set of its own, stopped after its tests, as useEmulators does.
 import { randomBytes } from 'node:crypto';
 import { EMULATOR_START_TIMEOUT_MS, startTestCloud, type LocalCloud } from './emulators';
-import { askBroker, SHARED_EMULATORS_ENV } from './sharedEmulatorsBroker';
+import { askBroker, SHARED_EMULATORS_ENV, tellBroker } from './sharedEmulatorsBroker';
 
 const notOurs = () => Promise.reject(new Error('The shared emulators are stopped by the test run, not by a test'));
 
@@ -19,19 +19,37 @@ export async function sharedEmulators(): Promise<LocalCloud> {
   return { ...(await askBroker(url)), stop: notOurs };
 }
 
+export interface SharedUse {
+  /**
+   * The file's calls must find the function workers it started still
+   * running: the idle ones are not ended until it is done (see the broker).
+   */
+  warmWorkers?: boolean;
+}
+
 /**
  * Registers a beforeAll that gets the shared set (or, outside the test run's
  * global set-up, starts a set of the file's own and an afterAll that stops
  * it) and gives back a getter for it.
  */
-export function useSharedEmulators(): () => LocalCloud {
+export function useSharedEmulators(options: SharedUse = {}): () => LocalCloud {
   let cloud: LocalCloud | undefined;
   let own: LocalCloud | undefined;
+  const broker = process.env[SHARED_EMULATORS_ENV];
+  let held = false;
   beforeAll(async () => {
-    if (process.env[SHARED_EMULATORS_ENV] !== undefined) cloud = await sharedEmulators();
-    else cloud = own = await startTestCloud();
+    if (broker === undefined) {
+      cloud = own = await startTestCloud();
+      return;
+    }
+    if (options.warmWorkers === true) {
+      await tellBroker(broker, 'hold-workers');
+      held = true;
+    }
+    cloud = await sharedEmulators();
   }, EMULATOR_START_TIMEOUT_MS);
   afterAll(async () => {
+    if (broker !== undefined) await tellBroker(broker, held ? 'release-workers' : 'done');
     await own?.stop();
   }, 300_000);
   return () => {

@@ -6,13 +6,16 @@
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestCloud, type LocalCloud } from './emulators';
+import { retireIdleFunctionWorkers, startTestCloud, type LocalCloud } from './emulators';
 
 /** The broker's address and path, in the test files' environment. */
 export const SHARED_EMULATORS_ENV = 'PEBBLE_RUSH_SHARED_EMULATORS';
 
 /** What a test file is told of the set. */
 export type SharedSet = Pick<LocalCloud, 'auth' | 'firestore' | 'functions' | 'hosting' | 'projectId' | 'dataDir'>;
+
+/** What a test file may tell the broker of its use of the set, at `<url>/<what>`. */
+export type BrokerNote = 'done' | 'hold-workers' | 'release-workers';
 
 declare global {
   /** The broker, from the global set-up to the global tear-down (both run in Jest's own process). */
@@ -26,11 +29,82 @@ export interface Broker {
   close(): Promise<void>;
 }
 
+/**
+ * The Functions emulator starts a worker process (about 120 MiB) for every
+ * call that finds none of its function idle, and keeps each until it stops:
+ * over a run the shared set gathered twenty of them. Reloading the
+ * functions' definitions through the hub ends the idle ones (a busy one ends
+ * once its call is answered) and changes nothing else when the code is the
+ * same, so the broker does that whenever a file is done with the set. A
+ * file whose calls must meet warm workers holds them meanwhile.
+ */
+class WorkerRetirement {
+  private holds = 0;
+  private running: Promise<void> | undefined;
+  private again = false;
+  private warned = false;
+
+  constructor(private readonly hub: () => Promise<string | undefined>) {}
+
+  hold(): void {
+    this.holds++;
+  }
+
+  release(): void {
+    this.holds = Math.max(0, this.holds - 1);
+    this.retire();
+  }
+
+  /** Retires the idle workers now, or once the one under way and the holds are over. */
+  retire(): void {
+    if (this.holds > 0) return;
+    if (this.running !== undefined) {
+      this.again = true;
+      return;
+    }
+    this.running = this.once().finally(() => {
+      this.running = undefined;
+      if (this.again) {
+        this.again = false;
+        this.retire();
+      }
+    });
+  }
+
+  /** Settles once no retirement is under way. */
+  async settled(): Promise<void> {
+    while (this.running !== undefined) await this.running;
+  }
+
+  private async once(): Promise<void> {
+    try {
+      const hub = await this.hub();
+      if (hub === undefined) return;
+      await retireIdleFunctionWorkers(hub);
+    } catch (e) {
+      if (!this.warned) console.warn(`The shared emulators' idle function workers were not ended: ${(e as Error).message}`);
+      this.warned = true;
+    }
+  }
+}
+
 export async function openBroker(): Promise<Broker> {
   // Only those told the path (the test files, through the environment) can have the set started.
   const route = `/${randomBytes(16).toString('hex')}/emulators`;
   let started: Promise<LocalCloud> | undefined;
+  const retirement = new WorkerRetirement(async () => (started === undefined ? undefined : (await started).hub));
+  const notes: Record<BrokerNote, () => void> = {
+    done: () => retirement.retire(),
+    'hold-workers': () => retirement.hold(),
+    'release-workers': () => retirement.release(),
+  };
   const server = http.createServer((request, response) => {
+    const note = request.url?.startsWith(`${route}/`) === true ? request.url.slice(route.length + 1) : undefined;
+    if (request.method === 'POST' && note !== undefined && Object.hasOwn(notes, note)) {
+      notes[note as BrokerNote]();
+      response.writeHead(204).end();
+      return;
+    }
     if (request.method !== 'GET' || request.url !== route) {
       response.writeHead(404).end();
       return;
@@ -61,12 +135,27 @@ export async function openBroker(): Promise<Broker> {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         const cloud = await started?.catch(() => undefined);
+        await retirement.settled();
         await cloud?.stop();
         await closed;
       })();
       return closing;
     },
   };
+}
+
+/** Tells the broker of a file's use of the set; resolves once the broker has taken it. */
+export function tellBroker(url: string, note: BrokerNote): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${url}/${note}`, { method: 'POST', agent: false }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        response.statusCode === 204 ? resolve() : reject(new Error(`The shared emulators' broker answered HTTP ${response.statusCode}`)),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 /** Asks the broker for the set (waiting while it starts); rejects with the start's failure. */

@@ -89,7 +89,7 @@ export async function startFirebaseTools(options: FirebaseToolsOptions): Promise
     confirmReady: async () => {
       try {
         const listing = await hubListing(hub);
-        const found: LocalCloud = { projectId: settings.projectId, dataDir, save, stop: emulators.stop };
+        const found: LocalCloud = { projectId: settings.projectId, hub, dataDir, save, stop: emulators.stop };
         for (const name of only) {
           const info = listing[name];
           if (info?.host === undefined || info.port === undefined) throw new Error(`The emulator hub does not list the ${name} emulator`);

@@ -19,6 +19,8 @@ export interface LocalCloud {
   firestore?: string;
   functions?: string;
   hosting?: string;
+  /** 'host:port' of firebase-tools' emulator hub, when firebase-tools runs; Firestore alone has none. */
+  hub?: string;
   projectId: string;
   /** The folder that keeps the emulators' data (accounts, the game's economy) from one run to the next. */
   dataDir: string;
