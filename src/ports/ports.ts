@@ -59,8 +59,8 @@ export interface WebViewController {
 /**
  * What a script the game screen hands the web view carries to the page,
  * given beside the script so that a watcher of the bridge (the desktop's
- * trace) learns it from the values themselves and never has to read the
- * script's text, whose form is the page's business.
+ * trace) learns it from the values themselves and never reads the script's
+ * text, which can then change without any watcher noticing.
  */
 export type ScriptNote = ReplyNote | BootNote;
 

@@ -224,15 +224,15 @@ export class BridgeTracer implements WebViewTraffic {
     this._write(`── page reloaded${dropped > 0 ? `; ${dropped} request${dropped === 1 ? '' : 's'} of the old page left unanswered` : ''}`);
   }
 
-  private _reply({ id: number, ok, value }: ReplyNote): void {
-    const id = number.toString();
+  private _reply(note: ReplyNote): void {
+    const id = note.id.toString();
     const queue = this._pending.get(id);
     const request = queue?.shift();
     if (queue !== undefined && queue.length === 0) this._pending.delete(id);
     const method = request?.method ?? '(unknown request)';
     const took = request === undefined ? '' : ` ${Math.round(this._now() - request.started)} ms`;
     // The size is that of the JSON text the page parses.
-    this._write(`← #${id} ${method} ${ok ? 'ok' : 'failed'}${took} ${bytes(writeJson(value))} ${shortened(maskSecrets(value))}`);
+    this._write(`← #${id} ${method} ${note.ok ? 'ok' : 'failed'}${took} ${bytes(writeJson(note.value))} ${shortened(maskSecrets(note.value))}`);
   }
 
   private _boot(note: BootNote): void {
