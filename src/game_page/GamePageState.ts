@@ -14,7 +14,7 @@ import { runBridgeMethod, type BridgeServices } from './methodTable';
 import type { ScreenHost } from '../ports/ports';
 import type { GamePagePlatform } from '../ports/gamePagePlatform';
 import { identifyRequest, requestArgs, requestMethod } from './request';
-import { bootScriptPieces, joinPieces, replyScript } from './scripts';
+import { bootScriptPieces, joinPieces, replyNote, replyScript, takenBootNote } from './scripts';
 import { withoutWaiting } from './withoutWaiting';
 import { PAGE_BACKGROUND_COLOR } from './palette';
 
@@ -131,7 +131,7 @@ export class _GamePageState {
    */
   _reply(id: bigint, ok: boolean, value: JsonValue, to?: PageDocument): Promise<void> {
     try {
-      return this._controller.runJavaScript(replyScript(id, ok, value), to);
+      return this._controller.runJavaScript(replyScript(id, ok, value), to, replyNote(id, ok, value));
     } catch (failure) {
       // Whatever was thrown, as an async function would reject with it.
       return Promise.reject(failure as Error);
@@ -161,10 +161,12 @@ export class _GamePageState {
    * only whole).
    */
   async _sendSnapshot(to?: PageDocument): Promise<void> {
-    const pieces = bootScriptPieces(takeStorageSnapshot(this._requirePrefs()));
+    const taken = takeStorageSnapshot(this._requirePrefs());
+    const pieces = bootScriptPieces(taken);
+    const note = takenBootNote(taken);
     const controller = this._controller;
-    if (controller.runJavaScriptInPieces !== undefined) await controller.runJavaScriptInPieces(pieces, to);
-    else await controller.runJavaScript(joinPieces(pieces), to);
+    if (controller.runJavaScriptInPieces !== undefined) await controller.runJavaScriptInPieces(pieces, to, note);
+    else await controller.runJavaScript(joinPieces(pieces), to, note);
   }
 
   private _requireCloud(): CloudApi {

@@ -3,7 +3,7 @@
 // exactly and no text can break out of the literal.
 
 import { writeJsonAsString, type JsonObject, type JsonValue } from '../json';
-import type { ScriptPieces } from '../ports/ports';
+import type { BootNote, ReplyNote, ScriptPieces } from '../ports/ports';
 import { twiceEscapedLiteral } from '../json/stringLiteral';
 
 /** The payload of the result object {"ok":true}, which most writes are answered with. */
@@ -20,6 +20,11 @@ export function scriptPayload(value: JsonValue): string {
 export function replyScript(id: bigint, ok: boolean, value: JsonValue): string {
   const payload = scriptPayload(value);
   return 'window.__prResolve(' + id.toString() + ', ' + (ok ? 'true' : 'false') + ', JSON.parse(' + payload + '));';
+}
+
+/** What the reply script of the same arguments carries, for the web view's watchers. */
+export function replyNote(id: bigint, ok: boolean, value: JsonValue): ReplyNote {
+  return { kind: 'reply', id, ok, value };
 }
 
 /** Pieces of the boot script are joined into flat strings of about this length as they come. */
@@ -50,6 +55,11 @@ export function bootScript(snapshot: JsonObject): string {
   }
   chunks.push(out + '}");');
   return chunks.join('');
+}
+
+/** What `bootScript` of the same snapshot carries, for the web view's watchers. */
+export function bootNote(snapshot: JsonObject): BootNote {
+  return { kind: 'boot', entries: () => snapshot };
 }
 
 /**
@@ -96,6 +106,23 @@ export function bootScriptPieces(taken: TakenSnapshot): ScriptPieces {
         }
       }
       yield out + '}");';
+    },
+  };
+}
+
+/**
+ * What the boot script of a taken snapshot carries, for the web view's
+ * watchers. The entries are gathered only when asked for, as references to
+ * the taken texts.
+ */
+export function takenBootNote(taken: TakenSnapshot): BootNote {
+  return {
+    kind: 'boot',
+    entries: () => {
+      const { keys, values, prefixLength } = taken;
+      const entries: JsonObject = new Map();
+      for (let i = 0; i < keys.length; i++) entries.set(keys[i]!.slice(prefixLength), values[i]!);
+      return entries;
     },
   };
 }

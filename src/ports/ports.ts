@@ -3,6 +3,8 @@
 // gamePagePlatform.ts). Android and the desktop supply adapters; tests supply
 // fakes. The core imports only these.
 
+import type { JsonObject, JsonValue } from '../json';
+
 /**
  * One document of the game page, as the web view marks the messages it
  * posted. Opaque to the core: it is only handed back with the scripts that
@@ -37,9 +39,11 @@ export interface WebViewController {
    * With `to`, the script runs only while that document is still the page's
    * (checked in the same evaluation as the script) and is dropped otherwise:
    * a reply never reaches a document that did not ask, whose request ids
-   * may have started again.
+   * may have started again. `note` says what the script carries to the
+   * page, for whoever watches the bridge; the script is the same with or
+   * without it, and an adapter nobody watches may leave it aside.
    */
-  runJavaScript(script: string, to?: PageDocument): Promise<void>;
+  runJavaScript(script: string, to?: PageDocument, note?: ScriptNote): Promise<void>;
   /**
    * Evaluates one script given as pieces, as runJavaScript would evaluate
    * the pieces joined (with `to` as there): in the page it runs once, whole,
@@ -47,9 +51,36 @@ export interface WebViewController {
    * called; the call completes when it has run. The pieces are walked as
    * they are handed on, so the script never needs to exist whole on this
    * side. A web view without this takes the script joined through
-   * runJavaScript.
+   * runJavaScript. `note` as there.
    */
-  runJavaScriptInPieces?(pieces: ScriptPieces, to?: PageDocument): Promise<void>;
+  runJavaScriptInPieces?(pieces: ScriptPieces, to?: PageDocument, note?: ScriptNote): Promise<void>;
+}
+
+/**
+ * What a script the game screen hands the web view carries to the page,
+ * given beside the script so that a watcher of the bridge (the desktop's
+ * trace) learns it from the values themselves and never reads the script's
+ * text, which can then change without any watcher noticing.
+ */
+export type ScriptNote = ReplyNote | BootNote;
+
+/** The reply to request `id`: the value the page's promise settles with, or the failure text. */
+export interface ReplyNote {
+  readonly kind: 'reply';
+  readonly id: bigint;
+  readonly ok: boolean;
+  readonly value: JsonValue;
+}
+
+/** The boot snapshot: the game's stored entries. */
+export interface BootNote {
+  readonly kind: 'boot';
+  /**
+   * The entries by game key, in the order the page gets them. Made when
+   * asked for, from the same entries the script is made of: a large
+   * snapshot costs nothing more when nobody watches.
+   */
+  entries(): JsonObject;
 }
 
 /**

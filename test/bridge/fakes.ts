@@ -252,9 +252,8 @@ export interface BridgeRig {
   post(message: string): Promise<void>;
 }
 
-/** A state object as start-up leaves it, with fakes in every field. */
-export async function bridgeRig(entries: Iterable<[string, string]> = []): Promise<BridgeRig> {
-  const webView = new FakeWebView();
+/** A state object as start-up leaves it, with fakes in every field (the web view given, or a FakeWebView). */
+export async function bridgeRig(entries: Iterable<[string, string]> = [], webView: FakeWebView = new FakeWebView()): Promise<BridgeRig> {
   const cloud = new FakeCloud();
   const backing = new ControlledBacking(entries);
   const prefs = await openStore(backing);

@@ -1,9 +1,10 @@
 // The bridge trace's lines for the cases the page rarely makes: ids used
 // twice, messages without a readable id, answers held back after a reload.
-// The scripts are the core's own reply and boot scripts.
+// What the trace is told of replies and boot snapshots are the core's own
+// notes, as the game screen hands them over beside its scripts.
 
 import { jsonObject, writeJson, type JsonValue } from '../../src/json';
-import { bootScript, replyScript } from '../../src/game_page/scripts';
+import { bootNote, replyNote } from '../../src/game_page/scripts';
 import { BridgeTracer, maskSecrets } from '../../src/hosts/desktop/dev/trace';
 
 function tracer() {
@@ -20,9 +21,9 @@ describe('bridge trace lines', () => {
     advance(5);
     trace.message('{"id":7.9,"method":"getState"}');
     advance(10);
-    trace.script(replyScript(7n, false, 'Not signed in'));
+    trace.delivered(replyNote(7n, false, 'Not signed in'));
     advance(1);
-    trace.script(replyScript(7n, true, jsonObject(['signedIn', false], ['email', null])));
+    trace.delivered(replyNote(7n, true, jsonObject(['signedIn', false], ['email', null])));
     expect(lines).toEqual([
       '→ #7 getProfile 30 B',
       '→ #7 getState 30 B',
@@ -40,7 +41,7 @@ describe('bridge trace lines', () => {
 
   it('cuts long values short and masks secret-looking snapshot members', () => {
     const { lines, trace } = tracer();
-    trace.script(bootScript(jsonObject(['best', '120'], ['idToken', 'SECRET'], ['level', 'x'.repeat(300)])));
+    trace.delivered(bootNote(jsonObject(['best', '120'], ['idToken', 'SECRET'], ['level', 'x'.repeat(300)])));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^← boot snapshot 3 entries 3\d\d B \{"best":"120","idToken":"\*\*\*","level":"x+…$/);
     expect(lines[0]).not.toContain('SECRET');
@@ -50,8 +51,8 @@ describe('bridge trace lines', () => {
     const { lines, trace } = tracer();
     trace.message('{"id":1,"method":"signIn"}');
     trace.pageReloaded();
-    trace.undelivered(replyScript(1n, true, jsonObject(['signedIn', true])));
-    trace.undelivered(bootScript(jsonObject()));
+    trace.undelivered(replyNote(1n, true, jsonObject(['signedIn', true])));
+    trace.undelivered(bootNote(jsonObject()));
     expect(lines).toEqual([
       '→ #1 signIn 26 B',
       '── page reloaded; 1 request of the old page left unanswered',
@@ -96,8 +97,8 @@ describe('masking', () => {
   it('masks members naming a session, a secret or a key at any depth, and the same members inside JSON texts', () => {
     const { lines, trace } = tracer();
     trace.message('{"id":2,"method":"getProfile"}');
-    trace.script(
-      replyScript(
+    trace.delivered(
+      replyNote(
         2n,
         true,
         jsonObject(
@@ -123,7 +124,7 @@ describe('masking', () => {
   it('masks a JSON text stored as a value, and a snapshot entry holding one', () => {
     const { lines, trace } = tracer();
     trace.message('{"id":3,"method":"storageSet","args":{"key":"save","value":"{\\"idToken\\":\\"S6\\",\\"best\\":9}"}}');
-    trace.script(bootScript(jsonObject(['save', '{"idToken":"S7","best":9}'], ['best', '9'])));
+    trace.delivered(bootNote(jsonObject(['save', '{"idToken":"S7","best":9}'], ['best', '9'])));
     expect(lines[0]).toContain('\\"idToken\\":\\"***\\",\\"best\\":9');
     expect(lines[1]).toContain('\\"idToken\\":\\"***\\",\\"best\\":9');
     expect(lines.join('\n')).not.toMatch(/S6|S7/);
@@ -136,14 +137,14 @@ describe('masking', () => {
   ])('shows the signIn failure "%s" in its own words, tokens masked', (failure, shown) => {
     const { lines, trace } = tracer();
     trace.message('{"id":4,"method":"signIn"}');
-    trace.script(replyScript(4n, false, failure));
+    trace.delivered(replyNote(4n, false, failure));
     expect(lines[1]).toBe(`← #4 signIn failed 0 ms ${Buffer.byteLength(JSON.stringify(failure))} B "${shown}"`);
   });
 
   it('shows what signIn answers', () => {
     const { lines, trace } = tracer();
     trace.message('{"id":5,"method":"signIn"}');
-    trace.script(replyScript(5n, true, jsonObject(['signedIn', true])));
+    trace.delivered(replyNote(5n, true, jsonObject(['signedIn', true])));
     expect(lines[1]).toBe('← #5 signIn ok 0 ms 17 B {"signedIn":true}');
   });
 });
@@ -156,7 +157,7 @@ describe('a trace that cannot fail the host', () => {
     let inner: JsonValue = [];
     for (let i = 0; i < 20_000; i++) inner = [inner];
     reply = jsonObject(['deep', inner]);
-    expect(() => trace.script(replyScript(6n, true, reply))).not.toThrow();
+    expect(() => trace.delivered(replyNote(6n, true, reply))).not.toThrow();
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^→ #6 storageSet \d+ B \{"key":"deep","value":\[+"\(nested deeper than 32 levels, not shown\)"/);
     expect(lines[1]).toMatch(/^← #6 storageSet ok 0 ms \d+ B \{"deep":\[+"\(nested deeper than 32 levels, not shown\)"/);
@@ -185,7 +186,7 @@ describe('a trace that cannot fail the host', () => {
       },
     });
     expect(() => trace.message('{"id":9,"method":"getState"}')).not.toThrow();
-    expect(() => trace.script(replyScript(9n, true, jsonObject()))).not.toThrow();
+    expect(() => trace.delivered(replyNote(9n, true, jsonObject()))).not.toThrow();
     expect(() => trace.pageReloaded()).not.toThrow();
   });
 });
@@ -236,7 +237,7 @@ describe('masking that follows the data', () => {
     if (text.startsWith('{')) trace.message(text);
     else {
       trace.message('{"id":2,"method":"signIn"}');
-      trace.script(replyScript(2n, false, text));
+      trace.delivered(replyNote(2n, false, text));
     }
     expect(lines.join('\n')).not.toMatch(/S[123]/);
   });

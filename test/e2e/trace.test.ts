@@ -1,6 +1,8 @@
 // The bridge trace in headless Chromium against a fake cloud on loopback
 // whose every token, and a password or two, are texts the test knows: the
 // trace names each request and reply, and none of those texts shows up in it.
+// Replies and boot snapshots reach the trace as the notes handed over beside
+// their scripts, once the page has run them, whatever the scripts' text.
 
 import { mkdirSync } from 'node:fs';
 import * as http from 'node:http';
@@ -8,7 +10,11 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { Config } from '../../src/config/Config';
 import { emulatorUrl } from '../../src/cloud_service/emulatorRouting';
-import { boots, call, nthReply, post, probeLoaded, writeProbeGame } from './support/probeGame';
+import { bootNote, replyNote } from '../../src/game_page/scripts';
+import { jsonObject } from '../../src/json';
+import { MarkedDocument } from '../../src/ports/markedDocument';
+import { DOCUMENT_MARK_LENGTH } from '../../src/hosts/desktop/window/pageScripts';
+import { boots, call, nthReply, post, probeLoaded, replies, writeProbeGame } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
 jest.setTimeout(300_000);
@@ -164,5 +170,30 @@ describe('bridge trace', () => {
     expect(lines.find((line) => line.startsWith('→ #2 '))).toMatch(
       /^→ #2 storageSet \d+ B \{"key":"deep","value":\[{31}"\(nested deeper than 32 levels, not shown\)"\]+…$/,
     );
+  });
+
+  it('traces what the note of a script says once the page has run it, whatever the script text', async () => {
+    const gameDir = path.join(hosts.tempDir(), 'game');
+    mkdirSync(gameDir);
+    writeProbeGame(gameDir);
+    const lines: string[] = [];
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { trace: (line) => lines.push(line) } });
+    const page = host.window.page;
+    await probeLoaded(page);
+    const view = host.webView;
+    // A reply in form, handed over without a note: the page gets it, the trace is told nothing.
+    await view.runJavaScript('window.__prResolve(41, true, JSON.parse("{\\"ok\\":true}"));');
+    expect((await replies(page)).map((reply) => reply.id)).toEqual([41]);
+    // Scripts of another form entirely, with the notes of a reply and of a boot snapshot.
+    await view.runJavaScript('window.__probe.mark = "ran";', undefined, replyNote(42n, false, 'window.__prBoot("{}");'));
+    await view.runJavaScriptInPieces(['window.__probe.mark', ' += "!";'], undefined, bootNote(jsonObject(['best', '120'])));
+    expect(await page.evaluate('window.__probe.mark')).toBe('ran!');
+    // A script that throws, and one for a document that is not the page's, are not told of.
+    await expect(view.runJavaScript('throw new Error("broke");', undefined, replyNote(43n, true, null))).rejects.toThrow('broke');
+    const elsewhere = new MarkedDocument('x'.repeat(DOCUMENT_MARK_LENGTH));
+    await view.runJavaScript('window.__probe.mark = "elsewhere";', elsewhere, replyNote(44n, true, null));
+    await view.runJavaScriptInPieces(['window.__probe.mark = "else', 'where";'], elsewhere, bootNote(jsonObject()));
+    expect(await page.evaluate('window.__probe.mark')).toBe('ran!');
+    expect(lines).toEqual(['← #42 (unknown request) failed 26 B "window.__prBoot(\\"{}\\");"', '← boot snapshot 1 entry 14 B {"best":"120"}']);
   });
 });

@@ -52,7 +52,7 @@ export class GameDevTools {
       this._tracer = new BridgeTracer({ write: _options.trace });
       webView.observe(this._tracer);
     }
-    this._reloadable = _options.liveReload === true ? new ReloadableWebView(webView, (script) => this._tracer?.undelivered(script)) : undefined;
+    this._reloadable = _options.liveReload === true ? new ReloadableWebView(webView, (note) => this._tracer?.undelivered(note)) : undefined;
     this.controller = this._reloadable ?? webView;
   }
 

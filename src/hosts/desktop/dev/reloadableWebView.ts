@@ -5,7 +5,7 @@
 // a late answer for the old page could otherwise pass for the new page's own.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { PageDocument, ScriptPieces, WebViewController } from '../../../ports/ports';
+import type { PageDocument, ScriptNote, ScriptPieces, WebViewController } from '../../../ports/ports';
 import { joinPieces } from '../../../game_page/scripts';
 
 /** Thrown to the bridge for an answer that belonged to a page that has been reloaded since. */
@@ -25,8 +25,8 @@ export class ReloadableWebView implements WebViewController {
 
   constructor(
     private readonly _inner: WebViewController,
-    /** Told of each script kept from the page because it answered the page before. */
-    private readonly _onDropped: (script: string) => void = () => undefined,
+    /** Told what each script kept from the page because it answered the page before carried (one without a note is kept silently). */
+    private readonly _onDropped: (note: ScriptNote) => void = () => undefined,
   ) {}
 
   /** Whether the game page has been asked for, which is when there is a page to load again. */
@@ -61,24 +61,24 @@ export class ReloadableWebView implements WebViewController {
     return this._inner.loadAsset(assetKey);
   }
 
-  runJavaScript(script: string, to?: PageDocument): Promise<void> {
-    const from = this._requestGeneration.getStore();
-    if (from !== undefined && from !== this._generation) {
-      this._onDropped(script);
-      return Promise.reject(new ReloadedPageError());
-    }
-    return this._inner.runJavaScript(script, to);
+  runJavaScript(script: string, to?: PageDocument, note?: ScriptNote): Promise<void> {
+    if (this._fromOldPage(note)) return Promise.reject(new ReloadedPageError());
+    return this._inner.runJavaScript(script, to, note);
   }
 
-  /** The same, for a script in pieces; joined only to be told as dropped, or for a web view that takes it whole. */
-  runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument): Promise<void> {
+  /** The same, for a script in pieces; joined only for a web view that takes it whole. */
+  runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument, note?: ScriptNote): Promise<void> {
+    if (this._fromOldPage(note)) return Promise.reject(new ReloadedPageError());
+    if (this._inner.runJavaScriptInPieces === undefined) return this._inner.runJavaScript(joinPieces(pieces), to, note);
+    return this._inner.runJavaScriptInPieces(pieces, to, note);
+  }
+
+  /** Whether the script being handed over answers a page loaded before the last reload; such a script is told of as dropped. */
+  private _fromOldPage(note: ScriptNote | undefined): boolean {
     const from = this._requestGeneration.getStore();
-    if (from !== undefined && from !== this._generation) {
-      this._onDropped(joinPieces(pieces));
-      return Promise.reject(new ReloadedPageError());
-    }
-    if (this._inner.runJavaScriptInPieces === undefined) return this._inner.runJavaScript(joinPieces(pieces), to);
-    return this._inner.runJavaScriptInPieces(pieces, to);
+    if (from === undefined || from === this._generation) return false;
+    if (note !== undefined) this._onDropped(note);
+    return true;
   }
 
   /**

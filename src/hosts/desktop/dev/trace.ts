@@ -3,6 +3,14 @@
 // id and method, the time to its reply, ok or failure, sizes and shortened
 // values.
 //
+// Requests are read from the text the page posted, which is all there is of
+// them. Replies and boot snapshots are never read back from the scripts that
+// carry them: the game screen hands the web view a note of what each script
+// carries (its id, ok or failure and value; the snapshot's entries), and the
+// web view tells the trace of the note once the page has run the script, or
+// live reload tells it of a note whose script was kept from a reloaded page.
+// So the trace does not depend on how those scripts are written.
+//
 // Secrets never reach a line. A member whose name speaks of a secret (see
 // secretText) is masked wherever it stands, a value shaped like one (a JWT,
 // a "Bearer" credential, a long random token) is masked under any name, and
@@ -20,6 +28,7 @@
 
 import { identifyRequest } from '../../../game_page/request';
 import { isJsonObject, parseJson, textForm, writeJson, type JsonObject, type JsonValue } from '../../../json';
+import type { BootNote, ReplyNote, ScriptNote } from '../../../ports/ports';
 import type { WebViewTraffic } from '../window/ChromiumWebView';
 import { terminalSafe } from '../window/terminalText';
 import { isSecretName, MASK, maskInText } from './secretText';
@@ -31,8 +40,6 @@ export const VALUE_CHARS = 120;
 /** Containers nested deeper than this are shown as CUT_TEXT. */
 export const MAX_DEPTH = 32;
 export const CUT_TEXT = `(nested deeper than ${MAX_DEPTH} levels, not shown)`;
-const REPLY_SCRIPT = /^window\.__prResolve\((-?\d+), (true|false), JSON\.parse\(("(?:[^"\\]|\\.)*")\)\);$/s;
-const BOOT_SCRIPT = /^window\.__prBoot\(("(?:[^"\\]|\\.)*")\);$/s;
 /** Texts longer than this are not read as JSON: they are cut short in the line anyway. */
 const JSON_TEXT_LIMIT = 64 * 1024;
 
@@ -161,13 +168,13 @@ export class BridgeTracer implements WebViewTraffic {
     this._safely(() => this._message(text));
   }
 
-  script(script: string): void {
-    this._safely(() => this._script(script));
+  delivered(note: ScriptNote): void {
+    this._safely(() => (note.kind === 'reply' ? this._reply(note) : this._boot(note)));
   }
 
-  /** A script that was kept from the page because it belonged to the page before a reload. */
-  undelivered(script: string): void {
-    this._safely(() => this._undelivered(script));
+  /** What a script carried that was kept from the page because it belonged to the page before a reload. */
+  undelivered(note: ScriptNote): void {
+    this._safely(() => this._undelivered(note));
   }
 
   /** The page was loaded again: its old requests will not be answered. */
@@ -206,20 +213,9 @@ export class BridgeTracer implements WebViewTraffic {
     this._write(`→ #${id} ${name} ${bytes(text)}${shown}`);
   }
 
-  private _script(script: string): void {
-    const reply = REPLY_SCRIPT.exec(script);
-    if (reply !== null) {
-      this._reply(reply[1]!, reply[2] === 'true', reply[3]!);
-      return;
-    }
-    const boot = BOOT_SCRIPT.exec(script);
-    if (boot !== null) this._boot(boot[1]!);
-  }
-
-  private _undelivered(script: string): void {
-    const reply = REPLY_SCRIPT.exec(script);
-    if (reply !== null) this._write(`← #${reply[1]} not delivered: the page was reloaded after its request`);
-    else if (BOOT_SCRIPT.test(script)) this._write('← boot snapshot not delivered: the page was reloaded after its "ready"');
+  private _undelivered(note: ScriptNote): void {
+    if (note.kind === 'reply') this._write(`← #${note.id.toString()} not delivered: the page was reloaded after its request`);
+    else this._write('← boot snapshot not delivered: the page was reloaded after its "ready"');
   }
 
   private _pageReloaded(): void {
@@ -228,33 +224,20 @@ export class BridgeTracer implements WebViewTraffic {
     this._write(`── page reloaded${dropped > 0 ? `; ${dropped} request${dropped === 1 ? '' : 's'} of the old page left unanswered` : ''}`);
   }
 
-  private _reply(id: string, ok: boolean, payload: string): void {
+  private _reply(note: ReplyNote): void {
+    const id = note.id.toString();
     const queue = this._pending.get(id);
     const request = queue?.shift();
     if (queue !== undefined && queue.length === 0) this._pending.delete(id);
-    const inner = JSON.parse(payload) as string;
     const method = request?.method ?? '(unknown request)';
     const took = request === undefined ? '' : ` ${Math.round(this._now() - request.started)} ms`;
-    let shown: string;
-    try {
-      shown = shortened(maskSecrets(parseJson(inner)));
-    } catch {
-      shown = '(unreadable)';
-    }
-    this._write(`← #${id} ${method} ${ok ? 'ok' : 'failed'}${took} ${bytes(inner)} ${shown}`);
+    // The size is that of the JSON text the page parses.
+    this._write(`← #${id} ${method} ${note.ok ? 'ok' : 'failed'}${took} ${bytes(writeJson(note.value))} ${shortened(maskSecrets(note.value))}`);
   }
 
-  private _boot(payload: string): void {
-    const inner = JSON.parse(payload) as string;
-    let entries = '';
-    let shown: string;
-    try {
-      const snapshot = parseJson(inner);
-      if (isJsonObject(snapshot)) entries = ` ${snapshot.size} ${snapshot.size === 1 ? 'entry' : 'entries'}`;
-      shown = shortened(maskSecrets(snapshot));
-    } catch {
-      shown = '(unreadable)';
-    }
-    this._write(`← boot snapshot${entries} ${bytes(inner)} ${shown}`);
+  private _boot(note: BootNote): void {
+    const snapshot = note.entries();
+    const entries = `${snapshot.size} ${snapshot.size === 1 ? 'entry' : 'entries'}`;
+    this._write(`← boot snapshot ${entries} ${bytes(writeJson(snapshot))} ${shortened(maskSecrets(snapshot))}`);
   }
 }

@@ -18,7 +18,7 @@
 // refused, and a window the page opens is closed.
 
 import type { CDPSession } from 'playwright-core';
-import type { PageDocument, ScriptPieces, WebViewController } from '../../../ports/ports';
+import type { PageDocument, ScriptNote, ScriptPieces, WebViewController } from '../../../ports/ports';
 import { MarkedDocument, markOf } from '../../../ports/markedDocument';
 import type { AppWindow } from './appWindow';
 import { GAME_ASSET_PREFIX, isUnderGameFolder, resolveAssetPath } from '../system/assetResolution';
@@ -50,8 +50,12 @@ const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 export interface WebViewTraffic {
   /** A message from the game page, just before it is handed to the channel's handler. */
   message?(text: string): void;
-  /** A script, once the page has run it. */
-  script?(script: string): void;
+  /**
+   * What a script handed over with a note carried, once the page has run
+   * it (just before the caller hears so); a script that was dropped or
+   * failed is not told of.
+   */
+  delivered?(note: ScriptNote): void;
 }
 
 /** What the interception uses of a request it holds. */
@@ -63,6 +67,8 @@ interface PausedRequest {
 
 interface QueuedScript {
   script: string;
+  /** What the script carries, for the observers. */
+  note: ScriptNote | undefined;
   /** The mark of the only document the script may run in; null for any game document. */
   mark: string | null;
   resolve(): void;
@@ -193,10 +199,10 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  runJavaScript(script: string, to?: PageDocument): Promise<void> {
+  runJavaScript(script: string, to?: PageDocument, note?: ScriptNote): Promise<void> {
     const mark = markOf(to) ?? null;
     return new Promise<void>((resolve, reject) => {
-      const entry: QueuedScript = { script, mark, resolve, reject };
+      const entry: QueuedScript = { script, note, mark, resolve, reject };
       const lane = this._window.lane;
       const open = this._openBatch;
       // Joining is only safe while the batch is still the last thing in the
@@ -225,7 +231,7 @@ export class ChromiumWebView implements WebViewController {
    * that is not a document of the game folder or, with `to`, not the document
    * that asked; a script never runs in part.
    */
-  runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument): Promise<void> {
+  runJavaScriptInPieces(pieces: ScriptPieces, to?: PageDocument, note?: ScriptNote): Promise<void> {
     const mark = markOf(to) ?? null;
     return this._window.lane.run(async () => {
       for (let attempt = 1; ; attempt++) {
@@ -234,7 +240,7 @@ export class ChromiumWebView implements WebViewController {
         if (outcome === 'document gone') throw new Error('The game page kept leaving while a script was handed to it');
         if (outcome === 'dropped') return;
         if (outcome !== null) throw pageError(outcome);
-        this._ranInPieces(pieces);
+        this._tell(note);
         return;
       }
     });
@@ -284,15 +290,6 @@ export class ChromiumWebView implements WebViewController {
       // The page lets the holder go with its document; one still there is let go now.
       void cdp.send('Runtime.releaseObject', { objectId: holder }).catch(() => undefined);
     }
-  }
-
-  /** Tells the observers that watch scripts of one that ran in pieces, joined only for them. */
-  private _ranInPieces(pieces: ScriptPieces): void {
-    const watching = this._observers.filter((observer) => observer.script !== undefined);
-    if (watching.length === 0) return;
-    let script = '';
-    for (const piece of pieces) script += piece;
-    for (const observer of watching) observer.script!(script);
   }
 
   /**
@@ -437,7 +434,13 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private _ran(entry: QueuedScript): void {
-    for (const observer of this._observers) observer.script?.(entry.script);
+    this._tell(entry.note);
     entry.resolve();
+  }
+
+  /** Tells the observers what a script that has run carried. */
+  private _tell(note: ScriptNote | undefined): void {
+    if (note === undefined) return;
+    for (const observer of this._observers) observer.delivered?.(note);
   }
 }
