@@ -27,7 +27,7 @@ module.exports = {
   // A worker keeps what its files leave behind (module registries, a
   // browser connection's buffers) and grew to 0.7 GiB by the end of a run;
   // one whose heap is above this after a file is replaced by a fresh one.
-  workerIdleMemoryLimit: '320MB',
+  workerIdleMemoryLimit: '200MB',
   projects: [
     {
       displayName: 'native',

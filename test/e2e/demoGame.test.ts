@@ -7,6 +7,8 @@ import * as path from 'node:path';
 import { DEFAULT_GAME_DIR } from '../../src/hosts/desktop/host';
 import { profileFiles } from '../../src/hosts/desktop/system/profileFolder';
 import { SqliteBacking } from '../../src/hosts/desktop/system/SqliteBacking';
+import type { WebViewTraffic } from '../../src/hosts/desktop/window/ChromiumWebView';
+import type { ScriptNote } from '../../src/ports/ports';
 import { useSharedEmulators } from '../support/sharedEmulators';
 import { countPixelsUnlike } from './support/pixels';
 import { useTestHosts } from './support/testHost';
@@ -20,27 +22,28 @@ const REPO = path.resolve(__dirname, '..', '..');
 
 interface Seen {
   readyIds: bigint[];
-  scripts: string[];
+  /** What each script the page has run carried to it, in order. */
+  notes: ScriptNote[];
 }
 
 /** Resolves once `test` holds for what was seen; checked after each message and script. */
 function watcher() {
-  const seen: Seen = { readyIds: [], scripts: [] };
+  const seen: Seen = { readyIds: [], notes: [] };
   const waits: Array<() => void> = [];
   const changed = () => waits.slice().forEach((w) => w());
   return {
     seen,
     observe: {
-      message(text: string) {
+      message(text: string): void {
         const request = JSON.parse(text, (_k, v: unknown) => v) as { id?: unknown; method?: unknown };
         if (request.method === 'ready' && typeof request.id === 'number') seen.readyIds.push(BigInt(request.id));
         changed();
       },
-      script(script: string) {
-        seen.scripts.push(script);
+      delivered(note: ScriptNote): void {
+        seen.notes.push(note);
         changed();
       },
-    },
+    } satisfies WebViewTraffic,
     until(test: (s: Seen) => boolean): Promise<void> {
       return new Promise((resolve) => {
         const check = () => {
@@ -74,14 +77,15 @@ describe('the demo game in the desktop host', () => {
     const pageError = new Promise<never>((_resolve, reject) => {
       host.window.page.on('pageerror', (error) => reject(new Error(`The demo game failed: ${error.message}`)));
     });
-    const replyTo = (id: bigint) => `window.__prResolve(${id}, true, `;
-    await Promise.race([pageError, watch.until((s) => s.readyIds.length > 0 && s.scripts.some((x) => x.startsWith(replyTo(s.readyIds[0]!))))]);
+    const replyTo = (id: bigint) => (note: ScriptNote) => note.kind === 'reply' && note.id === id && note.ok;
+    await Promise.race([pageError, watch.until((s) => s.readyIds.length > 0 && s.notes.some(replyTo(s.readyIds[0]!)))]);
     const id = watch.seen.readyIds[0]!;
-    const bootAt = watch.seen.scripts.findIndex((x) => x.startsWith('window.__prBoot('));
-    const replyAt = watch.seen.scripts.findIndex((x) => x.startsWith(replyTo(id)));
+    const bootAt = watch.seen.notes.findIndex((note) => note.kind === 'boot');
+    const replyAt = watch.seen.notes.findIndex(replyTo(id));
     expect(bootAt).toBeGreaterThanOrEqual(0);
     expect(bootAt).toBeLessThan(replyAt);
-    expect(watch.seen.scripts[bootAt]).toBe('window.__prBoot("{\\"best\\":\\"321\\"}");');
+    const boot = watch.seen.notes[bootAt];
+    expect(boot?.kind === 'boot' ? [...boot.entries()] : undefined).toEqual([['best', '321']]);
 
     const page = host.window.page;
     expect(host.state._error).toBeUndefined();
