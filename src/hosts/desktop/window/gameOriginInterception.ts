@@ -18,15 +18,22 @@
 // The hold lasts as long as the window: its handlers are the window's
 // DevTools session's and page's, and go with them.
 
-import type { CDPSession } from 'playwright-core';
-import type { AppWindow } from './appWindow';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { isUnderGameFolder } from '../system/assetResolution';
 import { GAME_FOLDER_URL, GAME_ORIGIN } from '../../../game_page/gameOrigin';
 import type { GameFileServer, Route } from './gameFileServer';
 import type { LocalAccess } from './localAccess';
 
-/** What the interception uses of the app window. */
-export type InterceptedWindow = Pick<AppWindow, 'cdp' | 'topFrameId' | 'closed' | 'context' | 'page'>;
+/** What the interception uses of the app window (see appWindow). */
+export interface InterceptedWindow {
+  /** The window page's own DevTools session. */
+  cdp(): Promise<CDPSession>;
+  topFrameId(): Promise<string>;
+  /** Set once the window has gone: a request that fails after that went with it. */
+  readonly closed: boolean;
+  readonly context: Pick<BrowserContext, 'browser'>;
+  readonly page: Pick<Page, 'on'>;
+}
 
 export interface GameOriginInterceptionOptions {
   window: InterceptedWindow;
