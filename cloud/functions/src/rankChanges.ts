@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { Timestamp, type DocumentData, type DocumentSnapshot, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from './billing';
 import { compareTimes, keyOf, PLAYERS, type RankKey } from './rankSnapshot';
+import { isRecord } from './rankStored';
 
 /** Shards of the changed-players index: at most about 1/16 of the new bests' writes land on one place of it. */
 export const RANK_SHARDS = 16;
@@ -37,10 +38,9 @@ export function shardOf(uid: string): number {
 /** Reads a stored history, dropping anything malformed. */
 export function readHistory(value: unknown): StoredPast[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is StoredPast => {
-    const past = entry as Partial<StoredPast> | null;
-    return past !== null && typeof past === 'object' && past.t instanceof Timestamp && (past.s === null || typeof past.s === 'number');
-  });
+  return value.filter(
+    (entry: unknown): entry is StoredPast => isRecord(entry) && entry.t instanceof Timestamp && (entry.s === null || typeof entry.s === 'number'),
+  );
 }
 
 /**

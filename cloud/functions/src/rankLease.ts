@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { Timestamp, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from './billing';
 import { LEADERBOARD, headRef, readHead, type RankSnapshot } from './rankSnapshot';
+import { decodeLease } from './rankStored';
 
 /** The lease's document in `LEADERBOARD`. */
 export const RANK_LEASE = 'lease';
@@ -46,14 +47,13 @@ export class Lease {
     const taken = await db.runTransaction(async (tx) => {
       const [current, head] = await tx.getAll(leaseRef(db), headRef(db));
       meter.documents(2);
-      const until = current!.get('until') as unknown;
-      if (until instanceof Timestamp && until.toMillis() > Date.now()) return undefined;
-      const pending = current!.get('pending') as unknown;
+      const { until, pending } = decodeLease(current!.data());
+      if (until !== undefined && until.toMillis() > Date.now()) return undefined;
       tx.set(leaseRef(db), { holder: lease.holder, until: Timestamp.fromMillis(Date.now() + leaseMs), pending: [] });
       meter.written(1);
       const snapshot = readHead(head!);
       const named = new Set(snapshot?.chunks.map((chunk) => chunk.id) ?? []);
-      const orphans = Array.isArray(pending) ? (pending as string[]).filter((id) => !named.has(id)) : [];
+      const orphans = pending.filter((id) => !named.has(id));
       return { head: snapshot, orphans };
     });
     if (taken === undefined) return undefined;
@@ -67,7 +67,7 @@ export class Lease {
     await this.db.runTransaction(async (tx) => {
       const current = await tx.get(leaseRef(this.db));
       this.meter.documents(1);
-      if (current.get('holder') !== this.holder) {
+      if (decodeLease(current.data()).holder !== this.holder) {
         this.lost = true;
         throw new LeaseLost();
       }
@@ -92,7 +92,7 @@ export class Lease {
   async checkIn(tx: Transaction): Promise<void> {
     const current = await tx.get(leaseRef(this.db));
     this.meter.documents(1);
-    if (current.get('holder') !== this.holder) {
+    if (decodeLease(current.data()).holder !== this.holder) {
       this.lost = true;
       throw new LeaseLost();
     }

@@ -31,7 +31,6 @@ import {
   CHUNK_BUCKETS,
   chunkRef,
   compareKeys,
-  HEAD_FORMAT,
   headRef,
   inOrder,
   keyOf,
@@ -40,16 +39,14 @@ import {
   readChunk,
   readHead,
   SNAPSHOT_CACHE_MS,
-  storeKey,
   TOP_SIZE,
   type Bucket,
   type ChunkEntry,
   type RankKey,
   type RankSnapshot,
-  type StoredBucket,
-  type StoredChunkEntry,
   type TopEntry,
 } from './rankSnapshot';
+import { HEAD_FORMAT, storeKey, storeTop, type StoredBucket, type StoredChunkEntry } from './rankStored';
 
 /** A document in `LEADERBOARD` that each run writes first, to learn Firestore's time. */
 export const RANK_CLOCK = 'clock';
@@ -246,8 +243,6 @@ async function readTop(tx: Transaction, db: Firestore, meter: Meter): Promise<To
     return key === undefined ? [] : [{ uid: doc.id, name: String(doc.get('name')), bestScore: key.score, bestAt: key.at }];
   });
 }
-
-const storeTop = (top: TopEntry[]) => top.map((entry) => ({ u: entry.uid, name: entry.name, s: entry.bestScore, t: entry.bestAt }));
 
 /**
  * The chunks that earlier heads named and the new one (naming `named`, taken

@@ -13,12 +13,14 @@
 //
 // A snapshot is a head document (when it was taken, the top of the board
 // then, and where each chunk of buckets starts with the players above it) and
-// chunk documents of up to a thousand buckets each. A chunk never changes
-// once written: a run that changes buckets writes their chunks under new ids,
-// then the head that points at them, so a reader sees one whole snapshot or
-// the one before. Chunks a head no longer names are deleted by a later run.
+// chunk documents of up to a thousand buckets each (their stored layout and
+// its decoders are in rankStored.ts). A chunk never changes once written: a
+// run that changes buckets writes their chunks under new ids, then the head
+// that points at them, so a reader sees one whole snapshot or the one before.
+// Chunks a head no longer names are deleted by a later run.
 import { FieldPath, Timestamp, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from './billing';
+import { decodeChunk, decodeHead } from './rankStored';
 
 export const PLAYERS = 'players';
 /** Collection of the snapshot's documents. */
@@ -27,9 +29,6 @@ export const LEADERBOARD = 'leaderboard';
 export const RANK_HEAD = 'rank';
 /** Sub-collection of the head holding the chunk documents. */
 export const CHUNKS = 'chunks';
-/** The head's layout; a head of another layout counts as none, and the next run builds a new one. */
-export const HEAD_FORMAT = 2;
-
 /** Players per bucket that a split aims at. */
 export const BUCKET_TARGET = 1000;
 /** A bucket that has grown past this many players is split at the next snapshot. */
@@ -149,67 +148,18 @@ export interface RankSnapshot {
   retired: string[];
 }
 
-// Stored with short field names: a chunk holds a thousand of these.
-export interface StoredKey {
-  s: number;
-  t: Timestamp;
-  u: string;
-}
-/** A bucket as a chunk stores it: `a` counts the players above it within its chunk. */
-export interface StoredBucket extends StoredKey {
-  a: number;
-  n: number;
-}
-export interface StoredChunkEntry extends StoredKey {
-  id: string;
-  a: number;
-  n: number;
-  b: number;
-}
-
-export const storeKey = (key: RankKey): StoredKey => ({ s: key.score, t: key.at, u: key.uid });
-export const loadKey = (stored: StoredKey): RankKey => ({ score: Number(stored.s), at: stored.t, uid: String(stored.u) });
-
 export const headRef = (db: Firestore) => db.collection(LEADERBOARD).doc(RANK_HEAD);
 export const chunkRef = (db: Firestore, id: string) => headRef(db).collection(CHUNKS).doc(id);
 
-/** The head's snapshot; undefined without one, or for a head of another layout. */
-export function readHead(snapshot: DocumentSnapshot): RankSnapshot | undefined {
-  const data = snapshot.data();
-  if (data === undefined || data.format !== HEAD_FORMAT || !(data.takenAt instanceof Timestamp)) return undefined;
-  return {
-    takenAt: data.takenAt,
-    writtenAt: snapshot.updateTime ?? data.takenAt,
-    countedAt: data.countedAt instanceof Timestamp ? data.countedAt : data.takenAt,
-    generation: String(data.generation),
-    players: Number(data.players),
-    top: (data.top as Array<{ u: string; name: string; s: number; t: Timestamp }>).map((entry) => ({
-      uid: entry.u,
-      name: entry.name,
-      bestScore: entry.s,
-      bestAt: entry.t,
-    })),
-    chunks: (data.chunks as StoredChunkEntry[]).map((chunk) => ({
-      first: loadKey(chunk),
-      id: chunk.id,
-      above: Number(chunk.a),
-      size: Number(chunk.n),
-      buckets: Number(chunk.b),
-    })),
-    retired: Array.isArray(data.retired) ? (data.retired as string[]) : [],
-  };
-}
+/** The head's snapshot; undefined without one, or for a head of another layout (see rankStored). */
+export const readHead = (snapshot: DocumentSnapshot): RankSnapshot | undefined => decodeHead(snapshot.data(), snapshot.updateTime);
 
 /**
  * A chunk's buckets, each with the players above it within the chunk (the
  * chunk's own place in the board is the head's, as a chunk outlives heads);
  * undefined for a chunk that is gone.
  */
-export function readChunk(snapshot: DocumentSnapshot): Bucket[] | undefined {
-  const buckets = snapshot.get('buckets') as StoredBucket[] | undefined;
-  if (!Array.isArray(buckets) || buckets.length === 0) return undefined;
-  return buckets.map((bucket) => ({ first: loadKey(bucket), above: Number(bucket.a), size: Number(bucket.n) }));
-}
+export const readChunk = (snapshot: DocumentSnapshot): Bucket[] | undefined => decodeChunk(snapshot.data());
 
 /** The last index whose item starts at or before `key`; 0 when none does. */
 export function lastStartingAtOrBefore<T>(items: readonly T[], first: (item: T) => RankKey, key: RankKey): number {

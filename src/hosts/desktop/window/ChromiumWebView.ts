@@ -7,21 +7,20 @@
 //
 // The game folder is served as a web origin of its own (see the core's
 // gameOrigin), so the page loads its own files as any site does and no file
-// outside the folder; the window sends every request of that origin to the
-// host's own file server (see gameFileServer), unseen by the page.
+// outside the folder; the window's request interception answers every
+// request of that origin, unseen by the page (see gameOriginInterception).
 //
 // What the page may reach is held to the game folder: only the window's top
 // document, when it is a page of the game folder, has the channel (see
 // pageScripts); scripts run only in such a document and are dropped
 // anywhere else, and a reply only in the very document that asked; and the
-// top frame does not leave the folder: a navigation of it elsewhere is
-// refused, and a window the page opens is closed.
+// top frame does not leave the folder: the interception refuses a
+// navigation of it elsewhere, and closes a window the page opens.
 
-import type { CDPSession } from 'playwright-core';
 import type { PageDocument, ScriptNote, ScriptPieces, WebViewController } from '../../../ports/ports';
 import { MarkedDocument, markOf } from '../../../ports/markedDocument';
 import type { AppWindow } from './appWindow';
-import { GAME_ASSET_PREFIX, isUnderGameFolder, resolveAssetPath } from '../system/assetResolution';
+import { GAME_ASSET_PREFIX, resolveAssetPath } from '../system/assetResolution';
 import { rgbaParts } from '../../../game_page/palette';
 import {
   CHANNEL_WORLD,
@@ -32,8 +31,9 @@ import {
   runInGameDocument,
   type ScriptFailure,
 } from './pageScripts';
-import { GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from '../../../game_page/gameOrigin';
-import type { GameFileServer, Route } from './gameFileServer';
+import { GAME_FOLDER_URL, gameFileUrl } from '../../../game_page/gameOrigin';
+import type { GameFileServer } from './gameFileServer';
+import { GameOriginInterception } from './gameOriginInterception';
 import { ADD_PIECE, makeHolder, runHeld } from './pieceScripts';
 import type { LocalAccess } from './localAccess';
 
@@ -56,13 +56,6 @@ export interface WebViewTraffic {
    * failed is not told of.
    */
   delivered?(note: ScriptNote): void;
-}
-
-/** What the interception uses of a request it holds. */
-interface PausedRequest {
-  requestId: string;
-  request: { url: string; method: string; headers: Record<string, string> };
-  resourceType: string;
 }
 
 interface QueuedScript {
@@ -96,23 +89,24 @@ export class ChromiumWebView implements WebViewController {
   private readonly _observers: WebViewTraffic[] = [];
   /** The batch that later scripts may still join; see runJavaScript. */
   private _openBatch: ScriptBatch | undefined;
-  /** Set once the top frame is held to the game folder; see _holdToGameFolder. */
-  private _held: Promise<void> | undefined;
+  /** Serves the game origin and keeps the top frame in the game folder. */
+  private readonly _interception: GameOriginInterception;
 
   constructor(
     private readonly _window: AppWindow,
     private readonly _gameDir: string,
-    private readonly _files: GameFileServer,
+    files: GameFileServer,
     /** The team's local servers the page may reach; see localAccess. */
-    private readonly _localAccess?: LocalAccess,
+    localAccess?: LocalAccess,
     /** Told when a request could not be answered for a reason other than its page going away. */
-    private readonly _onUnanswered: (line: string) => void = () => undefined,
+    onUnanswered?: (line: string) => void,
   ) {
     this._folderUrl = GAME_FOLDER_URL;
+    this._interception = new GameOriginInterception({ window: _window, files, localAccess, onUnanswered });
     // The guard goes up now, while the screen and the settings take their
     // turns, rather than in front of the first page load; a failure is met
     // again by that load.
-    this._holdToGameFolder().catch(() => undefined);
+    this._interception.hold().catch(() => undefined);
   }
 
   /** Watches the traffic from now on. */
@@ -189,7 +183,7 @@ export class ChromiumWebView implements WebViewController {
     }
     const url = gameFileUrl(assetKey.slice(GAME_ASSET_PREFIX.length));
     return this._window.lane.run(async () => {
-      await this._holdToGameFolder();
+      await this._interception.hold();
       // Done once the page is committed: like Android's asset load, this does
       // not wait for the page's own load to finish. Straight over the
       // protocol, which answers at the commit, in one trip.
@@ -353,84 +347,6 @@ export class ChromiumWebView implements WebViewController {
     if (outcomes === null) return undefined;
     if (!Array.isArray(outcomes) || outcomes.length !== scripts.length) throw new Error('The page did not report on its scripts');
     return outcomes as Array<ScriptFailure | null | typeof NOT_THIS_DOCUMENT>;
-  }
-
-  /**
-   * Serves the game origin and keeps the top frame in the game folder, from
-   * the first page load on. Every request of the game origin, from any frame
-   * or worker of the page, is answered here when its answer is small (a
-   * sprite, a level, a 404), or else goes to the host's file server instead,
-   * with the run's secret; the browser keeps the request's own address for
-   * the page (see gameFileServer). Every other document request of the top
-   * frame is held until it is seen, and one for anything outside the folder is
-   * cancelled, which leaves the game page as it is (as a navigation the page
-   * stopped itself would). It is refused rather than handed to the system's
-   * browser: the page has its own bridge method for the store page, and any
-   * frame it embeds can navigate the top frame, which would let an ad open
-   * the player's browser at will. Documents without a request (about:blank,
-   * a page's own srcdoc) carry nothing from outside. A window the page opens
-   * is closed.
-   */
-  private _holdToGameFolder(): Promise<void> {
-    this._held ??= (async () => {
-      const cdp = await this._window.cdp();
-      const topFrame = await this._window.topFrameId();
-      cdp.on('Fetch.requestPaused', (event) => {
-        const { url } = event.request;
-        const refuse = () => cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-        const topDocument = event.frameId === topFrame && event.resourceType === 'Document';
-        let answer: Promise<unknown>;
-        if (url.startsWith(`${GAME_ORIGIN}/`)) {
-          // A top frame sent to an address of the origin that is no file of the folder stays where it is.
-          answer = topDocument && !isUnderGameFolder(url, this._folderUrl) ? refuse() : this._answer(cdp, event);
-        } else if (topDocument) {
-          answer = refuse();
-        } else {
-          answer = cdp.send('Fetch.continueRequest', { requestId: event.requestId });
-        }
-        answer.catch((failure: unknown) => {
-          // The page may have gone meanwhile, and with it the request; anything else is said.
-          const text = failure instanceof Error ? failure.message : String(failure);
-          if (this._window.closed || /Invalid InterceptionId|Target closed|Session closed/i.test(text)) return;
-          this._onUnanswered(`A request of the game page could not be answered (${url}): ${text}`);
-        });
-      });
-      // The team's named local servers answer the top frame alone, whoever else in the browser asks.
-      if (this._localAccess?.enabled === true) {
-        const browser = this._window.context.browser();
-        // The servers are public to Chromium already: without the hold, any frame could reach them.
-        if (browser === null) throw new Error('The named local servers cannot be held to the game page: the browser has no session of its own');
-        await this._localAccess.hold(await browser.newBrowserCDPSession(), topFrame);
-      }
-      await cdp.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: `${GAME_ORIGIN}/*`, requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ],
-      });
-      this._window.page.on('popup', (popup) => {
-        void popup.close().catch(() => undefined);
-      });
-    })();
-    return this._held;
-  }
-
-  /**
-   * Answers a request of the game origin in place when it is small, or sends
-   * it on to the file server. A request whose answer could not be made fails,
-   * rather than staying held, and the failure is said.
-   */
-  private async _answer(cdp: CDPSession, event: PausedRequest): Promise<unknown> {
-    const { requestId, request, resourceType } = event;
-    let route: Route;
-    try {
-      route = await this._files.route(request.url, request.method, request.headers, resourceType);
-    } catch (failure) {
-      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
-      throw failure;
-    }
-    if (route.fulfil !== undefined) return cdp.send('Fetch.fulfillRequest', { requestId, ...route.fulfil });
-    return cdp.send('Fetch.continueRequest', { requestId, ...route.sendOn });
   }
 
   private _ran(entry: QueuedScript): void {
