@@ -4,7 +4,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startEmulators as launch } from '../../src/hosts/desktop/local-cloud';
-import { writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
+import { FUNCTIONS_YOUNG_SPACE_ENV, writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
 import * as freePorts from '../../src/hosts/desktop/local-cloud/freePorts';
 import { accepts } from '../support/accepts';
 import { EMULATOR_START_TIMEOUT_MS, retireIdleFunctionWorkers, startTestCloud } from '../support/emulators';
@@ -247,6 +247,14 @@ describe('local cloud launcher', () => {
         expect(answers.map((each) => each.status)).toEqual([200, 200, 200]);
         const before = functionWorkers();
         expect(before.length).toBeGreaterThanOrEqual(1);
+        // The run's bound on their young generation reaches each of them.
+        const youngSpace = process.env[FUNCTIONS_YOUNG_SPACE_ENV];
+        if (youngSpace !== undefined) {
+          for (const pid of before)
+            expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContainEqual(
+              expect.stringMatching(`^NODE_OPTIONS=.*--max-semi-space-size=${youngSpace}$`),
+            );
+        }
         await retireIdleFunctionWorkers(cloud.hub!);
         await untilEnded(before);
         expect((await call('demo-pebble-rush-elsewhere')).status).toBe(200);

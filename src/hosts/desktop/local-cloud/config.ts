@@ -24,6 +24,25 @@ const FIRESTORE_EMULATOR_HOST_ENV = 'FIRESTORE_EMULATOR_HOST';
  */
 const LOCAL_CLOUD_DIR_ENV = 'PEBBLE_RUSH_LOCAL_CLOUD_DIR';
 
+/**
+ * The young generation of the Node processes firebase-tools runs (its own and
+ * each function worker's), in MiB. The developer's local cloud keeps Node's
+ * default; a test run, whose emulators start a worker of about 120 MiB for
+ * every call that finds none idle, names a small one: 1 MiB takes a fifth
+ * off each worker.
+ */
+export const FUNCTIONS_YOUNG_SPACE_ENV = 'PEBBLE_RUSH_FUNCTIONS_YOUNG_SPACE_MB';
+// A whole number of MiB within what Node accepts; the value goes into NODE_OPTIONS.
+const YOUNG_SPACE = /^(?:[1-9]|[1-5]\d|6[0-4])$/;
+
+/** NODE_OPTIONS for firebase-tools' processes: the caller's, with the young generation's bound when FUNCTIONS_YOUNG_SPACE_ENV names one. */
+export function functionsNodeOptions(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const size = env[FUNCTIONS_YOUNG_SPACE_ENV];
+  if (size === undefined || size === '') return env.NODE_OPTIONS;
+  if (!YOUNG_SPACE.test(size)) throw new Error(`${FUNCTIONS_YOUNG_SPACE_ENV} must be a whole number of MiB from 1 to 64, not ${JSON.stringify(size)}`);
+  return [env.NODE_OPTIONS, `--max-semi-space-size=${size}`].filter((part) => part !== undefined && part !== '').join(' ');
+}
+
 /** This program's environment, with the mark of the local cloud of `dataDir`; the Firestore emulator runs in it. */
 export function localCloudEnv(dataDir: string): NodeJS.ProcessEnv {
   return { ...process.env, [LOCAL_CLOUD_DIR_ENV]: dataDir };
@@ -89,6 +108,9 @@ export function emulatorEnv(dataDir: string, settings: CloudSettings, firestore:
     FORCE_COLOR: '0',
     [WEB_API_KEY_ENV]: settings.apiKey,
   };
+  const nodeOptions = functionsNodeOptions(env);
+  if (nodeOptions === undefined) delete env.NODE_OPTIONS;
+  else env.NODE_OPTIONS = nodeOptions;
   if (discoveryFolder === undefined) delete env[DISCOVERY_OUTPUT_ENV];
   else env[DISCOVERY_OUTPUT_ENV] = discoveryFolder;
   // Without an emulator to talk to, the functions must not reach a Firestore named by the caller's environment.
