@@ -35,9 +35,12 @@ export interface Broker {
  * over a run the shared set gathered twenty of them. Reloading the
  * functions' definitions through the hub ends the idle ones (a busy one ends
  * once its call is answered) and changes nothing else when the code is the
- * same, so the broker does that whenever a file is done with the set. A
- * file whose calls must meet warm workers holds them meanwhile.
+ * same, so the broker does that whenever a file is done with the set and
+ * every RETIRE_EVERY_MS while the set runs. A file whose calls must meet
+ * warm workers holds them meanwhile.
  */
+const RETIRE_EVERY_MS = 10_000;
+
 class WorkerRetirement {
   private holds = 0;
   private running: Promise<void> | undefined;
@@ -93,6 +96,11 @@ export async function openBroker(): Promise<Broker> {
   const route = `/${randomBytes(16).toString('hex')}/emulators`;
   let started: Promise<LocalCloud> | undefined;
   const retirement = new WorkerRetirement(async () => (started === undefined ? undefined : (await started).hub));
+  // Files that run long keep calling; their workers from a minute ago need not wait for them to end.
+  const retireTimer = setInterval(() => {
+    if (started !== undefined) retirement.retire();
+  }, RETIRE_EVERY_MS);
+  retireTimer.unref();
   const notes: Record<BrokerNote, () => void> = {
     done: () => retirement.retire(),
     'hold-workers': () => retirement.hold(),
@@ -131,6 +139,7 @@ export async function openBroker(): Promise<Broker> {
   return {
     url: `http://127.0.0.1:${port}${route}`,
     close() {
+      clearInterval(retireTimer);
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
