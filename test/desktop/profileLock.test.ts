@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync, existsSync, utimesSync, statSync, readdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, existsSync, utimesSync, statSync, readdirSync, renameSync } from 'node:fs';
 import * as path from 'node:path';
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -6,6 +6,9 @@ import { acquireProfileLock, processIsAlive, processStartTime, ProfileInUseError
 import { useTempDirs } from './tempDirs';
 
 const tempDir = useTempDirs();
+// The module object itself, which the lock's code calls into (an imported namespace is a copy of it).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fs = require('node:fs') as typeof import('node:fs');
 const REPO = path.resolve(__dirname, '..', '..');
 
 /** A process of its own that takes and releases the lock on command (support/lockRacer.ts). */
@@ -114,6 +117,34 @@ describe('profile lock', () => {
       expect(readFileSync(file, 'utf8')).toBe(String(process.pid));
     } finally {
       lock.release();
+    }
+  });
+
+  it('a stale lock that another host replaces while it is being read is judged by the lock in place: in use, not orphaned', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'host.lock');
+    writeFileSync(file, '');
+    utimesSync(file, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    const other = 4242;
+    // The other host, alive and started just now, puts its lock in place just before this one reads the stale lock's text.
+    const read = fs.readFileSync;
+    let replaced = false;
+    const spy = jest.spyOn(fs, 'readFileSync').mockImplementation(((target: import('node:fs').PathOrFileDescriptor, options?: unknown) => {
+      if (!replaced) {
+        replaced = true;
+        writeFileSync(`${file}.other`, String(other));
+        renameSync(`${file}.other`, file);
+      }
+      return read(target, options as BufferEncoding);
+    }) as typeof fs.readFileSync);
+    try {
+      expect(() => acquireProfileLock(file, dir, process.pid, (pid) => pid === other, { startTime: () => Date.now() })).toThrow(
+        new ProfileInUseError(dir, other),
+      );
+      expect(replaced).toBe(true);
+      expect(read(file, 'utf8')).toBe(String(other));
+    } finally {
+      spy.mockRestore();
     }
   });
 

@@ -7,7 +7,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import * as path from 'node:path';
 
 export const LOCK_FILE_MODE = 0o600;
@@ -89,14 +89,26 @@ interface LockSnapshot {
   text: string;
 }
 
+/**
+ * The lock file as it is now, its times and its text read through one open
+ * file: another host may put its own lock in place at any moment, and the
+ * times of a stale lock with the id of the host that replaced it would make
+ * that live host look like one whose id was reused.
+ */
 function snapshot(file: string): LockSnapshot | undefined {
+  let fd: number;
   try {
-    const stat = statSync(file, { bigint: true });
-    const text = readFileSync(file, 'utf8');
-    return { dev: stat.dev, ino: stat.ino, ctimeNs: stat.ctimeNs, mtimeMs: Number(stat.mtimeMs), text };
+    fd = openSync(file, 'r');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw e;
+  }
+  try {
+    const stat = fstatSync(fd, { bigint: true });
+    const text = readFileSync(fd, 'utf8');
+    return { dev: stat.dev, ino: stat.ino, ctimeNs: stat.ctimeNs, mtimeMs: Number(stat.mtimeMs), text };
+  } finally {
+    closeSync(fd);
   }
 }
 
