@@ -33,16 +33,26 @@ test('of 40 purchases at once with coins for one, exactly one succeeds and the c
   const caller = { uid: `forty-at-once-${randomBytes(6).toString('hex')}`, email: 'forty@example.com' };
   // 100 coins buy either the Pebble Cap (50) or Dust Sparks (60), and then nothing else.
   const asks = Array.from({ length: 40 }, (_, index) => (index % 2 === 0 ? item('hat', 'h1') : item('trail', 't1')));
-  const outcomes = await Promise.allSettled(
-    asks.map((ask) =>
-      changePlayer(caller, (player) => {
-        buy(player, ask);
-        return { coins: player.coins, owned: structuredClone(player.owned) };
-      }),
-    ),
-  );
-  const bought = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
-  const refused = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason as { code?: string; message?: string }] : []));
+  const purchase = (ask: CatalogItem) =>
+    changePlayer(caller, (player) => {
+      buy(player, ask);
+      return { coins: player.coins, owned: structuredClone(player.owned) };
+    });
+  // A purchase that Firestore gave up on for contention changed nothing and is
+  // made again, as a client would, until each has an answer of its own.
+  const bought: Array<{ coins: number; owned: { hat: string[] } }> = [];
+  const refused: Array<{ code?: string; message?: string }> = [];
+  let pending = asks;
+  while (pending.length > 0) {
+    const outcomes = await Promise.allSettled(pending.map(purchase));
+    const again: CatalogItem[] = [];
+    outcomes.forEach((outcome, index) => {
+      if (outcome.status === 'fulfilled') bought.push(outcome.value);
+      else if ((outcome.reason as { code?: string }).code === 'aborted') again.push(pending[index]!);
+      else refused.push(outcome.reason as { code?: string; message?: string });
+    });
+    pending = again;
+  }
 
   expect(bought).toHaveLength(1);
   const [only] = bought;
