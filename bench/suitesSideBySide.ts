@@ -76,6 +76,23 @@ function listeningInodes(): Map<string, number> {
   return inodes;
 }
 
+/** The process holding each socket inode, as "pid name". */
+function socketOwners(inodes: ReadonlySet<string>): Map<string, string> {
+  const owners = new Map<string, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      for (const fd of readdirSync(`/proc/${entry}/fd`)) {
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${entry}/fd/${fd}`))?.[1];
+        if (inode !== undefined && inodes.has(inode)) owners.set(inode, `${entry} ${readFileSync(`/proc/${entry}/comm`, 'utf8').trim()}`);
+      }
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return owners;
+}
+
 interface Outcome {
   code: number | null;
   seconds: number;
@@ -132,7 +149,10 @@ async function main(): Promise<void> {
     });
     console.log(`  machine's used memory: ${gib(startKb)} at the start, ${gib(peakKb)} at most, of ${gib(os.totalmem() / 1024)}`);
     const left = leftIn(folders);
-    const ports = [...listeningInodes().values()].filter((port) => !portsBefore.has(port));
+    const fresh = [...listeningInodes()].filter(([, port]) => !portsBefore.has(port));
+    const owners = socketOwners(new Set(fresh.map(([inode]) => inode)));
+    // Other work on the machine may have opened some: each is named with its owner.
+    const ports = fresh.map(([inode, port]) => `${port} (${owners.get(inode) ?? 'owner not readable'})`);
     console.log(`  left running: ${left.length === 0 ? 'nothing' : `\n    ${left.join('\n    ')}`}`);
     console.log(`  ports listened on now that were not before: ${ports.length === 0 ? 'none' : ports.join(', ')}`);
   }
