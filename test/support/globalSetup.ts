@@ -14,6 +14,8 @@ export default async function globalSetup(): Promise<void> {
   // Set before the broker or any worker starts an emulator; a run may name its own.
   process.env[FIRESTORE_HEAP_ENV] ||= TEST_FIRESTORE_HEAP;
   process.env[FUNCTIONS_YOUNG_SPACE_ENV] ||= TEST_FUNCTIONS_YOUNG_SPACE_MB;
+  // The Admin SDK in the test files would otherwise look for a cloud machine's metadata server, off this machine.
+  process.env.METADATA_SERVER_DETECTION = 'none';
   const broker = await openBroker();
   globalThis.pebbleRushSharedEmulators = broker;
   // The test workers start after the global set-up, with this environment.

@@ -107,6 +107,8 @@ export function emulatorEnv(dataDir: string, settings: CloudSettings, firestore:
     NO_COLOR: '1',
     FORCE_COLOR: '0',
     [WEB_API_KEY_ENV]: settings.apiKey,
+    // Google's client libraries otherwise probe for a cloud machine's metadata server, off this machine.
+    METADATA_SERVER_DETECTION: 'none',
   };
   const nodeOptions = functionsNodeOptions(env);
   if (nodeOptions === undefined) delete env.NODE_OPTIONS;
