@@ -4,22 +4,29 @@
 // Replies and boot snapshots reach the trace as the notes handed over beside
 // their scripts, once the page has run them, whatever the scripts' text.
 
-import { mkdirSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as path from 'node:path';
 import { Config } from '../../src/config/Config';
 import { emulatorUrl } from '../../src/cloud_service/emulatorRouting';
 import { bootNote, replyNote } from '../../src/game_page/scripts';
 import { jsonObject } from '../../src/json';
 import { MarkedDocument } from '../../src/ports/markedDocument';
 import { DOCUMENT_MARK_LENGTH } from '../../src/hosts/desktop/window/pageScripts';
-import { boots, call, nthReply, post, probeLoaded, replies, writeProbeGame } from './support/probeGame';
+import { boots, call, nthReply, post, probeLoaded, replies } from './support/probeGame';
 import { useTestHosts } from './support/testHost';
 
 jest.setTimeout(300_000);
 
 const hosts = useTestHosts();
+
+/** A host on the probe game with the trace on, its lines gathered, once the probe has loaded. */
+async function tracedProbe() {
+  const lines: string[] = [];
+  const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir: hosts.probeFolder(), dev: { trace: (line) => lines.push(line) } });
+  const page = host.window.page;
+  await probeLoaded(page);
+  return { host, page, lines };
+}
 
 const SECRETS = {
   customToken: 'CUSTOM-TOKEN-7f3a',
@@ -93,9 +100,7 @@ describe('bridge trace', () => {
     // The fake serves what the host asks of the cloud, under the paths routing gives.
     const addresses = { auth: cloud.address, functions: cloud.address, hosting: cloud.address };
     expect(emulatorUrl(Config.functionUrl('getProfile'), addresses)).toMatch(/\/getProfile$/);
-    const gameDir = path.join(hosts.tempDir(), 'game');
-    mkdirSync(gameDir);
-    writeProbeGame(gameDir);
+    const gameDir = hosts.probeFolder();
     const lines: string[] = [];
     let onLine = () => {};
     const host = await hosts.start({
@@ -151,13 +156,7 @@ describe('bridge trace', () => {
   });
 
   it('survives a request nested 20,000 deep: the page gets its reply and the trace a line cut at a depth', async () => {
-    const gameDir = path.join(hosts.tempDir(), 'game');
-    mkdirSync(gameDir);
-    writeProbeGame(gameDir);
-    const lines: string[] = [];
-    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { trace: (line) => lines.push(line) } });
-    const page = host.window.page;
-    await probeLoaded(page);
+    const { page, lines } = await tracedProbe();
     const depth = 20_000;
     const deep = (id: number, key: string) => `{"id":${id},"method":"storageSet","args":{"key":${key},"value":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
     await post(page, deep(1, '["authToken"]'));
@@ -173,13 +172,7 @@ describe('bridge trace', () => {
   });
 
   it('traces what the note of a script says once the page has run it, whatever the script text', async () => {
-    const gameDir = path.join(hosts.tempDir(), 'game');
-    mkdirSync(gameDir);
-    writeProbeGame(gameDir);
-    const lines: string[] = [];
-    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { trace: (line) => lines.push(line) } });
-    const page = host.window.page;
-    await probeLoaded(page);
+    const { host, page, lines } = await tracedProbe();
     const view = host.webView;
     // A reply in form, handed over without a note: the page gets it, the trace is told nothing.
     await view.runJavaScript('window.__prResolve(41, true, JSON.parse("{\\"ok\\":true}"));');
