@@ -32,7 +32,9 @@ const GROUPS: Record<string, string[]> = {
   // note (src/cloud_service/pendingSignIn.ts) is mutated with its folder.
   hosts: [
     'src/hosts/android/pageDocument.ts',
+    // The trace masking: what the trace shows of each message, and what it counts as a secret.
     'src/hosts/desktop/dev/trace.ts',
+    'src/hosts/desktop/dev/secretText.ts',
     // The game origin's request mapping: which address names which file, its media type, the byte range.
     'src/hosts/desktop/window/gameOrigin.ts#gameFilePath,mediaType,byteRange',
     // The rank snapshot's arithmetic: the order of keys, the search among buckets, where a range is halved, which pieces join.
