@@ -34,7 +34,7 @@ describe('the handed-over document', () => {
   });
 
   test('a secret that could close the script element stays inside it, and whole', () => {
-    const secret = '</script><script>alert(1)</script>\u2028';
+    const secret = '</script><script>alert(1)</script>\u2028\u2029';
     const written = documentWithChannel('<html>', 'PR_NATIVE', secret);
     const pieces = written.split('</script>');
     expect(pieces).toHaveLength(2);
