@@ -21,13 +21,30 @@ const JEST = path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
 const STRYKER = path.join(ROOT, 'node_modules', '@stryker-mutator', 'core', 'bin', 'stryker.js');
 const JEST_CONFIG = 'jest.mutate.config.js';
 
-/** Named sets of files that are not one folder. */
+/**
+ * Named sets of files that are not one folder. An entry "file#a,b" mutates
+ * only the named top-level functions of the file (found by name at each run,
+ * so edits elsewhere in the file do not move them): the rest of such a file
+ * opens files or talks to a database, which no quick test reaches.
+ */
 const GROUPS: Record<string, string[]> = {
-  // The hosts' modules that compute without a platform underneath. The game
-  // origin's request mapping (src/hosts/desktop/window/gameOrigin.ts) joins
-  // once its rewrite has landed.
-  hosts: ['src/hosts/android/pageDocument.ts', 'src/hosts/desktop/dev/trace.ts'],
+  // The hosts' modules that compute without a platform underneath. The sign-in
+  // note (src/cloud_service/pendingSignIn.ts) is mutated with its folder.
+  hosts: [
+    'src/hosts/android/pageDocument.ts',
+    // The trace masking: what the trace shows of each message, and what it counts as a secret.
+    'src/hosts/desktop/dev/trace.ts',
+    'src/hosts/desktop/dev/secretText.ts',
+    // The game origin's request mapping: which address names which file, its media type, the byte range.
+    'src/hosts/desktop/window/gameOrigin.ts#gameFilePath,mediaType,byteRange',
+    // The rank snapshot's arithmetic: the order of keys, the search among buckets, where a range is halved, which pieces join.
+    'cloud/functions/src/rankSnapshot.ts#compareTimes,compareKeys,lastStartingAtOrBefore',
+    'cloud/functions/src/rankCut.ts#strictlyBetween,splitPoint,joinSmall',
+  ],
 };
+
+/** Test files in a slow folder that start nothing: the rank snapshot's rules that need no database. */
+const QUICK_IN_HEAVY = new Set(['test/cloud_functions/rankRules.test.ts']);
 
 /** Files that no Node test can reach: the Android screen renders only under the React Native test project. */
 const NOT_MUTATED = new Set(['src/game_page/GamePage.tsx']);
@@ -35,6 +52,30 @@ const NOT_MUTATED = new Set(['src/game_page/GamePage.tsx']);
 /** Tests that start a browser, an emulator or a host program: each run of them takes seconds, too long to repeat per mutant. */
 const HEAVY_FOLDERS = ['test/e2e/', 'test/cloud_functions/', 'test/hardening/', 'test/android_build/', 'test/fuzz/'];
 const HEAVY_TEXT = /\b(useSharedEmulators|useEmulators|useOwnFirestore|startEmulators|useTestHosts|startTestHost|chromium\.launch|playwright-core)\b/;
+
+/** The file of an entry, without its function names. */
+const fileOf = (entry: string): string => entry.split('#')[0]!;
+
+/**
+ * The mutation tool's form of an entry: the file, or for "file#a,b" one
+ * "file:first-last" line range per named function (a function declaration up
+ * to its closing brace at the start of a line, or a constant up to the first
+ * line that ends its statement).
+ */
+function mutateRanges(entry: string): string[] {
+  const [file, names] = entry.split('#') as [string, string | undefined];
+  if (names === undefined) return [file];
+  const lines = readFileSync(path.join(ROOT, file), 'utf8').split('\n');
+  return names.split(',').map((name) => {
+    const start = lines.findIndex((line) => new RegExp(`^(export )?(async )?(function\\*? ${name}\\b|const ${name}\\b)`).test(line));
+    if (start < 0) throw new Error(`${file} has no top-level function ${name}`);
+    const isFunction = !lines[start]!.includes(`const ${name}`);
+    let end = start;
+    while (end < lines.length && !(isFunction ? lines[end] === '}' : lines[end]!.trimEnd().endsWith(';'))) end += 1;
+    if (end === lines.length) throw new Error(`the end of ${name} in ${file} was not found`);
+    return `${file}:${start + 1}-${end + 1}`;
+  });
+}
 
 function sourceFiles(target: string): string[] {
   const group = GROUPS[target];
@@ -56,14 +97,18 @@ function sourceFiles(target: string): string[] {
 }
 
 function relatedTests(files: string[]): { kept: string[]; left: string[] } {
-  const listed = spawnSync(process.execPath, [JEST, '--config', JEST_CONFIG, '--listTests', '--findRelatedTests', ...files], { cwd: ROOT, encoding: 'utf8' });
+  const listed = spawnSync(process.execPath, [JEST, '--config', JEST_CONFIG, '--listTests', '--findRelatedTests', ...new Set(files.map(fileOf))], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
   if (listed.status !== 0) throw new Error(`jest --listTests failed:\n${listed.stderr}`);
   const tests = listed.stdout
     .split('\n')
     .filter((line) => line.endsWith('.ts') || line.endsWith('.tsx'))
     .map((file) => path.relative(ROOT, file))
     .sort();
-  const heavy = (test: string) => HEAVY_FOLDERS.some((folder) => test.startsWith(folder)) || HEAVY_TEXT.test(readFileSync(path.join(ROOT, test), 'utf8'));
+  const heavy = (test: string) =>
+    !QUICK_IN_HEAVY.has(test) && (HEAVY_FOLDERS.some((folder) => test.startsWith(folder)) || HEAVY_TEXT.test(readFileSync(path.join(ROOT, test), 'utf8')));
   return { kept: tests.filter((test) => !heavy(test)), left: tests.filter(heavy) };
 }
 
@@ -91,7 +136,7 @@ function main(): void {
   const config = {
     ...base,
     $schema: undefined,
-    mutate: files,
+    mutate: files.flatMap(mutateRanges),
     jest: { ...base.jest, config: { testMatch: kept.map((test) => `<rootDir>/${test}`) } },
     htmlReporter: { fileName: path.join('reports', 'mutation', `${name}.html`) },
     jsonReporter: { fileName: path.join('reports', 'mutation', `${name}.json`) },

@@ -66,6 +66,7 @@ describe('boot script pieces', () => {
         ['pr_web_b', 'after'],
       ],
     ],
+    ['an entry that ends a piece exactly, and the snapshot with it', [['pr_web_a', big(BOOT_PIECE - 'window.__prBoot("{\\"a\\":\\"\\"'.length, 'x')]]],
     [
       'the session record and other keys left out',
       [

@@ -77,6 +77,8 @@ describe('reply scripts', () => {
   });
 });
 
+const jsonObjectOf = (members: Array<[string, JsonValue]>) => new Map<string, JsonValue>(members);
+
 describe('payloads', () => {
   const deep: JsonValue[] = [];
   let level = deep;
@@ -98,6 +100,17 @@ describe('payloads', () => {
     ],
     ['a long array of texts', Array.from({ length: 3000 }, (_, i) => `"${i}\\`)],
     ['nesting deeper than the recursive writer goes', deep],
+    // Beside the result object, whose payload is written once: objects that only resemble it.
+    ['the result object', jsonObjectOf([['ok', true]])],
+    ['an object whose "ok" is false', jsonObjectOf([['ok', false]])],
+    [
+      'the result object with more members',
+      jsonObjectOf([
+        ['ok', true],
+        ['coins', 3n],
+      ]),
+    ],
+    ['an object of one other member that is true', jsonObjectOf([['', true]])],
   ])('%s: the string literal of the compact JSON text', (_name, value) => {
     expect(scriptPayload(value)).toBe(jsonString(writeJson(value)));
   });

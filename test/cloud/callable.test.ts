@@ -51,6 +51,12 @@ describe('the request of each operation', () => {
     await expect(h.cloud.getLatestVersion()).resolves.toEqual(jsonObject(['version', '1.2.0']));
     const [request] = h.server.requests;
     expect(header(request!, 'authorization')).toBeUndefined();
+    expect(request!.rawHeaders).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Content-Length', '11'],
+      ['Host', h.server.address],
+      ['Connection', 'close'],
+    ]);
     expect(request!.body.toString()).toBe('{"data":{}}');
   });
 

@@ -19,6 +19,7 @@ describe('emulator routing', () => {
   test('an emulator not given leaves its URLs alone', () => {
     expect(emulatorUrl(Config.refreshUrl, { functions: '127.0.0.1:5001' })).toBe(Config.refreshUrl);
     expect(emulatorUrl(Config.functionUrl('x'), {})).toBe(Config.functionUrl('x'));
+    expect(emulatorUrl(Config.authUrl, { auth: '127.0.0.1:9099', functions: '127.0.0.1:5001' })).toBe(Config.authUrl);
   });
 
   test('the decorators pass everything else through unchanged', async () => {

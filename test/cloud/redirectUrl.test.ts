@@ -10,6 +10,15 @@ describe('the fragment of a redirect URL', () => {
     ['#token=x', 'token=x'],
     ['http://[::1]:8080/p#f', 'f'],
     ['pebblerush:auth#f#g', 'f#g'],
+    // Only what comes before the fragment is read as scheme and authority.
+    ['pebblerush://auth#token=a:b', 'token=a:b'],
+    ['#a:b', 'a:b'],
+    ['http://[::1]', ''],
+    ['http://[::1]/#f', 'f'],
+    ['http://u:p@host:80/#f', 'f'],
+    ['http://u:p@host/#f', 'f'],
+    ['/auth?x=1#f', 'f'],
+    ['pebblerush:ab:x#f', 'f'],
   ])('%j → %j', (url, fragment) => {
     expect(fragmentOf(url)).toBe(fragment);
   });
@@ -23,6 +32,11 @@ describe('the fragment of a redirect URL', () => {
     'http://host:port/#token=x',
     'http://[::1/#token=x',
     'pebblerush://auth\n#token=x',
+    'pebblerush://auth\u007f#token=x',
+    'pebblerush://a%zb#token=x',
+    'http://[::1]x/#token=x',
+    'http://[::1]:port/#token=x',
+    'http://:x/#token=x',
   ])('%j is not a valid URL', (url) => {
     expect(() => fragmentOf(url)).toThrow(UrlFormatError);
   });
@@ -56,6 +70,7 @@ describe('the fragment read as a query', () => {
 
   test('percent escapes must be UTF-8', () => {
     expect(() => decodeQueryComponent('%C3')).toThrow();
+    expect(() => decodeQueryComponent('a%zz')).toThrow(UrlFormatError);
     expect(decodeQueryComponent('é%20')).toBe('é ');
   });
 });

@@ -363,9 +363,13 @@ describe('a refresh that does not answer', () => {
     expect(h.hits(PROFILE)).toHaveLength(1);
   });
 
-  test('a refresh started 10 s ago exactly is not joined', async () => {
+  // A clock set back gives the pending refresh no age that can be trusted: it counts as too old to join.
+  test.each([
+    ['10 s ago exactly', NOW + 10_000n],
+    ['before a clock that was then set back', NOW - 1n],
+  ])('a refresh started %s is not joined', async (_case, now) => {
     const { sent } = await startHeld(new Promise<never>(() => undefined));
-    h.clock.setMillis(NOW + 10_000n);
+    h.clock.setMillis(now);
     const later = h.cloud.getProfile();
     expect(sent.refreshes).toBe(2);
     await expect(later).resolves.toEqual(jsonObject(['coins', 1n]));

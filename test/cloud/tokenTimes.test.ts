@@ -14,6 +14,7 @@ describe('whole numbers from text', () => {
     ['9223372036854775807', 9223372036854775807n],
     ['-9223372036854775808', -9223372036854775808n],
     ['9223372036854775808', undefined],
+    ['-9223372036854775809', undefined],
     ['0x10000000000000000', undefined],
     ['7200.0', undefined],
     ['1e3', undefined],
@@ -76,6 +77,7 @@ describe('expiry arithmetic', () => {
     [12.9, 12n],
     [-12.9, -12n],
     [1e300, 2n ** 63n - 1n],
+    [-1e300, -(2n ** 63n)],
   ])('expiresAt %p reads as %p', (value, expiry) => {
     expect(readExpiry(value)).toBe(expiry);
   });

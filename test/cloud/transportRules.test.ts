@@ -1,6 +1,6 @@
 // The origins that the redirect rules compare, worked out from URL text, and
 // which redirects the transports refuse.
-import { originOf, redirectRefusal, type RedirectLoad } from '../../src/cloud_service/http/transportRules';
+import { declaredTooLarge, MAX_ANSWER_BYTES, originOf, redirectRefusal, type RedirectLoad } from '../../src/cloud_service/http/transportRules';
 
 describe('the origin of a URL', () => {
   test.each<[string, string | undefined]>([
@@ -29,8 +29,27 @@ describe('the origin of a URL', () => {
     ['mailto:ana@example.com', undefined],
     ['/relative/path', undefined],
     ['//example.com/x', undefined],
+    ['/next?to=https://elsewhere.com/', undefined],
   ])('%s has the origin %s', (url, origin) => {
     expect(originOf(url)).toBe(origin);
+  });
+});
+
+describe('a declared answer size', () => {
+  // Only a plain decimal Content-Length says anything; the bound itself is allowed.
+  test.each<[string | null | undefined, boolean]>([
+    [undefined, false],
+    [null, false],
+    ['12', false],
+    [String(MAX_ANSWER_BYTES), false],
+    [String(MAX_ANSWER_BYTES + 1), true],
+    [` ${MAX_ANSWER_BYTES + 1} `, true],
+    ['0x40000000', false],
+    ['1e9', false],
+    ['9999999999x', false],
+    ['', false],
+  ])('%j is too large: %p', (contentLength, tooLarge) => {
+    expect(declaredTooLarge(contentLength)).toBe(tooLarge);
   });
 });
 

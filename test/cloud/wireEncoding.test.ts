@@ -73,6 +73,12 @@ describe('strict body decoding', () => {
     // "ascii" is no registered name of US-ASCII, so the bytes are read as ISO-8859-1.
     ['application/json; charset=ascii', bytes(0x41, 0xe9), 'Aé'],
     ['application/json', bytes(), ''],
+    // Longer than the pieces a single-byte body is decoded in.
+    [
+      'text/plain; charset=latin1',
+      Uint8Array.from({ length: 20_000 }, (_, i) => i % 256),
+      Buffer.from(Uint8Array.from({ length: 20_000 }, (_, i) => i % 256)).toString('latin1'),
+    ],
   ])('%j decodes its bytes', (contentType, body, text) => {
     expect(decodeBody(contentType, body)).toBe(text);
   });

@@ -5,7 +5,7 @@ import { Timestamp, type DocumentSnapshot } from '../../cloud/functions/node_mod
 import { HISTORY_FIELD, HISTORY_KEEP_MS, HISTORY_MAX, keyAt, RANK_SHARDS, rankFieldsOnNewBest, shardOf } from '../../cloud/functions/src/rankChanges';
 import { joinSmall, splitPoint } from '../../cloud/functions/src/rankCut';
 import { retirement } from '../../cloud/functions/src/rankRun';
-import { compareKeys, SNAPSHOT_CACHE_MS, type RankKey, type RankSnapshot } from '../../cloud/functions/src/rankSnapshot';
+import { compareKeys, compareTimes, lastStartingAtOrBefore, SNAPSHOT_CACHE_MS, type RankKey, type RankSnapshot } from '../../cloud/functions/src/rankSnapshot';
 
 const at = (ms: number) => Timestamp.fromMillis(ms);
 const key = (score: number, ms: number, uid = 'p'): RankKey => ({ score, at: at(ms), uid });
@@ -59,6 +59,13 @@ describe('halving a range', () => {
       { first: key(7, 1), size: 1500 },
       { first: key(5, 1), size: 400 },
     ]);
+    // An empty piece at the start joins the one after it, however large.
+    expect(
+      joinSmall([
+        { first: undefined, size: 0 },
+        { first: key(9, 1), size: 1500 },
+      ]),
+    ).toEqual([{ first: undefined, size: 1500 }]);
   });
 });
 
@@ -134,5 +141,34 @@ describe("a player's earlier keys", () => {
     expect(shardOf('someone')).toBe(shardOf('someone'));
     expect(Math.min(...counts)).toBeGreaterThan(800);
     expect(Math.max(...counts)).toBeLessThan(1200);
+  });
+});
+
+describe('the order of keys, and the bucket a key falls in', () => {
+  test('a time is ordered by its nanoseconds within a second; a uid by its UTF-8 bytes, as Firestore orders it', () => {
+    expect(compareTimes(new Timestamp(5, 1), new Timestamp(5, 2))).toBe(-1);
+    expect(compareTimes(new Timestamp(5, 2), new Timestamp(4, 999_999_999))).toBe(1);
+    // In UTF-16 units the emoji (a surrogate pair, 0xD83D…) sorts first; in UTF-8 bytes (0xF0…) after U+FFFF (0xEF…).
+    expect(compareKeys(key(7, 1000, '\uffff'), key(7, 1000, '\u{1F600}'))).toBeLessThan(0);
+  });
+
+  // Buckets in board order, by the key each starts at; a key before the first still falls in the first.
+  const starts = [12, 10, 8, 6, 4, 2, 0].map((score) => key(score, 1000, ''));
+  test.each<[string, RankKey, number]>([
+    ['above every start', key(13, 1000), 0],
+    ['at the first start', starts[0]!, 0],
+    ['inside the first bucket', key(11, 1000), 0],
+    ['at a middle start', starts[3]!, 3],
+    ['just after a middle start', key(6, 1001), 3],
+    ['just before a start', key(4.5, 1000), 3],
+    ['at the last start', starts[6]!, 6],
+    ['below every start', key(-5, 1000), 6],
+  ])('a key %s', (_case, at, index) => {
+    expect(lastStartingAtOrBefore(starts, (start) => start, at)).toBe(index);
+  });
+
+  test('no buckets, and one', () => {
+    expect(lastStartingAtOrBefore([], (start: RankKey) => start, key(1, 1000))).toBe(0);
+    expect(lastStartingAtOrBefore([key(5, 1000, '')], (start) => start, key(1, 1000))).toBe(0);
   });
 });

@@ -10,7 +10,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { GAME_FOLDER_URL, GAME_ORIGIN, gameFileUrl } from '../../src/game_page/gameOrigin';
-import { gameFilePath } from '../../src/hosts/desktop/window/gameOrigin';
+import { byteRange, gameFilePath } from '../../src/hosts/desktop/window/gameOrigin';
 import { GameFileServer, SECRET_HEADER, SMALL_ANSWER } from '../../src/hosts/desktop/window/gameFileServer';
 
 let root: string;
@@ -126,6 +126,8 @@ describe('addresses of the game origin', () => {
     ['another origin', 'https://example.com/game.html'],
     ['a file address', 'file:///etc/passwd'],
     ['the folder itself', GAME_FOLDER_URL],
+    ['no address at all', 'game.html'],
+    ['a broken escape', `${GAME_FOLDER_URL}a%zz.png`],
   ])('%s names none', (_name, url) => {
     expect(gameFilePath(game, url)).toBeUndefined();
   });
@@ -142,6 +144,27 @@ describe('addresses of the game origin', () => {
     expect(headers.filter((h) => h.name.toLowerCase() === SECRET_HEADER)).toHaveLength(1);
     expect(headers.find((h) => h.name === SECRET_HEADER)?.value).not.toBe('forged');
     expect(headers).toContainEqual({ name: 'Range', value: 'bytes=0-1' });
+  });
+});
+
+describe('the byte range of a request, for a file of 10 bytes', () => {
+  // One range of the plain form is served; anything else is answered with the whole file.
+  it.each<[string | undefined, ReturnType<typeof byteRange>]>([
+    [undefined, undefined],
+    ['bytes=0-1', [0, 1]],
+    [' bytes=2-3 ', [2, 3]],
+    ['bytes=3-3', [3, 3]],
+    ['bytes=5-', [5, 9]],
+    ['bytes=5-100', [5, 9]],
+    ['bytes=-3', [7, 9]],
+    ['bytes=-20', [0, 9]],
+    ['bytes=-', undefined],
+    ['xbytes=0-1', undefined],
+    ['bytes=0-1,3-4', undefined],
+    ['bytes=4-3', 'unsatisfiable'],
+    ['bytes=10-', 'unsatisfiable'],
+  ])('%j → %p', (header, range) => {
+    expect(byteRange(header, 10)).toEqual(range);
   });
 });
 

@@ -6,6 +6,7 @@
 import { jsonObject, writeJson, type JsonValue } from '../../src/json';
 import { bootNote, replyNote } from '../../src/game_page/scripts';
 import { BridgeTracer, maskSecrets } from '../../src/hosts/desktop/dev/trace';
+import { isSecretName, maskInText } from '../../src/hosts/desktop/dev/secretText';
 
 function tracer() {
   const lines: string[] = [];
@@ -146,6 +147,53 @@ describe('masking', () => {
     trace.message('{"id":5,"method":"signIn"}');
     trace.delivered(replyNote(5n, true, jsonObject(['signedIn', true])));
     expect(lines[1]).toBe('← #5 signIn ok 0 ms 17 B {"signedIn":true}');
+  });
+});
+
+describe('masking of JSON texts and arguments', () => {
+  // A JSON text is read as JSON, so a secret member hides all it holds, whatever the shape of its value.
+  it.each([
+    ['an object', '{"password":{"hash":"S1"},"level":3}', '{\\"password\\":\\"***\\",\\"level\\":3}'],
+    ['an array after white space', ' [{"token":["S1"]}]', '[{\\"token\\":\\"***\\"}]'],
+    ['a text that only starts like one', '{not JSON, "token": "S1"}', '{not JSON, \\"token\\": \\"***\\"}'],
+  ])('a stored value holding %s', (_case, value, shown) => {
+    const { lines, trace } = tracer();
+    trace.message(JSON.stringify({ id: 1, method: 'storageSet', args: { key: 'save', value } }));
+    expect(lines[0]).toContain(`"value":"${shown}"`);
+    expect(lines[0]).not.toContain('S1');
+  });
+
+  it('an array is masked member by member, and nothing is added', () => {
+    expect(writeJson(maskSecrets([1n, jsonObject(['token', 'S1'])]))).toBe('[1,{"token":"***"}]');
+  });
+
+  it('a "key" argument of a method other than the storage ones is a secret', () => {
+    const { lines, trace } = tracer();
+    trace.message('{"id":1,"method":"copyText","args":{"key":"S1","text":"x"}}');
+    expect(lines[0]).toContain('{"key":"***","text":"x"}');
+  });
+});
+
+describe('secrets by name and by shape', () => {
+  // A name is read without its case and separators, so a separator inside a word hides nothing.
+  it.each([
+    ['Pass-Word', true],
+    ['s_i_d', true],
+    ['API-Key', true],
+    ['best', false],
+    ['monkey', false],
+  ])("the name %j is a secret's: %p", (name, secret) => {
+    expect(isSecretName(name)).toBe(secret);
+  });
+
+  const random = (length: number) => 'aB3'.repeat(Math.ceil(length / 3)).slice(0, length);
+  it.each([
+    ['a random-looking run of 40', `id ${random(40)} end`, 'id *** end'],
+    ['a random-looking run of 39, beside one of 40', `id ${random(39)} ${random(40)}`, `id ${random(39)} ***`],
+    ['a run of 40 without small letters', `id ${'AB3'.repeat(14).slice(0, 40)} end`, `id ${'AB3'.repeat(14).slice(0, 40)} end`],
+    ['a run of 40 without digits', `id ${'aBc'.repeat(14).slice(0, 40)} end`, `id ${'aBc'.repeat(14).slice(0, 40)} end`],
+  ])('%s', (_case, text, shown) => {
+    expect(maskInText(text)).toBe(shown);
   });
 });
 
