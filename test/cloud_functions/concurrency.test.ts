@@ -1,7 +1,7 @@
 // Calls of one player that arrive at the same time, each in a function worker
 // of its own, against the real Firestore emulator: coins are spent once, a
 // run is paid once, and each revive price is charged once.
-import { useSharedEmulators } from '../support/sharedEmulators';
+import { useSharedEmulators, withWarmWorkers } from '../support/sharedEmulators';
 import { call, result, signUp, type Answer } from './wire';
 
 // Generous: function workers start at once, and the suite runs other
@@ -9,8 +9,8 @@ import { call, result, signUp, type Answer } from './wire';
 jest.setTimeout(300_000);
 
 // The run's shared set: each test plays with accounts of its own; the
-// workers warmed for a burst stay until the file is done.
-const cloud = useSharedEmulators({ warmWorkers: true });
+// workers warmed for a burst are kept until the burst is over.
+const cloud = useSharedEmulators();
 
 /**
  * How many calls of one callable are made at once, and so how many function
@@ -71,11 +71,13 @@ interface Profile {
 
 // Forty purchases at once are in transactions.test.ts, against the store itself.
 test(`of ${AT_ONCE} purchases at once with coins for one, exactly one succeeds and the coins never go below zero`, async () => {
-  await warmUp('buyItem', { kind: 'hat', itemId: 'h1' }, AT_ONCE);
   const { idToken } = await signUp(cloud());
   // 100 coins buy either the Pebble Cap (50) or Dust Sparks (60), and then nothing else.
   const asks = Array.from({ length: AT_ONCE }, (_, index) => (index % 2 === 0 ? { kind: 'hat', itemId: 'h1' } : { kind: 'trail', itemId: 't1' }));
-  const { results, errors } = await allAtOnce<Profile>('buyItem', asks, idToken);
+  const { results, errors } = await withWarmWorkers(async () => {
+    await warmUp('buyItem', { kind: 'hat', itemId: 'h1' }, AT_ONCE);
+    return allAtOnce<Profile>('buyItem', asks, idToken);
+  });
 
   expect(results).toHaveLength(1);
   const bought = results[0]!;
@@ -92,10 +94,12 @@ test(`of ${AT_ONCE} purchases at once with coins for one, exactly one succeeds a
 });
 
 test(`${AT_ONCE} claims of one run at once pay the run once`, async () => {
-  await warmUp('claimRunReward', { score: 1, runId: 'warm' }, AT_ONCE);
   const { idToken } = await signUp(cloud());
   const asks = Array.from({ length: AT_ONCE }, () => ({ score: 1234, runId: 'same-run' }));
-  const { results, errors } = await allAtOnce<{ reward: number; alreadyClaimed: boolean; coins: number }>('claimRunReward', asks, idToken);
+  const { results, errors } = await withWarmWorkers(async () => {
+    await warmUp('claimRunReward', { score: 1, runId: 'warm' }, AT_ONCE);
+    return allAtOnce<{ reward: number; alreadyClaimed: boolean; coins: number }>('claimRunReward', asks, idToken);
+  });
   expect(errors).toEqual([]);
   expect(results.filter((claim) => !claim.alreadyClaimed)).toEqual([expect.objectContaining({ reward: 123, coins: 223 })]);
   expect(results.filter((claim) => claim.alreadyClaimed).map((claim) => claim.reward)).toEqual(Array(AT_ONCE - 1).fill(0));
@@ -103,12 +107,14 @@ test(`${AT_ONCE} claims of one run at once pay the run once`, async () => {
 });
 
 test('revives of one run bought at once charge each price once', async () => {
-  await warmUp('spendOnRevive', { runId: 'warm' }, 4);
   const { idToken } = await signUp(cloud());
   await result(cloud(), 'claimRunReward', { score: 1000, runId: 'earn' }, idToken);
   // 200 coins pay for 25 + 50 + 100; the fourth revive would cost 200.
   const asks = Array.from({ length: 4 }, () => ({ runId: 'again' }));
-  const { results, errors } = await allAtOnce<{ cost: number; revives: number; coins: number }>('spendOnRevive', asks, idToken);
+  const { results, errors } = await withWarmWorkers(async () => {
+    await warmUp('spendOnRevive', { runId: 'warm' }, 4);
+    return allAtOnce<{ cost: number; revives: number; coins: number }>('spendOnRevive', asks, idToken);
+  });
   expect(results.map((revive) => revive.cost).sort((a, b) => a - b)).toEqual([25, 50, 100]);
   expect(results.map((revive) => revive.revives).sort()).toEqual([1, 2, 3]);
   for (const revive of results) expect(revive.coins).toBeGreaterThanOrEqual(0);

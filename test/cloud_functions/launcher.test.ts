@@ -1,5 +1,5 @@
 // The local cloud launcher: free ports on loopback, readiness, and a stop that leaves nothing running.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -7,33 +7,10 @@ import { startEmulators as launch } from '../../src/hosts/desktop/local-cloud';
 import { FUNCTIONS_YOUNG_SPACE_ENV, writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
 import * as freePorts from '../../src/hosts/desktop/local-cloud/freePorts';
 import { accepts } from '../support/accepts';
-import { EMULATOR_START_TIMEOUT_MS, retireIdleFunctionWorkers, startTestCloud } from '../support/emulators';
+import { EMULATOR_START_TIMEOUT_MS, functionWorkersUnder, retireIdleFunctionWorkers, startTestCloud } from '../support/emulators';
 
 /** The Functions emulator's worker processes that this test file's emulators run. */
-function functionWorkers(): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Ended between the listing and the read.
-    }
-  }
-  const ours = (pid: number): boolean => {
-    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
-    return false;
-  };
-  return [...parents.keys()].filter((pid) => {
-    if (!ours(pid)) return false;
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('functionsEmulatorRuntime');
-    } catch {
-      return false;
-    }
-  });
-}
+const functionWorkers = (): number[] => functionWorkersUnder(process.pid) ?? [];
 
 /** Resolves once none of these processes is left; a process's end has no event to wait on from here. */
 async function untilEnded(pids: number[]): Promise<void> {

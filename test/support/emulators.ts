@@ -1,6 +1,6 @@
 // Test helpers around the local cloud: emulators on free loopback ports with a
 // fresh data folder, built and started once per test file and always stopped.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildFunctions, startEmulators, type EmulatorName, type LocalCloud } from '../../src/hosts/desktop/local-cloud';
@@ -52,6 +52,37 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Lo
     removeDataDir();
     throw e;
   }
+}
+
+/**
+ * The process ids of the Functions emulator's workers among the descendants
+ * of `ancestor` (the process that started their emulators); undefined where
+ * there is no /proc to read them from.
+ */
+export function functionWorkersUnder(ancestor: number): number[] | undefined {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const parents = new Map<number, number>();
+  const workers: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('functionsEmulatorRuntime')) workers.push(Number(entry));
+    } catch {
+      // Ended between the listing and the read.
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === ancestor) return true;
+    return false;
+  };
+  return workers.filter(under);
 }
 
 /**

@@ -19,12 +19,20 @@ export async function sharedEmulators(): Promise<LocalCloud> {
   return { ...(await askBroker(url)), stop: notOurs };
 }
 
-export interface SharedUse {
-  /**
-   * The file's calls must find the function workers it started still
-   * running: the idle ones are not ended until it is done (see the broker).
-   */
-  warmWorkers?: boolean;
+/**
+ * Runs `work` with the shared set's idle function workers kept (see the
+ * broker): for calls that must meet the workers started for them just
+ * before, warm. Outside the test run's global set-up it just runs `work`.
+ */
+export async function withWarmWorkers<T>(work: () => Promise<T>): Promise<T> {
+  const broker = process.env[SHARED_EMULATORS_ENV];
+  if (broker === undefined) return work();
+  await tellBroker(broker, 'hold-workers');
+  try {
+    return await work();
+  } finally {
+    await tellBroker(broker, 'release-workers');
+  }
 }
 
 /**
@@ -32,24 +40,16 @@ export interface SharedUse {
  * global set-up, starts a set of the file's own and an afterAll that stops
  * it) and gives back a getter for it.
  */
-export function useSharedEmulators(options: SharedUse = {}): () => LocalCloud {
+export function useSharedEmulators(): () => LocalCloud {
   let cloud: LocalCloud | undefined;
   let own: LocalCloud | undefined;
   const broker = process.env[SHARED_EMULATORS_ENV];
-  let held = false;
   beforeAll(async () => {
-    if (broker === undefined) {
-      cloud = own = await startTestCloud();
-      return;
-    }
-    if (options.warmWorkers === true) {
-      await tellBroker(broker, 'hold-workers');
-      held = true;
-    }
-    cloud = await sharedEmulators();
+    if (broker === undefined) cloud = own = await startTestCloud();
+    else cloud = await sharedEmulators();
   }, EMULATOR_START_TIMEOUT_MS);
   afterAll(async () => {
-    if (broker !== undefined) await tellBroker(broker, held ? 'release-workers' : 'done');
+    if (broker !== undefined) await tellBroker(broker, 'done');
     await own?.stop();
   }, 300_000);
   return () => {

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { retireIdleFunctionWorkers, startTestCloud, type LocalCloud } from './emulators';
+import { functionWorkersUnder, retireIdleFunctionWorkers, startTestCloud, type LocalCloud } from './emulators';
 
 /** The broker's address and path, in the test files' environment. */
 export const SHARED_EMULATORS_ENV = 'PEBBLE_RUSH_SHARED_EMULATORS';
@@ -35,11 +35,18 @@ export interface Broker {
  * over a run the shared set gathered twenty of them. Reloading the
  * functions' definitions through the hub ends the idle ones (a busy one ends
  * once its call is answered) and changes nothing else when the code is the
- * same, so the broker does that whenever a file is done with the set and
- * every RETIRE_EVERY_MS while the set runs. A file whose calls must meet
- * warm workers holds them meanwhile.
+ * same. Each worker ended costs the next call of its function a start of
+ * about 1.5 s, so the broker does it only once the set runs more than
+ * MAX_WORKERS of them, looking when a file is done with the set and every
+ * CHECK_EVERY_MS; where the workers cannot be counted (no /proc), at each of
+ * those moments. A file whose calls must meet warm workers holds it off
+ * meanwhile.
  */
-const RETIRE_EVERY_MS = 10_000;
+const MAX_WORKERS = 6;
+const CHECK_EVERY_MS = 5_000;
+
+/** The function workers the broker's own emulator set runs; undefined without /proc. */
+const sharedSetWorkers = (): number | undefined => functionWorkersUnder(process.pid)?.length;
 
 class WorkerRetirement {
   private holds = 0;
@@ -47,7 +54,10 @@ class WorkerRetirement {
   private again = false;
   private warned = false;
 
-  constructor(private readonly hub: () => Promise<string | undefined>) {}
+  constructor(
+    private readonly hub: () => Promise<string | undefined>,
+    private readonly count: () => number | undefined = sharedSetWorkers,
+  ) {}
 
   hold(): void {
     this.holds++;
@@ -58,9 +68,10 @@ class WorkerRetirement {
     this.retire();
   }
 
-  /** Retires the idle workers now, or once the one under way and the holds are over. */
+  /** Retires the idle workers if there are too many, now or once the retirement under way and the holds are over. */
   retire(): void {
     if (this.holds > 0) return;
+    if ((this.count() ?? Infinity) <= MAX_WORKERS) return;
     if (this.running !== undefined) {
       this.again = true;
       return;
@@ -99,7 +110,7 @@ export async function openBroker(): Promise<Broker> {
   // Files that run long keep calling; their workers from a minute ago need not wait for them to end.
   const retireTimer = setInterval(() => {
     if (started !== undefined) retirement.retire();
-  }, RETIRE_EVERY_MS);
+  }, CHECK_EVERY_MS);
   retireTimer.unref();
   const notes: Record<BrokerNote, () => void> = {
     done: () => retirement.retire(),
