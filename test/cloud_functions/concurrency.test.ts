@@ -2,7 +2,7 @@
 // of its own, against the real Firestore emulator: coins are spent once, a
 // run is paid once, and each revive price is charged once.
 import { useSharedEmulators, withWarmWorkers } from '../support/sharedEmulators';
-import { call, result, signUp, type Answer } from './wire';
+import { allAtOnce, result, signUp } from './wire';
 
 // Generous: function workers start at once, and the suite runs other
 // emulators and browsers beside this file.
@@ -31,39 +31,6 @@ async function warmUp(name: string, data: unknown, workers: number): Promise<voi
   await Promise.all(players.map(({ idToken }) => result(cloud(), name, data, idToken)));
 }
 
-interface Outcome<T> {
-  results: T[];
-  errors: Array<{ status?: string; message?: string }>;
-  /** How many calls lost to the others until none did; such a call changed nothing and was made again. */
-  aborted: number;
-}
-
-const errorOf = (answer: Answer) => (answer.body as { error?: { status?: string; message?: string } }).error;
-
-/**
- * Makes the calls all at once, and again those that Firestore aborted for
- * contention (as a client would), until each has a result or a lasting error.
- * An answer that is neither fails the test.
- */
-async function allAtOnce<T>(name: string, asks: unknown[], idToken: string): Promise<Outcome<T>> {
-  const outcome: Outcome<T> = { results: [], errors: [], aborted: 0 };
-  let pending = asks;
-  while (pending.length > 0) {
-    const answers = await Promise.all(pending.map((data) => call(cloud(), name, data, idToken)));
-    const again: unknown[] = [];
-    answers.forEach((answer, index) => {
-      const error = errorOf(answer);
-      if (answer.status === 200) outcome.results.push((answer.body as { result: T }).result);
-      else if (error?.status === 'ABORTED') again.push(pending[index]);
-      else if (error !== undefined) outcome.errors.push({ status: error.status, message: error.message });
-      else throw new Error(`Neither a result nor an error: ${answer.status} ${JSON.stringify(answer.body)}`);
-    });
-    outcome.aborted += again.length;
-    pending = again;
-  }
-  return outcome;
-}
-
 interface Profile {
   coins: number;
   owned: { hat: string[]; trail: string[] };
@@ -76,7 +43,7 @@ test(`of ${AT_ONCE} purchases at once with coins for one, exactly one succeeds a
   const asks = Array.from({ length: AT_ONCE }, (_, index) => (index % 2 === 0 ? { kind: 'hat', itemId: 'h1' } : { kind: 'trail', itemId: 't1' }));
   const { results, errors } = await withWarmWorkers(async () => {
     await warmUp('buyItem', { kind: 'hat', itemId: 'h1' }, AT_ONCE);
-    return allAtOnce<Profile>('buyItem', asks, idToken);
+    return allAtOnce<Profile>(cloud(), 'buyItem', asks, idToken);
   });
 
   expect(results).toHaveLength(1);
@@ -98,7 +65,7 @@ test(`${AT_ONCE} claims of one run at once pay the run once`, async () => {
   const asks = Array.from({ length: AT_ONCE }, () => ({ score: 1234, runId: 'same-run' }));
   const { results, errors } = await withWarmWorkers(async () => {
     await warmUp('claimRunReward', { score: 1, runId: 'warm' }, AT_ONCE);
-    return allAtOnce<{ reward: number; alreadyClaimed: boolean; coins: number }>('claimRunReward', asks, idToken);
+    return allAtOnce<{ reward: number; alreadyClaimed: boolean; coins: number }>(cloud(), 'claimRunReward', asks, idToken);
   });
   expect(errors).toEqual([]);
   expect(results.filter((claim) => !claim.alreadyClaimed)).toEqual([expect.objectContaining({ reward: 123, coins: 223 })]);
@@ -113,7 +80,7 @@ test('revives of one run bought at once charge each price once', async () => {
   const asks = Array.from({ length: 4 }, () => ({ runId: 'again' }));
   const { results, errors } = await withWarmWorkers(async () => {
     await warmUp('spendOnRevive', { runId: 'warm' }, 4);
-    return allAtOnce<{ cost: number; revives: number; coins: number }>('spendOnRevive', asks, idToken);
+    return allAtOnce<{ cost: number; revives: number; coins: number }>(cloud(), 'spendOnRevive', asks, idToken);
   });
   expect(results.map((revive) => revive.cost).sort((a, b) => a - b)).toEqual([25, 50, 100]);
   expect(results.map((revive) => revive.revives).sort()).toEqual([1, 2, 3]);

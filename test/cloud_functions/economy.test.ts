@@ -2,7 +2,7 @@
 // emulators: sign-in checks, the shop, run rewards, revives, bad input, and
 // the Firestore rules that keep every client away from the data.
 import { useSharedEmulators } from '../support/sharedEmulators';
-import { call, failure, firestoreRest, result, SIGNED_IN_CALLS, signUp } from './wire';
+import { allAtOnce, call, failure, firestoreRest, result, SIGNED_IN_CALLS, signUp } from './wire';
 
 // A function's first call starts its worker, which takes a few seconds.
 jest.setTimeout(300_000);
@@ -131,7 +131,15 @@ describe('run rewards', () => {
   test('claims of different runs made at the same time all count', async () => {
     const { idToken } = await signUp(cloud());
     const runs = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'];
-    await Promise.all(runs.map((runId) => result(cloud(), 'claimRunReward', { score: 100, runId }, idToken)));
+    // A claim that lost to the others for the player's document changed nothing and is made again, as a client would.
+    const { results, errors } = await allAtOnce<{ reward: number }>(
+      cloud(),
+      'claimRunReward',
+      runs.map((runId) => ({ score: 100, runId })),
+      idToken,
+    );
+    expect(errors).toEqual([]);
+    expect(results.map((claim) => claim.reward)).toEqual(runs.map(() => 10));
     expect((await result<Profile>(cloud(), 'getProfile', {}, idToken)).coins).toBe(100 + 10 * runs.length);
   });
 

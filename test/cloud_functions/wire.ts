@@ -104,3 +104,36 @@ export const SIGNED_IN_CALLS: Array<[string, Record<string, unknown>]> = [
   ['equipItem', { kind: 'hat', itemId: 'h1' }],
   ['spendOnRevive', { runId: 'r1' }],
 ];
+
+export interface Outcome<T> {
+  results: T[];
+  errors: Array<{ status?: string; message?: string }>;
+  /** How many calls lost to the others until none did; such a call changed nothing and was made again. */
+  aborted: number;
+}
+
+const errorOf = (answer: Answer) => (answer.body as { error?: { status?: string; message?: string } }).error;
+
+/**
+ * Makes the calls all at once, and again those that Firestore aborted for
+ * contention (as a client would), until each has a result or a lasting error.
+ * An answer that is neither fails the test.
+ */
+export async function allAtOnce<T>(cloud: LocalCloud, name: string, asks: unknown[], idToken: string): Promise<Outcome<T>> {
+  const outcome: Outcome<T> = { results: [], errors: [], aborted: 0 };
+  let pending = asks;
+  while (pending.length > 0) {
+    const answers = await Promise.all(pending.map((data) => call(cloud, name, data, idToken)));
+    const again: unknown[] = [];
+    answers.forEach((answer, index) => {
+      const error = errorOf(answer);
+      if (answer.status === 200) outcome.results.push((answer.body as { result: T }).result);
+      else if (error?.status === 'ABORTED') again.push(pending[index]);
+      else if (error !== undefined) outcome.errors.push({ status: error.status, message: error.message });
+      else throw new Error(`Neither a result nor an error: ${answer.status} ${JSON.stringify(answer.body)}`);
+    });
+    outcome.aborted += again.length;
+    pending = again;
+  }
+  return outcome;
+}
