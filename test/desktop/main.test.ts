@@ -4,9 +4,11 @@ import * as path from 'node:path';
 import type { Readable } from 'node:stream';
 import { useTempDirs } from './tempDirs';
 import { isGone } from './support/processes';
-import { DESKTOP_ENTRY } from '../support/desktopEntry';
+import { DESKTOP_ENTRY, headlessArgs, writeQuietGame } from '../support/desktopEntry';
 
 const tempDir = useTempDirs();
+/** A game folder with a page that does nothing. */
+const quietGame = (): string => writeQuietGame(path.join(tempDir(), 'game'));
 
 function writeAndGive(file: string, text: string): string {
   writeFileSync(file, text);
@@ -133,35 +135,14 @@ describe('desktop entry', () => {
     'stops the browser and frees the profile on %s, exiting with %i',
     async (signal, exitCode) => {
       const dataDir = path.join(tempDir(), 'profile');
-      const gameDir = path.join(tempDir(), 'game');
-      mkdirSync(gameDir);
-      writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>t</title>');
-      const nowhere = '127.0.0.1:9';
       let signalled = false;
       let running = false;
-      const { code, stderr } = await runMain(
-        [
-          '--headless',
-          '--browser',
-          '/usr/bin/chromium',
-          '--data',
-          dataDir,
-          '--game',
-          gameDir,
-          '--auth-emulator',
-          nowhere,
-          '--functions-emulator',
-          nowhere,
-          '--hosting-emulator',
-          nowhere,
-        ],
-        (text, child) => {
-          if (signalled || !text.includes('stop with Ctrl+C')) return;
-          signalled = true;
-          running = present(path.join(dataDir, 'host.lock')) && present(path.join(dataDir, 'chromium', 'SingletonLock'));
-          child.kill(signal);
-        },
-      );
+      const { code, stderr } = await runMain(headlessArgs(dataDir, quietGame()), (text, child) => {
+        if (signalled || !text.includes('stop with Ctrl+C')) return;
+        signalled = true;
+        running = present(path.join(dataDir, 'host.lock')) && present(path.join(dataDir, 'chromium', 'SingletonLock'));
+        child.kill(signal);
+      });
       expect(signalled).toBe(true);
       expect(running).toBe(true);
       expect(stderr).toContain(`Stopping (${signal})`);
@@ -172,15 +153,6 @@ describe('desktop entry', () => {
     },
     300_000,
   );
-
-  /** A game folder with a page that does nothing. */
-  function quietGame(): string {
-    const gameDir = path.join(tempDir(), 'game');
-    mkdirSync(gameDir);
-    writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>t</title>');
-    return gameDir;
-  }
-  const NOWHERE = ['--auth-emulator', '127.0.0.1:9', '--functions-emulator', '127.0.0.1:9', '--hosting-emulator', '127.0.0.1:9'];
 
   it('cancels a browser launch that is still under way on SIGTERM and exits promptly with 143', async () => {
     // A browser that starts and never answers: the launch would wait out Playwright's three minutes.
@@ -196,7 +168,7 @@ describe('desktop entry', () => {
         resolve();
       });
     });
-    const run = runMain(['--headless', '--browser', browser, '--data', dataDir, '--game', quietGame(), ...NOWHERE], undefined, (child) => {
+    const run = runMain(headlessArgs(dataDir, quietGame(), browser), undefined, (child) => {
       void launched.then(() => child.kill('SIGTERM'));
     });
     const startedAt = Date.now();
@@ -229,7 +201,7 @@ describe('desktop entry', () => {
     async (_name, folderIn, reason) => {
       const dataDir = path.join(tempDir(), 'profile');
       const game = folderIn(tempDir());
-      const { code, stderr } = await runMain(['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', game, ...NOWHERE]);
+      const { code, stderr } = await runMain(headlessArgs(dataDir, game));
       expect(stderr).toContain(`Could not start the Pebble Rush host: The game folder ${game} ${reason}`);
       expect(stderr).not.toContain('assets/game/game.html');
       expect(code).toBe(1);
@@ -242,17 +214,14 @@ describe('desktop entry', () => {
   it('says the browser was lost and exits with 1 when the browser ends under the host', async () => {
     const dataDir = path.join(tempDir(), 'profile');
     let killed = false;
-    const { code, stderr } = await runMain(
-      ['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE],
-      (text, child) => {
-        if (killed || !text.includes('Running headless')) return;
-        killed = true;
-        // The browser is the host's child whose command is Chromium's.
-        const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
-        const browser = children.find((pid) => /chromium/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
-        if (browser !== undefined) process.kill(browser, 'SIGKILL');
-      },
-    );
+    const { code, stderr } = await runMain(headlessArgs(dataDir, quietGame()), (text, child) => {
+      if (killed || !text.includes('Running headless')) return;
+      killed = true;
+      // The browser is the host's child whose command is Chromium's.
+      const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+      const browser = children.find((pid) => /chromium/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
+      if (browser !== undefined) process.kill(browser, 'SIGKILL');
+    });
     expect(killed).toBe(true);
     expect(stderr).toContain('The Pebble Rush host stopped: The connection to the browser was lost');
     expect(code).toBe(1);
@@ -265,14 +234,11 @@ describe('desktop entry', () => {
     const damaged = Buffer.concat([Buffer.from('not a database!!'), Buffer.alloc(4080, 7)]);
     writeFileSync(path.join(dataDir, 'preferences.sqlite'), damaged);
     let stopped = false;
-    const { code, stderr } = await runMain(
-      ['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE],
-      (text, child) => {
-        if (stopped || !text.includes('stop with Ctrl+C')) return;
-        stopped = true;
-        child.kill('SIGTERM');
-      },
-    );
+    const { code, stderr } = await runMain(headlessArgs(dataDir, quietGame()), (text, child) => {
+      if (stopped || !text.includes('stop with Ctrl+C')) return;
+      stopped = true;
+      child.kill('SIGTERM');
+    });
     const moved = /It was moved to (\S+), and the game starts with empty storage\./.exec(stderr);
     expect(moved).not.toBeNull();
     expect(path.dirname(moved![1]!)).toBe(dataDir);
@@ -290,15 +256,12 @@ describe('desktop entry', () => {
       chmodSync(dataDir, 0o755);
       let stopped = false;
       let modes: Array<[string, string]> = [];
-      const { code, stderr } = await runMainUnderUmask0(
-        ['--headless', '--browser', '/usr/bin/chromium', '--data', dataDir, '--game', quietGame(), ...NOWHERE],
-        (text, child) => {
-          if (stopped || !text.includes('stop with Ctrl+C')) return;
-          stopped = true;
-          modes = readdirSync(dataDir).map((name) => [name, (lstatSync(path.join(dataDir, name)).mode & 0o777).toString(8)]);
-          child.kill('SIGTERM');
-        },
-      );
+      const { code, stderr } = await runMainUnderUmask0(headlessArgs(dataDir, quietGame()), (text, child) => {
+        if (stopped || !text.includes('stop with Ctrl+C')) return;
+        stopped = true;
+        modes = readdirSync(dataDir).map((name) => [name, (lstatSync(path.join(dataDir, name)).mode & 0o777).toString(8)]);
+        child.kill('SIGTERM');
+      });
       expect(code).toBe(143);
       expect(stderr).toContain(`Warning: The profile folder ${dataDir} is open to other users (mode 0755).`);
       const byName = new Map(modes);

@@ -4,14 +4,14 @@
 // go. Linux only: the chain is found through /proc.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { useTempDirs } from './tempDirs';
 import { isGone, processesMentioning, until } from './support/processes';
+import { headlessArgs, writeQuietGame } from '../support/desktopEntry';
 
 const tempDir = useTempDirs();
 const REPO = path.resolve(__dirname, '..', '..');
-const NOWHERE = '127.0.0.1:9';
 const STOP_BOUND_MS = 30_000;
 
 /** The direct children of a process. */
@@ -72,28 +72,10 @@ afterEach(() => {
     '%s getting %s stops the host, its browser and frees the profile',
     async (target, signal) => {
       const dataDir = path.join(tempDir(), 'profile');
-      const gameDir = path.join(tempDir(), 'game');
-      mkdirSync(gameDir);
-      writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>t</title>');
+      const gameDir = writeQuietGame(path.join(tempDir(), 'game'));
       const npm = spawn(
         'npm',
-        [
-          'start',
-          '--',
-          '--headless',
-          '--browser',
-          '/usr/bin/chromium',
-          '--data',
-          dataDir,
-          '--game',
-          gameDir,
-          '--auth-emulator',
-          NOWHERE,
-          '--functions-emulator',
-          NOWHERE,
-          '--hosting-emulator',
-          NOWHERE,
-        ],
+        ['start', '--', ...headlessArgs(dataDir, gameDir)],
         // A group of its own, so that clean-up can reach every process of it.
         { cwd: REPO, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, npm_config_update_notifier: 'false' } },
       );

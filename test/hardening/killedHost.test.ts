@@ -20,11 +20,9 @@ import { configAddresses, takenAddresses } from '../../src/hosts/desktop/local-c
 import { retryWhilePortTaken, takenAddressIn } from '../../src/hosts/desktop/local-cloud/portRetry';
 import { processesMentioning, until } from '../desktop/support/processes';
 import { accepts } from '../support/accepts';
-import { DESKTOP_ENTRY } from '../support/desktopEntry';
+import { DESKTOP_ENTRY, headlessArgs } from '../support/desktopEntry';
 
 const REPO = resolve(__dirname, '..', '..');
-const CHROMIUM = '/usr/bin/chromium';
-const NOWHERE = '127.0.0.1:9';
 /** Answered sets to see before the kill; the storm keeps going meanwhile. */
 const ACKS_BEFORE_KILL = 300;
 const LANES = 4;
@@ -157,26 +155,7 @@ interface RunningHost {
 }
 
 function startHost(profile: string, game: string, reports: Reports): RunningHost {
-  const child = spawn(
-    process.execPath,
-    [
-      DESKTOP_ENTRY,
-      '--headless',
-      '--browser',
-      CHROMIUM,
-      '--data',
-      profile,
-      '--game',
-      game,
-      '--auth-emulator',
-      NOWHERE,
-      '--functions-emulator',
-      NOWHERE,
-      '--hosting-emulator',
-      NOWHERE,
-    ],
-    { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const child = spawn(process.execPath, [DESKTOP_ENTRY, ...headlessArgs(profile, game)], { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   reports.restart();
   child.stderr?.setEncoding('utf8');
