@@ -11,7 +11,7 @@ import { leaderboard } from '../../cloud/functions/src/playerStore';
 import { takeRankSnapshot } from '../../cloud/functions/src/rankRun';
 import { BUCKET_MAX, compareKeys, currentSnapshot, forgetCachedSnapshot, type RankKey, type RankSnapshot } from '../../cloud/functions/src/rankSnapshot';
 import { useOwnFirestore } from '../support/ownFirestore';
-import { claim, snapshotSeeing, fullOrder } from './board';
+import { claim, seedBoard, snapshotSeeing, fullOrder } from './board';
 
 jest.setTimeout(300_000);
 
@@ -26,23 +26,12 @@ const uid = (index: number) => `p${String(index).padStart(5, '0')}`;
 /** Seeds the board: one tie of TIE players, the others spread over lower scores, every best reached at a distinct past time. */
 async function seed(): Promise<void> {
   const base = Date.UTC(2026, 0, 1);
-  for (let start = 0; start < PLAYERS; start += 500) {
-    const batch = firestore().batch();
-    for (let index = start; index < Math.min(start + 500, PLAYERS); index++) {
-      const bestScore = index < TIE ? TIE_SCORE : 10 + ((index * 7919) % 480);
-      batch.set(firestore().collection('players').doc(uid(index)), {
-        name: `player ${index}`,
-        email: `${uid(index)}@example.com`,
-        coins: 100,
-        owned: { hat: [], trail: [] },
-        equipped: { hat: null, trail: null },
-        bestScore,
-        // Reversed, so that the tie's order by time differs from its order by uid.
-        bestAt: Timestamp.fromMillis(base + (PLAYERS - index) * 1000),
-      });
-    }
-    await batch.commit();
-  }
+  await seedBoard(firestore(), PLAYERS, (index) => ({
+    uid: uid(index),
+    score: index < TIE ? TIE_SCORE : 10 + ((index * 7919) % 480),
+    // Reversed, so that the tie's order by time differs from its order by uid.
+    atMs: base + (PLAYERS - index) * 1000,
+  }));
 }
 
 async function exactRanks(): Promise<Map<string, number>> {

@@ -20,7 +20,7 @@ import {
   type RankSnapshot,
 } from '../../cloud/functions/src/rankSnapshot';
 import { useOwnFirestore } from '../support/ownFirestore';
-import { claim, fullOrder } from './board';
+import { claim, fullOrder, seedBoard } from './board';
 
 jest.setTimeout(300_000);
 
@@ -32,21 +32,7 @@ const uid = (index: number) => `f${String(index).padStart(5, '0')}`;
 /** A board of PLAYERS with scores 1 … 500 (ten players each), every best reached at its own past time. */
 async function seed(): Promise<void> {
   const base = Date.UTC(2026, 0, 1);
-  for (let start = 0; start < PLAYERS; start += 500) {
-    const batch = firestore().batch();
-    for (let index = start; index < start + 500; index++) {
-      batch.set(firestore().collection('players').doc(uid(index)), {
-        name: `player ${index}`,
-        email: `${uid(index)}@example.com`,
-        coins: 100,
-        owned: { hat: [], trail: [] },
-        equipped: { hat: null, trail: null },
-        bestScore: 1 + ((index * 7919) % 500),
-        bestAt: Timestamp.fromMillis(base + index * 1000),
-      });
-    }
-    await batch.commit();
-  }
+  await seedBoard(firestore(), PLAYERS, (index) => ({ uid: uid(index), score: 1 + ((index * 7919) % 500), atMs: base + index * 1000 }));
 }
 
 /** Runs `work` over `items`, `width` at a time. */
