@@ -72,30 +72,10 @@ interface Answer {
   body: Buffer;
 }
 
-/** A request as the window's interception sends it: to the server, with the secret unless told otherwise. */
-function request(url: string, options: { method?: string; headers?: Record<string, string>; secret?: boolean } = {}): Promise<Answer> {
-  const headers =
-    options.secret === false ? Object.entries(options.headers ?? {}).map(([name, value]) => ({ name, value })) : server.withSecret(options.headers ?? {});
+/** One plain request, its whole answer gathered. */
+function answerTo(url: string, method: string, headers: Array<{ name: string; value: string }>): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const sent = http.request(
-      server.localUrl(url),
-      { method: options.method ?? 'GET', headers: Object.fromEntries(headers.map((h) => [h.name, h.value])) },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
-        response.on('error', reject);
-      },
-    );
-    sent.on('error', reject);
-    sent.end();
-  });
-}
-
-/** A request as the interception sends one on, with the headers it was given. */
-function send(sendOn: { url: string; headers: Array<{ name: string; value: string }> }): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const sent = http.request(sendOn.url, { headers: Object.fromEntries(sendOn.headers.map((h) => [h.name, h.value])) }, (response) => {
+    const sent = http.request(url, { method, headers: Object.fromEntries(headers.map((h) => [h.name, h.value])) }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
@@ -104,6 +84,18 @@ function send(sendOn: { url: string; headers: Array<{ name: string; value: strin
     sent.on('error', reject);
     sent.end();
   });
+}
+
+/** A request as the window's interception sends it: to the server, with the secret unless told otherwise. */
+function request(url: string, options: { method?: string; headers?: Record<string, string>; secret?: boolean } = {}): Promise<Answer> {
+  const headers =
+    options.secret === false ? Object.entries(options.headers ?? {}).map(([name, value]) => ({ name, value })) : server.withSecret(options.headers ?? {});
+  return answerTo(server.localUrl(url), options.method ?? 'GET', headers);
+}
+
+/** A request as the interception sends one on, with the headers it was given. */
+function send(sendOn: { url: string; headers: Array<{ name: string; value: string }> }): Promise<Answer> {
+  return answerTo(sendOn.url, 'GET', sendOn.headers);
 }
 
 describe('addresses of the game origin', () => {
