@@ -24,6 +24,16 @@ function boundConsole() {
   return { reached, console: vm.runInContext('console', context) as { log(...args: unknown[]): void; error(...args: unknown[]): void }, context };
 }
 
+/** Adds a frame of `address` to the page and waits until it says it has logged. */
+function loadAdFrame(page: Page, address: string): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve) => {
+    window.addEventListener('message', (event) => { if (event.data === 'logged') resolve(); });
+    const frame = document.createElement('iframe');
+    frame.src = ${JSON.stringify(address)};
+    document.body.appendChild(frame);
+  })`);
+}
+
 describe('the console bound in every document', () => {
   it('cuts long texts and the stack of an error, and passes everything else as it is', () => {
     const { reached, console, context } = boundConsole();
@@ -84,12 +94,7 @@ describe("the page's console on the terminal", () => {
     await page.evaluate(
       `console.warn('low on pebbles', 3); setTimeout(() => { throw new TypeError('from the page'); }); void Promise.reject(new RangeError('not handled'));`,
     );
-    await page.evaluate(`new Promise((resolve) => {
-      window.addEventListener('message', (event) => { if (event.data === 'logged') resolve(); });
-      const frame = document.createElement('iframe');
-      frame.src = ${JSON.stringify(AD)};
-      document.body.appendChild(frame);
-    })`);
+    await loadAdFrame(page, AD);
     const [, , , fromFrame] = await seen;
     // The host is still there, and answers.
     expect(await call(page, 'getState')).toMatchObject({ ok: true });
@@ -165,12 +170,7 @@ describe('what the terminal shows of the page', () => {
     const fromWorker = printed.next((line) => line.startsWith('[page] log: worker '));
     const banner = printed.next((line) => line.includes('Pebble banner'));
     await page.evaluate(`console.log('page', ${ESCAPES}); console.log('%cPebble banner', 'color: #f80; font-size: 30px')`);
-    await page.evaluate(`new Promise((resolve) => {
-      window.addEventListener('message', (event) => { if (event.data === 'logged') resolve(); });
-      const frame = document.createElement('iframe');
-      frame.src = ${JSON.stringify(AD)};
-      document.body.appendChild(frame);
-    })`);
+    await loadAdFrame(page, AD);
     await runWorker(page, 'escapes.js', null);
     for (const line of await Promise.all([fromPage, fromFrame, fromWorker])) {
       expect(line).toMatch(/ \\x1b\]52;c;ZWNobyBoaQ==\\x07 \\x1b\[2J x\\r\[local cloud\] The local cloud is ready \(0 s\)$/);
