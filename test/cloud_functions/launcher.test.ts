@@ -7,25 +7,11 @@ import { startEmulators as launch } from '../../src/hosts/desktop/local-cloud';
 import { FUNCTIONS_YOUNG_SPACE_ENV, writeFreePortConfig } from '../../src/hosts/desktop/local-cloud/config';
 import * as freePorts from '../../src/hosts/desktop/local-cloud/freePorts';
 import { accepts } from '../support/accepts';
+import { isGone, until } from '../desktop/support/processes';
 import { EMULATOR_START_TIMEOUT_MS, functionWorkersUnder, retireIdleFunctionWorkers, startTestCloud } from '../support/emulators';
 
 /** The Functions emulator's worker processes that this test file's emulators run. */
 const functionWorkers = (): number[] => functionWorkersUnder(process.pid) ?? [];
-
-/** Resolves once none of these processes is left; a process's end has no event to wait on from here. */
-async function untilEnded(pids: number[]): Promise<void> {
-  const alive = (pid: number) => {
-    try {
-      return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-    } catch {
-      return false;
-    }
-  };
-  for (let tries = 0; pids.some(alive); tries++) {
-    if (tries === 600) throw new Error(`Function workers still running: ${pids.filter(alive).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('local cloud launcher', () => {
   // Each start gets a data folder of its own: the default one is the developer's, and other suites' starts share it.
@@ -233,7 +219,7 @@ describe('local cloud launcher', () => {
             );
         }
         await retireIdleFunctionWorkers(cloud.hub!);
-        await untilEnded(before);
+        await until(() => before.every(isGone), 30_000, `the end of the idle function workers ${before.join(', ')}`);
         expect((await call('demo-pebble-rush-elsewhere')).status).toBe(200);
         expect(functionWorkers().filter((pid) => before.includes(pid))).toEqual([]);
       } finally {
