@@ -19,6 +19,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fieldKb, gib, machineUsedKb } from './machineMemory';
 
 const SAMPLE_MS = 250;
 const MIB = 1024;
@@ -81,11 +82,6 @@ function descendants(root: number, all: readonly Proc[]): Proc[] {
   return found;
 }
 
-function fieldKb(text: string | undefined, field: string): number {
-  const match = text === undefined ? null : new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
-  return match === null ? 0 : Number(match[1]);
-}
-
 /**
  * Node runs most of the tree (Jest's workers, the emulators' command line
  * and function runtimes, the hosts the tests start), so it is told apart by
@@ -128,14 +124,6 @@ function sample(root: number): Sample {
     .map((size) => ({ ...size, command: (readOr(`/proc/${size.pid}/cmdline`) ?? '').split('\0').join(' ').slice(0, 120) }));
   return { pssKb, rssKb, processes: tree.length, byName, largest };
 }
-
-/** The machine's used memory (total less available), for a look at what the runs beside this one take. */
-function machineUsedKb(): number {
-  const meminfo = readFileSync('/proc/meminfo', 'utf8');
-  return fieldKb(meminfo, 'MemTotal') - fieldKb(meminfo, 'MemAvailable');
-}
-
-const gib = (kb: number) => `${(kb / MIB / MIB).toFixed(2)} GiB`;
 
 function main(): void {
   const separator = process.argv.indexOf('--');

@@ -15,6 +15,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import { join } from 'node:path';
+import { gib, machineUsedKb } from './machineMemory';
 
 const SAMPLE_MS = 250;
 const REPO = join(__dirname, '..');
@@ -28,14 +29,6 @@ function option(name: string, fallback: number): number {
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} needs a whole number, not ${process.argv[at + 1]}`);
   return value;
 }
-
-function machineUsedKb(): number {
-  const meminfo = readFileSync('/proc/meminfo', 'utf8');
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(meminfo)?.[1] ?? 0);
-  return field('MemTotal') - field('MemAvailable');
-}
-
-const gib = (kb: number) => `${(kb / 1024 / 1024).toFixed(2)} GiB`;
 
 function run(command: string, args: string[], cwd: string): void {
   const outcome = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
