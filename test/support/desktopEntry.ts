@@ -12,7 +12,7 @@ export const DESKTOP_ENTRY = path.resolve(__dirname, '..', '..', 'scripts', 'sta
 const NOWHERE = '127.0.0.1:9';
 
 /** The emulator flags of a host whose cloud answers nothing. */
-export const NO_CLOUD_ARGS = ['--auth-emulator', NOWHERE, '--functions-emulator', NOWHERE, '--hosting-emulator', NOWHERE];
+const NO_CLOUD_ARGS = ['--auth-emulator', NOWHERE, '--functions-emulator', NOWHERE, '--hosting-emulator', NOWHERE];
 
 /** The arguments of a headless host on `gameDir` with its profile in `dataDir`, its cloud answering nothing. */
 export function headlessArgs(dataDir: string, gameDir: string, browser = '/usr/bin/chromium'): string[] {
