@@ -1,9 +1,10 @@
 import { builtinModules } from 'node:module';
 import tseslint from 'typescript-eslint';
 
-// The core (values, text, failures, settings, the cloud client, the game page
-// and the ports) knows no platform: it reaches one only through a port.
-const CORE = ['src/json/**', 'src/encoding/**', 'src/errors.ts', 'src/config/**', 'src/cloud_service/**', 'src/game_page/**', 'src/ports/**'];
+// The core, everything under src/ (values, text, failures, settings, the cloud
+// client, the game page and the ports), knows no platform: it reaches one only
+// through a port. Each host lives under hosts/.
+const CORE = ['src/**'];
 const PLATFORM_PACKAGES = [
   'react',
   'react/*',
@@ -31,7 +32,7 @@ const coreBoundary = () => [
     patterns: [
       {
         group: PLATFORM_PACKAGES,
-        message: 'The core knows no platform: reach it through a port in src/ports/ with an adapter under src/hosts/.',
+        message: 'The core knows no platform: reach it through a port in src/ports/ with an adapter under hosts/.',
       },
       { group: ['**/hosts/**', '**/hosts', '**/main', '**/index'], message: 'The core never imports a host or an entry point.' },
     ],
@@ -81,12 +82,12 @@ export default tseslint.config(
           paths: NODE_BARE,
           patterns: [
             { group: ['node:*', 'playwright-core', 'playwright', 'better-sqlite3'], message: 'The Android screen uses no Node or desktop module.' },
-            { group: ['**/hosts/desktop/**', '**/hosts/node/**'], message: 'The Android screen uses only the Android host.' },
+            { group: ['**/hosts/desktop/**'], message: 'The Android screen uses only the Android host.' },
           ],
         },
       ],
     },
   },
-  { files: ['src/hosts/android/**'], rules: { 'no-restricted-imports': hostBoundary('desktop') } },
-  { files: ['src/hosts/desktop/**', 'src/hosts/node/**'], rules: { 'no-restricted-imports': hostBoundary('android') } },
+  { files: ['hosts/android/**'], rules: { 'no-restricted-imports': hostBoundary('desktop') } },
+  { files: ['hosts/desktop/**'], rules: { 'no-restricted-imports': hostBoundary('android') } },
 );

@@ -6,6 +6,6 @@
 const path = require('node:path');
 const { projects, maxWorkers: _maxWorkers, ...shared } = require('./jest.config');
 
-const { displayName: _name, globalSetup: _setup, globalTeardown: _teardown, ...node } = projects.find((project) => project.displayName === 'node');
+const { displayName: _name, globalSetup: _setup, globalTeardown: _teardown, ...node } = projects.find((project) => project.displayName === 'unit');
 
 module.exports = { ...shared, ...node, rootDir: path.resolve(__dirname) };

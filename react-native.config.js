@@ -1,6 +1,6 @@
 // Autolinking links react-native-webview through the app's own package,
 // which gives the library's web view the game origin's client (see
-// plugins/withGameOrigin.js). The class is written into the app's sources at
+// hosts/android/plugins/withGameOrigin.js). The class is written into the app's sources at
 // prebuild.
 module.exports = {
   dependencies: {

@@ -2,7 +2,7 @@
 // `_onMessage` and the boot snapshot, each against the engine's native JSON
 // doing the same encoding work, after checking that both make the same bytes.
 
-import { InMemoryBacking } from '../src/ports/preferences';
+import { InMemoryBacking } from '../src/ports/PreferencesStore';
 import { benchState, gameKey, storedEntries, entryValue } from './fixtures';
 import { breathe, measurePair, median, nowNs, progress, Sink, timeSync, formatNs } from './harness';
 import { GOALS } from './goals';

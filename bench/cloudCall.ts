@@ -4,12 +4,12 @@
 
 import * as http from 'node:http';
 import { CloudService } from '../src/cloud_service/CloudService';
-import { InMemoryBacking, PreferencesStore } from '../src/ports/preferences';
-import { NodeHttpTransport } from '../src/hosts/node/NodeHttpTransport';
+import { InMemoryBacking, PreferencesStore } from '../src/ports/PreferencesStore';
+import { NodeHttpTransport } from '../hosts/desktop/system/NodeHttpTransport';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../src/ports/ports';
 import { fixedKeyStore, nodeRandom, offlineCloudPlatform } from './fixtures';
 import { formatNs, measurePair, nowNs, progress, quantile } from './harness';
-import { startAnsweringServer } from './loopbackServer';
+import { startAnsweringServer } from './bareServer';
 import { GOALS } from './goals';
 import { timeFigure, type Figure } from './report';
 

@@ -19,9 +19,9 @@ import { getFirestore, Timestamp, type Firestore } from '../cloud/functions/node
 import { Meter } from '../cloud/functions/src/billing';
 import { claimRun } from '../cloud/functions/src/economy';
 import { changePlayerRun, leaderboard } from '../cloud/functions/src/playerStore';
-import { takeRankSnapshot, type RunOptions } from '../cloud/functions/src/rankRun';
-import { COUNT_LIMIT, currentSnapshot, forgetCachedSnapshot, inOrder, readHead } from '../cloud/functions/src/rankSnapshot';
-import { startFirestoreOnFreePort } from '../src/hosts/desktop/local-cloud';
+import { takeRankSnapshot, type RunOptions } from '../cloud/functions/src/leaderboard/rankRun';
+import { COUNT_LIMIT, currentSnapshot, forgetCachedSnapshot, inOrder, readHead } from '../cloud/functions/src/leaderboard/rankSnapshot';
+import { startFirestoreOnFreePort } from '../hosts/desktop/local_cloud';
 import { progress } from './harness';
 import { GOALS } from './goals';
 import { boundFigure, type Figure } from './report';

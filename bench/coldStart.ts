@@ -4,7 +4,7 @@
 // way in a process of its own, loading the same page and answering its first
 // request with a bare echo over a binding; each page tells of its first
 // reply on its console, which both print on stderr. Both run bundled, under plain
-// Node: the host as `npm start` runs it (scripts/start-desktop.cjs, which
+// Node: the host as `npm start` runs it (hosts/desktop/tools/startDesktop.cjs, which
 // checks that its bundle is current and runs it), the floor prebuilt by the
 // same build, so neither pays a loader the other does not. Each launch gets
 // a fresh profile; host and floor take turns.
@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { GOALS } from './goals';
 import { formatNs, median, nowNs, progress } from './harness';
 import { timeFigure, type Figure } from './report';
-import { ensureBuilt, ensureDesktopHost } from '../scripts/build-desktop.cjs';
+import { ensureBuilt, ensureDesktopHost } from '../hosts/desktop/tools/buildDesktop.cjs';
 
 const ROUNDS = 5;
 const REPO = resolve(__dirname, '..');
@@ -106,7 +106,7 @@ export function browserPath(): string {
 type Side = 'host' | 'floor';
 
 /** What `npm start` runs, and the floor's bundle. */
-const HOST_ENTRY = join(REPO, 'scripts', 'start-desktop.cjs');
+const HOST_ENTRY = join(REPO, 'hosts', 'desktop', 'tools', 'startDesktop.cjs');
 export const FLOOR_ENTRY = { entry: 'bench/coldStartFloor.ts', outfile: 'build/bench/coldStartFloor.cjs' } as const;
 
 function launch(side: Side, floorBundle: string, browser: string, profile: string, gameDir: string, emulator: string): ChildProcess {

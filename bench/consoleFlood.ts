@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDesktopHost, type DesktopHost } from '../src/hosts/desktop/host';
+import { startDesktopHost, type DesktopHost } from '../hosts/desktop/host';
 import { formatBytes, median, progress, quantile } from './harness';
 import { writeProbeGame } from './probePage';
 import { GOALS } from './goals';

@@ -8,7 +8,7 @@ import type { CloudPlatform } from '../src/ports/ports';
 import { CloudService } from '../src/cloud_service/CloudService';
 import { _GamePageState } from '../src/game_page/GamePageState';
 import type { GamePagePlatform } from '../src/ports/gamePagePlatform';
-import { InMemoryBacking, PreferencesStore } from '../src/ports/preferences';
+import { InMemoryBacking, PreferencesStore } from '../src/ports/PreferencesStore';
 import type { KeyStore, PreferencesBacking, ScriptPieces } from '../src/ports/ports';
 import { Sink } from './harness';
 import { ScriptWebView } from '../test/support/scriptWebView';

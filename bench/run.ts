@@ -19,7 +19,7 @@ import { coldStartFigures } from './coldStart';
 import { snapshotMemoryFigures } from './snapshotMemory';
 import { androidSnapshotMemoryFigures } from './androidSnapshotMemory';
 import { wholeStartFigures } from './wholeStart';
-import { gameOriginFigures } from './gameOrigin';
+import { gameOriginFigures } from './gameOriginFiles';
 import { consoleFloodFigures } from './consoleFlood';
 
 interface Stage {

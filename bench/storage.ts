@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SqliteBacking } from '../src/hosts/desktop/system/SqliteBacking';
+import { SqliteBacking } from '../hosts/desktop/system/SqliteBacking';
 import { benchState, gameKey, entryValue, type BenchState } from './fixtures';
 import { formatNs, median, nowNs, progress, quantile } from './harness';
 import { GOALS } from './goals';

@@ -19,8 +19,8 @@ import { browserPath, exited, FIRST_REPLY, firstReplyPage, FLOOR_ENTRY, MARK, st
 import { GOALS } from './goals';
 import { formatNs, median, nowNs, progress } from './harness';
 import { boundFigure, timeFigure, type Figure } from './report';
-import { ensureBuilt, ensureDesktopHost } from '../scripts/build-desktop.cjs';
-import { buildFunctions } from '../src/hosts/desktop/local-cloud/build';
+import { ensureBuilt, ensureDesktopHost } from '../hosts/desktop/tools/buildDesktop.cjs';
+import { buildFunctions } from '../hosts/desktop/local_cloud/build';
 
 const ROUNDS = 3;
 const REPO = resolve(__dirname, '..');

@@ -2,7 +2,7 @@
 //
 //   npm run mutate -- src/json
 //   npm run mutate -- hosts            (the hosts' pure modules, listed below)
-//   npm run mutate -- src/hosts/android/pageDocument.ts
+//   npm run mutate -- hosts/android/pageDocument.ts
 //
 // Picks the folder's source files, asks Jest which Node tests reach them,
 // leaves out the tests that start browsers, emulators or host programs (a
@@ -31,26 +31,27 @@ const GROUPS: Record<string, string[]> = {
   // The hosts' modules that compute without a platform underneath. The sign-in
   // note (src/cloud_service/pendingSignIn.ts) is mutated with its folder.
   hosts: [
-    'src/hosts/android/pageDocument.ts',
+    'hosts/android/pageDocument.ts',
     // The trace masking: what the trace shows of each message, and what it counts as a secret.
-    'src/hosts/desktop/dev/trace.ts',
-    'src/hosts/desktop/dev/secretText.ts',
+    'hosts/desktop/terminal/trace.ts',
+    'hosts/desktop/terminal/secretText.ts',
     // The game origin's request mapping: which address names which file, its media type, the byte range.
-    'src/hosts/desktop/window/gameOrigin.ts#gameFilePath,mediaType,byteRange',
+    'hosts/desktop/game_origin/gameFiles.ts#gameFilePath,mediaType,byteRange',
     // The rank snapshot's arithmetic: the order of keys, the search among buckets, where a range is halved, which pieces join.
-    'cloud/functions/src/rankSnapshot.ts#compareTimes,compareKeys,lastStartingAtOrBefore',
-    'cloud/functions/src/rankCut.ts#strictlyBetween,splitPoint,joinSmall',
+    'cloud/functions/src/leaderboard/rankSnapshot.ts#compareTimes,compareKeys,lastStartingAtOrBefore',
+    'cloud/functions/src/leaderboard/rankCut.ts#strictlyBetween,splitPoint,joinSmall',
   ],
 };
 
 /** Test files in a slow folder that start nothing: the rank snapshot's rules that need no database. */
-const QUICK_IN_HEAVY = new Set(['test/cloud_functions/rankRules.test.ts']);
+const QUICK_IN_HEAVY = new Set(['test/cloud/functions/leaderboard/rankRules.test.ts']);
 
 /** Files that no Node test can reach: the Android screen renders only under the React Native test project. */
 const NOT_MUTATED = new Set(['src/game_page/GamePage.tsx']);
 
 /** Tests that start a browser, an emulator or a host program: each run of them takes seconds, too long to repeat per mutant. */
-const HEAVY_FOLDERS = ['test/e2e/', 'test/cloud_functions/', 'test/hardening/', 'test/android_build/', 'test/fuzz/'];
+const HEAVY_FOLDERS = ['test/cloud/functions/', 'test/hosts/android/tools/', 'test/fuzz/'];
+const HEAVY_NAME = /\.(browser|emulator|jvm)\.test\.ts$/;
 const HEAVY_TEXT = /\b(useSharedEmulators|useEmulators|useOwnFirestore|startEmulators|useTestHosts|startTestHost|chromium\.launch|playwright-core)\b/;
 
 /** The file of an entry, without its function names. */
@@ -108,7 +109,8 @@ function relatedTests(files: string[]): { kept: string[]; left: string[] } {
     .map((file) => path.relative(ROOT, file))
     .sort();
   const heavy = (test: string) =>
-    !QUICK_IN_HEAVY.has(test) && (HEAVY_FOLDERS.some((folder) => test.startsWith(folder)) || HEAVY_TEXT.test(readFileSync(path.join(ROOT, test), 'utf8')));
+    !QUICK_IN_HEAVY.has(test) &&
+    (HEAVY_NAME.test(test) || HEAVY_FOLDERS.some((folder) => test.startsWith(folder)) || HEAVY_TEXT.test(readFileSync(path.join(ROOT, test), 'utf8')));
   return { kept: tests.filter((test) => !heavy(test)), left: tests.filter(heavy) };
 }
 

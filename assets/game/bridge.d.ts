@@ -3,7 +3,7 @@
 // `// @ts-check` and a jsconfig/tsconfig that includes this file, and a
 // TypeScript page with `/// <reference path="bridge.d.ts" />`.
 //
-// docs/bridge.md describes every method; test/game/bridgeTypes.test.ts keeps
+// docs/bridge.md describes every method; test/packages/pebble-rush-bridge/bridgeTypes.test.ts keeps
 // this file, that page and the host's method table in step.
 
 /** A JSON value as it crosses the bridge, already parsed. */

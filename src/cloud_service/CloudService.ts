@@ -14,7 +14,7 @@
 
 import { errorText, HostException } from '../errors';
 import { isJsonObject, jsonObject, parseJson, textForm, writeJson, type JsonNumber, type JsonObject, type JsonValue } from '../json';
-import type { PreferencesStore } from '../ports/preferences';
+import type { PreferencesStore } from '../ports/PreferencesStore';
 import { Config } from '../config/Config';
 import type { CloudApi } from './CloudApi';
 import type { CloudPlatform } from '../ports/ports';

@@ -13,7 +13,7 @@
 // and the next start of the app uses it up, whatever that start is.
 
 import { isJsonObject, jsonObject, parseJson, writeJson, type JsonValue } from '../json';
-import type { PreferencesStore } from '../ports/preferences';
+import type { PreferencesStore } from '../ports/PreferencesStore';
 import { PROTECTED_PREFIX } from '../ports/protection';
 
 export const PENDING_SIGN_IN_KEY = 'pr_sign_in_pending';

@@ -10,7 +10,7 @@
 // session's members are defined.
 
 import { isJsonObject, jsonObject, parseJson, textForm, writeJson, type JsonObject, type JsonValue } from '../json';
-import type { PreferencesStore } from '../ports/preferences';
+import type { PreferencesStore } from '../ports/PreferencesStore';
 import { readExpiry } from './tokenTimes';
 
 export const SESSION_KEY = 'pr_session';

@@ -3,8 +3,8 @@
 
 import { createContext, useContext, useEffect, useReducer, useRef, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { AppThemeContext } from '../hosts/android/AppThemeContext';
-import { isRenderableWebView } from '../hosts/android/NativeWebViewController';
+import { AppThemeContext } from '../../hosts/android/AppThemeContext';
+import { isRenderableWebView } from '../../hosts/android/NativeWebViewController';
 import { cssColor, PAGE_BACKGROUND_COLOR, SPINNER_COLOR } from './palette';
 import { _GamePageState } from './GamePageState';
 import type { ScreenHost } from '../ports/ports';

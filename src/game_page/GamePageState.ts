@@ -6,7 +6,7 @@ import type { CloudApi } from '../cloud_service/CloudApi';
 import { CloudService } from '../cloud_service/CloudService';
 import { errorText } from '../errors';
 import type { JsonObject, JsonValue } from '../json';
-import type { PreferencesStore } from '../ports/preferences';
+import type { PreferencesStore } from '../ports/PreferencesStore';
 import type { PageDocument, WebViewController } from '../ports/ports';
 import { bridgeFailureText } from './failureText';
 import { takeStorageSnapshot } from './gameStorage';

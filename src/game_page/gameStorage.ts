@@ -3,7 +3,7 @@
 
 import type { JsonObject } from '../json';
 import type { TakenSnapshot } from './scripts';
-import type { PreferencesStore } from '../ports/preferences';
+import type { PreferencesStore } from '../ports/PreferencesStore';
 
 export const STORAGE_PREFIX = 'pr_web_';
 

@@ -4,7 +4,7 @@
 import type { CloudApi } from '../cloud_service/CloudApi';
 import { HostException } from '../errors';
 import { jsonObject, textForm, type JsonNumber, type JsonObject, type JsonValue } from '../json';
-import type { PreferencesStore } from '../ports/preferences';
+import type { PreferencesStore } from '../ports/PreferencesStore';
 import type { Clipboard, PageDocument, UrlLauncher } from '../ports/ports';
 import { storageClear, storageRemove, storageSet } from './gameStorage';
 import { typeMismatch } from './typeMismatch';

@@ -2,7 +2,7 @@
 // model in which integers and reals stay apart, plus the text form of values.
 
 export * from './value';
-export { JsonFormatError, JsonUnsupportedObjectError } from './errors';
+export { JsonFormatError, JsonUnsupportedObjectError } from './jsonErrors';
 export { parseJson } from './reader';
 export { writeJson, writeJsonAsString } from './writer';
 export { jsonString } from './stringLiteral';

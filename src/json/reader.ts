@@ -1,7 +1,7 @@
 // Strict RFC 8259 reading into the host's value model. The parser keeps its
 // own stack of open containers, so nesting depth is bounded only by memory.
 
-import { JsonFormatError } from './errors';
+import { JsonFormatError } from './jsonErrors';
 import { INT64_MAX, INT64_MIN, type JsonObject, type JsonValue } from './value';
 
 const TAB = 0x09;

@@ -1,7 +1,7 @@
 // Iterative rendering of a value tree with an explicit stack, for the text
 // form and for structures nested too deeply for the recursive writer.
 
-import { JsonUnsupportedObjectError } from './errors';
+import { JsonUnsupportedObjectError } from './jsonErrors';
 import type { JsonObject, JsonValue } from './value';
 
 /** How one kind of output spells scalars, item separators and member names. */

@@ -2,7 +2,7 @@
 // Recursion is the fast path; past a modest depth the rest of the tree goes to
 // the iterative renderer so deep input cannot exhaust the call stack.
 
-import { JsonUnsupportedObjectError } from './errors';
+import { JsonUnsupportedObjectError } from './jsonErrors';
 import { formatReal } from './real';
 import { jsonString, twiceEscapedLiteral } from './stringLiteral';
 import type { JsonObject, JsonValue } from './value';

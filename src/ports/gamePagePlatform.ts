@@ -3,7 +3,7 @@
 // which is itself built over the ports.
 
 import type { CloudPlatform, Clipboard, UrlLauncher, WebViewFactory } from './ports';
-import type { PreferencesStore } from './preferences';
+import type { PreferencesStore } from './PreferencesStore';
 
 /** The platform services the game screen starts up with and the bridge uses. */
 export interface GamePagePlatform {

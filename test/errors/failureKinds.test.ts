@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { errorText, FailureKind, HostException } from '../../src/errors';
 import { bridgeFailureText } from '../../src/game_page/failureText';
-import { JsonFormatError, JsonUnsupportedObjectError } from '../../src/json/errors';
+import { JsonFormatError, JsonUnsupportedObjectError } from '../../src/json/jsonErrors';
 import { MalformedInputError } from '../../src/encoding/utf8';
 import { UrlFormatError } from '../../src/cloud_service/redirectUrl';
 import { AnswerTooLargeError, RefusedRedirectError } from '../../src/cloud_service/http/transportRules';
-import { TooManyRedirectsError } from '../../src/hosts/node/NodeHttpTransport';
+import { TooManyRedirectsError } from '../../hosts/desktop/system/NodeHttpTransport';
 import { ArgumentError } from '../../src/ports/ArgumentError';
 
 describe('failure kinds', () => {

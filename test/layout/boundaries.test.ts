@@ -40,22 +40,22 @@ const FORBIDDEN: ReadonlyArray<readonly [string, string]> = [
   ['src/cloud_service/tokenTimes.ts', "import * as fs from 'node:fs';"],
   ['src/json/reader.ts', "import { readFileSync } from 'fs';"],
   ['src/game_page/GamePageState.ts', "import { chromium } from 'playwright-core';"],
-  ['src/ports/preferences.ts', "import Database from 'better-sqlite3';"],
+  ['src/ports/PreferencesStore.ts', "import Database from 'better-sqlite3';"],
   ['src/config/Config.ts', "import { View } from 'react-native';"],
   ['src/cloud_service/CloudService.ts', "import * as SecureStore from 'expo-secure-store';"],
   ['src/game_page/methodTable.ts', "import { SqliteBacking } from '../hosts/desktop/system/SqliteBacking';"],
   ['src/ports/ports.ts', "import { ExpoSystemUi } from '../hosts/android/ExpoSystemUi';"],
   ['src/game_page/GamePage.tsx', "import { SqliteBacking } from '../hosts/desktop/system/SqliteBacking';"],
   ['src/game_page/GamePage.tsx', "import * as fs from 'node:fs';"],
-  ['src/hosts/android/theme.ts', "import { AppWindow } from '../desktop/window/appWindow';"],
-  ['src/hosts/desktop/host.ts', "import { ExpoSystemUi } from '../android/ExpoSystemUi';"],
+  ['hosts/android/theme.ts', "import { AppWindow } from '../desktop/window/appWindow';"],
+  ['hosts/desktop/host.ts', "import { ExpoSystemUi } from '../android/ExpoSystemUi';"],
 ];
 
 const ALLOWED: ReadonlyArray<readonly [string, string]> = [
   ['src/cloud_service/CloudService.ts', "import { wireHeaders } from './http/wire';"],
   ['src/game_page/GamePage.tsx', "import { View } from 'react-native';"],
   ['src/game_page/GamePage.tsx', "import { NativeWebViewController } from '../hosts/android/NativeWebViewController';"],
-  ['src/hosts/desktop/host.ts', "import * as fs from 'node:fs';"],
+  ['hosts/desktop/host.ts', "import * as fs from 'node:fs';"],
 ];
 
 describe('import boundaries', () => {

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { betterSqliteConnection } from '../../src/hosts/desktop/system/SqliteBacking';
+import { betterSqliteConnection } from '../../hosts/desktop/system/SqliteBacking';
 import { PREFERENCES_SCHEMA, SqlitePreferences, type SqliteConnection } from '../../src/ports/sqlite/SqlitePreferences';
-import { PreferencesStore } from '../../src/ports/preferences';
+import { PreferencesStore } from '../../src/ports/PreferencesStore';
 import { utf16LeDecode, utf16LeEncode, isWellFormedText } from '../../src/encoding/utf16';
 
 let dir: string;

@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
-export const DESKTOP_ENTRY = path.resolve(__dirname, '..', '..', 'scripts', 'start-desktop.cjs');
+export const DESKTOP_ENTRY = path.resolve(__dirname, '..', '..', 'hosts', 'desktop', 'tools', 'startDesktop.cjs');
 
 /** The discard port: a cloud address that answers nothing. */
 const NOWHERE = '127.0.0.1:9';

@@ -3,7 +3,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildFunctions, startEmulators, type EmulatorName, type LocalCloud } from '../../src/hosts/desktop/local-cloud';
+import { buildFunctions, startEmulators, type EmulatorName, type LocalCloud } from '../../hosts/desktop/local_cloud';
 
 export type { LocalCloud, EmulatorName };
 

@@ -1,7 +1,7 @@
 // Jest's global set-up of the Node tests: opens the broker of the shared
 // emulator set (which starts nothing until a test file asks for the set).
-import { FUNCTIONS_YOUNG_SPACE_ENV } from '../../src/hosts/desktop/local-cloud/config';
-import { FIRESTORE_HEAP_ENV } from '../../src/hosts/desktop/local-cloud/firestoreEmulator';
+import { FUNCTIONS_YOUNG_SPACE_ENV } from '../../hosts/desktop/local_cloud/config';
+import { FIRESTORE_HEAP_ENV } from '../../hosts/desktop/local_cloud/firestoreEmulator';
 import { openBroker, SHARED_EMULATORS_ENV } from './sharedEmulatorsBroker';
 
 // A test's emulator holds a few players (a thousand at most): a quarter of the

@@ -6,7 +6,7 @@
 import * as path from 'node:path';
 import { deleteApp, initializeApp, type App } from '../../cloud/functions/node_modules/firebase-admin/lib/app';
 import { getFirestore, type Firestore } from '../../cloud/functions/node_modules/firebase-admin/lib/firestore';
-import { startFirestoreOnFreePort, type FirestoreEmulator } from '../../src/hosts/desktop/local-cloud';
+import { startFirestoreOnFreePort, type FirestoreEmulator } from '../../hosts/desktop/local_cloud';
 
 const PROJECT = 'demo-pebble-rush';
 const RULES = path.join(__dirname, '..', '..', 'cloud', 'firestore.rules');

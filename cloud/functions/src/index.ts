@@ -6,7 +6,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { buy, claimRun, equip, profileView, readItem, readKind, readRunId, readScore, revive, type CatalogItem, type Caller, type Player } from './economy';
 import { changePlayer, changePlayerRun, db, leaderboard, profileOf } from './playerStore';
 import { readRequestData, refuseDeepData } from './requestData';
-import { SNAPSHOT_PERIOD_MINUTES, takeRankSnapshot } from './rankRun';
+import { SNAPSHOT_PERIOD_MINUTES, takeRankSnapshot } from './leaderboard/rankRun';
 import { handleSignIn } from './signIn';
 
 initializeApp();

@@ -8,8 +8,19 @@ import { HttpsError } from 'firebase-functions/v2/https';
 import { FieldValue, getFirestore, Timestamp, type DocumentData, type DocumentSnapshot, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from './billing';
 import { followIdentity, ITEM_KINDS, LEADERBOARD_SIZE, newPlayer, newRun, type Caller, type ItemKind, type Player, type Run } from './economy';
-import { HISTORY_FIELD, rankFieldsOnNewBest, SHARD_FIELD } from './rankChanges';
-import { boundedCount, compareKeys, COUNT_LIMIT, currentSnapshot, inOrder, keyOf, placeKey, PLAYERS, type RankKey, type RankSnapshot } from './rankSnapshot';
+import { HISTORY_FIELD, rankFieldsOnNewBest, SHARD_FIELD } from './leaderboard/rankChanges';
+import {
+  boundedCount,
+  compareKeys,
+  COUNT_LIMIT,
+  currentSnapshot,
+  inOrder,
+  keyOf,
+  placeKey,
+  PLAYERS,
+  type RankKey,
+  type RankSnapshot,
+} from './leaderboard/rankSnapshot';
 
 export { PLAYERS };
 

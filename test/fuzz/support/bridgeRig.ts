@@ -8,9 +8,9 @@ import { HostException } from '../../../src/errors';
 import { _GamePageState } from '../../../src/game_page/GamePageState';
 import type { GamePagePlatform } from '../../../src/ports/gamePagePlatform';
 import { jsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../../../src/json';
-import { InMemoryBacking, PreferencesStore } from '../../../src/ports/preferences';
+import { InMemoryBacking, PreferencesStore } from '../../../src/ports/PreferencesStore';
 import { ScriptWebView } from '../../support/scriptWebView';
-import { SCRIPT_TIMEOUT_MS } from '../../bridge/page';
+import { SCRIPT_TIMEOUT_MS } from '../../game_page/support/page';
 
 /** A script holding this is refused by the web view, with an error that does not hold it. */
 export const REFUSE_ONCE = 'zzRefuseOncezz';

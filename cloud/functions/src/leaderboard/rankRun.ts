@@ -1,0 +1,406 @@
+// Taking the rank snapshot, on the schedule. A run holds the lease
+// (rankLease.ts), learns its moment from Firestore, and reads the board as it
+// was at that moment, in one of three ways:
+//
+// - update (most runs): the players whose best changed since the last
+//   snapshot (rankChanges.ts) move from the bucket of their key then to the
+//   bucket of their key now; only the chunks holding those buckets are read
+//   and written again, so a run costs about the number of changes, not the
+//   size of the board;
+// - recount (hourly, or after a gap too long for the changes to be known):
+//   every bucket is counted again, in parallel, which corrects any drift;
+// - build (no usable snapshot): the whole board is cut into buckets by
+//   bounded counts (rankCut.ts); without any head, a head with the top and
+//   no buckets goes up first, so that calls need not read the page whole
+//   while the board is built.
+//
+// A bucket that grew past `BUCKET_MAX` is cut again by counts. New chunks are
+// written in batches under new ids, then the head in a transaction that
+// writes it only while the run still holds the lease and only when its moment
+// is newer than the head's; a run that fails or loses leaves the head (and so
+// every chunk it names) as it was.
+import { randomBytes } from 'node:crypto';
+import { FieldValue, Timestamp, type Firestore, type Transaction, type WriteBatch } from 'firebase-admin/firestore';
+import { Meter } from '../billing';
+import { changesSince, type Change } from './rankChanges';
+import { cutter, joinSmall, limiter, QUERIES_IN_FLIGHT, type Counted } from './rankCut';
+import { Lease } from './rankLease';
+import {
+  BUCKET_MAX,
+  BUCKET_TARGET,
+  CHUNK_BUCKETS,
+  chunkRef,
+  compareKeys,
+  headRef,
+  inOrder,
+  keyOf,
+  LEADERBOARD,
+  lastStartingAtOrBefore,
+  readChunk,
+  readHead,
+  SNAPSHOT_CACHE_MS,
+  TOP_SIZE,
+  type Bucket,
+  type ChunkEntry,
+  type RankKey,
+  type RankSnapshot,
+  type TopEntry,
+} from './rankSnapshot';
+import { HEAD_FORMAT, storeKey, storeTop, type StoredBucket, type StoredChunkEntry } from './rankStored';
+
+/** A document in `LEADERBOARD` that each run writes first, to learn Firestore's time. */
+export const RANK_CLOCK = 'clock';
+/** How often the scheduled snapshot runs. */
+export const SNAPSHOT_PERIOD_MINUTES = 1;
+/** How often every bucket is counted again, to correct what following the changes may have missed. */
+export const RECOUNT_EVERY_MS = 60 * 60 * 1000;
+/** The oldest snapshot a run follows the changes from; older, it recounts (well within what players' histories keep). */
+export const UPDATE_GAP_MS = 30 * 60 * 1000;
+/** Chunk documents per write batch (about 80 KB each: far below a request's 10 MiB). */
+const CHUNKS_PER_BATCH = 40;
+/** Deletions per batch (a batch takes at most 500 writes). */
+const DELETES_PER_BATCH = 400;
+
+export type RunMode = 'build' | 'recount' | 'update' | 'skipped';
+
+export interface SnapshotReport {
+  mode: RunMode;
+  /** The snapshot's moment; for a skipped run, that of the snapshot in place (or null without one). */
+  takenAt: Timestamp | null;
+  players: number;
+  buckets: number;
+  /** Players whose best changed since the last snapshot (update runs). */
+  changes: number;
+  /** Buckets cut again because they outgrew `BUCKET_MAX`, or all of them when built. */
+  split: number;
+  /** Ranges cut by reading their players through (ties on one score and instant). */
+  readThroughs: number;
+  chunksWritten: number;
+  reads: number;
+  writes: number;
+}
+
+export interface RunOptions {
+  /** Recount every bucket whatever the last recount's age. */
+  recount?: boolean;
+  /** Called after the chunks are written and before the head is (for tests: a failure or another firing in between). */
+  beforeHead?: () => Promise<void>;
+  leaseMs?: number;
+}
+
+/** Buckets in order, with the players above each. */
+function layOut(counted: Counted[], leader: RankKey | undefined): Array<{ first: RankKey; size: number }> {
+  const buckets: Array<{ first: RankKey; size: number }> = [];
+  for (const bucket of counted) {
+    const first = bucket.first ?? leader;
+    // Only an empty board has no leader, and then no bucket has players.
+    if (first !== undefined) buckets.push({ first, size: bucket.size });
+  }
+  // The first bucket starts at the top of the board; its key is only for show.
+  if (leader !== undefined && buckets.length > 0) buckets[0]!.first = leader;
+  return buckets;
+}
+
+interface NewChunk {
+  id: string;
+  buckets: Array<{ first: RankKey; size: number }>;
+}
+
+const isNew = (chunk: ChunkEntry | NewChunk): chunk is NewChunk => Array.isArray(chunk.buckets);
+
+function chunksOf(buckets: Array<{ first: RankKey; size: number }>, generation: string, from = 0): NewChunk[] {
+  const chunks: NewChunk[] = [];
+  for (let start = 0; start < buckets.length; start += CHUNK_BUCKETS) {
+    chunks.push({ id: `${generation}-${from + chunks.length}`, buckets: buckets.slice(start, start + CHUNK_BUCKETS) });
+  }
+  return chunks;
+}
+
+function storeChunk(chunk: NewChunk): StoredBucket[] {
+  let above = 0;
+  return chunk.buckets.map((bucket) => {
+    const stored = { ...storeKey(bucket.first), a: above, n: bucket.size };
+    above += bucket.size;
+    return stored;
+  });
+}
+
+async function writeInBatches(
+  db: Firestore,
+  items: readonly unknown[],
+  perBatch: number,
+  add: (batch: WriteBatch, item: never) => void,
+  meter: Meter,
+): Promise<void> {
+  for (let start = 0; start < items.length; start += perBatch) {
+    const batch = db.batch();
+    const part = items.slice(start, start + perBatch);
+    for (const item of part) add(batch, item as never);
+    await batch.commit();
+    meter.written(part.length);
+  }
+}
+
+const deleteChunks = (db: Firestore, ids: string[], meter: Meter) =>
+  writeInBatches(db, ids, DELETES_PER_BATCH, (batch, id: string) => batch.delete(chunkRef(db, id)), meter);
+
+/** Every bucket of a snapshot, read from its chunks; undefined when one of them is gone. */
+async function allBuckets(db: Firestore, head: RankSnapshot, meter: Meter): Promise<Bucket[] | undefined> {
+  if (head.chunks.length === 0) return [];
+  const chunks = await db.getAll(...head.chunks.map((chunk) => chunkRef(db, chunk.id)));
+  meter.documents(chunks.length);
+  const buckets: Bucket[] = [];
+  for (const [index, snapshot] of chunks.entries()) {
+    const read = readChunk(snapshot);
+    if (read === undefined) return undefined;
+    buckets.push(...read.map((bucket) => ({ ...bucket, above: head.chunks[index]!.above + bucket.above })));
+  }
+  return buckets;
+}
+
+interface Plan {
+  mode: 'build' | 'recount' | 'update';
+  /** The chunks of the new head, in order: kept ones by their entry, new ones by their buckets. */
+  chunks: Array<ChunkEntry | NewChunk>;
+  changes: number;
+  split: number;
+  readThroughs: number;
+}
+
+/** Follows the changes since the last snapshot; undefined when they cannot be followed (a chunk gone, a history lost). */
+async function update(
+  db: Firestore,
+  head: RankSnapshot,
+  changes: Change[],
+  cut: (from: RankKey | undefined, to: RankKey | undefined) => Promise<Counted[]>,
+  generation: string,
+  meter: Meter,
+): Promise<Omit<Plan, 'mode' | 'readThroughs'> | undefined> {
+  if (head.chunks.length === 0) return undefined;
+  const touched = new Map<number, Bucket[]>();
+  const chunkOf = (key: RankKey) => lastStartingAtOrBefore(head.chunks, (chunk) => chunk.first, key);
+  const needed = new Set<number>();
+  for (const change of changes) {
+    if (change.then === undefined) return undefined;
+    needed.add(chunkOf(change.now));
+    if (change.then) needed.add(chunkOf(change.then));
+  }
+  const indexes = [...needed];
+  if (indexes.length > 0) {
+    const read = await db.getAll(...indexes.map((index) => chunkRef(db, head.chunks[index]!.id)));
+    meter.documents(read.length);
+    for (const [position, snapshot] of read.entries()) {
+      const buckets = readChunk(snapshot);
+      if (buckets === undefined) return undefined;
+      touched.set(indexes[position]!, buckets);
+    }
+  }
+  const place = (key: RankKey) => {
+    const chunk = chunkOf(key);
+    const buckets = touched.get(chunk)!;
+    return { chunk, bucket: lastStartingAtOrBefore(buckets, (bucket) => bucket.first, key) };
+  };
+  const grown = new Set<string>();
+  for (const change of changes) {
+    const to = place(change.now);
+    touched.get(to.chunk)![to.bucket]!.size += 1;
+    grown.add(`${to.chunk}/${to.bucket}`);
+    if (change.then) {
+      const from = place(change.then);
+      touched.get(from.chunk)![from.bucket]!.size -= 1;
+    }
+  }
+
+  // Buckets that outgrew the most they may hold are cut again by counts;
+  // within each touched chunk, small neighbours are joined.
+  let split = 0;
+  const rebuilt = new Map<number, NewChunk[]>();
+  for (const [chunkIndex, buckets] of [...touched.entries()].sort((a, b) => a[0] - b[0])) {
+    const pieces: Counted[] = [];
+    for (const [index, bucket] of buckets.entries()) {
+      const first = chunkIndex === 0 && index === 0 ? undefined : bucket.first;
+      if (bucket.size > BUCKET_MAX && grown.has(`${chunkIndex}/${index}`)) {
+        const next: RankKey | undefined = buckets[index + 1]?.first ?? head.chunks[chunkIndex + 1]?.first;
+        split += 1;
+        pieces.push(...(await cut(first, next)));
+      } else {
+        pieces.push({ first, size: Math.max(0, bucket.size) });
+      }
+    }
+    const laidOut = layOut(joinSmall(pieces), buckets[0]!.first);
+    rebuilt.set(chunkIndex, chunksOf(laidOut, `${generation}-${chunkIndex}`));
+  }
+  const chunks: Array<ChunkEntry | NewChunk> = [];
+  for (const [index, chunk] of head.chunks.entries()) chunks.push(...(rebuilt.get(index) ?? [chunk]));
+  return { chunks, changes: changes.length, split };
+}
+
+async function readTop(tx: Transaction, db: Firestore, meter: Meter): Promise<TopEntry[]> {
+  const page = await tx.get(inOrder(db).limit(TOP_SIZE));
+  meter.query(page.size);
+  return page.docs.flatMap((doc): TopEntry[] => {
+    const key = keyOf(doc);
+    return key === undefined ? [] : [{ uid: doc.id, name: String(doc.get('name')), bestScore: key.score, bestAt: key.at }];
+  });
+}
+
+/**
+ * The chunks that earlier heads named and the new one (naming `named`, taken
+ * at `takenAt`) does not: those an instance may still reach through a cached
+ * head stay `retired`, named by the new head; those retired by a head written
+ * more than twice an instance's cache time ago can be reached by none and are
+ * `deletable` now.
+ */
+export function retirement(head: RankSnapshot | undefined, named: ReadonlySet<string>, takenAt: Timestamp): { retired: string[]; deletable: string[] } {
+  if (head === undefined) return { retired: [], deletable: [] };
+  const replaced = head.chunks.map((chunk) => chunk.id).filter((id) => !named.has(id));
+  const settled = takenAt.toMillis() - head.writtenAt.toMillis() > 2 * SNAPSHOT_CACHE_MS;
+  const earlier = head.retired.filter((id) => !named.has(id));
+  return settled ? { retired: replaced, deletable: earlier } : { retired: [...replaced, ...earlier], deletable: [] };
+}
+
+/** The report of a run that wrote no snapshot: the moment and the board of the snapshot that stands, and what the run read. */
+function skippedReport(takenAt: Timestamp | null, players: number, meter: Meter): SnapshotReport {
+  return { mode: 'skipped', takenAt, players, buckets: 0, changes: 0, split: 0, readThroughs: 0, chunksWritten: 0, reads: meter.reads, writes: meter.writes };
+}
+
+/**
+ * Takes a new snapshot, unless another run holds the lease. See the top of
+ * this file for how; `meter` adds up what the run is billed.
+ */
+export async function takeRankSnapshot(db: Firestore, meter = new Meter(), options: RunOptions = {}): Promise<SnapshotReport> {
+  const acquired = await Lease.acquire(db, meter, options.leaseMs);
+  if (acquired === undefined) {
+    const head = readHead(await headRef(db).get());
+    meter.documents(1);
+    return skippedReport(head?.takenAt ?? null, head?.players ?? 0, meter);
+  }
+  const { lease, head, orphans } = acquired;
+  let finished = false;
+  try {
+    if (orphans.length > 0) await deleteChunks(db, orphans, meter);
+    // The moment the snapshot is of is Firestore's own: the commit time of a
+    // write, after every commit that came before it and before every one after.
+    const { writeTime: takenAt } = await db.collection(LEADERBOARD).doc(RANK_CLOCK).set({ at: FieldValue.serverTimestamp() });
+    meter.written(1);
+    const generation = `${takenAt.toMillis()}-${randomBytes(3).toString('hex')}`;
+    const age = (at: Timestamp) => takenAt.toMillis() - at.toMillis();
+    let mode: Plan['mode'] =
+      head === undefined
+        ? 'build'
+        : options.recount === true || age(head.countedAt) >= RECOUNT_EVERY_MS || age(head.takenAt) >= UPDATE_GAP_MS
+          ? 'recount'
+          : 'update';
+
+    // The head is written only while this run holds the lease, and never
+    // over a head of a later moment (a head of this run's own generation is
+    // its provisional one).
+    const writeHead = (fields: Record<string, unknown>) =>
+      db.runTransaction(async (tx) => {
+        const current = readHead(await tx.get(headRef(db)));
+        meter.documents(1);
+        await lease.checkIn(tx);
+        if (current !== undefined && current.generation !== generation && current.takenAt.toMillis() >= takenAt.toMillis()) return false;
+        tx.set(headRef(db), { format: HEAD_FORMAT, takenAt, generation, ...fields });
+        meter.written(1);
+        return true;
+      });
+    // Without any snapshot, calls would read the page whole (ten documents):
+    // a head with the top and no buckets serves them while the board is built.
+    if (head === undefined) {
+      const top = await db.runTransaction((tx) => readTop(tx, db, meter), { readOnly: true, readTime: takenAt });
+      await writeHead({ countedAt: takenAt, players: 0, top: storeTop(top), chunks: [], retired: [] });
+    }
+
+    // Every count and read of one run sees the board as it was at `takenAt`
+    // (reads at a read time start no transaction, so a long run cannot
+    // outlive one; the read time may be up to an hour old), and a call later
+    // reads the changes since exactly then: best scores committed after
+    // `takenAt`, whose `bestAt` is their commit time.
+    const { top, plan } = await db.runTransaction(
+      async (tx) => {
+        const run = limiter(QUERIES_IN_FLIGHT);
+        const cuts = cutter(tx, db, takenAt, meter, run);
+        const top = await readTop(tx, db, meter);
+        const leader = top[0] === undefined ? undefined : { score: top[0].bestScore, at: top[0].bestAt, uid: top[0].uid };
+        let plan: Omit<Plan, 'readThroughs'> | undefined;
+        if (mode === 'update') {
+          const changes = await changesSince(tx, db, head!.takenAt, meter);
+          const updated = await update(db, head!, changes, (from, to) => cuts.cut(from, to), generation, meter);
+          if (updated !== undefined) plan = { mode, ...updated };
+          else mode = 'recount';
+        }
+        if (mode === 'recount') {
+          const previous = await allBuckets(db, head!, meter);
+          if (previous === undefined || previous.length === 0) mode = 'build';
+          else {
+            // Each bucket is one key range; the ranges are counted in parallel.
+            const pieces = await Promise.all(previous.map((bucket, index) => cuts.cut(index === 0 ? undefined : bucket.first, previous[index + 1]?.first)));
+            const split = pieces.filter((piece) => piece.length > 1).length;
+            plan = { mode, chunks: chunksOf(layOut(joinSmall(pieces.flat()), leader), generation), changes: 0, split };
+          }
+        }
+        if (mode === 'build') {
+          const pieces = await cuts.cut(undefined, undefined);
+          const buckets = layOut(joinSmall(pieces), leader);
+          plan = { mode, chunks: chunksOf(buckets, generation), changes: 0, split: buckets.length };
+        }
+        return { top, plan: { ...plan!, readThroughs: cuts.readThroughs } };
+      },
+      { readOnly: true, readTime: takenAt },
+    );
+
+    // The first bucket of the board starts at the top; its key follows the leader, for show.
+    const written = plan.chunks.filter(isNew);
+    const entries: StoredChunkEntry[] = [];
+    let above = 0;
+    for (const chunk of plan.chunks) {
+      const size = isNew(chunk) ? chunk.buckets.reduce((sum, bucket) => sum + bucket.size, 0) : chunk.size;
+      const first = isNew(chunk) ? chunk.buckets[0]!.first : chunk.first;
+      const count = isNew(chunk) ? chunk.buckets.length : chunk.buckets;
+      entries.push({ ...storeKey(first), id: chunk.id, a: above, n: size, b: count });
+      above += size;
+    }
+    if (written.length > 0) {
+      await lease.pending(written.map((chunk) => chunk.id));
+      await writeInBatches(db, written, CHUNKS_PER_BATCH, (batch, chunk: NewChunk) => batch.set(chunkRef(db, chunk.id), { buckets: storeChunk(chunk) }), meter);
+    }
+    await options.beforeHead?.();
+
+    const named = new Set(entries.map((entry) => entry.id));
+    const { retired, deletable } = retirement(head, named, takenAt);
+
+    const wrote = await writeHead({
+      countedAt: plan.mode === 'update' ? head!.countedAt : takenAt,
+      players: above,
+      top: storeTop(top),
+      chunks: entries,
+      retired,
+    });
+    if (!wrote) {
+      await deleteChunks(
+        db,
+        written.map((chunk) => chunk.id),
+        meter,
+      );
+      finished = true;
+      return skippedReport(takenAt, above, meter);
+    }
+    finished = true;
+    if (deletable.length > 0) await deleteChunks(db, deletable, meter);
+    return {
+      mode: plan.mode,
+      takenAt,
+      players: above,
+      buckets: entries.reduce((sum, entry) => sum + entry.b, 0),
+      changes: plan.changes,
+      split: plan.split,
+      readThroughs: plan.readThroughs,
+      chunksWritten: written.length,
+      reads: meter.reads,
+      writes: meter.writes,
+    };
+  } finally {
+    await lease.release(finished);
+  }
+}

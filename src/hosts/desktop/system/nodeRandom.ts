@@ -1,6 +1,0 @@
-// Cryptographically strong random bytes from Node's generator.
-
-import { randomBytes } from 'node:crypto';
-import type { RandomBytes } from '../../../ports/ports';
-
-export const nodeRandomBytes: RandomBytes = (length: number) => new Uint8Array(randomBytes(length));

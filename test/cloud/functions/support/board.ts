@@ -1,0 +1,50 @@
+// What the leaderboard tests do to a board of their own Firestore: a board
+// seeded whole, a claim through the store, as the callable makes it, a
+// snapshot run that must have seen a given number of players, and the full
+// count answers are checked against.
+import { Timestamp, type Firestore } from '../../../../cloud/functions/node_modules/firebase-admin/lib/firestore';
+import { Meter } from '../../../../cloud/functions/src/billing';
+import { claimRun } from '../../../../cloud/functions/src/economy';
+import { changePlayerRun } from '../../../../cloud/functions/src/playerStore';
+import { takeRankSnapshot, type RunOptions, type SnapshotReport } from '../../../../cloud/functions/src/leaderboard/rankRun';
+import { compareKeys, inOrder, keyOf, type RankKey } from '../../../../cloud/functions/src/leaderboard/rankSnapshot';
+
+/** Writes `players` fresh player documents, in batches; `best(index)` says the player's id, best score and when it was reached. */
+export async function seedBoard(db: Firestore, players: number, best: (index: number) => { uid: string; score: number; atMs: number }): Promise<void> {
+  for (let start = 0; start < players; start += 500) {
+    const batch = db.batch();
+    for (let index = start; index < Math.min(start + 500, players); index++) {
+      const { uid, score, atMs } = best(index);
+      batch.set(db.collection('players').doc(uid), {
+        name: `player ${index}`,
+        email: `${uid}@example.com`,
+        coins: 100,
+        owned: { hat: [], trail: [] },
+        equipped: { hat: null, trail: null },
+        bestScore: score,
+        bestAt: Timestamp.fromMillis(atMs),
+      });
+    }
+    await batch.commit();
+  }
+}
+
+/** Player `who` claims `score` for run `run` (the player is created when missing). */
+export async function claim(who: string, score: number, run: string): Promise<void> {
+  await changePlayerRun({ uid: who, email: `${who}@example.com` }, run, (player, record) => claimRun(player, record, run, score));
+}
+
+/** A snapshot run, which must have seen `players` players. */
+export async function snapshotSeeing(db: Firestore, players: number, options: RunOptions = {}): Promise<SnapshotReport> {
+  const report = await takeRankSnapshot(db, new Meter(), options);
+  expect(report.players).toBe(players);
+  return report;
+}
+
+/** Every player's key, in the leaderboard's order: the full count that ranks are checked against. */
+export async function fullOrder(db: Firestore): Promise<RankKey[]> {
+  const keys = (await inOrder(db).select('bestScore', 'bestAt').get()).docs.map((doc) => keyOf(doc)!);
+  // The query's order is Firestore's; the store's own comparison must agree with it.
+  expect([...keys].sort(compareKeys)).toEqual(keys);
+  return keys;
+}

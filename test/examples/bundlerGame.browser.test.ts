@@ -1,0 +1,172 @@
+// The Vite example (examples/vite-game), built by Vite with its default
+// settings apart from the page's name, in the desktop host: the build's
+// root-absolute addresses resolve into the game folder, and every way a game
+// loads its own files works at the game origin, a large file too.
+
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { GAME_PAGE_URL } from '../../src/game_page/gameOrigin';
+import { useTestHosts } from '../hosts/desktop/support/testHost';
+
+jest.setTimeout(300_000);
+
+const hosts = useTestHosts();
+const REPO = path.join(__dirname, '..', '..');
+const EXAMPLE = path.join(REPO, 'examples', 'vite-game');
+const VITE = path.join(REPO, 'node_modules', 'vite', 'bin', 'vite.js');
+const MiB = 1024 * 1024;
+
+/** The example copied (without what an earlier build left), its files made, and built by Vite into dist/. */
+function builtExample(): string {
+  const copy = path.join(hosts.tempDir(), 'vite-game');
+  cpSync(EXAMPLE, copy, { recursive: true, filter: (source) => !/[/\\](dist|node_modules)$/.test(source) });
+  rmSync(path.join(copy, 'dist'), { recursive: true, force: true });
+  execFileSync(process.execPath, [path.join(EXAMPLE, 'tools', 'make-assets.mjs'), copy]);
+  execFileSync(process.execPath, [VITE, 'build', '--logLevel', 'error'], { cwd: copy, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
+  return path.join(copy, 'dist');
+}
+
+async function checks(page: Page): Promise<Record<string, unknown>> {
+  await page.waitForFunction('window.__checks && window.__checks.done');
+  return (await page.evaluate('window.__checks.results')) as Record<string, unknown>;
+}
+
+describe("a bundler's default build in the desktop host", () => {
+  it('runs at the game origin with its root-absolute addresses, loading every kind of file', async () => {
+    const gameDir = builtExample();
+    // Vite's default output: root-absolute addresses of fingerprinted files.
+    expect(readFileSync(path.join(gameDir, 'game.html'), 'utf8')).toMatch(/<script type="module" crossorigin src="\/assets\/game-[\w-]+\.js">/);
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir });
+    const page = host.window.page;
+    const results = await checks(page);
+    expect(results).toEqual({
+      location: GAME_PAGE_URL,
+      rootAbsoluteScript: expect.stringMatching(/^\/assets\/game-[\w-]+\.js$/),
+      fetchJson: 'Meadow',
+      staticImport: 42,
+      dynamicImport: 'loaded late',
+      worker: 'Meadow',
+      wasmStreaming: 5,
+      webglTexture: expect.anything(),
+      audioElement: { duration: 0.4, seekable: true },
+      decodeAudio: 1,
+      font: true,
+      oldFolderAddress: 404,
+      bridge: 'booted',
+    });
+    // Headless Chromium may have no GPU; where it has WebGL, the image reached the texture untainted.
+    if (results.webglTexture !== 'no WebGL here') expect(results.webglTexture).toEqual([143, 211, 94, 255]);
+    expect(page.url()).toBe(GAME_PAGE_URL);
+    // The host's file server behind the origin is nowhere in what the page sees.
+    const seen = await page.evaluate(`(async () => ({
+      responseUrl: (await fetch('/levels/level1.json')).url,
+      baseURI: document.baseURI,
+      resources: performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin),
+    }))()`);
+    expect(seen).toEqual({
+      responseUrl: 'https://pebble-rush.invalid/levels/level1.json',
+      baseURI: GAME_PAGE_URL,
+      resources: expect.arrayContaining(['https://pebble-rush.invalid']),
+    });
+    expect(new Set((seen as { resources: string[] }).resources)).toEqual(new Set(['https://pebble-rush.invalid']));
+  });
+
+  it('serves files of 96 MiB, 256 MiB and 450 MB and a named pipe in the folder, and goes on answering', async () => {
+    const gameDir = builtExample();
+    mkdirSync(path.join(gameDir, 'data'));
+    // Sparse: they cost no disk, and are read like any other file.
+    for (const [name, size] of [
+      ['game.pck', 256 * MiB],
+      ['level.data', 96 * MiB],
+      ['video.bin', 450_000_000],
+    ] as const) {
+      writeFileSync(path.join(gameDir, 'data', name), '');
+      truncateSync(path.join(gameDir, 'data', name), size);
+    }
+    execFileSync('mkfifo', [path.join(gameDir, 'data', 'stream.pipe')]);
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir });
+    const page = host.window.page;
+    await checks(page);
+    const read = await page.evaluate(`(async () => {
+      const readAll = async (url) => {
+        const response = await fetch(url);
+        if (!response.ok) return response.status;
+        const reader = response.body.getReader();
+        let bytes = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return bytes;
+          bytes += value.length;
+        }
+      };
+      const [pipe, whole, level] = await Promise.all([readAll('/data/stream.pipe'), readAll('/data/game.pck'), readAll('/levels/level1.json')]);
+      const others = [await readAll('/data/level.data'), await readAll('/data/video.bin')];
+      const tail = await fetch('/data/game.pck', { headers: { Range: 'bytes=-16' } });
+      return { pipe, whole, level: level > 0, others, tail: [tail.status, (await tail.arrayBuffer()).byteLength, tail.headers.get('content-range')] };
+    })()`);
+    expect(read).toEqual({
+      pipe: 404,
+      whole: 256 * MiB,
+      level: true,
+      others: [96 * MiB, 450_000_000],
+      tail: [206, 16, `bytes ${256 * MiB - 16}-${256 * MiB - 1}/${256 * MiB}`],
+    });
+    // Still answering: the page, its bridge and its files.
+    expect(await page.evaluate(`fetch('/levels/level1.json').then((r) => r.json()).then((l) => l.name)`)).toBe('Meadow');
+    expect(host.window.closed).toBe(false);
+  });
+
+  it('answers files below and above the size handed over in one message alike: whole, ranged, HEAD, fresh, missing', async () => {
+    const gameDir = hosts.tempDir();
+    writeFileSync(path.join(gameDir, 'game.html'), '<!doctype html><title>sizes</title>');
+    // Either side of the largest answer given within the interception's trip, and well above it.
+    const sizes = { 'small.bin': 8 * 1024, 'edge.bin': 64 * 1024, 'over.bin': 64 * 1024 + 1, 'big.json': 3 * MiB };
+    for (const [name, size] of Object.entries(sizes)) writeFileSync(path.join(gameDir, name), Buffer.from(Array.from({ length: size }, (_, i) => i % 251)));
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir });
+    const page = host.window.page;
+    await page.waitForURL(GAME_PAGE_URL);
+    const answers = (await page.evaluate(`(async (names) => {
+      const sum = (bytes) => bytes.reduce((total, byte, i) => (total + byte * (i + 1)) % 1000000007, 0);
+      const out = {};
+      for (const name of names) {
+        const whole = await fetch('/' + name);
+        const wholeBytes = new Uint8Array(await whole.arrayBuffer());
+        const part = await fetch('/' + name, { headers: { Range: 'bytes=1000-1009' } });
+        const head = await fetch('/' + name, { method: 'HEAD' });
+        out[name] = {
+          whole: [whole.status, whole.url, whole.headers.get('content-type'), whole.headers.get('cache-control'), wholeBytes.length, sum(wholeBytes)],
+          part: [part.status, part.headers.get('content-range'), Array.from(new Uint8Array(await part.arrayBuffer()))],
+          head: [head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength],
+        };
+      }
+      return out;
+    })(${JSON.stringify(Object.keys(sizes))})`)) as Record<string, unknown>;
+    const expected = (name: string, size: number) => {
+      const bytes = Array.from({ length: size }, (_, i) => i % 251);
+      return {
+        whole: [
+          200,
+          `https://pebble-rush.invalid/${name}`,
+          name.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+          'no-store',
+          size,
+          bytes.reduce((total, byte, i) => (total + byte * (i + 1)) % 1000000007, 0),
+        ],
+        part: [206, `bytes 1000-1009/${size}`, bytes.slice(1000, 1010)],
+        head: [200, String(size), 0],
+      };
+    };
+    expect(answers).toEqual(Object.fromEntries(Object.entries(sizes).map(([name, size]) => [name, expected(name, size)])));
+    // A changed file is seen at once; a missing one is a 404, a missing favicon an empty 204.
+    writeFileSync(path.join(gameDir, 'small.bin'), 'changed');
+    const after = await page.evaluate(`(async () => [
+      await (await fetch('/small.bin')).text(),
+      (await fetch('/missing.png')).status,
+      (await fetch('/favicon.ico')).status,
+      (await fetch('/small.bin', { method: 'POST' })).status,
+    ])()`);
+    expect(after).toEqual(['changed', 404, 204, 405]);
+  });
+});

@@ -1,0 +1,65 @@
+// The local cloud started behind the game, stopped while it is still coming
+// up: the stop ends what is starting instead of waiting for it, leaves no
+// emulator listening, and later cloud calls hear that it stopped.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { errorText } from '../../../../src/errors';
+import { untilLocalCloudReady } from '../../../../hosts/desktop/local_cloud/cloudGate';
+import { writeFreePortConfig } from '../../../../hosts/desktop/local_cloud/config';
+import { configAddresses, takenAddresses } from '../../../../hosts/desktop/local_cloud/freePorts';
+import { LocalCloudStart } from '../../../../hosts/desktop/local_cloud/LocalCloudStart';
+import { ChangeMarks } from '../../../../hosts/desktop/local_cloud/PeriodicSave';
+import { deferred } from '../../../support/deferred';
+import { processesMentioning } from '../support/processes';
+
+jest.setTimeout(180_000);
+
+(process.platform === 'linux' ? test : test.skip)('a stop while the emulators start ends them at once and leaves nothing listening', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-cloud-behind-'));
+  const copy = await writeFreePortConfig();
+  const starting = deferred();
+  const progress: string[] = [];
+  const failures: Error[] = [];
+  try {
+    const start = await LocalCloudStart.begin({
+      dataDir: path.join(dir, 'local-cloud'),
+      logFile: path.join(dir, 'local-cloud.log'),
+      marks: new ChangeMarks(),
+      configFile: copy.file,
+      onFailure: (failure) => failures.push(failure),
+      onProgress: (line) => {
+        progress.push(line);
+        if (line.startsWith('Starting the Firestore emulator')) starting.resolve();
+      },
+    });
+    // The addresses are there before anything runs.
+    expect(start.addresses).toEqual(['auth', 'functions', 'hosting'].map((name) => `127.0.0.1:${copy.config.emulators[name]!.port}`));
+    expect(start.status()).toBe('starting');
+    // Both starters have their processes running by now, neither is ready.
+    await starting.promise;
+    expect(processesMentioning(dir).length).toBeGreaterThan(0);
+    await start.stop();
+    expect(start.status()).toBe('stopped');
+    expect(failures).toEqual([]);
+    // The stop did not wait for the start to finish: neither emulator ever got ready.
+    const log = readFileSync(path.join(dir, 'local-cloud.log'), 'utf8');
+    expect(log).not.toContain('All emulators ready');
+    expect(log).not.toContain('Dev App Server is now running');
+    expect(progress.filter((line) => line.startsWith('The emulators are up') || line.startsWith('The local cloud is ready'))).toEqual([]);
+    expect(processesMentioning(dir)).toEqual([]);
+    expect(await takenAddresses(configAddresses(copy.config))).toEqual([]);
+    expect(
+      errorText(
+        await untilLocalCloudReady(start).then(
+          () => undefined,
+          (e: unknown) => e,
+        ),
+      ),
+    ).toBe('Exception: The local cloud has stopped: the host is stopping');
+  } finally {
+    rmSync(copy.file, { force: true });
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
