@@ -43,18 +43,20 @@ const FORBIDDEN: ReadonlyArray<readonly [string, string]> = [
   ['src/ports/PreferencesStore.ts', "import Database from 'better-sqlite3';"],
   ['src/config/Config.ts', "import { View } from 'react-native';"],
   ['src/cloud_service/CloudService.ts', "import * as SecureStore from 'expo-secure-store';"],
-  ['src/game_page/methodTable.ts', "import { SqliteBacking } from '../hosts/desktop/system/SqliteBacking';"],
-  ['src/ports/ports.ts', "import { ExpoSystemUi } from '../hosts/android/ExpoSystemUi';"],
-  ['src/game_page/GamePage.tsx', "import { SqliteBacking } from '../hosts/desktop/system/SqliteBacking';"],
+  ['src/game_page/methodTable.ts', "import { SqliteBacking } from '../../hosts/desktop/system/SqliteBacking';"],
+  ['src/ports/ports.ts', "import { ExpoSystemUi } from '../../hosts/android/ExpoSystemUi';"],
+  ['src/game_page/GamePage.tsx', "import { SqliteBacking } from '../../hosts/desktop/system/SqliteBacking';"],
   ['src/game_page/GamePage.tsx', "import * as fs from 'node:fs';"],
-  ['hosts/android/theme.ts', "import { AppWindow } from '../desktop/window/appWindow';"],
+  ['hosts/android/theme.ts', "import { AppWindow } from '../desktop/window/AppWindow';"],
+  ['hosts/desktop/game_origin/LocalAccess.ts', "import { NativeWebViewController } from '../../android/NativeWebViewController';"],
+  ['src/cloud_service/CloudService.ts', "import { FileKeyStore } from '../../hosts/desktop/system/FileKeyStore';"],
   ['hosts/desktop/host.ts', "import { ExpoSystemUi } from '../android/ExpoSystemUi';"],
 ];
 
 const ALLOWED: ReadonlyArray<readonly [string, string]> = [
   ['src/cloud_service/CloudService.ts', "import { wireHeaders } from './http/wire';"],
   ['src/game_page/GamePage.tsx', "import { View } from 'react-native';"],
-  ['src/game_page/GamePage.tsx', "import { NativeWebViewController } from '../hosts/android/NativeWebViewController';"],
+  ['src/game_page/GamePage.tsx', "import { NativeWebViewController } from '../../hosts/android/NativeWebViewController';"],
   ['hosts/desktop/host.ts', "import * as fs from 'node:fs';"],
 ];
 
