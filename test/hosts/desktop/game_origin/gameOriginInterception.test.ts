@@ -4,7 +4,7 @@
 // what is not (a request whose page or browser went); and the order in
 // which the hold goes up (the handler and the local servers' hold before
 // the interception is on, once however often it is asked for). The real
-// browser's side is test/e2e/pageConfinement and test/e2e/bundlerGame.
+// browser's side is test/hosts/desktop/window/pageConfinement.browser.test.ts and test/examples/bundlerGame.browser.test.ts.
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { GAME_ORIGIN } from '../../../../src/game_page/gameOrigin';
