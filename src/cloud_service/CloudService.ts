@@ -39,10 +39,6 @@ export class CloudService implements CloudApi {
     return this._store._current;
   }
 
-  private _save(record: SessionRecord): Promise<void> {
-    return this._store._save(record);
-  }
-
   private _clear(): Promise<void> {
     return this._store._clear();
   }
