@@ -16,7 +16,7 @@
 // document has beyond these are ignored, as they always were: a head, a
 // chunk and a lease are each written whole.
 import { Timestamp, type DocumentData } from 'firebase-admin/firestore';
-import type { Bucket, ChunkEntry, RankKey, RankSnapshot, TopEntry } from './rankSnapshot';
+import type { Bucket, ChunkEntry, RankKey, RankSnapshot, TopEntry } from '../rankTypes';
 import { FunctionsError } from '../errors';
 
 /** The head's layout; a head of another layout counts as none, and the next run builds a new one. */
