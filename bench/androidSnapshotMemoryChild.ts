@@ -25,7 +25,7 @@ import { writeJson } from '../src/json';
 import { PreferencesStore } from '../src/ports/PreferencesStore';
 import type { ScriptPieces } from '../src/ports/ports';
 import { PREFERENCES_SCHEMA, SqlitePreferences } from '../src/ports/sqlite/SqlitePreferences';
-import { ScriptWebView } from '../test/support/scriptWebView';
+import { FakeWebView } from '../test/support/fakeWebView';
 import { entryValue, fixedKeyStore, gameKey, nodeRandom, offlineCloudPlatform } from './fixtures';
 import { idleLevel, statusKb } from './memoryProbe';
 
@@ -93,7 +93,7 @@ class RecordingView implements ScriptTarget {
 }
 
 /** The web view as the Android controller drives it: whole scripts guarded, piece-wise ones through the hand-over. */
-class AndroidPathWebView extends ScriptWebView {
+class AndroidPathWebView extends FakeWebView {
   handedOver: Promise<void> = Promise.resolve();
   constructor(readonly view: ScriptTarget) {
     super();
