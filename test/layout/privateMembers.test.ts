@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import ts from 'typescript';
-import { privateAccesses, programOf } from './support/privateAccess';
+import { privateAccesses, programOf, unstatedUnderscoreMembers } from './support/privateAccess';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -55,8 +55,21 @@ describe('the finder', () => {
       { at: 'user.ts:8', member: 'Owner._hidden' },
     ]);
   });
+
+  test('names an underscored member that is open to other files and has no doc comment', () => {
+    const program = ts.createProgram([path.join(dir, 'owner.ts')], { strict: true, noEmit: true, target: ts.ScriptTarget.ES2022 });
+    expect(unstatedUnderscoreMembers(program, dir, '.')).toEqual(['owner.ts: Owner._stated']);
+  });
 });
 
-test("no file of the project reaches another class's private members", () => {
-  expect(privateAccesses(programOf(path.join(REPO, 'tsconfig.json')), REPO)).toEqual([]);
+describe('the project', () => {
+  const program = programOf(path.join(REPO, 'tsconfig.json'));
+
+  test("no file reaches another class's private members", () => {
+    expect(privateAccesses(program, REPO)).toEqual([]);
+  });
+
+  test('every underscored member of the source open to other files has a doc comment to say who may use it', () => {
+    expect(unstatedUnderscoreMembers(program, REPO, 'src')).toEqual([]);
+  });
 });

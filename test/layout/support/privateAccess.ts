@@ -79,3 +79,38 @@ export function privateAccesses(program: ts.Program, root: string): PrivateAcces
   }
   return found;
 }
+
+/**
+ * The `_`-named members of the classes under `folder` that are neither
+ * private nor protected and carry no doc comment, as "file: Class.member":
+ * a leading underscore alone does not say who may use a member, so one
+ * that other files may use says so (or its accessor pair's other half does).
+ */
+export function unstatedUnderscoreMembers(program: ts.Program, root: string, folder: string): string[] {
+  const under = path.join(root, folder) + path.sep;
+  const found: string[] = [];
+  const documented = (node: ts.Node) => ts.getJSDocCommentsAndTags(node).length > 0;
+  for (const file of program.getSourceFiles()) {
+    if (!file.fileName.startsWith(under) || file.isDeclarationFile) continue;
+    const visit = (node: ts.Node): void => {
+      if (ts.isClassLike(node)) {
+        const members: Array<[ts.Declaration, string]> = [];
+        for (const member of node.members) {
+          if (ts.isConstructorDeclaration(member)) {
+            for (const parameter of member.parameters) {
+              if (ts.isParameterPropertyDeclaration(parameter, member) && ts.isIdentifier(parameter.name)) members.push([parameter, parameter.name.text]);
+            }
+          } else if (member.name !== undefined && ts.isIdentifier(member.name)) members.push([member, member.name.text]);
+        }
+        for (const [member, name] of members) {
+          if (!name.startsWith('_') || (ts.getCombinedModifierFlags(member) & HIDDEN) !== 0) continue;
+          const sameName = members.filter(([, other]) => other === name).map(([each]) => each);
+          if (!sameName.some(documented)) found.push(`${path.relative(root, file.fileName)}: ${node.name?.text ?? '(class)'}.${name}`);
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
+  }
+  return [...new Set(found)];
+}
