@@ -40,6 +40,7 @@ describe('the finder', () => {
         'export const d = (o as Owner | undefined)!._stated;',
         'export const e: Owner | string = o;',
         'export const f = (e as unknown as { _hidden: number })._hidden;',
+        'export const { _kept: g, _stated: k } = o as any;',
       ].join('\n'),
     );
   });
@@ -53,6 +54,7 @@ describe('the finder', () => {
       { at: 'user.ts:4', member: 'Owner._kept' },
       { at: 'user.ts:5', member: 'Owner._given' },
       { at: 'user.ts:8', member: 'Owner._hidden' },
+      { at: 'user.ts:9', member: 'Owner._kept' },
     ]);
   });
 

@@ -1,7 +1,8 @@
 // Finds reads and writes of a class's private or protected members from
 // outside that class, the ones the type check lets through: a string index
-// (`x['_member']`) and a cast that forgets the class (`(x as any)._member`,
-// `(x as unknown as { _member: T })._member`).
+// (`x['_member']`), a cast that forgets the class (`(x as any)._member`,
+// `(x as unknown as { _member: T })._member`) and a destructuring of such a
+// cast (`const { _member } = x as any`).
 import * as path from 'node:path';
 import ts from 'typescript';
 
@@ -57,20 +58,27 @@ export function privateAccesses(program: ts.Program, root: string): PrivateAcces
   const found: PrivateAccess[] = [];
   for (const file of program.getSourceFiles()) {
     if (file.isDeclarationFile || file.fileName.includes('/node_modules/')) continue;
+    // The member as the object's own type has it, whatever the access was cast to.
+    const check = (node: ts.Node, object: ts.Expression, name: string): void => {
+      const objectType = checker.getTypeAtLocation(uncast(object));
+      for (const part of objectType.isUnion() ? objectType.types : [objectType]) {
+        const member = checker.getPropertyOfType(checker.getApparentType(part), name);
+        const owner = member === undefined ? undefined : hiddenMember(member);
+        if (owner !== undefined && !within(node, owner)) {
+          const { line } = file.getLineAndCharacterOfPosition(node.getStart(file));
+          found.push({ at: `${path.relative(root, file.fileName)}:${line + 1}`, member: `${owner.name?.text ?? '(class)'}.${name}` });
+        }
+      }
+    };
     const visit = (node: ts.Node): void => {
-      let name: string | undefined;
-      if (ts.isPropertyAccessExpression(node)) name = node.name.text;
-      else if (ts.isElementAccessExpression(node) && ts.isStringLiteralLike(node.argumentExpression)) name = node.argumentExpression.text;
-      if (name !== undefined) {
-        // The member as the object's own type has it, whatever the access was cast to.
-        const objectType = checker.getTypeAtLocation(uncast((node as ts.PropertyAccessExpression | ts.ElementAccessExpression).expression));
-        for (const part of objectType.isUnion() ? objectType.types : [objectType]) {
-          const member = checker.getPropertyOfType(checker.getApparentType(part), name);
-          const owner = member === undefined ? undefined : hiddenMember(member);
-          if (owner !== undefined && !within(node, owner)) {
-            const { line } = file.getLineAndCharacterOfPosition(node.getStart(file));
-            found.push({ at: `${path.relative(root, file.fileName)}:${line + 1}`, member: `${owner.name?.text ?? '(class)'}.${name}` });
-          }
+      if (ts.isPropertyAccessExpression(node)) check(node, node.expression, node.name.text);
+      else if (ts.isElementAccessExpression(node) && ts.isStringLiteralLike(node.argumentExpression))
+        check(node, node.expression, node.argumentExpression.text);
+      else if (ts.isVariableDeclaration(node) && ts.isObjectBindingPattern(node.name) && node.initializer !== undefined) {
+        // `const { _member } = x as any`
+        for (const element of node.name.elements) {
+          const key = element.propertyName ?? element.name;
+          if (ts.isIdentifier(key) || ts.isStringLiteralLike(key)) check(element, node.initializer, key.text);
         }
       }
       ts.forEachChild(node, visit);
