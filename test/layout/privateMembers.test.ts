@@ -71,6 +71,10 @@ describe('the project', () => {
     expect(privateAccesses(program, REPO)).toEqual([]);
   });
 
+  test("no file of the cloud functions reaches another class's private members", () => {
+    expect(privateAccesses(programOf(path.join(REPO, 'cloud/functions/tsconfig.json')), REPO)).toEqual([]);
+  });
+
   test('every underscored member of the source open to other files has a doc comment to say who may use it', () => {
     expect(unstatedUnderscoreMembers(program, REPO, 'src')).toEqual([]);
   });
