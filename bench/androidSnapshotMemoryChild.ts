@@ -25,7 +25,7 @@ import { writeJson } from '../src/json';
 import { PreferencesStore } from '../src/ports/PreferencesStore';
 import type { ScriptPieces } from '../src/ports/ports';
 import { PREFERENCES_SCHEMA, SqlitePreferences } from '../src/ports/sqlite/SqlitePreferences';
-import { ScriptWebView } from '../test/support/scriptWebView';
+import { FakeWebView } from '../test/support/fakeWebView';
 import { entryValue, fixedKeyStore, gameKey, nodeRandom, offlineCloudPlatform } from './fixtures';
 import { idleLevel, statusKb } from './memoryProbe';
 
@@ -93,7 +93,7 @@ class RecordingView implements ScriptTarget {
 }
 
 /** The web view as the Android controller drives it: whole scripts guarded, piece-wise ones through the hand-over. */
-class AndroidPathWebView extends ScriptWebView {
+class AndroidPathWebView extends FakeWebView {
   handedOver: Promise<void> = Promise.resolve();
   constructor(readonly view: ScriptTarget) {
     super();
@@ -154,20 +154,25 @@ async function main(): Promise<void> {
 
     const view = new RecordingView();
     const webView = new AndroidPathWebView(view);
-    const state = new _GamePageState(
-      {
-        openPreferences: () => Promise.resolve(prefs),
-        createWebView: () => webView,
-        cloud: offlineCloudPlatform,
-        launcher: { openExternal: async () => true },
-        clipboard: { setText: async () => undefined },
-      },
-      { isPresent: () => true, rebuild: () => undefined },
-    );
-    state._prefs = prefs;
-    state._controller = webView;
     const { CloudService } = await import('../src/cloud_service/CloudService');
-    state._cloud = new CloudService(prefs, offlineCloudPlatform);
+    // A started state over the opened store, showing `controller`.
+    const stateShowing = (controller: AndroidPathWebView) => {
+      const started = new _GamePageState(
+        {
+          openPreferences: () => Promise.resolve(prefs),
+          createWebView: () => controller,
+          cloud: offlineCloudPlatform,
+          launcher: { openExternal: async () => true },
+          clipboard: { setText: async () => undefined },
+        },
+        { isPresent: () => true, rebuild: () => undefined },
+      );
+      started._prefs = prefs;
+      started._controller = controller;
+      started._cloud = new CloudService(prefs, offlineCloudPlatform);
+      return started;
+    };
+    const state = stateShowing(webView);
 
     const idle = await idleLevel();
     await state._onMessage('{"id":1,"method":"ready"}');
@@ -180,8 +185,7 @@ async function main(): Promise<void> {
     const kept: string[] = [];
     const keeping: ScriptTarget = { injectJavaScript: (script) => kept.push(script) };
     const check = new AndroidPathWebView(keeping);
-    (state as unknown as { _controllerValue: unknown })._controllerValue = check;
-    await state._onMessage('{"id":2,"method":"ready"}');
+    await stateShowing(check)._onMessage('{"id":2,"method":"ready"}');
     await check.handedOver;
     const again = new BootDigest();
     for (const script of kept) again.add(script);

@@ -11,30 +11,31 @@ import type { GamePagePlatform } from '../src/ports/gamePagePlatform';
 import { InMemoryBacking, PreferencesStore } from '../src/ports/PreferencesStore';
 import type { KeyStore, PreferencesBacking, ScriptPieces } from '../src/ports/ports';
 import { Sink } from './harness';
-import { ScriptWebView } from '../test/support/scriptWebView';
+import { FakeWebView } from '../test/support/fakeWebView';
 
 /**
  * A web view whose script evaluation completes at once; it keeps only a
  * checksum. It takes scripts in pieces as the desktop and Android web views
  * do: each piece is taken as it comes and then let go.
  */
-export class CountingWebView extends ScriptWebView {
+export class CountingWebView extends FakeWebView {
   readonly sink = new Sink();
-  scripts = 0;
+  /** Scripts handed over, whole or in pieces. */
+  scriptCount = 0;
   /** The last whole script handed over, so a run can check what it measured. */
   last = '';
   /** The last script handed over in pieces, kept as pieces (joined only by lastInPieces). */
   lastPieces: ScriptPieces | undefined;
 
   override runJavaScript(script: string): Promise<void> {
-    this.scripts++;
+    this.scriptCount++;
     this.last = script;
     this.sink.take(script);
     return Promise.resolve();
   }
 
   runJavaScriptInPieces(pieces: ScriptPieces): Promise<void> {
-    this.scripts++;
+    this.scriptCount++;
     this.lastPieces = pieces;
     for (const piece of pieces) this.sink.take(piece);
     return Promise.resolve();

@@ -22,8 +22,16 @@ export const FailureKind = {
 
 export type FailureKind = (typeof FailureKind)[keyof typeof FailureKind];
 
+/**
+ * The base of every error class of the host, so that one `instanceof` tells
+ * the host's own failures from a platform's or a library's. It adds nothing:
+ * each subclass keeps its own name and so its own error text ("Error: "
+ * and the message for one that names itself nothing).
+ */
+export class PebbleRushError extends Error {}
+
 /** A failure of one of the host's kinds: its error text is "<kind>: <message>". */
-export class KindedFailure extends Error {
+export class KindedFailure extends PebbleRushError {
   constructor(
     readonly kind: FailureKind,
     message: string,

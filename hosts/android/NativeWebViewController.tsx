@@ -211,23 +211,27 @@ export class NativeWebViewController implements RenderableWebView {
     });
   }
 
-  /** @internal The view's subscription to setting changes. */
+  // The `_`-named members from here to `_deliver` are the controller's side
+  // for `GameWebView`, the view component below, which calls them with the
+  // mounted view's events; they are stated for it and for nothing else.
+
+  /** For `GameWebView`: the view's subscription to setting changes. */
   readonly _subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
 
-  /** @internal */
+  /** For `GameWebView`: the settings the view renders. */
   readonly _snapshot = (): ViewSettings => this._settings;
 
-  /** @internal The mounted view arrives (or leaves, with null). */
+  /** For `GameWebView`: the mounted view arrives (or leaves, with null). */
   _attach(target: ScriptTarget | null): void {
     this._target = target;
     this._flushScripts();
   }
 
   /**
-   * @internal Navigation stays in the page's folder; anything else is
+   * For `GameWebView`: navigation stays in the page's folder; anything else is
    * refused rather than handed to another app, since a page could then open
    * apps and browser tabs the player never asked for (the bridge's store
    * link is the page's one way out). The top frame's rule is decided in the
@@ -248,7 +252,7 @@ export class NativeWebViewController implements RenderableWebView {
   }
 
   /**
-   * @internal The top frame has started a document. One outside the game
+   * For `GameWebView`: the top frame has started a document. One outside the game
    * folder (other than a document without a request) means a navigation got
    * past both guards: the game page is loaded again in a new view, the
    * outside document goes with the old one, and it never had the channel's
@@ -268,7 +272,7 @@ export class NativeWebViewController implements RenderableWebView {
   }
 
   /**
-   * @internal The system ended the renderer (to free memory, in the
+   * For `GameWebView`: the system ended the renderer (to free memory, in the
    * background, or by a crash): that native view cannot show anything again,
    * so a new one is made, which loads the page afresh. Scripts wait for it.
    */
@@ -277,7 +281,7 @@ export class NativeWebViewController implements RenderableWebView {
   }
 
   /**
-   * @internal Lets through only what the game's top document of the current
+   * For `GameWebView`: lets through only what the game's top document of the current
    * load posted: the text must come with this load's secret, which no other
    * document has, from the game origin.
    */

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { emulatorAddress } from '../../src/cloud_service/emulatorRouting';
 import type { CloudChoice } from './cloudChoice';
 import { readDevFlags, type DevFlags } from './dev/devFlags';
+import { PebbleRushError } from '../../src/errors';
 
 export interface HostFlags {
   browser: string | undefined;
@@ -20,7 +21,7 @@ export interface HostFlags {
 
 export type ParsedCommandLine = { kind: 'help' } | { kind: 'run'; flags: HostFlags };
 
-export class UsageError extends Error {
+export class UsageError extends PebbleRushError {
   constructor(message: string) {
     super(message);
     this.name = 'UsageError';

@@ -4,8 +4,9 @@
 // no one sees the screen.
 
 import type { ScreenHost } from '../../src/ports/ports';
+import { PebbleRushError } from '../../src/errors';
 
-export class StartCancelledError extends Error {
+export class StartCancelledError extends PebbleRushError {
   constructor() {
     super('Start-up was cancelled');
     this.name = 'StartCancelledError';

@@ -22,6 +22,14 @@ export const GAME_PAGE_ASSET = 'assets/game/game.html';
 /** The screen's background; the web view shows it until the page paints. */
 export const BRIDGE_CHANNEL = 'PR_NATIVE';
 
+/**
+ * Its stated surface, besides the toolkit's `initState`: the screens read
+ * `_error`, `_ready` and `_controller` (see screenView.ts; the desktop host
+ * reads `_error` for its start failure); the rigs of the bridge's tests and
+ * benchmarks set `_prefs`, `_cloud` and `_controller` in place of `_boot`
+ * and drive `_boot`, `_onMessage` and `_sendSnapshot` as the toolkit and the
+ * channel would. The rest is private.
+ */
 export class _GamePageState {
   private _controllerValue: WebViewController | undefined;
   /** The account and cloud-function client; set by `_boot`. */
@@ -129,7 +137,7 @@ export class _GamePageState {
    * first. The web view's own pending result is handed on, not one wrapped
    * around it; a value that cannot be encoded, or no web view, rejects.
    */
-  _reply(id: bigint, ok: boolean, value: JsonValue, to?: PageDocument): Promise<void> {
+  private _reply(id: bigint, ok: boolean, value: JsonValue, to?: PageDocument): Promise<void> {
     try {
       return this._controller.runJavaScript(replyScript(id, ok, value), to, replyNote(id, ok, value));
     } catch (failure) {
@@ -143,7 +151,7 @@ export class _GamePageState {
    * Not an async function: a row's own pending result is handed on as it is,
    * which saves every request the extra turns of wrapping it in another.
    */
-  _dispatch(method: string, args: JsonObject, from?: PageDocument): Promise<JsonValue> {
+  private _dispatch(method: string, args: JsonObject, from?: PageDocument): Promise<JsonValue> {
     try {
       return Promise.resolve(runBridgeMethod(method, args, this._requireCloud(), this._services, from));
     } catch (failure) {

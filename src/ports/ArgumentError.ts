@@ -1,7 +1,9 @@
 // A failure for one bad argument, rendered the way the host's error texts
 // name such failures: "Invalid argument (name): message".
 
-export class ArgumentError extends Error {
+import { PebbleRushError } from '../errors';
+
+export class ArgumentError extends PebbleRushError {
   constructor(
     readonly argumentName: string,
     message: string,

@@ -1,5 +1,5 @@
 import { CloudService } from '../../src/cloud_service/CloudService';
-import type { SessionRecord } from '../../src/cloud_service/storedSession';
+import { SessionStore } from '../../src/cloud_service/sessionStore';
 import { jsonObject, writeJson, type JsonObject } from '../../src/json';
 import { InMemoryBacking } from '../../src/ports/PreferencesStore';
 import { FailingBacking, FakeClock, FakeWebAuth, openPrefs, TEST_KEY } from './support/cloudFakes';
@@ -108,10 +108,12 @@ describe('the record at rest', () => {
   test('a plain JSON record is read, and the next save stores it protected with no token readable', async () => {
     const backing = new InMemoryBacking([['pr_session', RECORD]]);
     const { prefs, cloud } = await serviceOver(backing);
-    const save = (cloud as unknown as { _save(r: SessionRecord): Promise<void> })._save.bind(cloud);
-    const current = (cloud as unknown as { _current: SessionRecord })._current;
+    expect(cloud.getState().get('signedIn')).toBe(true);
+    // The store the client keeps its session in, over the same preferences.
+    const store = new SessionStore(prefs);
+    const current = store._current!;
     expect(writeJson(current.toJson())).toBe(RECORD);
-    await save(current.with({ email: 'new@example.com' }));
+    await store._save(current.with({ email: 'new@example.com' }));
     const stored = backing.entries.get('pr_session')!;
     expect(stored.startsWith('prsec1:')).toBe(true);
     for (const secret of ['SECRET', 'id-', 'rt-', 'example.com']) expect(stored).not.toContain(secret);

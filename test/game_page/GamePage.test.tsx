@@ -105,8 +105,7 @@ test('the first view is the starting spinner, centred on the page, while the sto
 
 test('the web view replaces the spinner once the media-playback setting completes, and only then is the page loaded', async () => {
   const controller = new FakeWebViewController();
-  const mediaPlayback = deferred();
-  controller.answers.set('setMediaPlaybackRequiresUserGesture', mediaPlayback.promise);
+  const mediaPlayback = controller.hold('setMediaPlaybackRequiresUserGesture');
   renderPage({ createWebView: () => controller });
   await act(() => settle());
 
@@ -120,7 +119,7 @@ test('the web view replaces the spinner once the media-playback setting complete
   expect(screen.getByTestId('fake-web-view')).toBeTruthy();
   expect(screen.queryByTestId('starting-spinner')).toBeNull();
   expect(style('game-page-web-view')).toMatchObject({ flex: 1, backgroundColor: PAGE });
-  expect(controller.calls).toEqual([
+  expect(controller.log).toEqual([
     ['setJavaScriptEnabled', true],
     ['setBackgroundColor', 0xff2b2b35],
     ['addJavaScriptChannel', 'PR_NATIVE'],
@@ -162,8 +161,7 @@ test('a missing page asset shows the web view first, then the missing-asset fail
 
 test('a page load that fails after the web view is shown replaces it with the failure text, keeping what start-up set', async () => {
   const controller = new FakeWebViewController();
-  const load = deferred();
-  controller.answers.set('loadAsset', load.promise);
+  const load = controller.hold('loadAsset');
   const { state } = renderPage({ createWebView: () => controller });
   await act(() => settle());
   expect(screen.getByTestId('fake-web-view')).toBeTruthy();
@@ -183,7 +181,7 @@ test.each(['setJavaScriptEnabled', 'setBackgroundColor', 'addJavaScriptChannel',
   'a failing %s, which nothing waits for, changes nothing: the page still loads',
   async (method) => {
     const controller = new FakeWebViewController();
-    controller.answers.set(method, Promise.reject(new Error(`${method} refused`)));
+    controller.rejections.set(method, new Error(`${method} refused`));
     const { state } = renderPage({ createWebView: () => controller });
     await act(() => settle());
 

@@ -111,9 +111,8 @@ describe('boot script pieces', () => {
 
 describe('a web view that takes pieces', () => {
   async function pieceRig(entries: Array<[string, string]>) {
-    const rig = await bridgeRig(entries);
     const webView = new PieceTakingWebView();
-    (rig.state as unknown as { _controllerValue: unknown })._controllerValue = webView;
+    const rig = await bridgeRig(entries, webView);
     return { ...rig, webView };
   }
 

@@ -3,6 +3,7 @@
 import { getAuth } from 'firebase-admin/auth';
 import type { Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
+import { FunctionsError } from './errors';
 
 /** The only scheme the page may hand a token to: the app's own callback. */
 export const CALLBACK_SCHEME = 'pebblerush:';
@@ -13,7 +14,7 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
 const MAX_EMAIL = 254;
 
-class ApiError extends Error {
+class ApiError extends FunctionsError {
   constructor(
     readonly status: number,
     message: string,

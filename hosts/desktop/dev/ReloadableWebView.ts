@@ -7,9 +7,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { PageDocument, ScriptNote, ScriptPieces, WebViewController } from '../../../src/ports/ports';
 import { joinPieces } from '../../../src/game_page/scripts';
+import { PebbleRushError } from '../../../src/errors';
 
 /** Thrown to the bridge for an answer that belonged to a page that has been reloaded since. */
-export class ReloadedPageError extends Error {
+export class ReloadedPageError extends PebbleRushError {
   constructor() {
     super('The game page was reloaded before this answer was ready');
     this.name = 'ReloadedPageError';

@@ -13,7 +13,7 @@
 import * as path from 'node:path';
 import { CloudService } from '../../../src/cloud_service/CloudService';
 import { postJson } from '../../../src/cloud_service/http/wire';
-import { errorText } from '../../../src/errors';
+import { errorText, PebbleRushError } from '../../../src/errors';
 import { checkCallbackScheme } from '../../../src/ports/callbackScheme';
 import type { CloudPlatform, HttpTransport, KeyStore, WebAuthSession } from '../../../src/ports/ports';
 import type { PreferencesStore } from '../../../src/ports/PreferencesStore';
@@ -30,7 +30,7 @@ export async function localCloudPassword(keys: KeyStore): Promise<string> {
   return Buffer.from(await keys.loadOrCreateKey()).toString('base64url');
 }
 
-export class QuickSignInError extends Error {
+export class QuickSignInError extends PebbleRushError {
   constructor(message: string) {
     super(message);
     this.name = 'QuickSignInError';

@@ -7,9 +7,10 @@
 import { statSync } from 'node:fs';
 import * as path from 'node:path';
 import { GAME_PAGE_FILE } from '../../../src/game_page/gameOrigin';
+import { PebbleRushError } from '../../../src/errors';
 
 /** A game folder the host cannot run, with what to do about it. */
-export class GameFolderError extends Error {
+export class GameFolderError extends PebbleRushError {
   constructor(message: string) {
     super(message);
     this.name = 'GameFolderError';

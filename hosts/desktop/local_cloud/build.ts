@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { FUNCTIONS_DIR } from './paths';
+import { PebbleRushError } from '../../../src/errors';
 
 /** Where a compile leaves the digest of the sources it compiled. */
 export const BUILD_STAMP = path.join('lib', '.sources.sha256');
@@ -92,7 +93,7 @@ async function withBuildLock<T>(dir: string, work: () => Promise<T>): Promise<T>
 }
 
 /** Raised when cloud/functions has no packages: the root install puts them there. */
-export class FunctionsNotInstalled extends Error {
+export class FunctionsNotInstalled extends PebbleRushError {
   override name = 'FunctionsNotInstalled';
 }
 

@@ -6,6 +6,9 @@ import { promises as fs, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { freePort } from './freePorts';
 import { CLOUD_DIR, type CloudSettings } from './paths';
+import type { FirebaseConfig } from './cloudTypes';
+
+export type { FirebaseConfig } from './cloudTypes';
 
 export { freePort };
 
@@ -47,8 +50,6 @@ export function functionsNodeOptions(env: Readonly<Record<string, string | undef
 export function localCloudEnv(dataDir: string): NodeJS.ProcessEnv {
   return { ...process.env, [LOCAL_CLOUD_DIR_ENV]: dataDir };
 }
-
-export type FirebaseConfig = { emulators: Record<string, { host?: string; port?: number; enabled?: boolean }> } & Record<string, unknown>;
 
 export function readConfig(): FirebaseConfig {
   return JSON.parse(readFileSync(path.join(CLOUD_DIR, 'firebase.json'), 'utf8')) as FirebaseConfig;

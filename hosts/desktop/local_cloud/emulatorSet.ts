@@ -10,31 +10,9 @@ import { startFirebaseTools, type FirebaseToolsEmulator, type FirebaseToolsOptio
 import { findFirestoreEmulator, startFirestoreEmulator } from './firestoreEmulator';
 import { APP_CONFIG_FILE, CLOUD_DIR, FUNCTIONS_DIR, readCloudSettings, type CloudSettings } from './paths';
 import { startOnFreePortConfig } from './portRetry';
+import type { EmulatorName, LocalCloud } from './cloudTypes';
 
-export type EmulatorName = 'auth' | 'firestore' | 'functions' | 'hosting';
-
-export interface LocalCloud {
-  /** 'host:port' of each emulator that was asked for. */
-  auth?: string;
-  firestore?: string;
-  functions?: string;
-  hosting?: string;
-  /** 'host:port' of firebase-tools' emulator hub, when firebase-tools runs; Firestore alone has none. */
-  hub?: string;
-  projectId: string;
-  /** The folder that keeps the emulators' data (accounts, the game's economy) from one run to the next. */
-  dataDir: string;
-  /**
-   * Writes the emulators' data to the data folder now, as a stop would (the
-   * accounts and Firestore's data), while they keep running; a no-op once
-   * they stop. Absent for a cloud whose emulators keep no data.
-   */
-  save?(): Promise<void>;
-  /** Stops every process of the emulators and waits until they are gone. Safe to call more than once. */
-  stop(): Promise<void>;
-  /** How long each part took to come up, in milliseconds from the start's call. */
-  took?: { firestore?: number; firebaseTools?: number };
-}
+export type { EmulatorName, LocalCloud } from './cloudTypes';
 
 export interface StartOptions {
   /** Which emulators to run; all four by default. Functions bring Firestore along, where they keep the economy. */

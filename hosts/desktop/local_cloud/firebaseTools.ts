@@ -6,7 +6,7 @@ import { existsSync, promises as fs, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { emulatorEnv, type FirebaseConfig } from './config';
 import { launchEmulatorProcess } from './emulatorProcess';
-import type { EmulatorName, LocalCloud } from './emulatorSet';
+import type { EmulatorName, LocalCloud } from './cloudTypes';
 import { CLOUD_DIR, FIREBASE_BIN, type CloudSettings } from './paths';
 
 /** The emulators that firebase-tools runs; Firestore's runs beside it. */

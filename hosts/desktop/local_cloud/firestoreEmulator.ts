@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { launchEmulatorProcess } from './emulatorProcess';
 import { freePort } from './freePorts';
 import { retryWhilePortTaken, takenAddressIn } from './portRetry';
+import { PebbleRushError } from '../../../src/errors';
 
 /** Where the component lives under the Google Cloud CLI's installation root. */
 const COMPONENT_DIR = path.join('platform', 'cloud-firestore-emulator');
@@ -50,7 +51,7 @@ export function firestoreHeapOption(env: Readonly<Record<string, string | undefi
 }
 
 /** Raised before anything starts when this machine cannot run the Firestore emulator; the message names what to install. */
-export class FirestoreEmulatorMissing extends Error {
+export class FirestoreEmulatorMissing extends PebbleRushError {
   override name = 'FirestoreEmulatorMissing';
 }
 

@@ -9,7 +9,7 @@
 // number of times, with the failure naming the port (portRetry.ts).
 import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
-import type { FirebaseConfig } from './config';
+import type { FirebaseConfig } from './cloudTypes';
 
 /** The lowest port drawn from: above the usual development servers' ports and the fixed ones of cloud/firebase.json. */
 const LOWEST_PORT = 20_000;

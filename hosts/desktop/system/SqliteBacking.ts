@@ -90,6 +90,15 @@ export class SqliteBacking implements PreferencesBacking {
   close(): void {
     if (this._db.open) this._db.close();
   }
+
+  /**
+   * A setting of this backing's own connection (such as "synchronous"), as
+   * SQLite answers it; stated for the tests of how the backing opens its
+   * file, since some settings belong to a connection, not to the file.
+   */
+  connectionSetting(name: string): unknown {
+    return this._db.pragma(name, { simple: true });
+  }
 }
 
 /**

@@ -4,10 +4,11 @@
 
 import * as path from 'node:path';
 import { currentEnvironment, findOnPath, isExecutableFile, type SearchEnvironment } from './commandSearch';
+import { PebbleRushError } from '../../../src/errors';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
-export class BrowserNotFoundError extends Error {
+export class BrowserNotFoundError extends PebbleRushError {
   constructor(message: string) {
     super(message);
     this.name = 'BrowserNotFoundError';

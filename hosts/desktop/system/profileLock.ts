@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import * as path from 'node:path';
+import { PebbleRushError } from '../../../src/errors';
 
 export const LOCK_FILE_MODE = 0o600;
 /** How long a lock without a readable process id may still be in the middle of being written. */
@@ -19,7 +20,7 @@ const RETRY_PAUSE_MS = 20;
 /** A process that started this long after the lock was written cannot have written it. */
 const START_AFTER_WRITE_SLACK_MS = 2_000;
 
-export class ProfileInUseError extends Error {
+export class ProfileInUseError extends PebbleRushError {
   constructor(
     readonly folder: string,
     readonly ownerPid: number,
@@ -32,7 +33,7 @@ export class ProfileInUseError extends Error {
 }
 
 /** The lock names a running process that started after the lock was written: its id was reused. */
-export class ProfileLockOrphanedError extends Error {
+export class ProfileLockOrphanedError extends PebbleRushError {
   constructor(
     readonly folder: string,
     readonly lockFile: string,

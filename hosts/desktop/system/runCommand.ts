@@ -3,8 +3,9 @@
 // cannot start or exits with an error.
 
 import { spawn } from 'node:child_process';
+import { PebbleRushError } from '../../../src/errors';
 
-export class CommandFailedError extends Error {
+export class CommandFailedError extends PebbleRushError {
   constructor(
     message: string,
     /** The tool's exit code, when it ran and ended with one other than 0. */

@@ -3,7 +3,7 @@
 // reply to a given request id.
 
 import { parseJson, type JsonValue } from '../../../src/json';
-import { ScriptWebView } from '../../support/scriptWebView';
+import { FakeWebView } from '../../support/fakeWebView';
 
 export interface Reply {
   id: bigint;
@@ -25,7 +25,7 @@ export function readReply(script: string): Reply {
   return { id: BigInt(m[1]!), ok: m[2] === 'true', value: parseJson(inner) };
 }
 
-export class ReplyWebView extends ScriptWebView {
+export class ReplyWebView extends FakeWebView {
   readonly replies: Reply[] = [];
   readonly boots: string[] = [];
   private readonly _waiters = new Map<bigint, Array<(reply: Reply) => void>>();

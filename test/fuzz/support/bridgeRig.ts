@@ -9,7 +9,7 @@ import { _GamePageState } from '../../../src/game_page/GamePageState';
 import type { GamePagePlatform } from '../../../src/ports/gamePagePlatform';
 import { jsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../../../src/json';
 import { InMemoryBacking, PreferencesStore } from '../../../src/ports/PreferencesStore';
-import { ScriptWebView } from '../../support/scriptWebView';
+import { FakeWebView } from '../../support/fakeWebView';
 import { SCRIPT_TIMEOUT_MS } from '../../game_page/support/page';
 
 /** A script holding this is refused by the web view, with an error that does not hold it. */
@@ -93,7 +93,7 @@ export class FuzzCloud implements CloudApi {
 }
 
 /** Keeps every script handed over, in order, and whether it ran; refuses the marked ones. */
-export class RecordingWebView extends ScriptWebView {
+export class RecordingWebView extends FakeWebView {
   readonly handed: Array<{ script: string; ran: boolean }> = [];
 
   /** Scripts that ran, in the order handed over. */

@@ -1,90 +1,20 @@
-// Small hand-driven fakes of the game page's platform: a web view that
-// records what it is asked, a cloud client whose answers the test gives, and
+// Small hand-driven fakes of the game page's platform: the tests' web view
+// (test/support/fakeWebView.ts), a cloud client whose answers the test gives, and
 // a preferences backing whose writes can be held back or made to fail.
 
 import type { CloudApi } from '../../../src/cloud_service/CloudApi';
 import type { CloudPlatform } from '../../../src/ports/ports';
 import type { JsonNumber, JsonObject, JsonValue } from '../../../src/json';
 import { PreferencesStore, InMemoryBacking } from '../../../src/ports/PreferencesStore';
-import type { Clipboard, KeyStore, PreferencesBacking, UrlLauncher, WebViewController } from '../../../src/ports/ports';
+import type { Clipboard, KeyStore, PreferencesBacking, UrlLauncher } from '../../../src/ports/ports';
 import { _GamePageState } from '../../../src/game_page/GamePageState';
 import type { ScreenHost } from '../../../src/ports/ports';
 import type { GamePagePlatform } from '../../../src/ports/gamePagePlatform';
 import { Deferred } from '../../support/deferred';
 export { Deferred };
 
-export type WebViewOp = Exclude<keyof WebViewController, never>;
-
-/**
- * Records every request in order. An operation can be made to throw at once,
- * to reject, or to wait for the test (`hold`); scripts are kept as handed over.
- */
-export class FakeWebView implements WebViewController {
-  readonly log: Array<[WebViewOp, ...unknown[]]> = [];
-  readonly scripts: string[] = [];
-  channel: ((text: string) => void) | undefined;
-  readonly rejections = new Map<WebViewOp, unknown>();
-  readonly throws = new Map<WebViewOp, unknown>();
-  readonly holds = new Map<WebViewOp, Deferred<void>>();
-  /** Decides per script whether running it fails; undefined means it runs. */
-  scriptFailure: ((script: string) => unknown) | undefined;
-  /** Decides per script whether it waits for the test; undefined means it completes at once. */
-  scriptHold: ((script: string) => Deferred<void> | undefined) | undefined;
-
-  hold(op: WebViewOp): Deferred<void> {
-    const deferred = new Deferred<void>();
-    this.holds.set(op, deferred);
-    return deferred;
-  }
-
-  private _request(op: WebViewOp, ...args: unknown[]): Promise<void> {
-    this.log.push([op, ...args]);
-    if (this.throws.has(op)) throw this.throws.get(op);
-    if (this.rejections.has(op)) return Promise.reject(this.rejections.get(op));
-    const held = this.holds.get(op);
-    return held === undefined ? Promise.resolve() : held.promise;
-  }
-
-  setJavaScriptEnabled(enabled: boolean): Promise<void> {
-    return this._request('setJavaScriptEnabled', enabled);
-  }
-
-  setBackgroundColor(argb: number): Promise<void> {
-    return this._request('setBackgroundColor', argb);
-  }
-
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
-    this.channel = onMessage;
-    return this._request('addJavaScriptChannel', name);
-  }
-
-  setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
-    return this._request('setMediaPlaybackRequiresUserGesture', requires);
-  }
-
-  setTextZoom(percent: number): Promise<void> {
-    return this._request('setTextZoom', percent);
-  }
-
-  loadAsset(assetKey: string): Promise<void> {
-    return this._request('loadAsset', assetKey);
-  }
-
-  runJavaScript(script: string): Promise<void> {
-    this.scripts.push(script);
-    const failure = this.scriptFailure?.(script);
-    if (failure !== undefined) {
-      this.log.push(['runJavaScript', script]);
-      return Promise.reject(failure);
-    }
-    const held = this.scriptHold?.(script);
-    if (held !== undefined) {
-      this.log.push(['runJavaScript', script]);
-      return held.promise;
-    }
-    return this._request('runJavaScript', script);
-  }
-}
+import { FakeWebView } from '../../support/fakeWebView';
+export { FakeWebView, type WebViewOp } from '../../support/fakeWebView';
 
 export interface CloudCall {
   name: string;

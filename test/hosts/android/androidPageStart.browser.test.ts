@@ -18,7 +18,7 @@ import { findBrowser } from '../../../hosts/desktop/system/browserDiscovery';
 import { InMemoryBacking, PreferencesStore } from '../../../src/ports/PreferencesStore';
 import type { HttpResponse, PageDocument } from '../../../src/ports/ports';
 import type { GamePagePlatform } from '../../../src/ports/gamePagePlatform';
-import { ScriptWebView } from '../../support/scriptWebView';
+import { FakeWebView } from '../../support/fakeWebView';
 import { useAndroidOrigin } from './support/androidOrigin';
 
 jest.setTimeout(300_000);
@@ -82,8 +82,7 @@ class Marked {
  * to the game folder and to the document that asked, in order; and hears
  * only texts that carry the load's secret.
  */
-class PageWebView extends ScriptWebView {
-  readonly scripts: string[] = [];
+class PageWebView extends FakeWebView {
   handler: ((text: string, from?: PageDocument) => void) | undefined;
   constructor(
     private readonly _page: Page,
@@ -91,7 +90,7 @@ class PageWebView extends ScriptWebView {
   ) {
     super();
   }
-  async runJavaScript(script: string, to?: PageDocument): Promise<void> {
+  override async runJavaScript(script: string, to?: PageDocument): Promise<void> {
     this.scripts.push(script);
     await this._page.evaluate(scriptInFolderOnly(script, this._folder, to instanceof Marked ? to.mark : undefined));
   }

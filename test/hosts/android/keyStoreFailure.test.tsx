@@ -114,10 +114,10 @@ test('the game screen starts, shows its page and serves storage while the key st
   await state._boot();
   expect(state._error).toBeUndefined();
   expect(controller.names()).toContain('loadAsset');
-  controller.channelHandler!('{"id":1,"method":"storageSet","args":{"key":"best","value":7}}');
+  controller.channel!('{"id":1,"method":"storageSet","args":{"key":"best","value":7}}');
   await settle();
   expect(backing.entries.get('pr_web_best')).toBe('7');
-  expect(controller.calls.at(-1)).toEqual(['runJavaScript', 'window.__prResolve(1, true, JSON.parse("{\\"ok\\":true}"));']);
+  expect(controller.log.at(-1)).toEqual(['runJavaScript', 'window.__prResolve(1, true, JSON.parse("{\\"ok\\":true}"));']);
 });
 
 test('sign-in asks for the key again: refused, it fails before the browser opens; granted, the session is saved sealed', async () => {

@@ -150,15 +150,15 @@ async function startGame(run: ReturnType<typeof processOver>) {
   };
   let ran = 0;
   const collect = () => {
-    for (const [method, script] of controller.calls.slice(ran)) {
+    for (const [method, script] of controller.log.slice(ran)) {
       if (method === 'runJavaScript') new Function('window', script as string)(page);
     }
-    ran = controller.calls.length;
+    ran = controller.log.length;
   };
   return {
     state,
     controller,
-    ask: (id: number, method: string) => controller.channelHandler!(JSON.stringify({ id, method })),
+    ask: (id: number, method: string) => controller.channel!(JSON.stringify({ id, method })),
     reply: async (id: number) => {
       await settle(40);
       collect();

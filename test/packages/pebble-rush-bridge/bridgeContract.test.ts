@@ -11,7 +11,7 @@ import { _GamePageState } from '../../../src/game_page/GamePageState';
 import type { GamePagePlatform } from '../../../src/ports/gamePagePlatform';
 import type { CloudPlatform, HttpRequest, HttpResponse } from '../../../src/ports/ports';
 import { InMemoryBacking, PreferencesStore } from '../../../src/ports/PreferencesStore';
-import { ScriptWebView } from '../../support/scriptWebView';
+import { FakeWebView } from '../../support/fakeWebView';
 import { loadPage, settle, type PageContext } from '../../assets/game/support/pageContext';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -98,8 +98,8 @@ async function hostChannel(scenario: Scenario): Promise<Channel> {
   signInFails = scenario.failures?.signIn !== undefined;
 
   const page: PageContext = loadPage({ channel: 'missing', scripts: ['bridge.js'] });
-  class PageWebView extends ScriptWebView {
-    runJavaScript(script: string): Promise<void> {
+  class PageWebView extends FakeWebView {
+    override runJavaScript(script: string): Promise<void> {
       page.run(script);
       return Promise.resolve();
     }

@@ -9,6 +9,7 @@ import { Timestamp, type Firestore, type Transaction } from 'firebase-admin/fire
 import { Meter } from '../billing';
 import { LEADERBOARD, headRef, readHead, type RankSnapshot } from './rankSnapshot';
 import { decodeLease } from './rankStored';
+import { FunctionsError } from '../errors';
 
 /** The lease's document in `LEADERBOARD`. */
 export const RANK_LEASE = 'lease';
@@ -17,7 +18,7 @@ export const LEASE_MS = 3 * 60_000;
 
 const leaseRef = (db: Firestore) => db.collection(LEADERBOARD).doc(RANK_LEASE);
 
-export class LeaseLost extends Error {
+export class LeaseLost extends FunctionsError {
   constructor() {
     super('Another snapshot run took over the lease');
   }

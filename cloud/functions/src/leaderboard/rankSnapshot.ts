@@ -21,6 +21,9 @@
 import { FieldPath, Timestamp, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from '../billing';
 import { decodeChunk, decodeHead } from './rankStored';
+import type { Bucket, ChunkEntry, RankKey, RankSnapshot } from '../rankTypes';
+
+export type { Bucket, ChunkEntry, RankKey, RankSnapshot, TopEntry } from '../rankTypes';
 
 export const PLAYERS = 'players';
 /** Collection of the snapshot's documents. */
@@ -47,14 +50,6 @@ export const TOP_SIZE = 10;
 export const COUNT_LIMIT = BUCKET_MAX + 1000;
 
 // ---------------------------------------------------------------- the order
-
-/** A place in the leaderboard's order. */
-export interface RankKey {
-  score: number;
-  at: Timestamp;
-  /** The player; an empty uid is a boundary before every player with this score and time. */
-  uid: string;
-}
 
 export function compareTimes(a: Timestamp, b: Timestamp): number {
   return a.seconds !== b.seconds ? Math.sign(a.seconds - b.seconds) : Math.sign(a.nanoseconds - b.nanoseconds);
@@ -105,48 +100,6 @@ export function keyOf(doc: DocumentSnapshot): RankKey | undefined {
 }
 
 // ---------------------------------------------------------------- the snapshot
-
-export interface Bucket {
-  /** Where the bucket starts; the board's first bucket starts at the top whatever its key says. */
-  first: RankKey;
-  /** Players ranked above the bucket when the snapshot was taken. */
-  above: number;
-  /** Players in the bucket when the snapshot was taken. */
-  size: number;
-}
-
-export interface TopEntry {
-  uid: string;
-  name: string;
-  bestScore: number;
-  bestAt: Timestamp;
-}
-
-export interface ChunkEntry {
-  /** Where the chunk's first bucket starts. */
-  first: RankKey;
-  id: string;
-  /** Players ranked above the chunk, and in it, when the snapshot was taken. */
-  above: number;
-  size: number;
-  /** Buckets in the chunk. */
-  buckets: number;
-}
-
-export interface RankSnapshot {
-  takenAt: Timestamp;
-  /** When the head was written (after the run that took it). */
-  writtenAt: Timestamp;
-  /** The moment of the last run that counted every bucket anew. */
-  countedAt: Timestamp;
-  /** The run that wrote this head. */
-  generation: string;
-  players: number;
-  top: TopEntry[];
-  chunks: ChunkEntry[];
-  /** Chunks that earlier heads named and this one does not; a later run deletes them. */
-  retired: string[];
-}
 
 export const headRef = (db: Firestore) => db.collection(LEADERBOARD).doc(RANK_HEAD);
 export const chunkRef = (db: Firestore, id: string) => headRef(db).collection(CHUNKS).doc(id);

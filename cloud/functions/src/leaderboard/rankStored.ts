@@ -16,7 +16,8 @@
 // document has beyond these are ignored, as they always were: a head, a
 // chunk and a lease are each written whole.
 import { Timestamp, type DocumentData } from 'firebase-admin/firestore';
-import type { Bucket, ChunkEntry, RankKey, RankSnapshot, TopEntry } from './rankSnapshot';
+import type { Bucket, ChunkEntry, RankKey, RankSnapshot, TopEntry } from '../rankTypes';
+import { FunctionsError } from '../errors';
 
 /** The head's layout; a head of another layout counts as none, and the next run builds a new one. */
 export const HEAD_FORMAT = 2;
@@ -59,7 +60,7 @@ export interface StoredLease {
 }
 
 /** A document that cannot be what a run wrote; its reader fails. */
-export class GarbledDocument extends TypeError {
+export class GarbledDocument extends FunctionsError {
   constructor(document: string, member: string, problem: string) {
     super(`The leaderboard's ${document} is garbled: ${member} ${problem}`);
     this.name = 'GarbledDocument';

@@ -1,5 +1,5 @@
 // Fakes for the Android host's tests: a web view component that records what
-// it is given, a web view controller whose answers a test decides, packaged
+// it is given, the tests' web view with the view the screen renders, packaged
 // assets, and a game page platform over an in-memory store.
 
 import { forwardRef, useEffect, useImperativeHandle, type ReactElement } from 'react';
@@ -11,6 +11,7 @@ import type { RenderableWebView, ScriptTarget, WebViewComponent } from '../../..
 import type { PackagedAssets } from '../../../../hosts/android/ApkAssets';
 import { InMemoryBacking, PreferencesStore } from '../../../../src/ports/PreferencesStore';
 import type { HttpResponse } from '../../../../src/ports/ports';
+import { FakeWebView } from '../../../support/fakeWebView';
 
 /** Lets every pending promise callback run. */
 export async function settle(rounds = 10): Promise<void> {
@@ -80,55 +81,9 @@ export function fakePageHtml(assetPath: string): string {
   return `<!doctype html><title>${assetPath}</title>`;
 }
 
-type ControllerMethod =
-  | 'setJavaScriptEnabled'
-  | 'setBackgroundColor'
-  | 'addJavaScriptChannel'
-  | 'setMediaPlaybackRequiresUserGesture'
-  | 'setTextZoom'
-  | 'loadAsset'
-  | 'runJavaScript';
-
-/** A controller whose every request is logged and answered as the test says. */
-export class FakeWebViewController implements RenderableWebView {
-  readonly calls: Array<[ControllerMethod, unknown]> = [];
-  /** Requests answered with this promise instead of at once. */
-  readonly answers = new Map<ControllerMethod, Promise<void>>();
-  channelHandler: ((text: string) => void) | undefined;
-
+/** The tests' web view (test/support/fakeWebView.ts), with the view the screen renders for it. */
+export class FakeWebViewController extends FakeWebView implements RenderableWebView {
   readonly View = (): ReactElement => <View testID="fake-web-view" />;
-
-  private _answer(method: ControllerMethod, argument: unknown): Promise<void> {
-    this.calls.push([method, argument]);
-    return this.answers.get(method) ?? Promise.resolve();
-  }
-
-  names(): ControllerMethod[] {
-    return this.calls.map(([method]) => method);
-  }
-
-  setJavaScriptEnabled(enabled: boolean): Promise<void> {
-    return this._answer('setJavaScriptEnabled', enabled);
-  }
-  setBackgroundColor(argb: number): Promise<void> {
-    return this._answer('setBackgroundColor', argb);
-  }
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
-    this.channelHandler = onMessage;
-    return this._answer('addJavaScriptChannel', name);
-  }
-  setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
-    return this._answer('setMediaPlaybackRequiresUserGesture', requires);
-  }
-  setTextZoom(percent: number): Promise<void> {
-    return this._answer('setTextZoom', percent);
-  }
-  loadAsset(assetKey: string): Promise<void> {
-    return this._answer('loadAsset', assetKey);
-  }
-  runJavaScript(script: string): Promise<void> {
-    return this._answer('runJavaScript', script);
-  }
 }
 
 const KEY = new Uint8Array(32).fill(7);

@@ -75,8 +75,7 @@ describe('SQLite preferences backing', () => {
     // synchronous is a connection setting: read it on the backing's own connection.
     const backing = SqliteBacking.open(file);
     try {
-      const connection = (backing as unknown as { _db: Database.Database })._db;
-      expect(connection.pragma('synchronous', { simple: true })).toBe(2);
+      expect(backing.connectionSetting('synchronous')).toBe(2);
     } finally {
       backing.close();
     }
