@@ -1,24 +1,24 @@
 // The host's client of its cloud project, one face over four jobs, each in a
-// module of its own: the stored session (sessionStore.ts), renewal of the
-// identity token (tokenRefresh.ts), the callable functions
+// module of its own: the stored session (SessionStore.ts), renewal of the
+// identity token (TokenRefresh.ts), the callable functions
 // (callableClient.ts) and the browser sign-in with its resume after a restart
-// (browserSignIn.ts).
+// (BrowserSignIn.ts).
 //
 // Sessions that change while a request waits: a refresh or an account lookup
-// saves only into the session it started from (see sessionStore.ts), so a
+// saves only into the session it started from (see SessionStore.ts), so a
 // late answer never brings back a session that was signed out or replaced.
 
 import { jsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../json';
 import type { PreferencesStore } from '../ports/PreferencesStore';
 import type { CloudApi } from './CloudApi';
 import type { CloudPlatform } from '../ports/ports';
-import { BrowserSignIn } from './browserSignIn';
+import { BrowserSignIn } from './BrowserSignIn';
 import { callFunction } from './callableClient';
-import { SessionStore } from './sessionStore';
+import { SessionStore } from './SessionStore';
 import type { SessionRecord } from './storedSession';
-import { TokenRefresh } from './tokenRefresh';
+import { TokenRefresh } from './TokenRefresh';
 
-export { RESUME_WAIT_MILLIS } from './browserSignIn';
+export { RESUME_WAIT_MILLIS } from './BrowserSignIn';
 
 export class CloudService implements CloudApi {
   private readonly _platform: CloudPlatform;

@@ -1,5 +1,5 @@
 import { CloudService } from '../../src/cloud_service/CloudService';
-import { SessionStore } from '../../src/cloud_service/sessionStore';
+import { SessionStore } from '../../src/cloud_service/SessionStore';
 import { jsonObject, writeJson, type JsonObject } from '../../src/json';
 import { InMemoryBacking } from '../../src/ports/PreferencesStore';
 import { FailingBacking, FakeClock, FakeWebAuth, openPrefs, TEST_KEY } from './support/cloudFakes';

@@ -12,7 +12,7 @@ import { decodeObject } from './answerBody';
 import { postJson } from './http/wire';
 import { callbackRefusal, dropPendingSignIn, notePendingSignIn, takePendingSignIn } from './pendingSignIn';
 import { fragmentOf, parseFragmentPairs } from './redirectUrl';
-import type { SessionStore } from './sessionStore';
+import type { SessionStore } from './SessionStore';
 import { SessionRecord } from './storedSession';
 import { expiresAt, lifetimeSeconds, nowMillis } from './tokenTimes';
 

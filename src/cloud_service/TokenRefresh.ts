@@ -13,7 +13,7 @@ import { Config } from '../config/Config';
 import type { CloudPlatform } from '../ports/ports';
 import { decodeObject } from './answerBody';
 import { postForm } from './http/wire';
-import type { SessionStore } from './sessionStore';
+import type { SessionStore } from './SessionStore';
 import { identityToken, type SessionRecord } from './storedSession';
 import { expiresAt, lifetimeSeconds, nowMillis } from './tokenTimes';
 
