@@ -13,9 +13,9 @@ import com.reactnativecommunity.webview.RNCWebView;
 import com.reactnativecommunity.webview.RNCWebViewClient;
 import com.reactnativecommunity.webview.RNCWebViewWrapper;
 import java.io.BufferedReader;
+import java.io.ByteArrayInputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.lang.reflect.Method;
 import java.nio.charset.StandardCharsets;
@@ -25,13 +25,17 @@ import java.nio.file.Path;
 import java.nio.file.Paths;
 import java.util.LinkedHashMap;
 import java.util.Map;
+import java.util.zip.Deflater;
+import java.util.zip.InflaterInputStream;
 
 /**
  * Drives the game origin's native code as the web view would, over a folder
  * that stands for the APK's assets. Reads one command a line on stdin
  * (fields separated by tabs) and writes one JSON line for each:
  *   origin                                   -> the origin constant
- *   request METHOD URL [RANGE]               -> the intercepted answer, or null
+ *   request METHOD URL [RANGE [MODE]]        -> what the page receives for the intercepted answer
+ *                                               (run through the web view's loader, see
+ *                                               InterceptedAnswerLoader), or null when not intercepted
  *   navigate URL main|frame                  -> whether it was refused here, and whether the library was asked
  *   wiring                                   -> the package's managers and the client a new view gets
  */
@@ -44,6 +48,11 @@ public final class GameOriginProbe {
             if (assetPath.endsWith(".broken")) throw new IllegalStateException("the asset manager has been closed");
             Path file = assets.resolve(assetPath);
             if (!Files.isRegularFile(file, LinkOption.NOFOLLOW_LINKS)) return null;
+            if (assetPath.startsWith(GameOriginRequests.ASSET_FOLDER + "deflated/")) {
+                // Stored compressed, as aapt stores most assets: a stream that inflates as it goes,
+                // skips by reading and whose available() says only 1 or 0.
+                return new GameFiles.Opened(Files.size(file), new InflaterInputStream(new ByteArrayInputStream(deflate(Files.readAllBytes(file)))));
+            }
             return new GameFiles.Opened(Files.size(file), Files.newInputStream(file));
         };
         GameWebViewClient client = new GameWebViewClient(files);
@@ -57,8 +66,8 @@ public final class GameOriginProbe {
                 case "request": {
                     Map<String, String> headers = new LinkedHashMap<>();
                     if (fields.length > 3 && !fields[3].isEmpty()) headers.put("Range", fields[3]);
-                    WebResourceResponse response = client.shouldInterceptRequest(new RNCWebView(), request(fields[1], fields[2], true, headers));
-                    System.out.println(response == null ? "null" : describe(response));
+                    String mode = fields.length > 4 ? fields[4] : "cors";
+                    System.out.println(pageAnswer(client, request(fields[1], fields[2], true, headers), headers, mode));
                     break;
                 }
                 case "navigate": {
@@ -102,32 +111,47 @@ public final class GameOriginProbe {
         };
     }
 
-    private static String describe(WebResourceResponse response) throws IOException {
+    /**
+     * What the page receives, as the current loader hands it over; each
+     * older loader generation is given its own fresh answer, and must show
+     * the page the same status, headers and bytes, or the line says so.
+     */
+    private static String pageAnswer(GameWebViewClient client, WebResourceRequest request, Map<String, String> headers, String mode) {
+        InterceptedAnswerLoader.PageAnswer current = InterceptedAnswerLoader.load(
+            InterceptedAnswerLoader.Generation.CURRENT, headers, mode, client.shouldInterceptRequest(new RNCWebView(), request));
+        for (InterceptedAnswerLoader.Generation older : InterceptedAnswerLoader.Generation.values()) {
+            if (older == InterceptedAnswerLoader.Generation.CURRENT) continue;
+            InterceptedAnswerLoader.PageAnswer page = InterceptedAnswerLoader.load(older, headers, mode, client.shouldInterceptRequest(new RNCWebView(), request));
+            if (!describe(page, false).equals(describe(current, false))) return "{\"generationsDiffer\":" + json(older.name()) + "}";
+        }
+        return describe(current, true);
+    }
+
+    private static String describe(InterceptedAnswerLoader.PageAnswer page, boolean withType) {
+        if (page == null) return "null";
+        if (page.failure != null) return "{\"failed\":" + json(page.failure) + "}";
         StringBuilder out = new StringBuilder("{");
-        out.append("\"status\":").append(response.getStatusCode());
-        out.append(",\"reason\":").append(json(response.getReasonPhrase()));
-        out.append(",\"type\":").append(json(response.getMimeType()));
-        out.append(",\"headers\":{");
-        boolean first = true;
-        if (response.getResponseHeaders() != null) {
-            for (Map.Entry<String, String> header : response.getResponseHeaders().entrySet()) {
-                if (!first) out.append(',');
-                first = false;
-                out.append(json(header.getKey())).append(':').append(json(header.getValue()));
-            }
+        out.append("\"status\":").append(page.status);
+        out.append(",\"reason\":").append(json(page.reason));
+        out.append(",\"headers\":[");
+        for (int i = 0; i < page.headers.size(); i++) {
+            if (i > 0) out.append(',');
+            out.append('[').append(json(page.headers.get(i)[0])).append(',').append(json(page.headers.get(i)[1])).append(']');
         }
-        out.append("},\"body\":");
-        InputStream data = response.getData();
-        if (data == null) {
-            out.append("null");
-        } else {
-            ByteArrayOutputStream bytes = new ByteArrayOutputStream();
-            byte[] buffer = new byte[8192];
-            for (int n = data.read(buffer); n >= 0; n = data.read(buffer)) bytes.write(buffer, 0, n);
-            data.close();
-            out.append(json(new String(bytes.toByteArray(), StandardCharsets.ISO_8859_1)));
-        }
+        out.append("],\"body\":").append(json(new String(page.body, StandardCharsets.ISO_8859_1)));
+        if (withType) out.append(",\"responseType\":").append(page.responseType == null ? "null" : json(page.responseType));
         return out.append('}').toString();
+    }
+
+    private static byte[] deflate(byte[] bytes) {
+        Deflater deflater = new Deflater();
+        deflater.setInput(bytes);
+        deflater.finish();
+        ByteArrayOutputStream out = new ByteArrayOutputStream();
+        byte[] buffer = new byte[8192];
+        while (!deflater.finished()) out.write(buffer, 0, deflater.deflate(buffer));
+        deflater.end();
+        return out.toByteArray();
     }
 
     private static String json(String text) {
