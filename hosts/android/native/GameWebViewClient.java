@@ -4,9 +4,7 @@ import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebView;
 import com.reactnativecommunity.webview.RNCWebViewClient;
-import java.io.ByteArrayInputStream;
 import java.io.IOException;
-import java.util.Collections;
 
 /**
  * react-native-webview's client with the game origin added: requests of the
@@ -32,8 +30,7 @@ public class GameWebViewClient extends RNCWebViewClient {
             answer = requests.answer(url, request.getMethod(), request.getRequestHeaders());
         } catch (IOException | RuntimeException unreadable) {
             // Thrown on the web view's own thread, it would end the app; the page gets a failed request instead.
-            return new WebResourceResponse("text/plain", null, 500, "Internal Server Error",
-                Collections.singletonMap("Cache-Control", "no-store"), new ByteArrayInputStream(new byte[0]));
+            answer = GameOriginRequests.unreadable();
         }
         if (answer == null) return super.shouldInterceptRequest(view, request);
         return new WebResourceResponse(answer.mediaType, null, answer.status, answer.reason, answer.headers, answer.body);
