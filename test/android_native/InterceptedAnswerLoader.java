@@ -32,7 +32,10 @@ import java.util.Map;
  *     InterceptResponseDelegate::AppendResponseHeaders (Client-Via)
  *   net/http/http_util.cc HttpUtil::ParseRangeHeader;
  *   net/http/http_byte_range.cc HttpByteRange::IsValid, ComputeBounds
- *   services/network/public/cpp/cors/cors.cc CalculateResponseType
+ *   services/network/public/cpp/cors/cors.cc CalculateResponseType;
+ *   services/network/cors/cors_url_loader.cc CorsURLLoader::OnReceiveResponse
+ *     and CalculateResponseTainting, with android_webview/browser/
+ *     aw_content_browser_client.cc WillCreateURLLoaderFactory (factory_override)
  *   Older copies with the same steps: android_webview/browser/network_service/
  *   android_stream_reader_url_loader.cc and input_stream_reader.cc, and
  *   android_webview/browser/net/android_stream_reader_url_request_job.cc,
@@ -41,7 +44,7 @@ import java.util.Map;
 final class InterceptedAnswerLoader {
     /** The loader generations, newest first. */
     enum Generation {
-        /** components/embedder_support: Content-Length by SetHeader, reads sized by available(), response type from the request mode. */
+        /** components/embedder_support: Content-Length by SetHeader, reads sized by available(), the interception inside CORS. */
         CURRENT,
         /** android_webview/browser/network_service: Content-Length and Client-Via by AddHeader, no response type set. */
         NETWORK_SERVICE,
@@ -56,7 +59,7 @@ final class InterceptedAnswerLoader {
         final String reason;
         final List<String[]> headers;
         final byte[] body;
-        /** The fetch response type the loader gives the answer (null where the generation sets none). */
+        /** The fetch response type the renderer gets: basic, cors, opaque, or default where nothing set one. */
         final String responseType;
 
         private PageAnswer(String failure, int status, String reason, List<String[]> headers, byte[] body, String responseType) {
@@ -123,11 +126,13 @@ final class InterceptedAnswerLoader {
     /**
      * The page's answer to a request the app answered with `response`; null
      * when the app returned none (the web view then loads the address itself).
-     * `mode` is the fetch request mode: navigate, same-origin, no-cors or cors.
+     * `mode` is the fetch request mode: navigate, same-origin, no-cors or
+     * cors; `sameOrigin` whether the request's initiator has the address's
+     * origin.
      */
-    static PageAnswer load(Generation generation, Map<String, String> requestHeaders, String mode, WebResourceResponse response) {
+    static PageAnswer load(Generation generation, Map<String, String> requestHeaders, String mode, boolean sameOrigin, WebResourceResponse response) {
         if (response == null) return null;
-        String responseType = generation == Generation.CURRENT ? responseType(mode) : null;
+        String responseType = responseType(generation, mode, sameOrigin);
 
         // Start: the request's own Range header, parsed before the app's stream is touched.
         ByteRange range = new ByteRange();
@@ -257,11 +262,22 @@ final class InterceptedAnswerLoader {
         return text.substring(begin, end);
     }
 
-    /** CalculateResponseType with is_request_considered_same_origin false: intercepted answers get no security options. */
-    static String responseType(String mode) {
-        if (mode.equals("navigate") || mode.equals("same-origin")) return "basic";
-        if (mode.equals("no-cors")) return "opaque";
-        return "cors";
+    /**
+     * The response type the renderer sees. The loader types its answer by the
+     * request mode alone (CalculateResponseType with no security options, so
+     * a no-cors answer is opaque even from the document's own origin), but in
+     * the current web view the interception sits inside CORS (the
+     * factory_override of WillCreateURLLoaderFactory), so the network
+     * service's CorsURLLoader receives that answer and OnReceiveResponse
+     * replaces the type with its own tainting: basic for a same-origin
+     * request, opaque for a cross-origin no-cors one, cors otherwise. The
+     * older loaders set no type: default, which Blink's
+     * ResourceResponse::IsCorsSameOrigin counts as same-origin.
+     */
+    static String responseType(Generation generation, String mode, boolean sameOrigin) {
+        if (generation != Generation.CURRENT) return "default";
+        if (sameOrigin || mode.equals("navigate")) return "basic";
+        return mode.equals("no-cors") ? "opaque" : "cors";
     }
 
     /** The current loader sets its own headers (replacing any of the name); older ones add them. */

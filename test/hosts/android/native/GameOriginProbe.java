@@ -1,4 +1,6 @@
 import android.net.Uri;
+import android.webkit.ServiceWorkerClient;
+import android.webkit.ServiceWorkerController;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebViewClient;
@@ -6,6 +8,7 @@ import com.facebook.react.uimanager.ThemedReactContext;
 import com.facebook.react.uimanager.ViewManager;
 import com.pebblerush.host.gameorigin.GameFiles;
 import com.pebblerush.host.gameorigin.GameOriginRequests;
+import com.pebblerush.host.gameorigin.GameServiceWorkerClient;
 import com.pebblerush.host.gameorigin.GameWebViewClient;
 import com.pebblerush.host.gameorigin.GameWebViewManager;
 import com.pebblerush.host.gameorigin.GameWebViewPackage;
@@ -36,8 +39,11 @@ import java.util.zip.InflaterInputStream;
  *   request METHOD URL [RANGE [MODE]]        -> what the page receives for the intercepted answer
  *                                               (run through the web view's loader, see
  *                                               InterceptedAnswerLoader), or null when not intercepted
+ *   route SOURCE URL [RANGE]                 -> what a request from SOURCE (WebViewRequestRouting.Source)
+ *                                               receives, from the client the web view asks for it
  *   navigate URL main|frame                  -> whether it was refused here, and whether the library was asked
- *   wiring                                   -> the package's managers and the client a new view gets
+ *   wiring                                   -> the package's managers, the client a new view gets, and the
+ *                                               service worker client in place after it
  */
 public final class GameOriginProbe {
     public static void main(String[] args) throws Exception {
@@ -67,7 +73,23 @@ public final class GameOriginProbe {
                     Map<String, String> headers = new LinkedHashMap<>();
                     if (fields.length > 3 && !fields[3].isEmpty()) headers.put("Range", fields[3]);
                     String mode = fields.length > 4 ? fields[4] : "cors";
-                    System.out.println(pageAnswer(client, request(fields[1], fields[2], true, headers), headers, mode));
+                    System.out.println(pageAnswer(request -> client.shouldInterceptRequest(new RNCWebView(), request), request(fields[1], fields[2], true, headers), headers, mode));
+                    break;
+                }
+                case "route": {
+                    Map<String, String> headers = new LinkedHashMap<>();
+                    if (fields.length > 3 && !fields[3].isEmpty()) headers.put("Range", fields[3]);
+                    WebViewRequestRouting.Source source = WebViewRequestRouting.Source.valueOf(fields[1]);
+                    Interceptor asked;
+                    if (WebViewRequestRouting.askedFor(source) == WebViewRequestRouting.Client.WEB_VIEW_CLIENT) {
+                        asked = request -> client.shouldInterceptRequest(new RNCWebView(), request);
+                    } else {
+                        // The view the app makes first installs it; here, over the probe's folder.
+                        GameServiceWorkerClient.installOnce(files);
+                        ServiceWorkerClient installed = ServiceWorkerController.installedClient();
+                        asked = request -> installed.shouldInterceptRequest(request);
+                    }
+                    System.out.println(pageAnswer(asked, request("GET", fields[2], false, headers), headers, "cors"));
                     break;
                 }
                 case "navigate": {
@@ -90,7 +112,9 @@ public final class GameOriginProbe {
                     emitters.invoke(new GameWebViewManager(), new ThemedReactContext(), view);
                     WebViewClient installed = view.getWebView().getWebViewClient();
                     out.append("],\"client\":").append(json(installed == null ? "none" : installed.getClass().getName()));
-                    out.append(",\"isLibraryClient\":").append(installed instanceof RNCWebViewClient).append('}');
+                    out.append(",\"isLibraryClient\":").append(installed instanceof RNCWebViewClient);
+                    ServiceWorkerClient workers = ServiceWorkerController.installedClient();
+                    out.append(",\"serviceWorkerClient\":").append(json(workers == null ? "none" : workers.getClass().getName())).append('}');
                     System.out.println(out);
                     break;
                 }
@@ -116,12 +140,23 @@ public final class GameOriginProbe {
      * older loader generation is given its own fresh answer, and must show
      * the page the same status, headers and bytes, or the line says so.
      */
-    private static String pageAnswer(GameWebViewClient client, WebResourceRequest request, Map<String, String> headers, String mode) {
-        InterceptedAnswerLoader.PageAnswer current = InterceptedAnswerLoader.load(
-            InterceptedAnswerLoader.Generation.CURRENT, headers, mode, client.shouldInterceptRequest(new RNCWebView(), request));
+    /** A client of the app that the web view asks about a request. */
+    private interface Interceptor {
+        WebResourceResponse intercept(WebResourceRequest request);
+    }
+
+    /**
+     * What the page receives, as the current loader hands it over; each
+     * older loader generation is given its own fresh answer, and must show
+     * the page the same status, headers and bytes, or the line says so.
+     * Every request here comes from the game's own pages, so from its origin.
+     */
+    private static String pageAnswer(Interceptor client, WebResourceRequest request, Map<String, String> headers, String mode) {
+        InterceptedAnswerLoader.PageAnswer current =
+            InterceptedAnswerLoader.load(InterceptedAnswerLoader.Generation.CURRENT, headers, mode, true, client.intercept(request));
         for (InterceptedAnswerLoader.Generation older : InterceptedAnswerLoader.Generation.values()) {
             if (older == InterceptedAnswerLoader.Generation.CURRENT) continue;
-            InterceptedAnswerLoader.PageAnswer page = InterceptedAnswerLoader.load(older, headers, mode, client.shouldInterceptRequest(new RNCWebView(), request));
+            InterceptedAnswerLoader.PageAnswer page = InterceptedAnswerLoader.load(older, headers, mode, true, client.intercept(request));
             if (!describe(page, false).equals(describe(current, false))) return "{\"generationsDiffer\":" + json(older.name()) + "}";
         }
         return describe(current, true);

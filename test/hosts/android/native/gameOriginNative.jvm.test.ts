@@ -92,6 +92,7 @@ describeWithJdk('the game origin native code', () => {
         ...javaFiles(path.join(__dirname, 'stubs')),
         ...javaFiles(generated),
         path.join(__dirname, '..', '..', '..', 'android_native', 'InterceptedAnswerLoader.java'),
+        path.join(__dirname, '..', '..', '..', 'android_native', 'WebViewRequestRouting.java'),
         path.join(__dirname, 'GameOriginProbe.java'),
       ],
       { stdio: 'pipe' },
@@ -321,9 +322,49 @@ describeWithJdk('the game origin native code', () => {
     expect(probe([['navigate', url, frame]])).toEqual([expected]);
   });
 
-  test("the package replaces the library's web view manager, and a new view gets the game's client", () => {
+  test("the package replaces the library's web view manager, a new view gets the game's client, and frameless requests a client too", () => {
     expect(probe([['wiring']])).toEqual([
-      { managers: ['com.pebblerush.host.gameorigin.GameWebViewManager'], client: 'com.pebblerush.host.gameorigin.GameWebViewClient', isLibraryClient: true },
+      {
+        managers: ['com.pebblerush.host.gameorigin.GameWebViewManager'],
+        client: 'com.pebblerush.host.gameorigin.GameWebViewClient',
+        isLibraryClient: true,
+        serviceWorkerClient: 'com.pebblerush.host.gameorigin.GameServiceWorkerClient',
+      },
     ]);
   });
+
+  describe('requests from workers', () => {
+    // Which client the web view asks depends on where the request comes from
+    // and on the web view's version (WebViewRequestRouting); each must get
+    // the game's file, or the page's worker fails on some phones only.
+    test.each([
+      ['the document', 'DOCUMENT'],
+      ["a dedicated worker's script", 'DEDICATED_WORKER_SCRIPT'],
+      ["a dedicated worker's fetch, worker loaded by the renderer", 'DEDICATED_WORKER_REQUEST_RENDERER_LOADED'],
+      ["a dedicated worker's fetch, worker loaded by the browser", 'DEDICATED_WORKER_REQUEST_BROWSER_LOADED'],
+      ["a dedicated worker's fetch, with its ancestor frame", 'DEDICATED_WORKER_REQUEST_BROWSER_LOADED_WITH_ANCESTOR_FRAME'],
+      ['a shared worker', 'SHARED_WORKER'],
+      ["a service worker's script", 'SERVICE_WORKER_SCRIPT'],
+      ["a service worker's fetch", 'SERVICE_WORKER_REQUEST'],
+    ])('%s is answered from the game folder', (_name, source) => {
+      const [line] = probe([['route', source, `${GAME_ORIGIN}/snd/long.ogg`, 'bytes=1000-1999']]) as PageLine[];
+      expect(pageView(line)).toMatchObject({
+        status: 206,
+        headers: { 'Content-Range': 'bytes 1000-1999/5000' },
+        body: BIG.subarray(1000, 2000).toString('latin1'),
+      });
+    });
+
+    test('a frameless request of another origin is left to the web view', () => {
+      expect(probe([['route', 'SERVICE_WORKER_REQUEST', 'https://example.com/sw.js']])).toEqual([null]);
+    });
+  });
+
+  test.each(['no-cors', 'cors', 'same-origin', 'navigate'])(
+    'an answer to a %s request of the game origin reaches the renderer typed basic, so same-origin images and scripts stay readable',
+    (mode) => {
+      const [line] = probe([['request', 'GET', `${GAME_ORIGIN}/data/level.json`, '', mode]]) as PageLine[];
+      expect(line.responseType).toBe('basic');
+    },
+  );
 });
