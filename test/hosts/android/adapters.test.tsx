@@ -19,6 +19,7 @@ import { KEY_KEYCHAINS, SESSION_KEY_ITEM, SecureStoreKeyStore } from '../../../h
 import { DEFAULT_KEYCHAIN, FakeSecureStore } from './support/secureStoreFake';
 import { AndroidClipboard } from '../../../hosts/android/AndroidClipboard';
 import { systemClock } from '../../../src/ports/systemClock';
+import { FakeLinks } from './fakeLinks';
 import { deferred, settle } from './support/fakes';
 
 /**
@@ -280,7 +281,8 @@ describe('BrowserAuthSession', () => {
   function session() {
     const browser = new FakeBrowser();
     const app = new FakeAppState();
-    return { browser, app, auth: new BrowserAuthSession(browser, app) };
+    const links = new FakeLinks();
+    return { browser, app, auth: new BrowserAuthSession(browser, app, links, links) };
   }
 
   test.each([['PebbleRush'], ['1pebble'], [''], ['pebble_rush'], ['pebble rush'], ['-pebble'], ['pébble']])(

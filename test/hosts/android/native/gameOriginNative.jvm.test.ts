@@ -302,7 +302,7 @@ describeWithJdk('the game origin native code', () => {
     ['DELETE with a range', 'bytes=5-', 405, { Allow: 'GET, HEAD', 'Content-Length': '0' }],
     ['OPTIONS', '', 405, { Allow: 'GET, HEAD', 'Content-Length': '0' }],
   ])('%s is answered with its status and no body', (name, range, status, headers) => {
-    const method = name.split(' ')[0];
+    const method = name.split(' ')[0]!;
     expect(request(method, `${GAME_ORIGIN}/data/level.json`, range)).toMatchObject({ status, headers, body: '' });
   });
 
@@ -347,7 +347,7 @@ describeWithJdk('the game origin native code', () => {
       ["a service worker's script", 'SERVICE_WORKER_SCRIPT'],
       ["a service worker's fetch", 'SERVICE_WORKER_REQUEST'],
     ])('%s is answered from the game folder', (_name, source) => {
-      const [line] = probe([['route', source, `${GAME_ORIGIN}/snd/long.ogg`, 'bytes=1000-1999']]) as PageLine[];
+      const [line] = probe([['route', source, `${GAME_ORIGIN}/snd/long.ogg`, 'bytes=1000-1999']]) as [PageLine];
       expect(pageView(line)).toMatchObject({
         status: 206,
         headers: { 'Content-Range': 'bytes 1000-1999/5000' },
@@ -363,7 +363,7 @@ describeWithJdk('the game origin native code', () => {
   test.each(['no-cors', 'cors', 'same-origin', 'navigate'])(
     'an answer to a %s request of the game origin reaches the renderer typed basic, so same-origin images and scripts stay readable',
     (mode) => {
-      const [line] = probe([['request', 'GET', `${GAME_ORIGIN}/data/level.json`, '', mode]]) as PageLine[];
+      const [line] = probe([['request', 'GET', `${GAME_ORIGIN}/data/level.json`, '', mode]]) as [PageLine];
       expect(line.responseType).toBe('basic');
     },
   );

@@ -1,0 +1,28 @@
+// React Native's Linking as the sign-in's browser session uses it: the
+// activity's intent (its "initial URL") and the "url" events of addresses the
+// running app is sent to. A redirect is sent the way Android delivers it to
+// this app: the activity makes the new intent its own, then React Native
+// emits the event.
+
+import type { LaunchLinks, RedirectLinks } from '../../../hosts/android/BrowserAuthSession';
+
+export class FakeLinks implements LaunchLinks, RedirectLinks {
+  readonly listeners = new Set<(event: { url: string }) => void>();
+
+  constructor(public intent: string | null = null) {}
+
+  getInitialURL(): Promise<string | null> {
+    return Promise.resolve(this.intent);
+  }
+
+  addEventListener(_type: 'url', listener: (event: { url: string }) => void) {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  /** The browser sends the app to `url`: the intent becomes it, then the event is emitted. */
+  redirect(url: string, { keepsIntent = true, emits = true } = {}): void {
+    if (keepsIntent) this.intent = url;
+    if (emits) for (const listener of [...this.listeners]) listener({ url });
+  }
+}
