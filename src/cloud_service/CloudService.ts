@@ -19,8 +19,9 @@ import { Config } from '../config/Config';
 import type { CloudApi } from './CloudApi';
 import type { CloudPlatform } from '../ports/ports';
 import { postForm, postJson, type WireAnswer } from './http/wire';
-import { callbackRefusal, dropPendingSignIn, notePendingSignIn, takePendingSignIn } from './pendingSignIn';
+import { callbackRefusal, dropPendingSignIn, notePendingSignIn, REFUSAL_TEXTS, takePendingSignIn } from './pendingSignIn';
 import { fragmentOf, parseFragmentPairs } from './redirectUrl';
+import { carriesSignInState, newSignInState, withSignInState } from './signInState';
 import { identityToken, readStoredSession, SESSION_KEY, SessionRecord, storedForm, type SessionFields } from './storedSession';
 import { expiresAt, lifetimeSeconds, nowMillis } from './tokenTimes';
 
@@ -226,22 +227,24 @@ export class CloudService implements CloudApi {
     await this._prefs.protector.ready();
     // Should this process end while the player is in the browser, the start by the callback finishes the
     // sign-in, on a host that can be started so.
-    const note = this._platform.webAuth.launchCallback === undefined ? undefined : await this._notePending();
+    const state = newSignInState((length) => this._prefs.protector.freshBytes(length));
+    const note = this._platform.webAuth.launchCallback === undefined ? undefined : await this._notePending(state);
     let redirect: string;
     try {
-      redirect = await this._platform.webAuth.authenticate(Config.authUrl, Config.callbackScheme);
+      redirect = await this._platform.webAuth.authenticate(withSignInState(Config.authUrl, state), Config.callbackScheme);
     } finally {
       // Settled here, with an address or without: no later start may finish this attempt.
       if (note !== undefined) dropPendingSignIn(this._prefs, note);
     }
+    if (redirect !== '' && !carriesSignInState(redirect, state)) throw new HostException('Sign-in callback refused: it does not answer this sign-in');
     return this._completeSignIn(redirect);
   }
 
   /** Leaves the note of a sign-in about to open the browser; the sign-in goes on without one that cannot be kept. */
-  private async _notePending(): Promise<string | undefined> {
+  private async _notePending(state: string): Promise<string | undefined> {
     try {
       this._signInAttempts += 1;
-      const { note, written } = notePendingSignIn(this._prefs, Config.callbackScheme, this._signInAttempts, nowMillis(this._platform.clock));
+      const { note, written } = notePendingSignIn(this._prefs, Config.callbackScheme, this._signInAttempts, nowMillis(this._platform.clock), state);
       await written.catch(() => undefined);
       return note;
     } catch {
@@ -274,11 +277,9 @@ export class CloudService implements CloudApi {
       if (!callback.startsWith(`${Config.callbackScheme}:`)) return;
       // A key that could not be had at start is asked for again.
       await this._prefs.protector.ready();
-      const refusal = callbackRefusal(this._prefs, note, Config.callbackScheme, startedAt);
+      const refusal = callbackRefusal(this._prefs, note, Config.callbackScheme, startedAt, callback);
       if (refusal !== undefined) {
-        this._log(
-          `Sign-in callback ignored: ${refusal === 'expired' ? 'the sign-in that waited for it is too old' : 'no sign-in of this install waited for it'}`,
-        );
+        this._log(`Sign-in callback ignored: ${REFUSAL_TEXTS[refusal]}`);
         return;
       }
       await this._completeSignIn(callback);
