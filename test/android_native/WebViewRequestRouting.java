@@ -22,8 +22,9 @@
  *     factory, so the frame; loaded from the browser side
  *     (DedicatedWorkerHost::CreateNetworkFactoryForSubresources), no frame,
  *     unless kUseAncestorRenderFrameForWorker passes the ancestor frame;
- *   - a shared worker's script and requests, a service worker's script and
- *     requests: no frame.
+ *   - a service worker's script and requests: no frame.
+ * (Shared workers do not exist in the web view: AwMainDelegate::BasicStartupComplete
+ * in android_webview/lib/aw_main_delegate.cc turns them off.)
  */
 final class WebViewRequestRouting {
     /** Where a request comes from, with the web view version's worker loading where it matters. */
@@ -33,7 +34,6 @@ final class WebViewRequestRouting {
         DEDICATED_WORKER_REQUEST_RENDERER_LOADED,
         DEDICATED_WORKER_REQUEST_BROWSER_LOADED,
         DEDICATED_WORKER_REQUEST_BROWSER_LOADED_WITH_ANCESTOR_FRAME,
-        SHARED_WORKER,
         SERVICE_WORKER_SCRIPT,
         SERVICE_WORKER_REQUEST,
     }

@@ -9,8 +9,7 @@ import android.webkit.WebResourceResponse;
  * The game origin for requests that come from no frame. The web view asks
  * the app's ServiceWorkerClient, not the page's WebViewClient, for every
  * request whose loader factory was made without a frame: a service worker's
- * script and its fetches, a shared worker's, and a dedicated worker's own
- * fetches, importScripts and module imports on web view versions that load
+ * script and its fetches, and a dedicated worker's own fetches, importScripts and module imports on web view versions that load
  * workers from the browser side without passing the worker's frame (Chromium:
  * AwContentBrowserClient::WillCreateURLLoaderFactory, InterceptedRequest's
  * GetIoThreadClient, DedicatedWorkerHost::CreateNetworkFactoryForSubresources).

@@ -343,7 +343,6 @@ describeWithJdk('the game origin native code', () => {
       ["a dedicated worker's fetch, worker loaded by the renderer", 'DEDICATED_WORKER_REQUEST_RENDERER_LOADED'],
       ["a dedicated worker's fetch, worker loaded by the browser", 'DEDICATED_WORKER_REQUEST_BROWSER_LOADED'],
       ["a dedicated worker's fetch, with its ancestor frame", 'DEDICATED_WORKER_REQUEST_BROWSER_LOADED_WITH_ANCESTOR_FRAME'],
-      ['a shared worker', 'SHARED_WORKER'],
       ["a service worker's script", 'SERVICE_WORKER_SCRIPT'],
       ["a service worker's fetch", 'SERVICE_WORKER_REQUEST'],
     ])('%s is answered from the game folder', (_name, source) => {
