@@ -6,20 +6,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { AppStateStatus } from 'react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { cssColor } from '../../../src/game_page/palette';
 import { ArgumentError } from '../../../src/ports/ArgumentError';
 import { CodedError } from 'expo-modules-core';
 import { openExpoSqliteBacking, PREFERENCES_DATABASE, type DatabaseFiles, type ExpoDatabase } from '../../../hosts/android/ExpoSqliteBacking';
-import { BrowserAuthSession, type AppForeground, type AuthBrowser } from '../../../hosts/android/BrowserAuthSession';
+import { BrowserAuthSession, type AuthBrowser } from '../../../hosts/android/BrowserAuthSession';
 import { ExpoSystemUi, orientationLock, type SystemUiModules } from '../../../hosts/android/ExpoSystemUi';
 import { LinkingUrlLauncher } from '../../../hosts/android/LinkingUrlLauncher';
 import { KEY_KEYCHAINS, SESSION_KEY_ITEM, SecureStoreKeyStore } from '../../../hosts/android/SecureStoreKeyStore';
 import { DEFAULT_KEYCHAIN, FakeSecureStore } from './support/secureStoreFake';
 import { AndroidClipboard } from '../../../hosts/android/AndroidClipboard';
 import { systemClock } from '../../../src/ports/systemClock';
-import { FakeLinks } from './fakeLinks';
+import { FakeAppState, FakeLinks } from './fakeAppEvents';
 import { deferred, settle } from './support/fakes';
 
 /**
@@ -261,17 +260,6 @@ class FakeBrowser implements AuthBrowser {
   dismissAuthSession(): void {
     this.dismissals++;
     if (this.dismissFailure !== undefined) throw this.dismissFailure;
-  }
-}
-
-class FakeAppState implements AppForeground {
-  readonly listeners = new Set<(state: AppStateStatus) => void>();
-  addEventListener(_type: 'change', listener: (state: AppStateStatus) => void) {
-    this.listeners.add(listener);
-    return { remove: () => this.listeners.delete(listener) };
-  }
-  emit(state: AppStateStatus): void {
-    for (const listener of [...this.listeners]) listener(state);
   }
 }
 

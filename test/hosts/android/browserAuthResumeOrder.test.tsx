@@ -4,9 +4,8 @@
 // settle after both. Whatever the order, a redirect of this session is its
 // URL, and coming back without one ends it without a URL.
 
-import type { AppStateStatus } from 'react-native';
-import { BrowserAuthSession, type AppForeground, type AuthBrowser } from '../../../hosts/android/BrowserAuthSession';
-import { FakeLinks } from './fakeLinks';
+import { BrowserAuthSession, type AuthBrowser } from '../../../hosts/android/BrowserAuthSession';
+import { FakeAppState, FakeLinks } from './fakeAppEvents';
 import { settle } from './support/fakes';
 
 const AUTH_URL = 'https://demo-pebble-rush.web.app/app-auth.html?redirect_uri=pebblerush%3A%2F%2Fauth';
@@ -27,20 +26,9 @@ class TabBrowser implements AuthBrowser {
   }
 }
 
-class App implements AppForeground {
-  readonly listeners = new Set<(state: AppStateStatus) => void>();
-  addEventListener(_type: 'change', listener: (state: AppStateStatus) => void) {
-    this.listeners.add(listener);
-    return { remove: () => this.listeners.delete(listener) };
-  }
-  emit(state: AppStateStatus): void {
-    for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
 function session(intent: string | null = null) {
   const browser = new TabBrowser();
-  const app = new App();
+  const app = new FakeAppState();
   const links = new FakeLinks(intent);
   const outcome: { url?: string } = {};
   const done = new BrowserAuthSession(browser, app, links, links).authenticate(AUTH_URL, 'pebblerush').then((url) => (outcome.url = url));

@@ -1,0 +1,40 @@
+// React Native's AppState and Linking as the sign-in's browser session uses
+// them: the app's foreground changes, the activity's intent (its "initial
+// URL") and the "url" events of addresses the running app is sent to. A
+// redirect is sent the way Android delivers it to this app: the activity
+// makes the new intent its own, then React Native emits the event.
+
+import type { AppStateStatus } from 'react-native';
+import type { AppForeground, LaunchLinks, RedirectLinks } from '../../../hosts/android/BrowserAuthSession';
+
+export class FakeAppState implements AppForeground {
+  readonly listeners = new Set<(state: AppStateStatus) => void>();
+  addEventListener(_type: 'change', listener: (state: AppStateStatus) => void) {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+  emit(state: AppStateStatus): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export class FakeLinks implements LaunchLinks, RedirectLinks {
+  readonly listeners = new Set<(event: { url: string }) => void>();
+
+  constructor(public intent: string | null = null) {}
+
+  getInitialURL(): Promise<string | null> {
+    return Promise.resolve(this.intent);
+  }
+
+  addEventListener(_type: 'url', listener: (event: { url: string }) => void) {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  /** The browser sends the app to `url`: the intent becomes it, then the event is emitted. */
+  redirect(url: string, { keepsIntent = true, emits = true } = {}): void {
+    if (keepsIntent) this.intent = url;
+    if (emits) for (const listener of [...this.listeners]) listener({ url });
+  }
+}
