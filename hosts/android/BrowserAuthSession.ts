@@ -82,25 +82,30 @@ export class BrowserAuthSession implements WebAuthSession {
           if (isCallback(event.url)) settle(() => resolve(event.url));
         }),
       );
+      // The session ends without a URL only once a native round trip asked now has come back: the redirect's
+      // event, sent before the activity resumed, is in by then, and the answer is the intent it became.
+      const endWithoutRedirect = (dismiss: boolean) => {
+        const now = this._links.getInitialURL().catch(() => null);
+        void Promise.all([before, now]).then(([was, is]) => {
+          if (!pending) return;
+          if (isCallback(is) && is !== was) {
+            settle(() => resolve(is));
+            return;
+          }
+          settle(() => resolve(''));
+          if (!dismiss) return;
+          try {
+            this._browser.dismissAuthSession();
+          } catch {
+            // Android has no way to close a Custom Tab from the app.
+          }
+        });
+      };
       // Coming back to the app while the browser has not redirected means the
       // player left the sign-in page; a session left open would wait for ever.
       listening.push(
         this._app.addEventListener('change', (state) => {
-          if (state !== 'active' || !pending) return;
-          const now = this._links.getInitialURL().catch(() => null);
-          void Promise.all([before, now]).then(([was, is]) => {
-            if (!pending) return;
-            if (isCallback(is) && is !== was) {
-              settle(() => resolve(is));
-              return;
-            }
-            settle(() => resolve(''));
-            try {
-              this._browser.dismissAuthSession();
-            } catch {
-              // Android has no way to close a Custom Tab from the app.
-            }
-          });
+          if (state === 'active' && pending) endWithoutRedirect(true);
         }),
       );
       let opened: Promise<{ type: string; url?: string }>;
@@ -112,7 +117,12 @@ export class BrowserAuthSession implements WebAuthSession {
         return;
       }
       opened.then(
-        (result) => settle(() => resolve(result.type === 'success' && typeof result.url === 'string' ? result.url : '')),
+        (result) => {
+          const redirect = result.type === 'success' && typeof result.url === 'string' ? result.url : undefined;
+          // expo-web-browser ends with "dismiss" on the same return to the app, maybe before the redirect's event.
+          if (redirect === undefined) endWithoutRedirect(false);
+          else settle(() => resolve(redirect));
+        },
         (failure: unknown) => settle(() => reject(failure)),
       );
     });

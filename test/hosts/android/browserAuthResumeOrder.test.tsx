@@ -60,6 +60,24 @@ describe('the warm return from the browser', () => {
     expect(run.app.listeners.size + run.links.listeners.size).toBe(0);
   });
 
+  // Each of these is handled, promises and all, before the redirect's event is delivered; the native side's
+  // answer to a question asked then comes after that event, as it was sent before the activity resumed.
+  test.each<[string, (s: ReturnType<typeof session>) => void]>([
+    ['the app active', ({ app }) => app.emit('active')],
+    ["the browser's own result without a URL, as expo-web-browser gives it on the return", ({ browser }) => browser.answer({ type: 'dismiss' })],
+  ])('%s, fully handled before the redirect arrives, still gives the redirect', async (_name, first) => {
+    const run = session();
+    await settle();
+    run.links.hold();
+    first(run);
+    await settle();
+    expect(run.outcome.url).toBeUndefined();
+    run.links.redirect(CALLBACK);
+    run.links.answer();
+    await run.done;
+    expect(run.outcome.url).toBe(CALLBACK);
+  });
+
   test('the app active with no redirect ends the session without a URL, and a later redirect changes nothing', async () => {
     const run = session();
     run.app.emit('background');

@@ -23,8 +23,24 @@ export class FakeLinks implements LaunchLinks, RedirectLinks {
 
   constructor(public intent: string | null = null) {}
 
+  private held: Array<() => void> | undefined;
+
   getInitialURL(): Promise<string | null> {
-    return Promise.resolve(this.intent);
+    if (this.held === undefined) return Promise.resolve(this.intent);
+    const held = this.held;
+    return new Promise((resolve) => held.push(() => resolve(this.intent)));
+  }
+
+  /** From now on the native side answers only when `answer` is called, as events it sent before come first. */
+  hold(): void {
+    this.held = [];
+  }
+
+  /** Answers the questions held, with the intent as it is now. */
+  answer(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const reply of held) reply();
   }
 
   addEventListener(_type: 'url', listener: (event: { url: string }) => void) {
