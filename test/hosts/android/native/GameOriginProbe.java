@@ -1,3 +1,4 @@
+import android.content.res.AssetManager;
 import android.net.Uri;
 import android.webkit.ServiceWorkerClient;
 import android.webkit.ServiceWorkerController;
@@ -6,6 +7,7 @@ import android.webkit.WebResourceResponse;
 import android.webkit.WebViewClient;
 import com.facebook.react.uimanager.ThemedReactContext;
 import com.facebook.react.uimanager.ViewManager;
+import com.pebblerush.host.gameorigin.AssetGameFiles;
 import com.pebblerush.host.gameorigin.GameFiles;
 import com.pebblerush.host.gameorigin.GameOriginRequests;
 import com.pebblerush.host.gameorigin.GameServiceWorkerClient;
@@ -26,8 +28,11 @@ import java.nio.file.Files;
 import java.nio.file.LinkOption;
 import java.nio.file.Path;
 import java.nio.file.Paths;
+import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.Map;
+import java.util.Set;
+import java.util.stream.Stream;
 import java.util.zip.Deflater;
 import java.util.zip.InflaterInputStream;
 
@@ -39,6 +44,8 @@ import java.util.zip.InflaterInputStream;
  *   request METHOD URL [RANGE [MODE]]        -> what the page receives for the intercepted answer
  *                                               (run through the web view's loader, see
  *                                               InterceptedAnswerLoader), or null when not intercepted
+ *   asset-request METHOD URL [RANGE]         -> the same, answered by AssetGameFiles over the platform's
+ *                                               AssetManager (files under game/deflated/ stored compressed)
  *   route SOURCE URL [RANGE]                 -> what a request from SOURCE (WebViewRequestRouting.Source)
  *                                               receives, from the client the web view asks for it
  *   navigate URL main|frame                  -> whether it was refused here, and whether the library was asked
@@ -74,6 +81,13 @@ public final class GameOriginProbe {
                     if (fields.length > 3 && !fields[3].isEmpty()) headers.put("Range", fields[3]);
                     String mode = fields.length > 4 ? fields[4] : "cors";
                     System.out.println(pageAnswer(request -> client.shouldInterceptRequest(new RNCWebView(), request), request(fields[1], fields[2], true, headers), headers, mode));
+                    break;
+                }
+                case "asset-request": {
+                    Map<String, String> headers = new LinkedHashMap<>();
+                    if (fields.length > 3 && !fields[3].isEmpty()) headers.put("Range", fields[3]);
+                    GameWebViewClient packaged = new GameWebViewClient(new AssetGameFiles(AssetManager.over(assets, compressedAssets(assets))));
+                    System.out.println(pageAnswer(request -> packaged.shouldInterceptRequest(new RNCWebView(), request), request(fields[1], fields[2], true, headers), headers, "cors"));
                     break;
                 }
                 case "route": {
@@ -176,6 +190,17 @@ public final class GameOriginProbe {
         out.append("],\"body\":").append(json(new String(page.body, StandardCharsets.ISO_8859_1)));
         if (withType) out.append(",\"responseType\":").append(page.responseType == null ? "null" : json(page.responseType));
         return out.append('}').toString();
+    }
+
+    /** The asset paths under game/deflated/, which the APK stands for as stored compressed. */
+    private static Set<String> compressedAssets(Path assets) throws IOException {
+        Path folder = assets.resolve(GameOriginRequests.ASSET_FOLDER + "deflated");
+        Set<String> names = new HashSet<>();
+        if (!Files.isDirectory(folder)) return names;
+        try (Stream<Path> files = Files.list(folder)) {
+            files.forEach(file -> names.add(assets.relativize(file).toString().replace('\\', '/')));
+        }
+        return names;
     }
 
     private static byte[] deflate(byte[] bytes) {

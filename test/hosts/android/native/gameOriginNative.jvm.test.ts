@@ -333,6 +333,40 @@ describeWithJdk('the game origin native code', () => {
     ]);
   });
 
+  describe("the packaged assets, through the platform's AssetManager", () => {
+    // Stored files open as descriptors, compressed ones as asset streams: both must give the loader the
+    // file's whole size, so every range lands where it should.
+    const asset = (url: string, range = '', method = 'GET') => pageView(probe([['asset-request', method, url, range]])[0] as PageLine);
+    test.each([
+      ['stored', 'snd/long.ogg'],
+      ['compressed', 'deflated/long.ogg'],
+    ])('a %s file, whole and in ranges', (_kind, file) => {
+      const url = `${GAME_ORIGIN}/${file}`;
+      expect(asset(url)).toMatchObject({ status: 200, headers: { 'Content-Length': '5000' }, body: BIG.toString('latin1') });
+      for (const [range, from, to] of [
+        ['bytes=1000-', 1000, 4999],
+        ['bytes=-500', 4500, 4999],
+        ['bytes=1000-1999', 1000, 1999],
+        ['bytes=4999-', 4999, 4999],
+      ] as const) {
+        expect(asset(url, range)).toMatchObject({
+          status: 206,
+          headers: { 'Content-Length': String(to - from + 1), 'Content-Range': `bytes ${from}-${to}/5000` },
+          body: BIG.subarray(from, to + 1).toString('latin1'),
+        });
+      }
+      expect(asset(url, 'bytes=5000-')).toMatchObject({ status: 416, headers: { 'Content-Range': 'bytes */5000' } });
+      expect(asset(url, '', 'HEAD')).toMatchObject({ status: 200, headers: { 'Content-Length': '5000' }, body: '' });
+    });
+
+    test.each([
+      ['a missing file', '/snd/missing.ogg'],
+      ['a folder', '/snd'],
+    ])('%s is 404', (_name, pathname) => {
+      expect(asset(GAME_ORIGIN + pathname)).toMatchObject({ status: 404, body: '' });
+    });
+  });
+
   describe('requests from workers', () => {
     // Which client the web view asks depends on where the request comes from
     // and on the web view's version (WebViewRequestRouting); each must get
