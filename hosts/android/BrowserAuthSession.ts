@@ -7,6 +7,16 @@
 // and its activity is brought back, the redirect's new intent, which
 // MainActivity makes its own (hosts/android/plugins/withSignInCallbackIntent.js) before the
 // activity resumes, the moment React Native's initial URL is read from.
+//
+// The redirect and the return to the app reach JavaScript as two events, a
+// Linking "url" event and an AppState "active", whose order (and whether
+// expo-web-browser's own promise has settled in between) is not given. So
+// the session takes the redirect from the "url" event itself, and a return
+// to the app ends the session without a URL only once a question to the
+// native side, asked after "active" arrived, has been answered: the redirect's
+// event, sent before the activity resumed, is delivered before that answer;
+// the answer itself is the activity's intent, which the redirect has become
+// (see above), so a redirect whose event was missed is still seen.
 
 import { AppState, Linking, type AppStateStatus } from 'react-native';
 import * as WebBrowser from 'expo-web-browser';
@@ -29,11 +39,17 @@ export interface LaunchLinks {
   getInitialURL(): Promise<string | null>;
 }
 
+/** The part of React Native's Linking that hands over an address the running app is sent to. */
+export interface RedirectLinks {
+  addEventListener(type: 'url', listener: (event: { url: string }) => void): { remove(): void };
+}
+
 export class BrowserAuthSession implements WebAuthSession {
   constructor(
     private readonly _browser: AuthBrowser = WebBrowser,
     private readonly _app: AppForeground = AppState,
     private readonly _links: LaunchLinks = Linking,
+    private readonly _redirects: RedirectLinks = Linking,
   ) {}
 
   /** The address the activity was started with, when it is of the scheme; "" otherwise. */
@@ -51,23 +67,47 @@ export class BrowserAuthSession implements WebAuthSession {
     }
     return new Promise<string>((resolve, reject) => {
       let pending = true;
+      const listening: Array<{ remove(): void }> = [];
       const settle = (finish: () => void) => {
         if (!pending) return;
         pending = false;
-        subscription.remove();
+        for (const subscription of listening) subscription.remove();
         finish();
+      };
+      const isCallback = (candidate: string | null): candidate is string => candidate !== null && candidate.startsWith(`${callbackScheme}:`);
+      // The activity's intent before the browser opened: an address it still holds then is no redirect of this session.
+      const before = this._links.getInitialURL().catch(() => null);
+      listening.push(
+        this._redirects.addEventListener('url', (event) => {
+          if (isCallback(event.url)) settle(() => resolve(event.url));
+        }),
+      );
+      // The session ends without a URL only once a native round trip asked now has come back: the redirect's
+      // event, sent before the activity resumed, is in by then, and the answer is the intent it became.
+      const endWithoutRedirect = (dismiss: boolean) => {
+        const now = this._links.getInitialURL().catch(() => null);
+        void Promise.all([before, now]).then(([was, is]) => {
+          if (!pending) return;
+          if (isCallback(is) && is !== was) {
+            settle(() => resolve(is));
+            return;
+          }
+          settle(() => resolve(''));
+          if (!dismiss) return;
+          try {
+            this._browser.dismissAuthSession();
+          } catch {
+            // Android has no way to close a Custom Tab from the app.
+          }
+        });
       };
       // Coming back to the app while the browser has not redirected means the
       // player left the sign-in page; a session left open would wait for ever.
-      const subscription = this._app.addEventListener('change', (state) => {
-        if (state !== 'active' || !pending) return;
-        settle(() => resolve(''));
-        try {
-          this._browser.dismissAuthSession();
-        } catch {
-          // Android has no way to close a Custom Tab from the app.
-        }
-      });
+      listening.push(
+        this._app.addEventListener('change', (state) => {
+          if (state === 'active' && pending) endWithoutRedirect(true);
+        }),
+      );
       let opened: Promise<{ type: string; url?: string }>;
       try {
         // Any URL of the scheme ends the session, whatever follows the colon.
@@ -77,7 +117,12 @@ export class BrowserAuthSession implements WebAuthSession {
         return;
       }
       opened.then(
-        (result) => settle(() => resolve(result.type === 'success' && typeof result.url === 'string' ? result.url : '')),
+        (result) => {
+          const redirect = result.type === 'success' && typeof result.url === 'string' ? result.url : undefined;
+          // expo-web-browser ends with "dismiss" on the same return to the app, maybe before the redirect's event.
+          if (redirect === undefined) endWithoutRedirect(false);
+          else settle(() => resolve(redirect));
+        },
         (failure: unknown) => settle(() => reject(failure)),
       );
     });

@@ -10,8 +10,9 @@ import type { CloudPlatform } from '../ports/ports';
 import type { PreferencesStore } from '../ports/PreferencesStore';
 import { decodeObject } from './answerBody';
 import { postJson } from './http/wire';
-import { callbackRefusal, dropPendingSignIn, notePendingSignIn, takePendingSignIn } from './pendingSignIn';
+import { callbackRefusal, dropPendingSignIn, notePendingSignIn, REFUSAL_TEXTS, takePendingSignIn } from './pendingSignIn';
 import { fragmentOf, parseFragmentPairs } from './redirectUrl';
+import { carriesSignInState, newSignInState, withSignInState } from './signInState';
 import type { SessionStore } from './SessionStore';
 import { SessionRecord } from './storedSession';
 import { expiresAt, lifetimeSeconds, nowMillis } from './tokenTimes';
@@ -36,22 +37,24 @@ export class BrowserSignIn {
     await this._prefs.protector.ready();
     // Should this process end while the player is in the browser, the start by the callback finishes the
     // sign-in, on a host that can be started so.
-    const note = this._platform.webAuth.launchCallback === undefined ? undefined : await this._notePending();
+    const state = newSignInState((length) => this._prefs.protector.freshBytes(length));
+    const note = this._platform.webAuth.launchCallback === undefined ? undefined : await this._notePending(state);
     let redirect: string;
     try {
-      redirect = await this._platform.webAuth.authenticate(Config.authUrl, Config.callbackScheme);
+      redirect = await this._platform.webAuth.authenticate(withSignInState(Config.authUrl, state), Config.callbackScheme);
     } finally {
       // Settled here, with an address or without: no later start may finish this attempt.
       if (note !== undefined) dropPendingSignIn(this._prefs, note);
     }
+    if (redirect !== '' && !carriesSignInState(redirect, state)) throw new HostException('Sign-in callback refused: it does not answer this sign-in');
     return this._completeSignIn(redirect);
   }
 
   /** Leaves the note of a sign-in about to open the browser; the sign-in goes on without one that cannot be kept. */
-  private async _notePending(): Promise<string | undefined> {
+  private async _notePending(state: string): Promise<string | undefined> {
     try {
       this._signInAttempts += 1;
-      const { note, written } = notePendingSignIn(this._prefs, Config.callbackScheme, this._signInAttempts, nowMillis(this._platform.clock));
+      const { note, written } = notePendingSignIn(this._prefs, Config.callbackScheme, this._signInAttempts, nowMillis(this._platform.clock), state);
       await written.catch(() => undefined);
       return note;
     } catch {
@@ -84,11 +87,9 @@ export class BrowserSignIn {
       if (!callback.startsWith(`${Config.callbackScheme}:`)) return;
       // A key that could not be had at start is asked for again.
       await this._prefs.protector.ready();
-      const refusal = callbackRefusal(this._prefs, note, Config.callbackScheme, startedAt);
+      const refusal = callbackRefusal(this._prefs, note, Config.callbackScheme, startedAt, callback);
       if (refusal !== undefined) {
-        this._log(
-          `Sign-in callback ignored: ${refusal === 'expired' ? 'the sign-in that waited for it is too old' : 'no sign-in of this install waited for it'}`,
-        );
+        this._log(`Sign-in callback ignored: ${REFUSAL_TEXTS[refusal]}`);
         return;
       }
       await this._completeSignIn(callback);

@@ -38,6 +38,11 @@ export class KeyedProtector implements SecretProtector {
     return this._require().protect(text);
   }
 
+  /** Fresh bytes from the strong random source the nonces come from; there with a key or without. */
+  freshBytes(length: number): Uint8Array {
+    return this._random(length);
+  }
+
   recover(stored: string): string {
     if (!stored.startsWith(PROTECTED_PREFIX)) return stored;
     return this._require().recover(stored);

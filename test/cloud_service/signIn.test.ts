@@ -28,11 +28,14 @@ const failureOf = (p: Promise<unknown>) =>
     (e: unknown) => String(e),
   );
 
+/** The hosted page's address with a fresh state value of 256 bits. */
+const STATE_URL = new RegExp(`^${Config.authUrl.replace(/[.?]/g, '\\$&')}&state=[0-9a-f]{64}$`);
+
 describe('signIn', () => {
   test('exchanges the fragment token, saves the record and adds the looked-up e-mail', async () => {
     await start('pebblerush://auth#token=ct-1', { [PATHS.exchange]: EXCHANGE_OK, [PATHS.lookup]: LOOKUP_OK });
     await expect(h.cloud.signIn()).resolves.toEqual(jsonObject(['signedIn', true]));
-    expect(h.webAuth.calls).toEqual([{ url: Config.authUrl, callbackScheme: 'pebblerush' }]);
+    expect(h.webAuth.calls).toEqual([{ url: expect.stringMatching(STATE_URL) as string, callbackScheme: 'pebblerush' }]);
 
     const [exchange, lookup] = h.server.requests;
     expect([exchange!.method, exchange!.target]).toEqual(['POST', PATHS.exchange]);
@@ -314,5 +317,34 @@ describe('the account lookup', () => {
     await first;
     expect(stored().get('idToken')).toBe('id-2');
     expect(h.cloud.getState().get('email')).toBe('second@e');
+  });
+});
+
+describe("the attempt's state value", () => {
+  test.each<[string, (pageUrl: string) => string]>([
+    ['without a state value, as any link of the scheme', () => 'pebblerush://auth#token=ct-1'],
+    ["with another attempt's value", () => `pebblerush://auth#token=ct-1&state=${'0'.repeat(64)}`],
+    ['with the value in the query instead', (pageUrl) => `pebblerush://auth?state=${new URL(pageUrl).searchParams.get('state')!}#token=ct-1`],
+  ])('a callback %s is refused, and nothing is sent', async (_name, callback) => {
+    const before = recordText({ idToken: 'old', refreshToken: 'r', expiresAt: 1, email: 'o@e' });
+    await start('unused', { [PATHS.exchange]: EXCHANGE_OK }, before);
+    h.webAuth.echoState = false;
+    h.webAuth.authenticate = (url, callbackScheme) => {
+      h.webAuth.calls.push({ url, callbackScheme });
+      return Promise.resolve(callback(url));
+    };
+    expect(await failureOf(h.cloud.signIn())).toBe('Exception: Sign-in callback refused: it does not answer this sign-in');
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.backing.entries.get('pr_session')).toBe(before);
+  });
+
+  test('each attempt has a value of its own', async () => {
+    await start('pebblerush://auth#token=ct-1', { [PATHS.exchange]: EXCHANGE_OK, [PATHS.lookup]: LOOKUP_OK });
+    await h.cloud.signIn();
+    await h.cloud.signIn();
+    const [first, second] = h.webAuth.calls.map(({ url }) => new URL(url).searchParams.get('state'));
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).not.toBe(first);
   });
 });

@@ -23,6 +23,7 @@ import { PreferencesStore } from '../../src/ports/PreferencesStore';
 import { PROTECTED_PREFIX } from '../../src/ports/protection';
 import type { WebAuthSession } from '../../src/ports/ports';
 import { ReplyWebView, type Reply } from './support/replies';
+import { answeredWithState } from '../support/signInAnswer';
 
 // A bound for a run on a loaded machine (the large bodies take seconds), not a measurement.
 jest.setTimeout(300_000);
@@ -69,7 +70,7 @@ class IdentityServer {
 
 /** The browser part of sign-in: comes straight back with a custom token. */
 const webAuth: WebAuthSession = {
-  authenticate: (_url, scheme) => Promise.resolve(`${scheme}://auth#token=custom-token`),
+  authenticate: (url, scheme) => Promise.resolve(answeredWithState(url, `${scheme}://auth#token=custom-token`)),
 };
 
 interface Host {

@@ -1,6 +1,5 @@
 package com.pebblerush.host.gameorigin;
 
-import java.io.ByteArrayInputStream;
 import java.io.FilterInputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -11,7 +10,6 @@ import java.nio.charset.StandardCharsets;
 import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
-import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 
 /**
@@ -21,8 +19,18 @@ import java.util.regex.Pattern;
  * "https://pebble-rush.invalid/data/level.json" is the asset
  * "game/data/level.json". Anything that would leave the folder (a dot
  * segment, an encoded slash, backslash or NUL, an empty segment, bytes that
- * are not UTF-8) is answered 404 and never looked up. Files are streamed from
- * where the range starts; nothing is read whole.
+ * are not UTF-8) is answered 404 and never looked up. Nothing is read whole.
+ *
+ * Shaped for the loader that receives the answer. Android's web view does
+ * the byte range itself: it parses the request's Range header, takes the
+ * stream's available() as the content size, skips the stream to the range's
+ * first byte, reads it to its end, sets Content-Length, and then lays the
+ * app's status line and headers over its own (each header added, not
+ * replaced). So every answer here is a stream of the file from its first byte
+ * up to the range's last byte, whose available() is exactly what is left of
+ * it; the status and Content-Range are the app's; Content-Length is never
+ * given, since the loader's would then be doubled. See
+ * docs/android-web-view.md for the loader's source and its generations.
  *
  * Written here rather than taken from androidx.webkit's WebViewAssetLoader,
  * which serves assets the same way in spirit but answers every file whole
@@ -35,7 +43,7 @@ public final class GameOriginRequests {
     /** Where the game folder sits among the app's packaged assets. */
     public static final String ASSET_FOLDER = "game/";
 
-    private static final Pattern SINGLE_RANGE = Pattern.compile("bytes=(\\d*)-(\\d*)");
+    private static final Pattern DIGITS = Pattern.compile("[+-]?[0-9]+");
     private static final String ALLOWED_METHODS = "GET, HEAD";
 
     /** An answer as the web view's interception takes it. */
@@ -131,33 +139,81 @@ public final class GameOriginRequests {
 
     /**
      * The first and last byte a Range header asks for, clipped to the file;
-     * null when the header is absent or not one "bytes=" range (then the
-     * whole file is sent); an empty array when the range is unsatisfiable.
+     * null when the header is absent, names several ranges or does not parse
+     * (then the whole file is sent); an empty array when the range is
+     * unsatisfiable. Read exactly as the web view reads it (Chromium's
+     * HttpUtil::ParseRangeHeader and HttpByteRange::ComputeBounds), since the
+     * web view applies the same header to the stream it is given: a header
+     * the two read differently would give the page other bytes than the
+     * Content-Range says. A header the web view cannot parse fails the
+     * request there before this answer is read.
      */
     public static long[] byteRange(String header, long size) {
         if (header == null) return null;
-        Matcher match = SINGLE_RANGE.matcher(header.trim());
-        if (!match.matches()) return null;
-        String first = match.group(1);
-        String last = match.group(2);
-        if (first.isEmpty() && last.isEmpty()) return null;
-        long from;
-        long to;
-        if (first.isEmpty()) {
-            from = Math.max(0, size - number(last));
-            to = size - 1;
-        } else {
-            from = number(first);
-            to = last.isEmpty() ? size - 1 : Math.min(number(last), size - 1);
+        int equals = header.indexOf('=');
+        if (equals < 0 || !trimSpace(header.substring(0, equals)).equalsIgnoreCase("bytes")) return null;
+        long[] asked = null;
+        for (String item : header.substring(equals + 1).split(",", -1)) {
+            String value = trimSpace(item);
+            if (value.isEmpty()) continue;
+            long[] range = rangeSpec(value);
+            if (range == null) return null;
+            if (asked != null) return null;
+            asked = range;
         }
-        if (from > to || from >= size) return new long[0];
-        return new long[] {from, to};
+        if (asked == null) return null;
+        long first = asked[0];
+        long last = asked[1];
+        if (first < 0) {
+            // A suffix: the last `-first` bytes.
+            first = size - Math.min(size, -first);
+            last = size - 1;
+        } else if (first < size) {
+            last = last < 0 ? size - 1 : Math.min(size - 1, last);
+        } else {
+            return new long[0];
+        }
+        return size == 0 ? new long[0] : new long[] {first, last};
     }
 
-    /** A run of digits as a number; one too long for a long counts as the largest, which no file reaches. */
-    private static long number(String digits) {
-        String significant = digits.replaceFirst("^0+(?=.)", "");
-        return significant.length() > 18 ? Long.MAX_VALUE : Long.parseLong(significant);
+    /**
+     * One "first-last", "first-" or "-suffix": {first, last} with last -1
+     * when open, or {-suffix, -1}; null when it does not parse or is invalid
+     * (a backwards range, an empty suffix, a number too large for 64 bits).
+     */
+    private static long[] rangeSpec(String value) {
+        int minus = value.indexOf('-');
+        if (minus < 0) return null;
+        String first = trimSpace(value.substring(0, minus));
+        String last = trimSpace(value.substring(minus + 1));
+        Long from = first.isEmpty() ? null : number(first);
+        Long to = last.isEmpty() ? null : number(last);
+        if ((!first.isEmpty() && from == null) || (!last.isEmpty() && to == null)) return null;
+        if (from == null) {
+            if (to == null || to <= 0) return null;
+            return new long[] {-to, -1};
+        }
+        if (from < 0 || (to != null && to < from)) return null;
+        return new long[] {from, to == null ? -1 : to};
+    }
+
+    /** A signed decimal as base::StringToInt64 takes it; null when it is not one or does not fit. */
+    private static Long number(String digits) {
+        if (!DIGITS.matcher(digits).matches()) return null;
+        try {
+            return Long.parseLong(digits.startsWith("+") ? digits.substring(1) : digits);
+        } catch (NumberFormatException tooLarge) {
+            return null;
+        }
+    }
+
+    /** HTTP's linear white space, spaces and tabs, off both ends. */
+    private static String trimSpace(String text) {
+        int begin = 0;
+        int end = text.length();
+        while (begin < end && (text.charAt(begin) == ' ' || text.charAt(begin) == '\t')) begin++;
+        while (end > begin && (text.charAt(end - 1) == ' ' || text.charAt(end - 1) == '\t')) end--;
+        return text.substring(begin, end);
     }
 
     /**
@@ -167,55 +223,55 @@ public final class GameOriginRequests {
     public Answer answer(String url, String method, Map<String, String> requestHeaders) throws IOException {
         if (!isGameAddress(url)) return null;
         if (!"GET".equals(method) && !"HEAD".equals(method)) {
-            Map<String, String> headers = baseHeaders(0);
+            Map<String, String> headers = baseHeaders();
             headers.put("Allow", ALLOWED_METHODS);
             return empty(405, "Method Not Allowed", headers);
         }
         String asset = assetPath(url);
         GameFiles.Opened file = asset == null ? null : files.open(asset);
-        if (file == null) return empty(404, "Not Found", baseHeaders(0));
+        if (file == null) return empty(404, "Not Found", baseHeaders());
         String type = GameMediaTypes.of(asset);
         long[] range = byteRange(header(requestHeaders, "Range"), file.size);
-        boolean head = "HEAD".equals(method);
         if (range != null && range.length == 0) {
             file.stream.close();
-            Map<String, String> headers = baseHeaders(0);
+            Map<String, String> headers = baseHeaders();
             headers.put("Content-Range", "bytes */" + file.size);
             return empty(416, "Range Not Satisfiable", headers);
         }
-        long from = range == null ? 0 : range[0];
-        long length = range == null ? file.size : range[1] - range[0] + 1;
-        Map<String, String> headers = baseHeaders(length);
+        Map<String, String> headers = baseHeaders();
         headers.put("Accept-Ranges", "bytes");
         if (range != null) headers.put("Content-Range", "bytes " + range[0] + "-" + range[1] + "/" + file.size);
+        long end = range == null ? file.size : range[1] + 1;
         InputStream body;
-        if (head) {
+        if ("HEAD".equals(method)) {
             file.stream.close();
-            body = new ByteArrayInputStream(new byte[0]);
+            body = new Silent(end);
         } else {
-            try {
-                skipFully(file.stream, from);
-            } catch (IOException e) {
-                file.stream.close();
-                throw e;
-            }
-            body = new Bounded(file.stream, length);
+            body = new UpTo(file.stream, end);
         }
         return range == null
             ? new Answer(200, "OK", type, headers, body)
             : new Answer(206, "Partial Content", type, headers, body);
     }
 
-    /** Served files are never kept in the web view's cache, so a new build of the game is what loads. */
-    private static Map<String, String> baseHeaders(long contentLength) {
+    /** The answer when a file could not be read: a plain 500 the loader passes on, whatever range was asked. */
+    public static Answer unreadable() {
+        return empty(500, "Internal Server Error", baseHeaders());
+    }
+
+    /**
+     * Served files are never kept in the web view's cache, so a new build of
+     * the game is what loads. No Content-Length: the loader sets it from
+     * available() and would add ours beside it.
+     */
+    private static Map<String, String> baseHeaders() {
         Map<String, String> headers = new LinkedHashMap<>();
         headers.put("Cache-Control", "no-store");
-        headers.put("Content-Length", Long.toString(contentLength));
         return headers;
     }
 
     private static Answer empty(int status, String reason, Map<String, String> headers) {
-        return new Answer(status, reason, "text/plain", headers, new ByteArrayInputStream(new byte[0]));
+        return new Answer(status, reason, "text/plain", headers, new Silent(0));
     }
 
     private static String header(Map<String, String> headers, String name) {
@@ -226,61 +282,108 @@ public final class GameOriginRequests {
         return null;
     }
 
-    /** InputStream.skip may skip less than asked, or nothing, before the end: read a byte then to tell which. */
-    private static void skipFully(InputStream stream, long count) throws IOException {
-        long left = count;
-        while (left > 0) {
-            long skipped = stream.skip(left);
-            if (skipped > 0) {
-                left -= skipped;
-            } else if (stream.read() >= 0) {
-                left--;
-            } else {
-                throw new IOException("The file ended before byte " + count);
-            }
-        }
-    }
+    /** The most one skip() reports: the web view takes the count as a 32-bit int. */
+    private static final long MOST_SKIPPED = Integer.MAX_VALUE;
 
-    /** A stream that ends after the range's last byte. */
-    static final class Bounded extends FilterInputStream {
-        private long left;
+    /**
+     * A file from its first byte up to `end`, for the loader to skip and read.
+     * available() is exactly what is left before `end`, whatever the
+     * underlying stream says (an inflating asset stream says 1), because the
+     * loader takes it as the content size; skip() goes the whole way asked,
+     * since the loader fails the request on a skip of nothing.
+     */
+    static final class UpTo extends FilterInputStream {
+        private final long end;
+        private long position;
 
-        Bounded(InputStream in, long length) {
+        UpTo(InputStream in, long end) {
             super(in);
-            this.left = length;
+            this.end = end;
         }
 
         @Override
         public int read() throws IOException {
-            if (left <= 0) return -1;
+            if (position >= end) return -1;
             int b = super.read();
-            if (b >= 0) left--;
+            if (b < 0) throw new IOException("The file ended at byte " + position + " of " + end);
+            position++;
             return b;
         }
 
         @Override
         public int read(byte[] buffer, int offset, int count) throws IOException {
-            if (left <= 0) return -1;
-            int n = super.read(buffer, offset, (int) Math.min(count, left));
-            if (n > 0) left -= n;
+            if (count == 0) return 0;
+            if (position >= end) return -1;
+            int n = super.read(buffer, offset, (int) Math.min(count, end - position));
+            if (n < 0) throw new IOException("The file ended at byte " + position + " of " + end);
+            position += n;
             return n;
         }
 
+        /** InputStream.skip may skip less than asked, or nothing, before the end: read a byte then to tell which. */
         @Override
         public long skip(long count) throws IOException {
-            long n = super.skip(Math.min(count, left));
-            if (n > 0) left -= n;
-            return n;
+            long start = position;
+            long target = Math.min(position + Math.min(count, MOST_SKIPPED), end);
+            while (position < target) {
+                long skipped = super.skip(target - position);
+                if (skipped > 0) {
+                    position += skipped;
+                } else if (super.read() >= 0) {
+                    position++;
+                } else {
+                    throw new IOException("The file ended at byte " + position + " of " + end);
+                }
+            }
+            return position - start;
         }
 
         @Override
-        public int available() throws IOException {
-            return (int) Math.min(super.available(), left);
+        public int available() {
+            return (int) Math.min(end - position, Integer.MAX_VALUE);
         }
 
         @Override
         public boolean markSupported() {
             return false;
+        }
+    }
+
+    /**
+     * A body with no bytes that stands for `size` of them: available() says
+     * `size` so the loader's Content-Length is the file's (a HEAD answer; 0
+     * for an empty answer), and skip() goes as far as asked, past the end
+     * too, as FileInputStream's does, so a Range header on a request answered
+     * without a body does not make the loader fail it.
+     */
+    static final class Silent extends InputStream {
+        private final long size;
+        private long position;
+
+        Silent(long size) {
+            this.size = size;
+        }
+
+        @Override
+        public int read() {
+            return -1;
+        }
+
+        @Override
+        public int read(byte[] buffer, int offset, int count) {
+            return count == 0 ? 0 : -1;
+        }
+
+        @Override
+        public long skip(long count) {
+            long skipped = Math.max(0, Math.min(count, MOST_SKIPPED));
+            position += skipped;
+            return skipped;
+        }
+
+        @Override
+        public int available() {
+            return (int) Math.max(0, Math.min(size - position, Integer.MAX_VALUE));
         }
     }
 }

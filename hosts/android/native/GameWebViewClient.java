@@ -4,9 +4,7 @@ import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebView;
 import com.reactnativecommunity.webview.RNCWebViewClient;
-import java.io.ByteArrayInputStream;
 import java.io.IOException;
-import java.util.Collections;
 
 /**
  * react-native-webview's client with the game origin added: requests of the
@@ -26,16 +24,20 @@ public class GameWebViewClient extends RNCWebViewClient {
 
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
-        String url = request.getUrl().toString();
+        WebResourceResponse response = respond(requests, request);
+        return response != null ? response : super.shouldInterceptRequest(view, request);
+    }
+
+    /** The web view's response for a request of the game origin; null for any other address. */
+    static WebResourceResponse respond(GameOriginRequests requests, WebResourceRequest request) {
         GameOriginRequests.Answer answer;
         try {
-            answer = requests.answer(url, request.getMethod(), request.getRequestHeaders());
+            answer = requests.answer(request.getUrl().toString(), request.getMethod(), request.getRequestHeaders());
         } catch (IOException | RuntimeException unreadable) {
             // Thrown on the web view's own thread, it would end the app; the page gets a failed request instead.
-            return new WebResourceResponse("text/plain", null, 500, "Internal Server Error",
-                Collections.singletonMap("Cache-Control", "no-store"), new ByteArrayInputStream(new byte[0]));
+            answer = GameOriginRequests.unreadable();
         }
-        if (answer == null) return super.shouldInterceptRequest(view, request);
+        if (answer == null) return null;
         return new WebResourceResponse(answer.mediaType, null, answer.status, answer.reason, answer.headers, answer.body);
     }
 

@@ -47,8 +47,8 @@ interface ApiAnswer {
  * A web-auth session that completes the hosted sign-in form without a
  * browser: it takes the sign-in page's origin and return address from the
  * address it is given, posts the e-mail and password to the page's API on
- * that origin, and ends with the return address and the custom token, as the
- * page itself would send the browser there.
+ * that origin, and ends with the return address, the custom token and the
+ * attempt's state value, as the page itself would send the browser there.
  */
 export class FormSignInSession implements WebAuthSession {
   constructor(
@@ -61,6 +61,7 @@ export class FormSignInSession implements WebAuthSession {
     checkCallbackScheme(callbackScheme);
     const page = new URL(url);
     const redirectUri = page.searchParams.get('redirect_uri') ?? '';
+    const state = page.searchParams.get('state') ?? '';
     if (!redirectUri.toLowerCase().startsWith(`${callbackScheme}:`)) {
       throw new QuickSignInError('The sign-in page was not given a return address of the app');
     }
@@ -76,7 +77,7 @@ export class FormSignInSession implements WebAuthSession {
     if (answer.status !== 200 || answer.token === undefined || answer.token === '') {
       throw new QuickSignInError(`The local cloud's sign-in answered HTTP ${answer.status}${answer.error === undefined ? '' : `: ${answer.error}`}`);
     }
-    return `${redirectUri}#token=${encodeURIComponent(answer.token)}`;
+    return `${redirectUri}#token=${encodeURIComponent(answer.token)}&state=${encodeURIComponent(state)}`;
   }
 
   private async _post(api: string, create: boolean, redirectUri: string): Promise<ApiAnswer> {

@@ -4,10 +4,11 @@
 // rather than after the local cloud has come up and as the packaged asset's
 // key, which names a path of the app package the user never typed.
 
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { GAME_PAGE_FILE } from '../../../src/game_page/gameOrigin';
 import { PebbleRushError } from '../../../src/errors';
+import { asksForCrossOriginIsolation, CROSS_ORIGIN_ISOLATION_REFUSAL } from './crossOriginIsolationOptIn';
 
 /** A game folder the host cannot run, with what to do about it. */
 export class GameFolderError extends PebbleRushError {
@@ -28,8 +29,10 @@ function kind(file: string): 'file' | 'folder' | 'other' | 'missing' {
 
 /**
  * Fails with a GameFolderError unless `given` (as the user gave it) is a
- * folder with a game page in it. A bundler's default output has index.html
- * instead: the message says to name the page game.html.
+ * folder with a game page in it that the phone can run as it asks. A
+ * bundler's default output has index.html instead: the message says to name
+ * the page game.html. A page that opts in to cross-origin isolation is
+ * refused with the reason (crossOriginIsolationOptIn.ts).
  */
 export function checkGameFolder(given: string): void {
   const folder = path.resolve(given);
@@ -37,7 +40,11 @@ export function checkGameFolder(given: string): void {
   const found = kind(folder);
   if (found === 'missing') throw new GameFolderError(`The game folder ${named} does not exist. Give --game the folder that holds ${GAME_PAGE_FILE}.`);
   if (found !== 'folder') throw new GameFolderError(`The game folder ${named} is not a folder. Give --game the folder that holds ${GAME_PAGE_FILE}.`);
-  if (kind(path.join(folder, GAME_PAGE_FILE)) === 'file') return;
+  const page = path.join(folder, GAME_PAGE_FILE);
+  if (kind(page) === 'file') {
+    if (asksForCrossOriginIsolation(readFileSync(page, 'utf8'))) throw new GameFolderError(CROSS_ORIGIN_ISOLATION_REFUSAL);
+    return;
+  }
   if (kind(path.join(folder, 'index.html')) === 'file') {
     throw new GameFolderError(
       `The game folder ${named} has index.html but no ${GAME_PAGE_FILE}. The host loads ${GAME_PAGE_FILE}, as the app does: ` +

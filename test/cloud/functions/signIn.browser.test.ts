@@ -143,8 +143,11 @@ describe('sign-in page in Chromium', () => {
     return { page, leaving };
   }
 
-  test('creating an account sends the browser to the callback with the token in the fragment', async () => {
-    const { page, leaving } = await openPage(`?redirect_uri=${encodeURIComponent(CALLBACK)}`);
+  // A state value as the host draws one: 256 bits in hex.
+  const STATE = 'c0ffee'.repeat(10) + '0123';
+
+  test("creating an account sends the browser to the callback with the token and the attempt's state value in the fragment", async () => {
+    const { page, leaving } = await openPage(`?redirect_uri=${encodeURIComponent(CALLBACK)}&state=${STATE}`);
     try {
       const email = freshEmail();
       await page.fill('#email', email);
@@ -153,7 +156,9 @@ describe('sign-in page in Chromium', () => {
       const target = new URL(await leaving);
       expect(`${target.protocol}//${target.host}${target.pathname}`).toBe(CALLBACK);
       expect(target.search).toBe('');
-      const token = new URLSearchParams(target.hash.slice(1)).get('token');
+      const fragment = new URLSearchParams(target.hash.slice(1));
+      expect(fragment.get('state')).toBe(STATE);
+      const token = fragment.get('token');
       expect(token).not.toBeNull();
       expect((await exchange(token!)).email).toBe(email);
     } finally {
@@ -164,7 +169,7 @@ describe('sign-in page in Chromium', () => {
   test('a wrong password shows the error on the page and stays there', async () => {
     const email = freshEmail();
     await customToken(email, 'river-stone', true);
-    const { page } = await openPage(`?redirect_uri=${encodeURIComponent(CALLBACK)}`);
+    const { page } = await openPage(`?redirect_uri=${encodeURIComponent(CALLBACK)}&state=${STATE}`);
     try {
       await page.fill('#email', email);
       await page.fill('#password', 'not-the-stone');
@@ -178,8 +183,11 @@ describe('sign-in page in Chromium', () => {
   });
 
   test.each([
-    ['another scheme', `?redirect_uri=${encodeURIComponent('https://example.com/')}`],
-    ['no redirect_uri', ''],
+    ['another scheme', `?redirect_uri=${encodeURIComponent('https://example.com/')}&state=${STATE}`],
+    ['no redirect_uri', `?state=${STATE}`],
+    ['no state value', `?redirect_uri=${encodeURIComponent(CALLBACK)}`],
+    ['a state value too short to be one the app drew', `?redirect_uri=${encodeURIComponent(CALLBACK)}&state=abc`],
+    ['a state value with characters no URL carries as they are', `?redirect_uri=${encodeURIComponent(CALLBACK)}&state=${STATE}%23x`],
   ])('with %s the page refuses to sign in', async (_case, query) => {
     const { page } = await openPage(query);
     try {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { InMemoryBacking, PreferencesStore } from '../../../src/ports/PreferencesStore';
 import type { Clock, PreferencesBacking, WebAuthSession } from '../../../src/ports/ports';
+import { answeredWithState } from '../../support/signInAnswer';
 
 export class FakeClock implements Clock {
   /** How many times the clock has been read. */
@@ -26,15 +27,21 @@ export async function openPrefs(backing: PreferencesBacking = new InMemoryBackin
   return PreferencesStore.open(backing, { loadOrCreateKey: () => Promise.resolve(key) }, (n) => new Uint8Array(randomBytes(n)));
 }
 
-/** A web-auth session that ends with a given URL (or fails) and records how it was asked. */
+/**
+ * A web-auth session that ends with a given URL (or fails) and records how
+ * it was asked. A URL gets the state value of the address it was opened
+ * with, as the hosted page sends it back, unless `echoState` is off.
+ */
 export class FakeWebAuth implements WebAuthSession {
   readonly calls: Array<{ url: string; callbackScheme: string }> = [];
+  echoState = true;
 
   constructor(public outcome: string | Error) {}
 
   authenticate(url: string, callbackScheme: string): Promise<string> {
     this.calls.push({ url, callbackScheme });
-    return this.outcome instanceof Error ? Promise.reject(this.outcome) : Promise.resolve(this.outcome);
+    if (this.outcome instanceof Error) return Promise.reject(this.outcome);
+    return Promise.resolve(this.echoState ? answeredWithState(url, this.outcome) : this.outcome);
   }
 }
 

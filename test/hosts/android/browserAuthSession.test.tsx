@@ -1,8 +1,8 @@
 // The Android browser sign-in over a fake browser and app state: the
 // callback's scheme, the redirect, a dismissed browser and a start by the callback.
 
-import type { AppStateStatus } from 'react-native';
-import { BrowserAuthSession, type AppForeground, type AuthBrowser } from '../../../hosts/android/BrowserAuthSession';
+import { BrowserAuthSession, type AuthBrowser } from '../../../hosts/android/BrowserAuthSession';
+import { FakeAppState, FakeLinks } from './support/fakeAppEvents';
 import { deferred, settle } from './support/fakes';
 
 class FakeBrowser implements AuthBrowser {
@@ -21,24 +21,14 @@ class FakeBrowser implements AuthBrowser {
   }
 }
 
-class FakeAppState implements AppForeground {
-  readonly listeners = new Set<(state: AppStateStatus) => void>();
-  addEventListener(_type: 'change', listener: (state: AppStateStatus) => void) {
-    this.listeners.add(listener);
-    return { remove: () => this.listeners.delete(listener) };
-  }
-  emit(state: AppStateStatus): void {
-    for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
 const AUTH_URL = 'https://demo-pebble-rush.web.app/app-auth.html?redirect_uri=pebblerush%3A%2F%2Fauth';
 
 describe('BrowserAuthSession', () => {
   function session() {
     const browser = new FakeBrowser();
     const app = new FakeAppState();
-    return { browser, app, auth: new BrowserAuthSession(browser, app) };
+    const links = new FakeLinks();
+    return { browser, app, auth: new BrowserAuthSession(browser, app, links, links) };
   }
 
   test.each([['PebbleRush'], ['1pebble'], [''], ['pebble_rush'], ['pebble rush'], ['-pebble'], ['pébble']])(

@@ -14,6 +14,7 @@ import { FetchHttpTransport } from '../../../hosts/android/FetchHttpTransport';
 import type { CloudPlatform, HttpRequest, HttpResponse, HttpTransport, WebAuthSession } from '../../../src/ports/ports';
 import { systemClock } from '../../../src/ports/systemClock';
 import { openMemoryStore } from './support/fakes';
+import { answeredWithState } from '../../support/signInAnswer';
 
 const plugin = jest.requireActual('../../../hosts/android/plugins/withDebugCleartext') as {
   emulatorHostFrom(env: Record<string, string | undefined>): string | undefined;
@@ -42,7 +43,7 @@ class RecordingCloud implements HttpTransport, WebAuthSession {
 
   authenticate(url: string): Promise<string> {
     this.urls.push(url);
-    return Promise.resolve('pebblerush://auth#token=custom-1');
+    return Promise.resolve(answeredWithState(url, 'pebblerush://auth#token=custom-1'));
   }
 }
 
@@ -77,12 +78,18 @@ describe('which builds route', () => {
   });
 });
 
+/** The addresses asked for, the sign-in page's without the attempt's state value (which must be there). */
+function withoutState(urls: string[]): string[] {
+  expect(urls[0]).toMatch(/&state=[0-9a-f]{64}$/);
+  return urls.map((url) => url.replace(/&state=[0-9a-f]{64}$/, ''));
+}
+
 describe('where the calls go', () => {
   test('a debug build with a host sends sign-in, identity and callables to the emulators on it, as the desktop host does', async () => {
     const wire = new RecordingCloud();
     await callsThrough(androidCloudPlatform({ http: wire, clock: systemClock, webAuth: wire }, '10.0.2.2', true));
     const key = Config.apiKey;
-    expect(wire.urls).toEqual([
+    expect(withoutState(wire.urls)).toEqual([
       'http://10.0.2.2:5002/app-auth.html?redirect_uri=pebblerush%3A%2F%2Fauth',
       `http://10.0.2.2:9099/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${key}`,
       `http://10.0.2.2:9099/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${key}`,
@@ -111,7 +118,7 @@ describe('where the calls go', () => {
     const platform: CloudPlatform = { http: wire, clock: systemClock, webAuth: wire };
     expect(androidCloudPlatform(platform, host, debug)).toBe(platform);
     await callsThrough(platform);
-    expect(wire.urls).toEqual([
+    expect(withoutState(wire.urls)).toEqual([
       Config.authUrl,
       Config.signInWithCustomTokenUrl,
       Config.accountLookupUrl,

@@ -13,6 +13,7 @@ import { InMemoryBacking, PreferencesStore } from '../../../src/ports/Preference
 import { createProtector } from '../../../src/ports/protection';
 import type { CloudPlatform, HttpRequest, HttpResponse } from '../../../src/ports/ports';
 import { FakeWebViewController, fakePlatform, settle } from './support/fakes';
+import { answeredWithState } from '../../support/signInAnswer';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 
@@ -58,7 +59,7 @@ function cloudPlatform(signInPages: string[]): CloudPlatform {
     webAuth: {
       authenticate: async (url) => {
         signInPages.push(url);
-        return 'pebblerush://auth#token=ct-1';
+        return answeredWithState(url, 'pebblerush://auth#token=ct-1');
       },
     },
   };

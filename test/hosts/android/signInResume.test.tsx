@@ -32,7 +32,9 @@ const INSTALL_KEY = new Uint8Array(32).fill(0x11);
 const OTHER_KEY = new Uint8Array(32).fill(0x22);
 const random = (n: number) => Uint8Array.from({ length: n }, (_, i) => i + 1);
 const START_MICROS = 1_700_000_000_000_000n;
-const CALLBACK = 'pebblerush://auth#token=ct-1';
+// Every sign-in of this file draws its state value from `random`: the bytes 1 to 32, in hex.
+const STATE = Array.from({ length: 32 }, (_, i) => (i + 1).toString(16).padStart(2, '0')).join('');
+const CALLBACK = `pebblerush://auth#token=ct-1&state=${STATE}`;
 
 /** A Custom Tab that stays open: its process ends before it answers. */
 class OpenBrowser implements AuthBrowser {
@@ -257,7 +259,7 @@ test.each<[string, (backing: InMemoryBacking) => Promise<unknown>, Parameters<ty
   ['the sign-in came back in its own process without an address', settledInProcess(() => Promise.resolve({ type: 'dismiss' })), CALLBACK, {}],
   [
     'the sign-in came back in its own process with an address',
-    settledInProcess(() => Promise.resolve({ type: 'success', url: 'pebblerush://auth#token=ct-0' })),
+    settledInProcess(() => Promise.resolve({ type: 'success', url: `pebblerush://auth#token=ct-0&state=${STATE}` })),
     CALLBACK,
     {},
   ],
@@ -274,6 +276,8 @@ test.each<[string, (backing: InMemoryBacking) => Promise<unknown>, Parameters<ty
   ],
   ['the note is plain text, not sealed', async (backing) => backing.entries.set(PENDING_SIGN_IN_KEY, '{"callbackScheme":"pebblerush"}'), CALLBACK, {}],
   ['the app was started from the launcher', signInAndDie, null, {}],
+  ['the callback carries no state value, as a link of the scheme made anywhere', signInAndDie, 'pebblerush://auth#token=ct-1', {}],
+  ["the callback carries another attempt's state value", signInAndDie, `pebblerush://auth#token=ct-1&state=${'ab'.repeat(32)}`, {}],
   ['the start URL is not the callback scheme', signInAndDie, 'https://demo-pebble-rush.web.app/#token=ct-1', {}],
 ])('a start is left as it is when %s', async (_name, before, initialUrl, options) => {
   const backing = new InMemoryBacking();
@@ -307,6 +311,14 @@ test('an ignored callback and a failed resume are told in the log, never to the 
   lateGame.ask(1, 'getState');
   expect(await lateGame.reply(1)).toEqual(SIGNED_OUT);
   expect(late.log).toEqual(['Sign-in callback ignored: the sign-in that waited for it is too old']);
+
+  const foreign = new InMemoryBacking();
+  await signInAndDie(foreign);
+  const outside = processOver(foreign, 'pebblerush://auth#token=ct-1');
+  const outsideGame = await startGame(outside);
+  outsideGame.ask(1, 'getState');
+  expect(await outsideGame.reply(1)).toEqual(SIGNED_OUT);
+  expect(outside.log).toEqual(['Sign-in callback ignored: it does not carry the state value of the sign-in that waited for it']);
 
   const refused = new InMemoryBacking();
   await signInAndDie(refused);

@@ -13,6 +13,7 @@ import type { CloudPlatform, HttpRequest, HttpResponse } from '../../../src/port
 import { InMemoryBacking, PreferencesStore } from '../../../src/ports/PreferencesStore';
 import { FakeWebView } from '../../support/fakeWebView';
 import { loadPage, settle, type PageContext } from '../../assets/game/support/pageContext';
+import { answeredWithState } from '../../support/signInAnswer';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Answer = Json | ((data: Record<string, Json>) => Json);
@@ -87,7 +88,8 @@ async function hostChannel(scenario: Scenario): Promise<Channel> {
     http,
     clock: { nowMicros: () => BigInt(Date.now()) * 1000n },
     webAuth: {
-      authenticate: (_url: string, scheme: string) => Promise.resolve(signInFails ? `${scheme}://auth#state=x` : `${scheme}://auth#token=custom-token`),
+      authenticate: (url: string, scheme: string) =>
+        Promise.resolve(answeredWithState(url, signInFails ? `${scheme}://auth#` : `${scheme}://auth#token=custom-token`)),
     },
   };
   const backing = new InMemoryBacking(Object.entries(scenario.storage ?? {}).map(([key, value]) => [`pr_web_${key}`, value] as [string, string]));

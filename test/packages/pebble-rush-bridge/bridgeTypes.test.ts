@@ -17,6 +17,7 @@ import { jsonObject, type JsonObject, type JsonValue } from '../../../src/json';
 import type { CloudPlatform, HttpResponse } from '../../../src/ports/ports';
 import { InMemoryBacking, PreferencesStore } from '../../../src/ports/PreferencesStore';
 import { GAME_DIR, loadPage, settle } from '../../assets/game/support/pageContext';
+import { answeredWithState } from '../../support/signInAnswer';
 
 const ROOT = join(__dirname, '..', '..', '..');
 const DOC = readFileSync(join(ROOT, 'docs', 'bridge.md'), 'utf8');
@@ -276,7 +277,7 @@ async function cloudWith(platform: Partial<CloudPlatform>, signedIn: boolean): P
     const exchange = new CloudService(prefs, {
       http: { post: () => Promise.resolve(answer(200, '{"idToken":"t","refreshToken":"r","expiresIn":"3600"}')) },
       clock: { nowMicros: () => 1_000_000n },
-      webAuth: { authenticate: () => Promise.resolve('pebblerush://auth#token=c') },
+      webAuth: { authenticate: (url) => Promise.resolve(answeredWithState(url, 'pebblerush://auth#token=c')) },
     });
     await exchange.signIn();
   }
@@ -295,11 +296,18 @@ describe('the failure texts in docs/bridge.md are the ones the page receives', (
         failureOf(async () =>
           (
             await cloudWith(
-              { http: { post: () => Promise.resolve(answer(400, '')) }, webAuth: { authenticate: () => Promise.resolve('pebblerush://auth#token=c') } },
+              {
+                http: { post: () => Promise.resolve(answer(400, '')) },
+                webAuth: { authenticate: (url) => Promise.resolve(answeredWithState(url, 'pebblerush://auth#token=c')) },
+              },
               false,
             )
           ).signIn(),
         ),
+    ],
+    [
+      "a callback without the sign-in's state value",
+      async () => failureOf(async () => (await cloudWith({ webAuth: { authenticate: () => Promise.resolve('pebblerush://auth#token=c') } }, false)).signIn()),
     ],
     [
       'an error answer without a message',

@@ -4,6 +4,9 @@
 // APK's assets: which address names which packaged file, what is refused,
 // media types, byte ranges, missing files, the top frame kept in the origin
 // without asking JavaScript, and the package that puts the client in place.
+// Every answer is judged as the page receives it: the probe runs it through
+// InterceptedAnswerLoader, a model of the web view's loader for intercepted
+// answers written from Chromium's sources, for each loader generation.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,14 +35,38 @@ function javaFiles(folder: string): string[] {
     .map((name) => path.join(folder, name));
 }
 
+/** What the page receives, as the probe reports it. */
+interface PageLine {
+  failed?: string;
+  generationsDiffer?: string;
+  status: number;
+  reason: string;
+  headers: [string, string][];
+  body: string;
+  responseType: string | null;
+}
+
 interface Answer {
   status: number;
   reason: string;
-  type: string;
+  /** Each header once; a name the page would see twice fails the test. */
   headers: Record<string, string>;
   /** The body's bytes, one character each. */
-  body: string | null;
+  body: string;
 }
+
+/** The page's view of one answer; a failed request is `{ failed }`. */
+function pageView(line: PageLine | null): Answer | { failed: string } | null {
+  if (line === null) return null;
+  if (line.generationsDiffer !== undefined) throw new Error(`the loader generation ${line.generationsDiffer} shows the page another answer`);
+  if (line.failed !== undefined) return { failed: line.failed };
+  const names = line.headers.map(([name]) => name.toLowerCase());
+  expect(names).toEqual([...new Set(names)]);
+  return { status: line.status, reason: line.reason, headers: Object.fromEntries(line.headers), body: line.body };
+}
+
+/** The headers every answer carries: the loader's own, then the app's. */
+const LOADER = { 'Client-Via': 'shouldInterceptRequest' };
 
 describeWithJdk('the game origin native code', () => {
   let work: string;
@@ -47,7 +74,8 @@ describeWithJdk('the game origin native code', () => {
   let assets: string;
   const LEVEL = '{"name":"Meadow"}';
   const WASM = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
-  const SOUND = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  // Printable, and no two neighbouring stretches alike, so a shifted range shows in the diff.
+  const BIG = Buffer.from(Array.from({ length: 5000 }, (_, i) => 33 + ((i * 7 + (i >> 6)) % 94)));
 
   beforeAll(() => {
     work = mkdtempSync(path.join(os.tmpdir(), 'game-origin-native-'));
@@ -63,6 +91,8 @@ describeWithJdk('the game origin native code', () => {
         classes,
         ...javaFiles(path.join(__dirname, 'stubs')),
         ...javaFiles(generated),
+        path.join(__dirname, 'InterceptedAnswerLoader.java'),
+        path.join(__dirname, 'WebViewRequestRouting.java'),
         path.join(__dirname, 'GameOriginProbe.java'),
       ],
       { stdio: 'pipe' },
@@ -70,12 +100,13 @@ describeWithJdk('the game origin native code', () => {
 
     assets = path.join(work, 'assets');
     const game = path.join(assets, 'game');
-    for (const folder of ['data', 'lib', 'snd', 'a b', 'ünï']) mkdirSync(path.join(game, folder), { recursive: true });
+    for (const folder of ['data', 'lib', 'snd', 'deflated', 'a b', 'ünï']) mkdirSync(path.join(game, folder), { recursive: true });
     writeFileSync(path.join(game, 'game.html'), '<!doctype html><title>game</title>');
     writeFileSync(path.join(game, 'data', 'level.json'), LEVEL);
     writeFileSync(path.join(game, 'lib', 'engine.wasm'), WASM);
     writeFileSync(path.join(game, 'lib', 'app.mjs'), 'export {};');
-    writeFileSync(path.join(game, 'snd', 'chime.ogg'), SOUND);
+    writeFileSync(path.join(game, 'snd', 'long.ogg'), BIG);
+    writeFileSync(path.join(game, 'deflated', 'long.ogg'), BIG);
     writeFileSync(path.join(game, 'a b', 'c.css'), 'p{}');
     writeFileSync(path.join(game, 'ünï', 'x.txt'), 'x');
     writeFileSync(path.join(game, 'empty.bin'), '');
@@ -100,7 +131,8 @@ describeWithJdk('the game origin native code', () => {
       .map((line) => JSON.parse(line) as unknown);
   }
 
-  const get = (url: string, range = ''): Answer => probe([['request', 'GET', url, range]])[0] as Answer;
+  const request = (method: string, url: string, range = '', mode = 'cors') => pageView(probe([['request', method, url, range, mode]])[0] as PageLine);
+  const get = (url: string, range = '') => request('GET', url, range) as Answer;
 
   test('has the same origin as the JavaScript side', () => {
     expect(probe([['origin']])).toEqual([GAME_ORIGIN]);
@@ -121,8 +153,13 @@ describeWithJdk('the game origin native code', () => {
     expect(answer).toEqual({
       status: 200,
       reason: 'OK',
-      type,
-      headers: { 'Cache-Control': 'no-store', 'Content-Length': String(Buffer.byteLength(body, 'latin1')), 'Accept-Ranges': 'bytes' },
+      headers: {
+        'Content-Length': String(Buffer.byteLength(body, 'latin1')),
+        'Content-Type': type,
+        'Cache-Control': 'no-store',
+        'Accept-Ranges': 'bytes',
+        ...LOADER,
+      },
       body,
     });
   });
@@ -145,7 +182,7 @@ describeWithJdk('the game origin native code', () => {
     ['a broken escape', '/data/level%2.json'],
     ['bytes that are not UTF-8', '/%FF.txt'],
   ])('answers 404 for %s, never looking beside the folder', (_name, pathname) => {
-    expect(get(GAME_ORIGIN + pathname)).toMatchObject({ status: 404, reason: 'Not Found', body: '' });
+    expect(get(GAME_ORIGIN + pathname)).toMatchObject({ status: 404, reason: 'Not Found', headers: { 'Content-Length': '0' }, body: '' });
   });
 
   test.each([
@@ -160,55 +197,82 @@ describeWithJdk('the game origin native code', () => {
   });
 
   describe('byte ranges', () => {
-    const size = SOUND.length;
-    const bytes = (from: number, to: number) => SOUND.subarray(from, to + 1).toString('latin1');
+    const size = BIG.length;
+    const bytes = (from: number, to: number) => BIG.subarray(from, to + 1).toString('latin1');
+    const partial = (type: string, from: number, to: number, total: number) => ({
+      status: 206,
+      reason: 'Partial Content',
+      headers: {
+        'Content-Length': String(to - from + 1),
+        'Content-Type': type,
+        'Cache-Control': 'no-store',
+        'Accept-Ranges': 'bytes',
+        'Content-Range': `bytes ${from}-${to}/${total}`,
+        ...LOADER,
+      },
+    });
     test.each([
-      ['a closed range', 'bytes=10-19', 10, 19],
-      ['an open range', 'bytes=990-', 990, 999],
-      ['a suffix', 'bytes=-5', 995, 999],
-      ['a suffix longer than the file', 'bytes=-5000', 0, 999],
-      ['a range past the end, clipped', 'bytes=998-5000', 998, 999],
+      ['from the start, open-ended', 'bytes=0-', 0, 4999],
+      ['open-ended from inside the file', 'bytes=1000-', 1000, 4999],
+      ['open-ended from the middle', 'bytes=3000-', 3000, 4999],
+      ['open-ended on the last byte', 'bytes=4999-', 4999, 4999],
+      ['a suffix', 'bytes=-500', 4500, 4999],
+      ['a one-byte suffix', 'bytes=-1', 4999, 4999],
+      ['a suffix longer than the file', 'bytes=-6000', 0, 4999],
+      ['a closed range at the start', 'bytes=0-99', 0, 99],
+      ['a closed range inside the file', 'bytes=1000-1999', 1000, 1999],
       ['the first byte', 'bytes=0-0', 0, 0],
-    ])('%s is 206 with only its bytes', (_name, range, from, to) => {
-      expect(get(`${GAME_ORIGIN}/snd/chime.ogg`, range)).toEqual({
-        status: 206,
-        reason: 'Partial Content',
-        type: 'audio/ogg',
-        headers: {
-          'Cache-Control': 'no-store',
-          'Content-Length': String(to - from + 1),
-          'Accept-Ranges': 'bytes',
-          'Content-Range': `bytes ${from}-${to}/${size}`,
-        },
-        body: bytes(from, to),
-      });
+      ['one byte inside the file', 'bytes=2500-2500', 2500, 2500],
+      ['the last byte', 'bytes=4999-4999', 4999, 4999],
+      ['a range past the end, clipped', 'bytes=4998-9000', 4998, 4999],
+      ['spaces and capitals, as the loader reads them', 'Bytes = 10 - 19', 10, 19],
+      ['a trailing comma', 'bytes=10-19,', 10, 19],
+    ])('%s (%s) reaches the page as 206 with only its bytes', (_name, range, from, to) => {
+      expect(get(`${GAME_ORIGIN}/snd/long.ogg`, range)).toEqual({ ...partial('audio/ogg', from, to, size), body: bytes(from, to) });
     });
 
     test.each([
-      ['a start at the end', 'bytes=1000-'],
-      ['a start far past the end', 'bytes=99999999999999999999999-'],
-      ['an empty suffix', 'bytes=-0'],
-      ['a backwards range', 'bytes=20-10'],
-    ])('%s is 416 with the size', (_name, range) => {
-      expect(get(`${GAME_ORIGIN}/snd/chime.ogg`, range)).toMatchObject({
+      ['open-ended', 'bytes=1000-', 1000, 4999],
+      ['a suffix', 'bytes=-500', 4500, 4999],
+      ['a closed range', 'bytes=1000-1999', 1000, 1999],
+      ['the last byte', 'bytes=4999-', 4999, 4999],
+    ])('a compressed asset gives the same bytes: %s', (_name, range, from, to) => {
+      expect(get(`${GAME_ORIGIN}/deflated/long.ogg`, range)).toEqual({ ...partial('audio/ogg', from, to, size), body: bytes(from, to) });
+    });
+
+    test('a compressed asset whole has its full length', () => {
+      expect(get(`${GAME_ORIGIN}/deflated/long.ogg`)).toMatchObject({ status: 200, headers: { 'Content-Length': String(size) }, body: BIG.toString('latin1') });
+    });
+
+    test.each([
+      ['a start at the end', 'long.ogg', 'bytes=5000-', size],
+      ['a range wholly past the end', 'long.ogg', 'bytes=9000-9999', size],
+      ['a start at the end of a compressed asset', '../deflated/long.ogg', 'bytes=5000-', size],
+      ['any range of an empty file', '../empty.bin', 'bytes=0-', 0],
+      ['an open range of an empty file', '../empty.bin', 'bytes=10-', 0],
+    ])('%s reaches the page as 416 with the size', (_name, file, range, total) => {
+      const url = new URL(`snd/${file}`, `${GAME_ORIGIN}/`).href;
+      expect(get(url, range)).toMatchObject({
         status: 416,
         reason: 'Range Not Satisfiable',
-        headers: { 'Content-Range': `bytes */${size}` },
+        headers: { 'Content-Range': `bytes */${total}`, 'Content-Length': '0' },
         body: '',
       });
     });
 
-    test('any range of an empty file is 416', () => {
-      expect(get(`${GAME_ORIGIN}/empty.bin`, 'bytes=0-')).toMatchObject({ status: 416, headers: { 'Content-Range': 'bytes */0' } });
-    });
-
     test.each([
-      ['several ranges', 'bytes=0-1,5-6'],
+      ['an empty suffix', 'bytes=-0'],
+      ['a backwards range', 'bytes=20-10'],
+      ['a start too large for the loader', 'bytes=99999999999999999999999-'],
       ['another unit', 'items=0-1'],
       ['no numbers', 'bytes=-'],
       ['not a range', 'bytes=a-b'],
-    ])('%s is ignored: the whole file, 200', (_name, range) => {
-      expect(get(`${GAME_ORIGIN}/snd/chime.ogg`, range)).toMatchObject({ status: 200, body: SOUND.toString('latin1') });
+    ])('%s is refused by the web view itself, whatever the app answers', (_name, range) => {
+      expect(request('GET', `${GAME_ORIGIN}/snd/long.ogg`, range)).toEqual({ failed: 'ERR_REQUEST_RANGE_NOT_SATISFIABLE' });
+    });
+
+    test('several ranges are answered with the whole file, as the loader then sends it', () => {
+      expect(get(`${GAME_ORIGIN}/snd/long.ogg`, 'bytes=0-1,5-6')).toMatchObject({ status: 200, body: BIG.toString('latin1') });
     });
   });
 
@@ -216,23 +280,34 @@ describeWithJdk('the game origin native code', () => {
     ['a read that fails', 'level.unreadable'],
     ['an asset manager that fails otherwise', 'level.broken'],
   ])('%s answers 500, and the next request is answered as usual', (_name, file) => {
-    const answers = probe([
-      ['request', 'GET', `${GAME_ORIGIN}/data/${file}`, ''],
-      ['request', 'GET', `${GAME_ORIGIN}/data/level.json`, ''],
-    ]) as Answer[];
-    expect(answers.map(({ status, reason, body }) => ({ status, reason, body }))).toEqual([
-      { status: 500, reason: 'Internal Server Error', body: '' },
-      { status: 200, reason: 'OK', body: LEVEL },
+    const answers = (
+      probe([
+        ['request', 'GET', `${GAME_ORIGIN}/data/${file}`, 'bytes=5-'],
+        ['request', 'GET', `${GAME_ORIGIN}/data/level.json`, ''],
+      ]) as PageLine[]
+    ).map((line) => pageView(line) as Answer);
+    expect(answers.map(({ status, reason, headers, body }) => ({ status, reason, length: headers['Content-Length'], body }))).toEqual([
+      { status: 500, reason: 'Internal Server Error', length: '0', body: '' },
+      { status: 200, reason: 'OK', length: String(LEVEL.length), body: LEVEL },
     ]);
   });
 
   test.each([
-    ['HEAD', 200, { 'Content-Length': '17', 'Accept-Ranges': 'bytes' }],
-    ['POST', 405, { Allow: 'GET, HEAD', 'Content-Length': '0' }],
-    ['PUT', 405, { Allow: 'GET, HEAD' }],
-  ])('%s is answered %d with no body', (method, status, headers) => {
-    const [answer] = probe([['request', method, `${GAME_ORIGIN}/data/level.json`, '']]) as Answer[];
-    expect(answer).toMatchObject({ status, headers, body: '' });
+    ['HEAD', '', 200, { 'Content-Length': '17', 'Content-Type': 'application/json', 'Accept-Ranges': 'bytes' }],
+    ['HEAD of a range', 'bytes=5-', 206, { 'Content-Length': '12', 'Content-Range': 'bytes 5-16/17' }],
+    ['HEAD of a suffix', 'bytes=-4', 206, { 'Content-Length': '4', 'Content-Range': 'bytes 13-16/17' }],
+    ['HEAD of a range past the end', 'bytes=17-', 416, { 'Content-Length': '0', 'Content-Range': 'bytes */17' }],
+    ['POST', '', 405, { Allow: 'GET, HEAD', 'Content-Length': '0' }],
+    ['PUT', '', 405, { Allow: 'GET, HEAD', 'Content-Length': '0' }],
+    ['DELETE with a range', 'bytes=5-', 405, { Allow: 'GET, HEAD', 'Content-Length': '0' }],
+    ['OPTIONS', '', 405, { Allow: 'GET, HEAD', 'Content-Length': '0' }],
+  ])('%s is answered with its status and no body', (name, range, status, headers) => {
+    const method = name.split(' ')[0]!;
+    expect(request(method, `${GAME_ORIGIN}/data/level.json`, range)).toMatchObject({ status, headers, body: '' });
+  });
+
+  test('a missing file asked for a range is still a 404, not a failed request', () => {
+    expect(get(`${GAME_ORIGIN}/data/missing.json`, 'bytes=100-')).toMatchObject({ status: 404, headers: { 'Content-Length': '0' }, body: '' });
   });
 
   test.each([
@@ -247,9 +322,82 @@ describeWithJdk('the game origin native code', () => {
     expect(probe([['navigate', url, frame]])).toEqual([expected]);
   });
 
-  test("the package replaces the library's web view manager, and a new view gets the game's client", () => {
+  test("the package replaces the library's web view manager, a new view gets the game's client, and frameless requests a client too", () => {
     expect(probe([['wiring']])).toEqual([
-      { managers: ['com.pebblerush.host.gameorigin.GameWebViewManager'], client: 'com.pebblerush.host.gameorigin.GameWebViewClient', isLibraryClient: true },
+      {
+        managers: ['com.pebblerush.host.gameorigin.GameWebViewManager'],
+        client: 'com.pebblerush.host.gameorigin.GameWebViewClient',
+        isLibraryClient: true,
+        serviceWorkerClient: 'com.pebblerush.host.gameorigin.GameServiceWorkerClient',
+      },
     ]);
   });
+
+  describe("the packaged assets, through the platform's AssetManager", () => {
+    // Stored files open as descriptors, compressed ones as asset streams: both must give the loader the
+    // file's whole size, so every range lands where it should.
+    const asset = (url: string, range = '', method = 'GET') => pageView(probe([['asset-request', method, url, range]])[0] as PageLine);
+    test.each([
+      ['stored', 'snd/long.ogg'],
+      ['compressed', 'deflated/long.ogg'],
+    ])('a %s file, whole and in ranges', (_kind, file) => {
+      const url = `${GAME_ORIGIN}/${file}`;
+      expect(asset(url)).toMatchObject({ status: 200, headers: { 'Content-Length': '5000' }, body: BIG.toString('latin1') });
+      for (const [range, from, to] of [
+        ['bytes=1000-', 1000, 4999],
+        ['bytes=-500', 4500, 4999],
+        ['bytes=1000-1999', 1000, 1999],
+        ['bytes=4999-', 4999, 4999],
+      ] as const) {
+        expect(asset(url, range)).toMatchObject({
+          status: 206,
+          headers: { 'Content-Length': String(to - from + 1), 'Content-Range': `bytes ${from}-${to}/5000` },
+          body: BIG.subarray(from, to + 1).toString('latin1'),
+        });
+      }
+      expect(asset(url, 'bytes=5000-')).toMatchObject({ status: 416, headers: { 'Content-Range': 'bytes */5000' } });
+      expect(asset(url, '', 'HEAD')).toMatchObject({ status: 200, headers: { 'Content-Length': '5000' }, body: '' });
+    });
+
+    test.each([
+      ['a missing file', '/snd/missing.ogg'],
+      ['a folder', '/snd'],
+    ])('%s is 404', (_name, pathname) => {
+      expect(asset(GAME_ORIGIN + pathname)).toMatchObject({ status: 404, body: '' });
+    });
+  });
+
+  describe('requests from workers', () => {
+    // Which client the web view asks depends on where the request comes from
+    // and on the web view's version (WebViewRequestRouting); each must get
+    // the game's file, or the page's worker fails on some phones only.
+    test.each([
+      ['the document', 'DOCUMENT'],
+      ["a dedicated worker's script", 'DEDICATED_WORKER_SCRIPT'],
+      ["a dedicated worker's fetch, worker loaded by the renderer", 'DEDICATED_WORKER_REQUEST_RENDERER_LOADED'],
+      ["a dedicated worker's fetch, worker loaded by the browser", 'DEDICATED_WORKER_REQUEST_BROWSER_LOADED'],
+      ["a dedicated worker's fetch, with its ancestor frame", 'DEDICATED_WORKER_REQUEST_BROWSER_LOADED_WITH_ANCESTOR_FRAME'],
+      ["a service worker's script", 'SERVICE_WORKER_SCRIPT'],
+      ["a service worker's fetch", 'SERVICE_WORKER_REQUEST'],
+    ])('%s is answered from the game folder', (_name, source) => {
+      const [line] = probe([['route', source, `${GAME_ORIGIN}/snd/long.ogg`, 'bytes=1000-1999']]) as [PageLine];
+      expect(pageView(line)).toMatchObject({
+        status: 206,
+        headers: { 'Content-Range': 'bytes 1000-1999/5000' },
+        body: BIG.subarray(1000, 2000).toString('latin1'),
+      });
+    });
+
+    test('a frameless request of another origin is left to the web view', () => {
+      expect(probe([['route', 'SERVICE_WORKER_REQUEST', 'https://example.com/sw.js']])).toEqual([null]);
+    });
+  });
+
+  test.each(['no-cors', 'cors', 'same-origin', 'navigate'])(
+    'an answer to a %s request of the game origin reaches the renderer typed basic, so same-origin images and scripts stay readable',
+    (mode) => {
+      const [line] = probe([['request', 'GET', `${GAME_ORIGIN}/data/level.json`, '', mode]]) as [PageLine];
+      expect(line.responseType).toBe('basic');
+    },
+  );
 });

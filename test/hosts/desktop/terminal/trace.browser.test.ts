@@ -58,7 +58,7 @@ function fakeCloud(): Promise<{ address: string; close(): Promise<void> }> {
     request.resume();
     request.on('end', () => {
       if (url.pathname === '/app-auth.html') {
-        const back = `${url.searchParams.get('redirect_uri')}#token=${encodeURIComponent(SECRETS.customToken)}`;
+        const back = `${url.searchParams.get('redirect_uri')}#token=${encodeURIComponent(SECRETS.customToken)}&state=${url.searchParams.get('state')}`;
         response.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><script>location.href = ${JSON.stringify(back)};</script>`);
       } else if (url.pathname.endsWith('/accounts:signInWithCustomToken')) {
         json(200, { idToken: SECRETS.idToken, refreshToken: SECRETS.refreshToken, expiresIn: '3600' });

@@ -1,14 +1,22 @@
 package android.content.res;
 
 import java.io.FileInputStream;
-import java.io.IOException;
 
+/** A stored asset's length and its stream from its first byte, as the platform's createInputStream gives it. */
 public class AssetFileDescriptor {
-    public long getLength() {
-        throw new RuntimeException("Stub!");
+    private final long length;
+    private final FileInputStream stream;
+
+    AssetFileDescriptor(long length, FileInputStream stream) {
+        this.length = length;
+        this.stream = stream;
     }
 
-    public FileInputStream createInputStream() throws IOException {
-        throw new RuntimeException("Stub!");
+    public long getLength() {
+        return length;
+    }
+
+    public FileInputStream createInputStream() {
+        return stream;
     }
 }
