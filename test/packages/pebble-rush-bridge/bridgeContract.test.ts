@@ -334,7 +334,7 @@ describe('the stand-in host on its own', () => {
     const page = loadPage({ channel: 'missing', scripts: ['bridge-stub.js', 'bridge.js'] });
     page.run('PebbleBridgeStub.setSignedIn("a@example.com")');
     await expect(page.global<Bridge>('PebbleBridge').call('getProfile')).rejects.toThrow(
-      'bridge-stub.js has no answer for getProfile: give one with PebbleBridgeStub.answer("getProfile", …)',
+      'The stand-in host has no answer for getProfile: give one with PebbleBridgeStub.answer("getProfile", …)',
     );
   });
 });

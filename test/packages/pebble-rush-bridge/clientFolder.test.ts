@@ -7,7 +7,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import * as os from 'node:os';
 import * as path from 'node:path';
 import ts from 'typescript';
-import { GAME_DIR } from '../../assets/game/support/pageContext';
+import { CLIENT_DIR } from '../../assets/game/support/pageContext';
 
 const DOC = readFileSync(path.join(__dirname, '..', '..', '..', 'docs', 'bridge.md'), 'utf8');
 
@@ -45,7 +45,7 @@ describe('a game folder outside the repository, with the documented tsconfig.jso
   let folder: string;
   beforeEach(() => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-game-'));
-    for (const name of ['bridge.js', 'bridge.d.ts', 'bridge-stub.js']) copyFileSync(path.join(GAME_DIR, name), path.join(folder, name));
+    for (const name of ['bridge.js', 'bridge.d.ts', 'bridge-stub.js']) copyFileSync(path.join(CLIENT_DIR, name), path.join(folder, name));
     writeFileSync(path.join(folder, 'tsconfig.json'), documentedConfig());
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));

@@ -292,15 +292,15 @@ describe('the page client check', () => {
   it.each<[string, (source: string) => string, string, RegExp[]]>([
     [
       'an older copy of bridge.js',
-      (source) => source.replace(/var VERSION = '[^']*';/, "var VERSION = '1.0.0';"),
+      (source) => source.replace(/var VERSION = "[^"]*";/, 'var VERSION = "1.0.0";'),
       'older',
-      [/^The game page's bridge\.js is version 1\.0\.0, older than this host's \d+\.\d+\.\d+: copy assets\/game\/bridge\.js/],
+      [/^The game page's client \(pebble-rush-bridge\) is version 1\.0\.0, older than this host's \d+\.\d+\.\d+: install the package again/],
     ],
     [
       'a copy without a version',
-      (source) => source.replace(/var VERSION = '[^']*';/, '').replace('version: VERSION,', ''),
+      (source) => source.replace(/var VERSION = "[^"]*";/, '').replace('version: VERSION,', ''),
       'older',
-      [/^The game page's bridge\.js carries no version, so it is older than this host's/],
+      [/^The game page's client \(pebble-rush-bridge\) carries no version, so it is older than this host's/],
     ],
     ['the current bridge.js', (source) => source, 'current', []],
   ])('with %s, the host says so or keeps quiet', async (_label, edit, outcome, warnings) => {
