@@ -96,6 +96,7 @@ async function main(argv: readonly string[]): Promise<number> {
       dev: devHostOptions(flags.dev, say),
       onWarning: (line) => say(`Warning: ${line}`),
       onPageConsole: flags.quietPage ? undefined : say,
+      onGameStatus: say,
       onStartFailure: (text) => {
         say(`Could not start the game: ${text}`);
         // Headless, nothing shows the failure screen: the run ends as failed.
