@@ -17,6 +17,7 @@ import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
 import { GameFileServer } from './game_origin/GameFileServer';
 import { DesktopScreen } from './window/DesktopScreen';
 import { printPageConsole } from './terminal/pageConsole';
+import { gameFolderReader, SourceMapper } from './window/sourceMaps';
 import { LocalAccess } from './game_origin/LocalAccess';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
@@ -315,7 +316,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     teardown.add(() => webAuth.endAll());
 
     if (options.onPageConsole !== undefined) {
-      const printer = printPageConsole(window.page, options.onPageConsole, window.cdp());
+      const maps = new SourceMapper({ read: gameFolderReader(gameDir), gameDir });
+      // A new document may come from a new build: its maps are read afresh.
+      window.page.on('framenavigated', (frame) => {
+        if (frame === window.page.mainFrame()) maps.forget();
+      });
+      const printer = printPageConsole(window.page, options.onPageConsole, window.cdp(), maps);
       teardown.add(() => printer.close());
     }
     const webView = new ChromiumWebView(window, gameDir, gameFiles, localAccess, (line) => options.onWarning?.(line));

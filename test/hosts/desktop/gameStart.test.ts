@@ -5,6 +5,7 @@
 
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { printedLines } from './support/printedLines';
 import { useTestHosts } from './support/testHost';
 
 jest.setTimeout(120_000);
@@ -21,34 +22,22 @@ function game(body: string): string {
   return dir;
 }
 
-/** The host's status lines as they come, each awaited in turn. */
-function statusLines() {
-  const lines: string[] = [];
-  const waiters: Array<() => void> = [];
-  return {
-    tell: (line: string) => {
-      lines.push(line);
-      waiters.splice(0).forEach((wake) => wake());
-    },
-    async nth(n: number): Promise<string> {
-      while (lines.length <= n) await new Promise<void>((resolve) => waiters.push(resolve));
-      return lines[n]!;
-    },
-    lines,
-  };
-}
-
 describe('the word on whether the game has started', () => {
   it('tells that the game is running when it calls ready(), and again after a reload', async () => {
-    const status = statusLines();
+    const status = printedLines();
     const host = await hosts.start({
       dataDir: hosts.tempDir(),
       gameDir: game('<script src="bridge.js"></script><script>PebbleBridge.ready();</script>'),
-      onGameStatus: status.tell,
+      onGameStatus: status.print,
     });
-    expect(await status.nth(0)).toMatch(/^The game is running: it called ready\(\) \d+\.\d s after the host started\.$/);
+    expect(await status.next((line) => line.startsWith('The game is running:'))).toMatch(
+      /^The game is running: it called ready\(\) \d+\.\d s after the host started\.$/,
+    );
     await host.window.page.reload();
-    expect(await status.nth(1)).toMatch(/^The game is running again: it called ready\(\) \d+\.\d s after its page began loading\.$/);
+    expect(await status.next((line) => line.startsWith('The game is running again'))).toMatch(
+      /^The game is running again: it called ready\(\) \d+\.\d s after its page began loading\.$/,
+    );
+    expect(status.lines).toHaveLength(2);
   });
 
   it.each([
@@ -63,8 +52,8 @@ describe('the word on whether the game has started', () => {
       /^The game page has loaded the page client but has not called ready\(\) 0\.5 s after it began loading/,
     ],
   ])('tells which it saw of %s', async (_label, body, line) => {
-    const status = statusLines();
-    await hosts.start({ dataDir: hosts.tempDir(), gameDir: game(body), onGameStatus: status.tell, readyWaitMs: 500 });
-    expect(await status.nth(0)).toMatch(line);
+    const status = printedLines();
+    await hosts.start({ dataDir: hosts.tempDir(), gameDir: game(body), onGameStatus: status.print, readyWaitMs: 500 });
+    expect(await status.next(() => true)).toMatch(line);
   });
 });
