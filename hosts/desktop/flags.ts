@@ -1,6 +1,7 @@
 // The desktop host's command line: what to drive, where to keep the
 // profile, where the game is, and which cloud to talk to.
 
+import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { emulatorAddress } from '../../src/cloud_service/emulatorRouting';
 import type { CloudChoice } from './cloudChoice';
@@ -38,6 +39,8 @@ Options:
   --data DIR                     profile folder (default: one of the game folder's own,
                                    <app-data>/pebble-rush/games/<name>-<hash>)
   --game DIR                     folder that stands for the packaged assets/game/ (default: <repo>/assets/game)
+                                 (relative folders are taken from where the command was typed,
+                                   also under npm start)
   --auth-emulator HOST:PORT      use running emulators instead of starting them;
   --functions-emulator HOST:PORT   give all three addresses together
   --hosting-emulator HOST:PORT
@@ -59,6 +62,17 @@ const EMULATOR_FLAGS = ['auth-emulator', 'functions-emulator', 'hosting-emulator
 function nonEmpty(name: string, value: string | undefined): string | undefined {
   if (value === '') throw new UsageError(`--${name} needs a value`);
   return value;
+}
+
+/**
+ * The folder relative paths of the command line are taken from: the one the
+ * command was typed in. npm runs a package's start script in the package's
+ * own folder and names the folder it was typed in as INIT_CWD, so under
+ * `npm start` that one counts, and the current folder otherwise.
+ */
+export function invocationFolder(env: Readonly<Record<string, string | undefined>> = process.env, cwd: string = process.cwd()): string {
+  const typedIn = env.INIT_CWD;
+  return env.npm_lifecycle_event === 'start' && typedIn !== undefined && path.isAbsolute(typedIn) ? typedIn : cwd;
 }
 
 export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {

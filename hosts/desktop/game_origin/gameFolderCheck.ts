@@ -26,12 +26,13 @@ function kind(file: string): 'file' | 'folder' | 'other' | 'missing' {
 }
 
 /**
- * Fails with a GameFolderError unless `given` (as the user gave it) is a
- * folder with a game page in it. A bundler's default output has index.html
- * instead: the message says to name the page game.html.
+ * Fails with a GameFolderError unless `given` (as the user gave it, taken
+ * from `base` when relative) is a folder with a game page in it. A bundler's
+ * default output has index.html instead: the message says to name the page
+ * game.html.
  */
-export function checkGameFolder(given: string): void {
-  const folder = path.resolve(given);
+export function checkGameFolder(given: string, base: string = process.cwd()): void {
+  const folder = path.resolve(base, given);
   const named = given === folder ? folder : `${given} (${folder})`;
   const found = kind(folder);
   if (found === 'missing') throw new GameFolderError(`The game folder ${named} does not exist. Give --game the folder that holds ${GAME_PAGE_FILE}.`);
