@@ -15,6 +15,8 @@ export interface HostFlags {
   cloud: CloudChoice;
   /** Leaves the game page's console and errors off the terminal. */
   quietPage: boolean;
+  /** Prints each of Chromium's performance notices, not only the first of each kind. */
+  browserNotices: boolean;
   /** The game developer's tools: live reload, DevTools, the bridge trace, a quick sign-in, the cloud's listen address. */
   dev: DevFlags;
 }
@@ -49,6 +51,8 @@ Options:
   --devtools                     open Chromium's DevTools for the game page
   --trace                        print every bridge request and reply on the terminal, one line each
   --quiet-page                   do not print the game page's console and errors on the terminal
+  --browser-notices              print each of Chromium's performance notices (GPU stalls, a slow
+                                   network), not only the first of each kind
   --sign-in EMAIL                start signed in as EMAIL on the local cloud (the account is created when missing)
   --cloud-host HOST              address the started local cloud listens on (default 127.0.0.1);
                                    0.0.0.0 lets phones on the network reach it
@@ -95,6 +99,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
         devtools: { type: 'boolean' },
         trace: { type: 'boolean' },
         'quiet-page': { type: 'boolean' },
+        'browser-notices': { type: 'boolean' },
         'sign-in': { type: 'string' },
         'cloud-host': { type: 'string' },
         'allow-local': { type: 'string', multiple: true },
@@ -137,6 +142,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
       game: nonEmpty('game', values.game),
       cloud,
       quietPage: values['quiet-page'] === true,
+      browserNotices: values['browser-notices'] === true,
       dev: readDevFlags(values, cloud, (message) => {
         throw new UsageError(message);
       }),

@@ -18,6 +18,7 @@ import { GameFileServer } from './game_origin/GameFileServer';
 import { DesktopScreen } from './window/DesktopScreen';
 import { printPageConsole } from './terminal/pageConsole';
 import { gameFolderReader, SourceMapper } from './window/sourceMaps';
+import { BrowserNotices } from './window/browserNotices';
 import { LocalAccess } from './game_origin/LocalAccess';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
@@ -75,6 +76,8 @@ export interface DesktopHostOptions {
   onWarning?: (line: string) => void;
   /** The game page's console messages and uncaught errors, one bounded line each. */
   onPageConsole?: (line: string) => void;
+  /** Each of Chromium's performance notices reaches onPageConsole, not only the first of each kind. */
+  everyBrowserNotice?: boolean;
   /** Whether the game has started: a line when it calls ready(), or one when it has not a while after it began. */
   onGameStatus?: (line: string) => void;
   /** How long a game document has to call ready() before onGameStatus hears that it has not; a few seconds when absent. */
@@ -321,7 +324,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       window.page.on('framenavigated', (frame) => {
         if (frame === window.page.mainFrame()) maps.forget();
       });
-      const printer = printPageConsole(window.page, options.onPageConsole, window.cdp(), maps);
+      const printer = printPageConsole(window.page, options.onPageConsole, window.cdp(), maps, new BrowserNotices(options.everyBrowserNotice));
       teardown.add(() => printer.close());
     }
     const webView = new ChromiumWebView(window, gameDir, gameFiles, localAccess, (line) => options.onWarning?.(line));

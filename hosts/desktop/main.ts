@@ -100,6 +100,7 @@ async function main(argv: readonly string[]): Promise<number> {
       dev: devHostOptions(flags.dev, say),
       onWarning: (line) => say(`Warning: ${line}`),
       onPageConsole: flags.quietPage ? undefined : say,
+      everyBrowserNotice: flags.browserNotices,
       onGameStatus: say,
       onStartFailure: (text) => {
         say(`Could not start the game: ${text}`);

@@ -90,9 +90,19 @@ describe('a Vite project that installs pebble-rush-bridge', () => {
     const gameDir = build(exampleProject(), false);
     const built = readdirSync(path.join(gameDir, 'assets'));
     expect(built.filter((name) => name.startsWith('checks-'))).toEqual([]);
-    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir });
+    const printed: string[] = [];
+    const status: string[] = [];
+    const host = await hosts.start({
+      dataDir: hosts.tempDir(),
+      gameDir,
+      onPageConsole: (line) => printed.push(line),
+      onGameStatus: (line) => status.push(line),
+    });
     const page = host.window.page;
     await page.waitForFunction(`document.getElementById('report')?.textContent.startsWith('Run ') === true`);
+    // An ordinary run: nothing on the terminal that reads like a failure, and the word that the game runs.
+    expect(printed.filter((line) => /uncaught|error|warning|fail|404/i.test(line))).toEqual([]);
+    expect(status).toEqual([expect.stringMatching(/^The game is running: /)]);
     expect(await page.textContent('#report')).toMatch(/^Run 1 on the Pebble Rush host \(page client \d+\.\d+\.\d+\)$/);
     expect(await page.evaluate('window.__checks')).toBeUndefined();
   });

@@ -17,6 +17,7 @@
 
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { GAME_FOLDER_URL } from '../../../src/game_page/gameOrigin';
+import { BrowserNotices } from '../window/browserNotices';
 import type { SourceMapper } from '../window/sourceMaps';
 import { terminalSafe } from './terminalText';
 
@@ -271,7 +272,13 @@ function mappedLines(printer: PagePrinter, mapper: SourceMapper | undefined): (l
  * exceptions with their file, line and column, so those are matched to the
  * errors by their text.
  */
-export function printPageConsole(page: Page, print: (line: string) => void, session?: Promise<CDPSession>, mapper?: SourceMapper): PagePrinter {
+export function printPageConsole(
+  page: Page,
+  print: (line: string) => void,
+  session?: Promise<CDPSession>,
+  mapper?: SourceMapper,
+  notices: BrowserNotices = new BrowserNotices(),
+): PagePrinter {
   const printer = new PagePrinter(print);
   const emit = mappedLines(printer, mapper);
   const places: Array<{ text: string; place: ErrorPlace }> = [];
@@ -299,7 +306,8 @@ export function printPageConsole(page: Page, print: (line: string) => void, sess
     })
     .catch(() => undefined);
   page.on('console', (message) => {
-    emit(consoleLine(message));
+    const line = notices.show(consoleLine(message));
+    if (line !== undefined) emit(line);
     // Playwright keeps a handle on each argument, with its text, until it is let go
     // (up to a hundred thousand of them): once the line is made, they are.
     for (const arg of message.args()) void arg.dispose().catch(() => undefined);
