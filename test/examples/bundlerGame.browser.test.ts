@@ -80,7 +80,14 @@ describe('a Vite project that installs pebble-rush-bridge', () => {
   it('type-checks against the installed types, which catch a wrong call', () => {
     const project = exampleProject();
     // Installed as files of its own, not a link into this repository.
-    expect(readdirSync(path.join(project, 'node_modules', 'pebble-rush-bridge')).sort()).toEqual(['dist', 'index.d.ts', 'package.json', 'src', 'stub.d.ts']);
+    expect(readdirSync(path.join(project, 'node_modules', 'pebble-rush-bridge')).sort()).toEqual([
+      'README.md',
+      'dist',
+      'index.d.ts',
+      'package.json',
+      'src',
+      'stub.d.ts',
+    ]);
     expect(typeCheck(project)).toEqual([]);
     writeFileSync(path.join(project, 'src', 'wrong.ts'), "import { PebbleBridge } from 'pebble-rush-bridge';\nvoid PebbleBridge.claimRun('120', 'run-1');\n");
     expect(typeCheck(project)).toEqual([expect.stringMatching(/^src\/wrong\.ts: Argument of type 'string' is not assignable to parameter of type 'number'/)]);
