@@ -112,6 +112,8 @@ describe('a Vite project that installs pebble-rush-bridge', () => {
     expect(status).toEqual([expect.stringMatching(/^The game is running: /)]);
     expect(await page.textContent('#report')).toMatch(/^Run 1 on the Pebble Rush host \(page client \d+\.\d+\.\d+\)$/);
     expect(await page.evaluate('window.__checks')).toBeUndefined();
+    // The bundled client is known to the host's version check as a script-tag one is.
+    expect(await host.clientCheck!.firstCheck).toBe('current');
   });
 });
 
