@@ -7,8 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import ts from 'typescript';
 import { GAME_PAGE_URL } from '../../src/game_page/gameOrigin';
+import { typeCheckFolder } from '../support/typeCheck';
 import { useTestHosts } from '../hosts/desktop/support/testHost';
 
 jest.setTimeout(300_000);
@@ -34,18 +34,6 @@ function installPageClient(project: string): void {
   manifest.dependencies['pebble-rush-bridge'] = `file:${path.join(packed, tarball)}`;
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
   execFileSync('npm', ['install', '--offline', '--no-audit', '--no-fund', '--cache', cache], { cwd: project, stdio: 'pipe' });
-}
-
-/** The compiler's findings over the project with its own tsconfig.json. */
-function typeCheck(project: string): string[] {
-  const file = path.join(project, 'tsconfig.json');
-  const read = ts.readConfigFile(file, ts.sys.readFile);
-  if (read.error !== undefined) return [ts.flattenDiagnosticMessageText(read.error.messageText, '\n')];
-  const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, project);
-  const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
-  return ts
-    .getPreEmitDiagnostics(program)
-    .map((d) => `${d.file === undefined ? '' : path.relative(project, d.file.fileName)}: ${ts.flattenDiagnosticMessageText(d.messageText, ' ')}`);
 }
 
 /** The example copied (without what an earlier build left), its files made, the page client installed. */
@@ -88,9 +76,11 @@ describe('a Vite project that installs pebble-rush-bridge', () => {
       'src',
       'stub.d.ts',
     ]);
-    expect(typeCheck(project)).toEqual([]);
+    expect(typeCheckFolder(project)).toEqual([]);
     writeFileSync(path.join(project, 'src', 'wrong.ts'), "import { PebbleBridge } from 'pebble-rush-bridge';\nvoid PebbleBridge.claimRun('120', 'run-1');\n");
-    expect(typeCheck(project)).toEqual([expect.stringMatching(/^src\/wrong\.ts: Argument of type 'string' is not assignable to parameter of type 'number'/)]);
+    expect(typeCheckFolder(project)).toEqual([
+      expect.stringMatching(/^src\/wrong\.ts: Argument of type 'string' is not assignable to parameter of type 'number'/),
+    ]);
   });
 
   it("builds with Vite's defaults into a page without the self-checks, which the host runs", async () => {
