@@ -1,7 +1,7 @@
 // One contract for the two things a game page can talk to: the host's real
 // channel (the game screen's state object with its bridge, storage and
 // cloud client, over a scripted cloud on the wire) and the stand-in host
-// assets/game/bridge-stub.js. Each case runs against both, through the page
+// of the page client package (its dist/bridge-stub.js). Each case runs against both, through the page
 // client bridge.js in a real script engine, so the stub cannot drift from
 // the host.
 
