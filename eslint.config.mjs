@@ -54,6 +54,8 @@ export default tseslint.config(
       '.expo/**',
       'cloud/functions/lib/**',
       'coverage/**',
+      // Built from the page client's sources, which are linted.
+      'packages/pebble-rush-bridge/dist/**',
       '**/*.js',
       '**/*.mjs',
       '**/*.cjs',

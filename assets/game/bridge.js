@@ -1,64 +1,37 @@
-// Page-side client of the Pebble Rush host bridge: posts JSON requests on the
-// host's PR_NATIVE channel and pairs the host's replies with them by id.
-// A plain script with no dependencies, so that any game page can include it.
-//
-// Version 1.1.0 (PebbleBridge.version). The desktop host warns when a page's
-// copy is older than its own: copy this file and bridge.d.ts again then.
-(function (global) {
-  'use strict';
-
-  var VERSION = '1.1.0';
-
-  var MISSING_CHANNEL =
-    'PR_NATIVE is not available: this page must be opened inside the Pebble Rush host';
+// Pebble Rush host bridge 1.1.0: the page client as a plain script, window.PebbleBridge.
+// Version 1.1.0. Built by build.mjs from src/client.js of the pebble-rush-bridge package: edit that, not this file.
+// @ts-nocheck
+"use strict";
+(() => {
+  // src/client.js
+  var global = typeof window !== "undefined" ? window : globalThis;
+  var VERSION = "1.1.0";
+  var MISSING_CHANNEL = "PR_NATIVE is not available: this page must be opened inside the Pebble Rush host";
   var NO_SNAPSHOT = 'The host answered "ready" without sending a boot snapshot';
-
-  // Requests in flight, by id. The host keeps no table of its own, so this
-  // one is the only thing that pairs a reply with its request.
-  /** @type {Map<number, { resolve: (value: any) => void, reject: (reason: Error) => void }>} */
-  var pending = new Map();
+  var pending = /* @__PURE__ */ new Map();
   var nextId = 1;
-
-  // The host runs the boot script just before the reply to the same "ready";
-  // counting snapshots lets a "ready" tell whether one arrived since it was
-  // posted, without relying on how many readies are in flight.
   var snapshotCount = 0;
-  /** @type {BridgeSnapshot | null} */
   var lastSnapshot = null;
-  /** @type {Error | null} */
   var lastSnapshotError = null;
-  /** @type {Array<(snapshot: BridgeSnapshot) => void>} */
   var bootListeners = [];
-
-  /** @returns {PebbleNativeChannel | null} */
   function channel() {
     var native = global.PR_NATIVE;
-    if (native && typeof native.postMessage === 'function') return native;
+    if (native && typeof native.postMessage === "function") return native;
     return null;
   }
-
-  /** @param {unknown} message */
   function toError(message) {
-    return new Error(typeof message === 'string' ? message : String(message));
+    return new Error(typeof message === "string" ? message : String(message));
   }
-
-  /**
-   * @template {BridgeMethod} M
-   * @param {M} method
-   * @param {PebbleBridgeMethods[M]['args']} [args]
-   * @returns {Promise<PebbleBridgeMethods[M]['result']>}
-   */
   function call(method, args) {
-    return new Promise(function (resolve, reject) {
+    return new Promise(function(resolve, reject) {
       var native = channel();
       if (!native) {
         reject(new Error(MISSING_CHANNEL));
         return;
       }
       var id = nextId++;
-      /** @type {{ id: number, method: M, args?: PebbleBridgeMethods[M]['args'] }} */
-      var request = { id: id, method: method };
-      if (args !== undefined) request.args = args;
+      var request = { id, method };
+      if (args !== void 0) request.args = args;
       var text;
       try {
         text = JSON.stringify(request);
@@ -66,7 +39,7 @@
         reject(err instanceof Error ? err : toError(err));
         return;
       }
-      pending.set(id, { resolve: resolve, reject: reject });
+      pending.set(id, { resolve, reject });
       try {
         native.postMessage(text);
       } catch (err) {
@@ -75,10 +48,6 @@
       }
     });
   }
-
-  // Replies for ids this page never issued (or already settled) are dropped:
-  // a host reload or a duplicate reply must not disturb the requests in flight.
-  /** @param {number} id @param {boolean} ok @param {BridgeJson} value */
   function resolveReply(id, ok, value) {
     var entry = pending.get(id);
     if (!entry) return;
@@ -86,27 +55,25 @@
     if (ok === true) entry.resolve(value);
     else entry.reject(toError(value));
   }
-
-  // Keeps only text members: the host stores every value as text, and the
-  // game should never have to guard against anything else.
-  /** @param {string} text @returns {BridgeSnapshot} */
   function parseSnapshot(text) {
-    /** @type {unknown} */
     var parsed = JSON.parse(String(text));
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error('The boot snapshot is not a JSON object');
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      throw new Error("The boot snapshot is not a JSON object");
     }
-    var members = /** @type {Record<string, unknown>} */ (parsed);
-    Object.keys(members).forEach(function (key) {
-      if (typeof members[key] !== 'string') delete members[key];
+    var members = (
+      /** @type {Record<string, unknown>} */
+      parsed
+    );
+    Object.keys(members).forEach(function(key) {
+      if (typeof members[key] !== "string") delete members[key];
     });
-    return /** @type {BridgeSnapshot} */ (members);
+    return (
+      /** @type {BridgeSnapshot} */
+      members
+    );
   }
-
-  /** @param {string} text */
   function receiveBoot(text) {
     snapshotCount++;
-    /** @type {BridgeSnapshot} */
     var snapshot;
     try {
       snapshot = parseSnapshot(text);
@@ -117,45 +84,35 @@
       lastSnapshotError = err instanceof Error ? err : toError(err);
       return;
     }
-    bootListeners.slice().forEach(function (listener) {
+    bootListeners.slice().forEach(function(listener) {
       try {
         listener(copy(snapshot));
       } catch (_ignored) {
-        // A listener's own failure must not stop the others or the bridge.
       }
     });
   }
-
-  /** @param {BridgeSnapshot} snapshot @returns {BridgeSnapshot} */
   function copy(snapshot) {
     return JSON.parse(JSON.stringify(snapshot));
   }
-
-  /** @returns {Promise<BridgeSnapshot>} */
   function ready() {
     var seenBefore = snapshotCount;
-    return call('ready').then(function () {
+    return call("ready").then(function() {
       if (snapshotCount === seenBefore) throw new Error(NO_SNAPSHOT);
       if (lastSnapshotError) throw lastSnapshotError;
       if (lastSnapshot === null) throw new Error(NO_SNAPSHOT);
       return copy(lastSnapshot);
     });
   }
-
-  // Some web views install the channel a moment after the page's first
-  // scripts run; a page can wait for it instead of concluding at once that
-  // it was opened outside the host. Resolves with whether the channel came.
-  /** @param {number} limitMs @returns {Promise<boolean>} */
   function whenAvailable(limitMs) {
     var step = 50;
-    return new Promise(function (resolve) {
+    return new Promise(function(resolve) {
       if (channel()) {
         resolve(true);
         return;
       }
       var waited = 0;
       (function check() {
-        setTimeout(function () {
+        setTimeout(function() {
           waited += step;
           if (channel()) resolve(true);
           else if (waited >= limitMs) resolve(false);
@@ -164,8 +121,6 @@
       })();
     });
   }
-
-  /** @param {(snapshot: BridgeSnapshot) => void} listener */
   function onBoot(listener) {
     bootListeners.push(listener);
     return function unsubscribe() {
@@ -173,70 +128,65 @@
       if (at >= 0) bootListeners.splice(at, 1);
     };
   }
-
-  // Both globals exist before anything can be posted, as the host requires.
   global.__prResolve = resolveReply;
   global.__prBoot = receiveBoot;
-
-  // Typed against bridge.d.ts, so the type check holds the client to its declaration.
-  /** @type {PebbleBridge} */
-  var client = {
+  var PebbleBridge = {
     version: VERSION,
-    call: call,
-    isAvailable: function () {
+    call,
+    isAvailable: function() {
       return channel() !== null;
     },
-    whenAvailable: whenAvailable,
-    pendingCount: function () {
+    whenAvailable,
+    pendingCount: function() {
       return pending.size;
     },
-    onBoot: onBoot,
-    ready: ready,
-    storageSet: function (key, value) {
-      return call('storageSet', { key: key, value: value });
+    onBoot,
+    ready,
+    storageSet: function(key, value) {
+      return call("storageSet", { key, value });
     },
-    storageRemove: function (key) {
-      return call('storageRemove', { key: key });
+    storageRemove: function(key) {
+      return call("storageRemove", { key });
     },
-    storageClear: function () {
-      return call('storageClear');
+    storageClear: function() {
+      return call("storageClear");
     },
-    getState: function () {
-      return call('getState');
+    getState: function() {
+      return call("getState");
     },
-    signIn: function () {
-      return call('signIn');
+    signIn: function() {
+      return call("signIn");
     },
-    signOut: function () {
-      return call('signOut');
+    signOut: function() {
+      return call("signOut");
     },
-    getProfile: function () {
-      return call('getProfile');
+    getProfile: function() {
+      return call("getProfile");
     },
-    claimRun: function (score, runId) {
-      return call('claimRun', { score: score, runId: runId });
+    claimRun: function(score, runId) {
+      return call("claimRun", { score, runId });
     },
-    buyItem: function (kind, itemId) {
-      return call('buyItem', { kind: kind, itemId: itemId });
+    buyItem: function(kind, itemId) {
+      return call("buyItem", { kind, itemId });
     },
-    equipItem: function (kind, itemId) {
-      return call('equipItem', { kind: kind, itemId: itemId });
+    equipItem: function(kind, itemId) {
+      return call("equipItem", { kind, itemId });
     },
-    spendOnRevive: function (runId) {
-      return call('spendOnRevive', { runId: runId });
+    spendOnRevive: function(runId) {
+      return call("spendOnRevive", { runId });
     },
-    getLeaderboard: function () {
-      return call('getLeaderboard');
+    getLeaderboard: function() {
+      return call("getLeaderboard");
     },
-    getLatestVersion: function () {
-      return call('getLatestVersion');
+    getLatestVersion: function() {
+      return call("getLatestVersion");
     },
-    openStore: function () {
-      return call('openStore');
+    openStore: function() {
+      return call("openStore");
     },
-    copyText: function (text) {
-      return call('copyText', { text: text });
-    },
+    copyText: function(text) {
+      return call("copyText", { text });
+    }
   };
-  global.PebbleBridge = client;
-})(typeof window !== 'undefined' ? window : globalThis);
+  global.PebbleBridge = PebbleBridge;
+})();

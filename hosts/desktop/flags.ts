@@ -1,6 +1,7 @@
 // The desktop host's command line: what to drive, where to keep the
 // profile, where the game is, and which cloud to talk to.
 
+import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { emulatorAddress } from '../../src/cloud_service/emulatorRouting';
 import type { CloudChoice } from './cloudChoice';
@@ -15,6 +16,8 @@ export interface HostFlags {
   cloud: CloudChoice;
   /** Leaves the game page's console and errors off the terminal. */
   quietPage: boolean;
+  /** Prints each of Chromium's performance notices, not only the first of each kind. */
+  browserNotices: boolean;
   /** The game developer's tools: live reload, DevTools, the bridge trace, a quick sign-in, the cloud's listen address. */
   dev: DevFlags;
 }
@@ -39,6 +42,8 @@ Options:
   --data DIR                     profile folder (default: one of the game folder's own,
                                    <app-data>/pebble-rush/games/<name>-<hash>)
   --game DIR                     folder that stands for the packaged assets/game/ (default: <repo>/assets/game)
+                                 (relative folders are taken from where the command was typed,
+                                   also under npm start)
   --auth-emulator HOST:PORT      use running emulators instead of starting them;
   --functions-emulator HOST:PORT   give all three addresses together
   --hosting-emulator HOST:PORT
@@ -47,6 +52,8 @@ Options:
   --devtools                     open Chromium's DevTools for the game page
   --trace                        print every bridge request and reply on the terminal, one line each
   --quiet-page                   do not print the game page's console and errors on the terminal
+  --browser-notices              print each of Chromium's performance notices (GPU stalls, a slow
+                                   network), not only the first of each kind
   --sign-in EMAIL                start signed in as EMAIL on the local cloud (the account is created when missing)
   --cloud-host HOST              address the started local cloud listens on (default 127.0.0.1);
                                    0.0.0.0 lets phones on the network reach it
@@ -60,6 +67,17 @@ const EMULATOR_FLAGS = ['auth-emulator', 'functions-emulator', 'hosting-emulator
 function nonEmpty(name: string, value: string | undefined): string | undefined {
   if (value === '') throw new UsageError(`--${name} needs a value`);
   return value;
+}
+
+/**
+ * The folder relative paths of the command line are taken from: the one the
+ * command was typed in. npm runs a package's start script in the package's
+ * own folder and names the folder it was typed in as INIT_CWD, so under
+ * `npm start` that one counts, and the current folder otherwise.
+ */
+export function invocationFolder(env: Readonly<Record<string, string | undefined>> = process.env, cwd: string = process.cwd()): string {
+  const typedIn = env.INIT_CWD;
+  return env.npm_lifecycle_event === 'start' && typedIn !== undefined && path.isAbsolute(typedIn) ? typedIn : cwd;
 }
 
 export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
@@ -82,6 +100,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
         devtools: { type: 'boolean' },
         trace: { type: 'boolean' },
         'quiet-page': { type: 'boolean' },
+        'browser-notices': { type: 'boolean' },
         'sign-in': { type: 'string' },
         'cloud-host': { type: 'string' },
         'allow-local': { type: 'string', multiple: true },
@@ -124,6 +143,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
       game: nonEmpty('game', values.game),
       cloud,
       quietPage: values['quiet-page'] === true,
+      browserNotices: values['browser-notices'] === true,
       dev: readDevFlags(values, cloud, (message) => {
         throw new UsageError(message);
       }),

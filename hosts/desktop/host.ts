@@ -17,6 +17,8 @@ import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
 import { GameFileServer } from './game_origin/GameFileServer';
 import { DesktopScreen } from './window/DesktopScreen';
 import { printPageConsole } from './terminal/pageConsole';
+import { gameFolderReader, SourceMapper } from './terminal/sourceMaps';
+import { BrowserNotices } from './terminal/browserNotices';
 import { LocalAccess } from './game_origin/LocalAccess';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
@@ -40,6 +42,8 @@ import {
 import { GameDevTools, type DevHostOptions } from './dev/GameDevTools';
 import { signInAtStart } from './dev/quickSignIn';
 import { ClientVersionCheck, hostClientVersion, READ_PAGE_VERSION } from './dev/clientVersion';
+import { READ_PAGE_CLIENT, ReadyWatch } from './dev/readyWatch';
+import { GAME_FOLDER_URL } from '../../src/game_page/gameOrigin';
 import { reportingStartFailure, unlessCancelled } from './startUp';
 
 /** The repository's demo game, which stands for the packaged assets/game/. */
@@ -72,6 +76,12 @@ export interface DesktopHostOptions {
   onWarning?: (line: string) => void;
   /** The game page's console messages and uncaught errors, one bounded line each. */
   onPageConsole?: (line: string) => void;
+  /** Each of Chromium's performance notices reaches onPageConsole, not only the first of each kind. */
+  everyBrowserNotice?: boolean;
+  /** Whether the game has started: a line when it calls ready(), or one when it has not a while after it began. */
+  onGameStatus?: (line: string) => void;
+  /** How long a game document has to call ready() before onGameStatus hears that it has not; a few seconds when absent. */
+  readyWaitMs?: number;
 }
 
 export interface DesktopHost {
@@ -182,6 +192,36 @@ async function bringUpCloud(up: CloudBringUp): Promise<CloudInPlace> {
   }
 }
 
+/** Tells whether each game document calls ready(), from the moment it begins. */
+function watchGameStart(window: AppWindow, webView: ChromiumWebView, startedAt: number, tell: (line: string) => void, waitMs: number | undefined): ReadyWatch {
+  const watch = new ReadyWatch({
+    now: () => performance.now(),
+    startedAt,
+    after: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    },
+    readPage: () => window.page.evaluate(READ_PAGE_CLIENT),
+    tell,
+    waitMs,
+  });
+  // The protocol's own event, on the session the channel's messages come by, so a document's start
+  // is heard before its first message; unlike Playwright's framenavigated it is not sent for a move
+  // within the document (a new #fragment), which keeps the document and its ready().
+  void window
+    .cdp()
+    .then(async (cdp) => {
+      cdp.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined && frame.url.startsWith(GAME_FOLDER_URL)) watch.documentStarted();
+      });
+      await cdp.send('Page.enable');
+    })
+    .catch(() => undefined);
+  webView.observe(watch);
+  return watch;
+}
+
 /** Checks each page's bridge.js against the host's own, from its first request on. */
 function watchClientVersion(window: AppWindow, webView: ChromiumWebView, onWarning: ((line: string) => void) | undefined): ClientVersionCheck | undefined {
   let hostVersion: string;
@@ -199,6 +239,7 @@ function watchClientVersion(window: AppWindow, webView: ChromiumWebView, onWarni
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const startedAt = performance.now();
   const browser = findBrowser(options.browser);
   const gameDir = path.resolve(options.gameDir ?? DEFAULT_GAME_DIR);
   const profileDir = prepareProfileFolder(options.dataDir ?? gameProfileFolder(gameDir), options.onWarning);
@@ -278,12 +319,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     teardown.add(() => webAuth.endAll());
 
     if (options.onPageConsole !== undefined) {
-      const printer = printPageConsole(window.page, options.onPageConsole, window.cdp());
+      const maps = new SourceMapper({ read: gameFolderReader(gameDir), gameDir });
+      // A new document may come from a new build: its maps are read afresh.
+      window.page.on('framenavigated', (frame) => {
+        if (frame === window.page.mainFrame()) maps.forget();
+      });
+      const printer = printPageConsole(window.page, options.onPageConsole, window.cdp(), maps, new BrowserNotices(options.everyBrowserNotice));
       teardown.add(() => printer.close());
     }
     const webView = new ChromiumWebView(window, gameDir, gameFiles, localAccess, (line) => options.onWarning?.(line));
     if (options.observe !== undefined) webView.observe(options.observe);
     const clientCheck = watchClientVersion(window, webView, options.onWarning);
+    if (options.onGameStatus !== undefined) {
+      const readyWatch = watchGameStart(window, webView, startedAt, options.onGameStatus, options.readyWaitMs);
+      teardown.add(() => readyWatch.close());
+    }
     let webViewCreated = false;
     const platform: GamePagePlatform = {
       openPreferences: () => preferencesOpening,

@@ -3,7 +3,8 @@
 // to stop, and then stops everything it started.
 
 import { errorText } from '../../src/errors';
-import { parseCommandLine, USAGE, UsageError, type ParsedCommandLine } from './flags';
+import * as path from 'node:path';
+import { invocationFolder, parseCommandLine, USAGE, UsageError, type ParsedCommandLine } from './flags';
 import { DEFAULT_GAME_DIR, startDesktopHost, type DesktopHost } from './host';
 import { checkGameFolder, GameFolderError } from './game_origin/gameFolderCheck';
 import { devHostOptions, devStartLines } from './dev/devFlags';
@@ -40,9 +41,12 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
   const { flags } = parsed;
-  // Before anything starts: a folder that cannot be run is said at once.
+  const typedIn = invocationFolder();
+  const gameDir = flags.game === undefined ? undefined : path.resolve(typedIn, flags.game);
+  const dataDir = flags.data === undefined ? undefined : path.resolve(typedIn, flags.data);
+  // Before anything starts: a folder that cannot be run is said at once, as it was given.
   try {
-    checkGameFolder(flags.game ?? DEFAULT_GAME_DIR);
+    checkGameFolder(flags.game ?? DEFAULT_GAME_DIR, typedIn);
   } catch (e) {
     if (!(e instanceof GameFolderError)) throw e;
     say(`Could not start the Pebble Rush host: ${e.message}`);
@@ -83,8 +87,8 @@ async function main(argv: readonly string[]): Promise<number> {
     host = await startDesktopHost({
       browser: flags.browser,
       headless: flags.headless,
-      dataDir: flags.data,
-      gameDir: flags.game,
+      dataDir,
+      gameDir,
       cloud: flags.cloud,
       signal: starting.signal,
       onProgress: (line) => say(`[local cloud] ${line}`),
@@ -96,6 +100,8 @@ async function main(argv: readonly string[]): Promise<number> {
       dev: devHostOptions(flags.dev, say),
       onWarning: (line) => say(`Warning: ${line}`),
       onPageConsole: flags.quietPage ? undefined : say,
+      everyBrowserNotice: flags.browserNotices,
+      onGameStatus: say,
       onStartFailure: (text) => {
         say(`Could not start the game: ${text}`);
         // Headless, nothing shows the failure screen: the run ends as failed.

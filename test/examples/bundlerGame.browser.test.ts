@@ -4,10 +4,11 @@
 // loads its own files works at the game origin, a large file too.
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { GAME_PAGE_URL } from '../../src/game_page/gameOrigin';
+import { typeCheckFolder } from '../support/typeCheck';
 import { useTestHosts } from '../hosts/desktop/support/testHost';
 
 jest.setTimeout(300_000);
@@ -16,22 +17,95 @@ const hosts = useTestHosts();
 const REPO = path.join(__dirname, '..', '..');
 const EXAMPLE = path.join(REPO, 'examples', 'vite-game');
 const VITE = path.join(REPO, 'node_modules', 'vite', 'bin', 'vite.js');
+const PACKAGE = path.join(REPO, 'packages', 'pebble-rush-bridge');
 const MiB = 1024 * 1024;
 
-/** The example copied (without what an earlier build left), its files made, and built by Vite into dist/. */
-function builtExample(): string {
+/**
+ * The page client installed into `project` as a game team installs it: the
+ * package packed as npm publishes it, and that tarball installed (offline:
+ * it has no dependencies) in place of the example's path into this repository.
+ */
+function installPageClient(project: string): void {
+  const packed = hosts.tempDir();
+  const cache = path.join(packed, 'npm-cache');
+  const tarball = execFileSync('npm', ['pack', '--silent', '--pack-destination', packed, '--cache', cache], { cwd: PACKAGE, encoding: 'utf8' }).trim();
+  const manifestFile = path.join(project, 'package.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { dependencies: Record<string, string> };
+  manifest.dependencies['pebble-rush-bridge'] = `file:${path.join(packed, tarball)}`;
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  execFileSync('npm', ['install', '--offline', '--no-audit', '--no-fund', '--cache', cache], { cwd: project, stdio: 'pipe' });
+}
+
+/** The example copied (without what an earlier build left), its files made, the page client installed. */
+function exampleProject(): string {
   const copy = path.join(hosts.tempDir(), 'vite-game');
-  cpSync(EXAMPLE, copy, { recursive: true, filter: (source) => !/[/\\](dist|node_modules)$/.test(source) });
-  rmSync(path.join(copy, 'dist'), { recursive: true, force: true });
+  cpSync(EXAMPLE, copy, { recursive: true, filter: (source) => !/[/\\](dist|node_modules|package-lock\.json)$/.test(source) });
   execFileSync(process.execPath, [path.join(EXAMPLE, 'tools', 'make-assets.mjs'), copy]);
-  execFileSync(process.execPath, [VITE, 'build', '--logLevel', 'error'], { cwd: copy, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
-  return path.join(copy, 'dist');
+  installPageClient(copy);
+  return copy;
+}
+
+/** The project built by Vite with its default settings into dist/; with the example's self-checks when asked. */
+function build(project: string, withChecks: boolean): string {
+  const env: NodeJS.ProcessEnv = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
+  if (withChecks) env.VITE_PEBBLE_CHECKS = '1';
+  else delete env.VITE_PEBBLE_CHECKS;
+  execFileSync(process.execPath, [VITE, 'build', '--logLevel', 'error'], { cwd: project, env });
+  return path.join(project, 'dist');
+}
+
+/** The example as the test runs it: installed, built with its self-checks. */
+function builtExample(): string {
+  return build(exampleProject(), true);
 }
 
 async function checks(page: Page): Promise<Record<string, unknown>> {
   await page.waitForFunction('window.__checks && window.__checks.done');
   return (await page.evaluate('window.__checks.results')) as Record<string, unknown>;
 }
+
+describe('a Vite project that installs pebble-rush-bridge', () => {
+  it('type-checks against the installed types, which catch a wrong call', () => {
+    const project = exampleProject();
+    // Installed as files of its own, not a link into this repository.
+    expect(readdirSync(path.join(project, 'node_modules', 'pebble-rush-bridge')).sort()).toEqual([
+      'README.md',
+      'dist',
+      'index.d.ts',
+      'package.json',
+      'src',
+      'stub.d.ts',
+    ]);
+    expect(typeCheckFolder(project)).toEqual([]);
+    writeFileSync(path.join(project, 'src', 'wrong.ts'), "import { PebbleBridge } from 'pebble-rush-bridge';\nvoid PebbleBridge.claimRun('120', 'run-1');\n");
+    expect(typeCheckFolder(project)).toEqual([
+      expect.stringMatching(/^src\/wrong\.ts: Argument of type 'string' is not assignable to parameter of type 'number'/),
+    ]);
+  });
+
+  it("builds with Vite's defaults into a page without the self-checks, which the host runs", async () => {
+    const gameDir = build(exampleProject(), false);
+    const built = readdirSync(path.join(gameDir, 'assets'));
+    expect(built.filter((name) => name.startsWith('checks-'))).toEqual([]);
+    const printed: string[] = [];
+    const status: string[] = [];
+    const host = await hosts.start({
+      dataDir: hosts.tempDir(),
+      gameDir,
+      onPageConsole: (line) => printed.push(line),
+      onGameStatus: (line) => status.push(line),
+    });
+    const page = host.window.page;
+    await page.waitForFunction(`document.getElementById('report')?.textContent.startsWith('Run ') === true`);
+    // An ordinary run: nothing on the terminal that reads like a failure, and the word that the game runs.
+    expect(printed.filter((line) => /uncaught|error|warning|fail|404/i.test(line))).toEqual([]);
+    expect(status).toEqual([expect.stringMatching(/^The game is running: /)]);
+    expect(await page.textContent('#report')).toMatch(/^Run 1 on the Pebble Rush host \(page client \d+\.\d+\.\d+\)$/);
+    expect(await page.evaluate('window.__checks')).toBeUndefined();
+    // The bundled client is known to the host's version check as a script-tag one is.
+    expect(await host.clientCheck!.firstCheck).toBe('current');
+  });
+});
 
 describe("a bundler's default build in the desktop host", () => {
   it('runs at the game origin with its root-absolute addresses, loading every kind of file', async () => {

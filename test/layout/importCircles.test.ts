@@ -34,7 +34,7 @@ test('the finder names each circle, of values or of types alone, and a file impo
   }
 });
 
-test.each(['tsconfig.json', 'cloud/functions/tsconfig.json', 'assets/game/tsconfig.json', 'assets/game/tsconfig.client.json'])(
+test.each(['tsconfig.json', 'cloud/functions/tsconfig.json', 'assets/game/tsconfig.json', 'packages/pebble-rush-bridge/tsconfig.json'])(
   'the program of %s has no import circle',
   (config) => {
     expect(importCircles(programOf(path.join(REPO, config)), REPO)).toEqual([]);

@@ -44,7 +44,9 @@ describe('names', () => {
   });
 
   test('files are lowerCamelCase, or UpperCamelCase for one class, with their kind before the extension', () => {
-    expect(tracked.filter((file) => !FILE.test(path.posix.basename(file)))).toEqual([]);
+    // A package's built files keep the names it publishes to game teams (bridge-stub.js).
+    const own = tracked.filter((file) => !/^packages\/[^/]+\/dist\//.test(file));
+    expect(own.filter((file) => !FILE.test(path.posix.basename(file)))).toEqual([]);
   });
 
   test('no two source files of the host share a name', () => {

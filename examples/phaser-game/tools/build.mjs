@@ -1,6 +1,6 @@
 // Builds the engine example's generated files into its folder (or into the
 // folder given): Phaser's dist file from node_modules, the host's page client
-// (assets/game/bridge.js), and the small art, sound and WebAssembly files the
+// (the script-tag build of packages/pebble-rush-bridge), and the small art, sound and WebAssembly files the
 // game loads, written here rather than kept in the tree. Run it before starting the host on the example:
 //   node examples/phaser-game/tools/build.mjs
 //   npm start -- --game examples/phaser-game
@@ -124,7 +124,7 @@ mkdirSync(path.join(out, 'art'), { recursive: true });
 mkdirSync(path.join(out, 'sound'), { recursive: true });
 // The package exports no dist path, so its folder is found from its package.json.
 copyFileSync(path.join(path.dirname(require.resolve('phaser/package.json')), 'dist', 'phaser.min.js'), path.join(out, 'phaser.min.js'));
-copyFileSync(path.join(here, '..', '..', 'assets', 'game', 'bridge.js'), path.join(out, 'bridge.js'));
+copyFileSync(path.join(here, '..', '..', 'packages', 'pebble-rush-bridge', 'dist', 'bridge.js'), path.join(out, 'bridge.js'));
 // The pebble: one image, 32 × 32.
 writeFileSync(
   path.join(out, 'art', 'pebble.png'),

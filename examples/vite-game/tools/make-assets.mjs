@@ -1,9 +1,10 @@
 // Writes the example's binary files before the build, rather than keeping
 // them in the tree: an image and a WebAssembly module under public/ (served
 // as they are, at root-absolute addresses), and a sound and a font under
-// src/assets/ (which Vite fingerprints into /assets/). Run it once, then build:
+// src/assets/ (which Vite fingerprints into /assets/). Run it once, install
+// the page client (the example's package.json names it) and build:
 //   node examples/vite-game/tools/make-assets.mjs
-//   (cd examples/vite-game && npx vite build)
+//   (cd examples/vite-game && npm install && npx vite build)
 //   npm start -- --game examples/vite-game/dist
 
 import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';

@@ -6,6 +6,7 @@ import { errorText } from '../../../src/errors';
 import type { WebViewController } from '../../../src/ports/ports';
 import type { ChromiumWebView } from '../window/ChromiumWebView';
 import type { LocalServer } from '../game_origin/LocalAccess';
+import { resolveAssetPath } from '../game_origin/assetResolution';
 import { watchGameFolder, type GameFolderWatch } from './liveReload';
 import { ReloadableWebView } from './ReloadableWebView';
 import { BridgeTracer } from '../terminal/trace';
@@ -27,7 +28,8 @@ export interface DevHostOptions {
   onNotice?: (line: string) => void;
 }
 
-export type ReloadOutcome = 'reloaded' | 'skipped' | 'failed';
+/** What became of a burst of changes: "waiting" when the game page was not in the folder then (a rebuild under way). */
+export type ReloadOutcome = 'reloaded' | 'skipped' | 'waiting' | 'failed';
 
 /** How many changed names a reload notice lists. */
 const NAMES_SHOWN = 3;
@@ -66,11 +68,11 @@ export class GameDevTools {
     if (this._reloadable === undefined || this._closed || this._watch !== undefined) return;
     try {
       this._watch = watchGameFolder(this._gameDir, (names) => void this._reload(names), {
-        onError: (failure) => this._notice(`Live reload has stopped: the game folder can no longer be watched (${errorText(failure)})`),
+        onError: (failure) => this._notice(`Live reload has stopped: the game folder ${this._gameDir} can no longer be watched (${errorText(failure)})`),
       });
     } catch (failure) {
       // The game runs as well without it (the system's watch limit may be reached, say).
-      this._notice(`Live reload is off: the game folder cannot be watched (${errorText(failure)})`);
+      this._notice(`Live reload is off: the game folder ${this._gameDir} cannot be watched (${errorText(failure)})`);
     }
   }
 
@@ -91,6 +93,12 @@ export class GameDevTools {
       this._settled('skipped', names);
       return;
     }
+    // A bundler rebuilding the folder removes the page before it writes the new one: the page
+    // shown stays, quietly, and the change that brings the page back reloads it.
+    if (!this._pagePresent()) {
+      this._settled('waiting', names);
+      return;
+    }
     const listed = names.slice(0, NAMES_SHOWN).join(', ') + (names.length > NAMES_SHOWN ? `, and ${names.length - NAMES_SHOWN} more` : '');
     this._notice(`Reloading the game page (changed: ${listed})`);
     this._tracer?.pageReloaded();
@@ -98,9 +106,25 @@ export class GameDevTools {
       await reloadable.reload();
       this._settled('reloaded', names);
     } catch (failure) {
-      // The page shown stays; the next change tries again.
-      if (!this._closed) this._notice(`Could not reload the game page: ${errorText(failure)}`);
+      // The page shown stays; the next change tries again. A page gone since the check is the rebuild's, as above.
+      if (!this._pagePresent()) {
+        this._settled('waiting', names);
+        return;
+      }
+      if (!this._closed) this._notice(`Could not reload the game page from ${this._gameDir}: ${errorText(failure)}`);
       this._settled('failed', names);
+    }
+  }
+
+  /** Whether the game folder holds the page the screen loaded. */
+  private _pagePresent(): boolean {
+    const asset = this._reloadable?.asset;
+    if (asset === undefined) return false;
+    try {
+      resolveAssetPath(this._gameDir, asset);
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -35,6 +35,11 @@ export class ReloadableWebView implements WebViewController {
     return this._asset !== undefined;
   }
 
+  /** The key of the page asked for; undefined before. */
+  get asset(): string | undefined {
+    return this._asset;
+  }
+
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
     return this._inner.setJavaScriptEnabled(enabled);
   }

@@ -1,23 +1,25 @@
-// Warns the developer when the game page's copy of the page client
-// (bridge.js) is older than the one this host comes with: once a page has
-// posted its first request, the host reads `PebbleBridge.version` in the page
-// and compares it with the version in the repository's assets/game/bridge.js.
-// A page that brings a client of its own (no PebbleBridge) is not judged.
+// Warns the developer when the game page's page client (pebble-rush-bridge,
+// imported or as its script-tag file bridge.js) is older than the one this
+// host comes with: once a page has posted its first request, the host reads
+// `PebbleBridge.version` in the page and compares it with the version of the
+// repository's packages/pebble-rush-bridge. A page that brings a client of
+// its own (no PebbleBridge) is not judged.
 
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { WebViewTraffic } from '../window/ChromiumWebView';
 
-/** The client the host comes with. */
-export const HOST_CLIENT_FILE = path.resolve(__dirname, '..', '..', '..', 'assets', 'game', 'bridge.js');
+/** The client the host comes with: the package's script-tag build. */
+export const HOST_CLIENT_FILE = path.resolve(__dirname, '..', '..', '..', 'packages', 'pebble-rush-bridge', 'dist', 'bridge.js');
 
-const VERSION_CONSTANT = /\bvar VERSION = '(\d+(?:\.\d+)*)';/;
+// Either quote: the source writes it with single ones, the build with double.
+const VERSION_CONSTANT = /\bvar VERSION = (['"])(\d+(?:\.\d+)*)\1;/;
 /** What a version read from a page may look like before it is printed. */
 const SHOWABLE = /^[0-9A-Za-z.+-]{1,32}$/;
 
 /** The version constant of a bridge.js text, or undefined when it has none. */
 export function clientVersionOf(source: string): string | undefined {
-  return VERSION_CONSTANT.exec(source)?.[1];
+  return VERSION_CONSTANT.exec(source)?.[2];
 }
 
 /** The version of the host's own bridge.js. */
@@ -102,7 +104,7 @@ export class ClientVersionCheck implements WebViewTraffic {
         this._warned.add(shown);
         const what = found === null ? 'carries no version, so it is older than' : `is version ${found}, older than`;
         this._options.warn(
-          `The game page's bridge.js ${what} this host's ${host}: copy assets/game/bridge.js and bridge.d.ts into the game folder again (docs/bridge.md says what changed).`,
+          `The game page's client (pebble-rush-bridge) ${what} this host's ${host}: install the package again, or copy its dist/bridge.js and dist/bridge.d.ts into the game folder again (docs/bridge.md says what changed).`,
         );
       }
     } else outcome = typeof found === 'string' && SHOWABLE.test(found) ? 'current' : 'unreadable';

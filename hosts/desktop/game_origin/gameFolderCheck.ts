@@ -28,14 +28,15 @@ function kind(file: string): 'file' | 'folder' | 'other' | 'missing' {
 }
 
 /**
- * Fails with a GameFolderError unless `given` (as the user gave it) is a
- * folder with a game page in it that the phone can run as it asks. A
- * bundler's default output has index.html instead: the message says to name
- * the page game.html. A page that opts in to cross-origin isolation is
- * refused with the reason (crossOriginIsolationOptIn.ts).
+ * Fails with a GameFolderError unless `given` (as the user gave it, taken
+ * from `base` when relative) is a folder with a game page in it that the
+ * phone can run as it asks. A bundler's default output has index.html
+ * instead: the message says to name the page game.html. A page that opts in
+ * to cross-origin isolation is refused with the reason
+ * (crossOriginIsolationOptIn.ts).
  */
-export function checkGameFolder(given: string): void {
-  const folder = path.resolve(given);
+export function checkGameFolder(given: string, base: string = process.cwd()): void {
+  const folder = path.resolve(base, given);
   const named = given === folder ? folder : `${given} (${folder})`;
   const found = kind(folder);
   if (found === 'missing') throw new GameFolderError(`The game folder ${named} does not exist. Give --game the folder that holds ${GAME_PAGE_FILE}.`);

@@ -48,11 +48,24 @@ export function defaultProfileFolder(
 /** The folder under the app-data folder that holds one profile for each game folder. */
 export const GAME_PROFILES_FOLDER = 'games';
 
+/** Names bundlers give their output folder: such a folder is known by the project around it. */
+const OUTPUT_FOLDER_NAMES = new Set(['dist', 'build', 'out', 'output', 'public', 'www']);
+
+/** A folder's name as a part of a profile's name: letters, digits, ".", "_" and "-". */
+function namePart(name: string): string {
+  return name
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^[.-]+/, '')
+    .slice(0, 40);
+}
+
 /**
  * The default profile of a game folder: under the app-data folder, named by
- * the folder's base name (so a person can tell which game it is) and a short
- * hash of its real path (so two folders of the same name stay apart, and a
- * link to a folder is that folder).
+ * the folder's base name (so a person can tell which game it is; a bundler's
+ * output folder, such as dist/, by the project folder's name with it:
+ * "vite-game-dist") and a short hash of its real path (so two folders of the
+ * same name stay apart, and a link to a folder is that folder). A profile an
+ * earlier host made under the base name alone is kept while it is the only one.
  */
 export function gameProfileFolder(gameDir: string, appFolder: string = defaultProfileFolder()): string {
   const absolute = path.resolve(gameDir);
@@ -62,14 +75,15 @@ export function gameProfileFolder(gameDir: string, appFolder: string = defaultPr
   } catch {
     real = absolute;
   }
-  const name =
-    path
-      .basename(real)
-      .replace(/[^A-Za-z0-9._-]+/g, '-')
-      .replace(/^[.-]+/, '')
-      .slice(0, 40) || 'game';
+  const base = namePart(path.basename(real));
+  const parent = namePart(path.basename(path.dirname(real)));
   const hash = createHash('sha256').update(real).digest('hex').slice(0, 10);
-  return path.join(appFolder, GAME_PROFILES_FOLDER, `${name}-${hash}`);
+  const folder = (name: string) => path.join(appFolder, GAME_PROFILES_FOLDER, `${name || 'game'}-${hash}`);
+  if (!OUTPUT_FOLDER_NAMES.has(base.toLowerCase()) || parent === '') return folder(base);
+  const named = folder(`${parent}-${base}`.slice(0, 60));
+  // The game's storage stays where an earlier host kept it.
+  const earlier = folder(base);
+  return !existsSync(named) && existsSync(earlier) ? earlier : named;
 }
 
 /**

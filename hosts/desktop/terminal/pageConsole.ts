@@ -16,6 +16,9 @@
 // browser's.
 
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { GAME_FOLDER_URL } from '../../../src/game_page/gameOrigin';
+import { BrowserNotices } from './browserNotices';
+import type { SourceMapper } from './sourceMaps';
 import { terminalSafe } from './terminalText';
 
 /** The most of the texts of one console call that leaves the page, in UTF-16 code units. */
@@ -235,14 +238,49 @@ export class PagePrinter {
 const KEPT_PLACES = 32;
 
 /**
- * Prints the page's console messages and uncaught errors, one line each,
- * held to the printer's rate. Playwright's errors carry no place when their
- * stack is empty (a syntax error's, a thrown text's); the window's own
- * protocol session hears the same exceptions with their file, line and
- * column, so those are matched to the errors by their text.
+ * Hands lines to the printer in the order they came, each place of a game
+ * script in them first taken through the script's source map when a mapper
+ * is given. A line with no such place goes at once unless an earlier one is
+ * still being mapped.
  */
-export function printPageConsole(page: Page, print: (line: string) => void, session?: Promise<CDPSession>): PagePrinter {
+function mappedLines(printer: PagePrinter, mapper: SourceMapper | undefined): (line: string) => void {
+  let mapping = 0;
+  let tail: Promise<void> = Promise.resolve();
+  return (line) => {
+    const hasPlace = line.includes(GAME_FOLDER_URL);
+    if (mapper === undefined || (mapping === 0 && !hasPlace)) {
+      printer.line(line);
+      return;
+    }
+    mapping++;
+    const mapped = hasPlace ? mapper.mapText(line).catch(() => line) : Promise.resolve(line);
+    tail = tail
+      .then(() => mapped)
+      .then((text) => {
+        mapping--;
+        printer.line(text);
+      });
+  };
+}
+
+/**
+ * Prints the page's console messages and uncaught errors, one line each,
+ * held to the printer's rate, their places in the game's scripts taken
+ * through the scripts' source maps when a mapper is given. Playwright's
+ * errors carry no place when their stack is empty (a syntax error's, a
+ * thrown text's); the window's own protocol session hears the same
+ * exceptions with their file, line and column, so those are matched to the
+ * errors by their text.
+ */
+export function printPageConsole(
+  page: Page,
+  print: (line: string) => void,
+  session?: Promise<CDPSession>,
+  mapper?: SourceMapper,
+  notices: BrowserNotices = new BrowserNotices(),
+): PagePrinter {
   const printer = new PagePrinter(print);
+  const emit = mappedLines(printer, mapper);
   const places: Array<{ text: string; place: ErrorPlace }> = [];
   const waiting: Array<{ error: Error; give: (place: ErrorPlace | undefined) => void }> = [];
   // An error without a message is known by its name alone.
@@ -268,7 +306,8 @@ export function printPageConsole(page: Page, print: (line: string) => void, sess
     })
     .catch(() => undefined);
   page.on('console', (message) => {
-    printer.line(consoleLine(message));
+    const line = notices.show(consoleLine(message));
+    if (line !== undefined) emit(line);
     // Playwright keeps a handle on each argument, with its text, until it is let go
     // (up to a hundred thousand of them): once the line is made, they are.
     for (const arg of message.args()) void arg.dispose().catch(() => undefined);
@@ -276,12 +315,12 @@ export function printPageConsole(page: Page, print: (line: string) => void, sess
   page.on('pageerror', (error) => {
     const stack = error.stack ?? '';
     if (session === undefined || stackHasPlace(stack)) {
-      printer.line(pageErrorLine(error));
+      emit(pageErrorLine(error));
       return;
     }
     const place = placeOf(error);
     if (place !== undefined) {
-      printer.line(pageErrorLine(error, place));
+      emit(pageErrorLine(error, place));
       return;
     }
     // The session's word of it may come just after Playwright's; an error of a frame
@@ -290,7 +329,7 @@ export function printPageConsole(page: Page, print: (line: string) => void, sess
       error,
       give: (found: ErrorPlace | undefined) => {
         clearTimeout(timer);
-        printer.line(pageErrorLine(error, found));
+        emit(pageErrorLine(error, found));
       },
     };
     const timer = setTimeout(() => {

@@ -11,6 +11,7 @@ describe('desktop command line', () => {
         game: undefined,
         cloud: { kind: 'local' },
         quietPage: false,
+        browserNotices: false,
         dev: { reload: true, devtools: false, trace: false, signIn: undefined, cloudHost: undefined, allowLocal: [] },
       },
     });
@@ -23,6 +24,7 @@ describe('desktop command line', () => {
     [['--data', 'prof', '--game', 'g'], { data: 'prof', game: 'g' }],
     [['--production'], { cloud: { kind: 'production' } }],
     [['--quiet-page'], { quietPage: true }],
+    [['--browser-notices'], { browserNotices: true }],
     [
       ['--auth-emulator', '127.0.0.1:9099', '--functions-emulator=127.0.0.1:5001', '--hosting-emulator', 'localhost:5002'],
       { cloud: { kind: 'emulators', addresses: { auth: '127.0.0.1:9099', functions: '127.0.0.1:5001', hosting: 'localhost:5002' } } },

@@ -52,8 +52,9 @@ function runMain(
   args: string[],
   onStderr: (text: string, child: ChildProcess) => void = () => undefined,
   onSpawn: (child: ChildProcess) => void = () => undefined,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return collect(spawn(process.execPath, [MAIN, ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] }), onStderr, onSpawn);
+  return collect(spawn(process.execPath, [MAIN, ...args], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] }), onStderr, onSpawn);
 }
 
 /** The same under umask 000, through a shell that sets it and then becomes the host. */
@@ -153,6 +154,47 @@ describe('desktop entry', () => {
     },
     300_000,
   );
+
+  describe('relative folders, taken from where the command was typed', () => {
+    /** A folder the command is typed in, with a game in dist/ of it. */
+    function typedIn(): string {
+      const dir = tempDir();
+      writeQuietGame(path.join(dir, 'dist'));
+      return dir;
+    }
+    const npmStart = (dir: string): NodeJS.ProcessEnv => ({ ...process.env, npm_lifecycle_event: 'start', INIT_CWD: dir });
+    const relativeArgs = (game: string) => headlessArgs('profile', game);
+
+    it('under npm start, from the folder npm names as INIT_CWD', async () => {
+      const dir = typedIn();
+      const { code, stderr } = await runMain(
+        relativeArgs('dist'),
+        (text, child) => {
+          if (text.includes('stop with Ctrl+C')) child.kill('SIGINT');
+        },
+        undefined,
+        npmStart(dir),
+      );
+      expect(stderr).toContain(`Game: ${path.join(dir, 'dist')}\n`);
+      expect(stderr).toContain(`Profile: ${path.join(dir, 'profile')}\n`);
+      expect(present(path.join(dir, 'profile', 'preferences.sqlite'))).toBe(true);
+      expect(code).toBe(130);
+    }, 300_000);
+
+    it.each([
+      ['under npm start', (dir: string) => npmStart(dir), (dir: string) => dir],
+      ['under another npm script, from the current folder', (dir: string) => ({ ...process.env, npm_lifecycle_event: 'test', INIT_CWD: dir }), () => REPO],
+    ])(
+      '%s, naming a missing folder as given and as found',
+      async (_label, env, base) => {
+        const dir = typedIn();
+        const { code, stderr } = await runMain(relativeArgs('nope'), undefined, undefined, env(dir));
+        expect(stderr).toContain(`The game folder nope (${path.join(base(dir), 'nope')}) does not exist.`);
+        expect(code).toBe(1);
+      },
+      120_000,
+    );
+  });
 
   it('cancels a browser launch that is still under way on SIGTERM and exits promptly with 143', async () => {
     // A browser that starts and never answers: the launch would wait out Playwright's three minutes.

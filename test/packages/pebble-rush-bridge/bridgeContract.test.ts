@@ -1,7 +1,7 @@
 // One contract for the two things a game page can talk to: the host's real
 // channel (the game screen's state object with its bridge, storage and
 // cloud client, over a scripted cloud on the wire) and the stand-in host
-// assets/game/bridge-stub.js. Each case runs against both, through the page
+// of the page client package (its dist/bridge-stub.js). Each case runs against both, through the page
 // client bridge.js in a real script engine, so the stub cannot drift from
 // the host.
 
@@ -336,7 +336,7 @@ describe('the stand-in host on its own', () => {
     const page = loadPage({ channel: 'missing', scripts: ['bridge-stub.js', 'bridge.js'] });
     page.run('PebbleBridgeStub.setSignedIn("a@example.com")');
     await expect(page.global<Bridge>('PebbleBridge').call('getProfile')).rejects.toThrow(
-      'bridge-stub.js has no answer for getProfile: give one with PebbleBridgeStub.answer("getProfile", …)',
+      'The stand-in host has no answer for getProfile: give one with PebbleBridgeStub.answer("getProfile", …)',
     );
   });
 });

@@ -16,12 +16,12 @@ import { BRIDGE_METHODS, runBridgeMethod, type BridgeServices } from '../../../s
 import { jsonObject, type JsonObject, type JsonValue } from '../../../src/json';
 import type { CloudPlatform, HttpResponse } from '../../../src/ports/ports';
 import { InMemoryBacking, PreferencesStore } from '../../../src/ports/PreferencesStore';
-import { GAME_DIR, loadPage, settle } from '../../assets/game/support/pageContext';
+import { CLIENT_DIR, loadPage, settle } from '../../assets/game/support/pageContext';
 import { answeredWithState } from '../../support/signInAnswer';
 
 const ROOT = join(__dirname, '..', '..', '..');
 const DOC = readFileSync(join(ROOT, 'docs', 'bridge.md'), 'utf8');
-const TYPES_FILE = join(GAME_DIR, 'bridge.d.ts');
+const TYPES_FILE = join(CLIENT_DIR, 'bridge.d.ts');
 
 // ---- the method table, as the rows behave --------------------------------
 

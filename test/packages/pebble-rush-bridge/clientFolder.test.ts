@@ -6,8 +6,8 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import ts from 'typescript';
-import { GAME_DIR } from '../../assets/game/support/pageContext';
+import { typeCheckFolder } from '../../support/typeCheck';
+import { CLIENT_DIR } from '../../assets/game/support/pageContext';
 
 const DOC = readFileSync(path.join(__dirname, '..', '..', '..', 'docs', 'bridge.md'), 'utf8');
 
@@ -29,23 +29,11 @@ PebbleBridge.ready().then(function (saved) {
 if (PebbleBridgeStub) PebbleBridgeStub.answer('getLatestVersion', { version: '2.0.0' });
 `;
 
-/** Diagnostics of the compiler over `folder`, with its own tsconfig.json. */
-function check(folder: string): string[] {
-  const file = path.join(folder, 'tsconfig.json');
-  const read = ts.readConfigFile(file, ts.sys.readFile);
-  if (read.error !== undefined) return [ts.flattenDiagnosticMessageText(read.error.messageText, '\n')];
-  const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, folder);
-  const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
-  return ts
-    .getPreEmitDiagnostics(program)
-    .map((d) => `${d.file === undefined ? '' : path.basename(d.file.fileName)}: ${ts.flattenDiagnosticMessageText(d.messageText, ' ')}`);
-}
-
 describe('a game folder outside the repository, with the documented tsconfig.json', () => {
   let folder: string;
   beforeEach(() => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-game-'));
-    for (const name of ['bridge.js', 'bridge.d.ts', 'bridge-stub.js']) copyFileSync(path.join(GAME_DIR, name), path.join(folder, name));
+    for (const name of ['bridge.js', 'bridge.d.ts', 'bridge-stub.js']) copyFileSync(path.join(CLIENT_DIR, name), path.join(folder, name));
     writeFileSync(path.join(folder, 'tsconfig.json'), documentedConfig());
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -53,7 +41,7 @@ describe('a game folder outside the repository, with the documented tsconfig.jso
   it('is strict, and the client, the stand-in host and a page check without an error', () => {
     expect(JSON.parse(documentedConfig()).compilerOptions.strict).toBe(true);
     writeFileSync(path.join(folder, 'game.js'), GOOD_PAGE);
-    expect(check(folder)).toEqual([]);
+    expect(typeCheckFolder(folder)).toEqual([]);
   });
 
   it.each([
@@ -62,7 +50,7 @@ describe('a game folder outside the repository, with the documented tsconfig.jso
     ['an object stored as a value', "PebbleBridge.storageSet('best', { score: 5 });"],
   ])("still catches the page's %s", (_label, line) => {
     writeFileSync(path.join(folder, 'game.js'), `// @ts-check\n${line}\n`);
-    const found = check(folder);
+    const found = typeCheckFolder(folder);
     expect(found).toHaveLength(1);
     expect(found[0]).toMatch(/^game\.js: /);
   });

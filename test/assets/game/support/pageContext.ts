@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import * as vm from 'node:vm';
 
 export const GAME_DIR = join(__dirname, '..', '..', '..', '..', 'assets', 'game');
+/** The page client package's script-tag files: the client and the stand-in host come from there. */
+export const CLIENT_DIR = join(__dirname, '..', '..', '..', '..', 'packages', 'pebble-rush-bridge', 'dist');
+const CLIENT_FILES = new Set(['bridge.js', 'bridge-stub.js']);
 
 export interface PageContext {
   context: vm.Context;
@@ -46,7 +49,7 @@ export function loadPage(options: PageOptions): PageContext {
   const context = vm.createContext(sandbox);
   vm.runInContext('var window = globalThis;', context);
   for (const name of options.scripts) {
-    const file = join(GAME_DIR, name);
+    const file = join(CLIENT_FILES.has(name) ? CLIENT_DIR : GAME_DIR, name);
     vm.runInContext(readFileSync(file, 'utf8'), context, { filename: file });
   }
   const run = (script: string): unknown => vm.runInContext(script, context);

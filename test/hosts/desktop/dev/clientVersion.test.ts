@@ -1,5 +1,5 @@
 // The page client's version: bridge.js carries it as a constant and in its
-// opening comment, the stand-in host names the same one, and the host warns
+// opening comment, the stand-in host and the package name the same one, and the host warns
 // when a page's copy is older than its own.
 
 import { readFileSync } from 'node:fs';
@@ -21,12 +21,12 @@ describe('the version of bridge.js', () => {
     const version = hostClientVersion();
     expect(version).toMatch(/^\d+\.\d+\.\d+$/);
     expect(clientVersionOf(source)).toBe(version);
-    expect(source.slice(0, source.indexOf('(function'))).toContain(`Version ${version} `);
+    expect(source.slice(0, source.indexOf('(() =>'))).toContain(`Version ${version}. `);
     const page = loadPage({ channel: 'missing', scripts: ['bridge-stub.js', 'bridge.js'] });
     expect(page.run('PebbleBridge.version')).toBe(version);
     expect(page.run('PebbleBridgeStub.version')).toBe(version);
-    const stub = readFileSync(path.join(path.dirname(HOST_CLIENT_FILE), 'bridge-stub.js'), 'utf8');
-    expect(stub).toContain(`Written for bridge.js version ${version}.`);
+    const manifest = JSON.parse(readFileSync(path.join(HOST_CLIENT_FILE, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    expect(manifest.version).toBe(version);
   });
 
   it.each([
@@ -77,7 +77,7 @@ describe('the check of a page client', () => {
       '1.0.0',
       'older',
       [
-        "The game page's bridge.js is version 1.0.0, older than this host's 1.1.0: copy assets/game/bridge.js and bridge.d.ts into the game folder again (docs/bridge.md says what changed).",
+        "The game page's client (pebble-rush-bridge) is version 1.0.0, older than this host's 1.1.0: install the package again, or copy its dist/bridge.js and dist/bridge.d.ts into the game folder again (docs/bridge.md says what changed).",
       ],
     ],
     [
@@ -85,7 +85,7 @@ describe('the check of a page client', () => {
       null,
       'older',
       [
-        "The game page's bridge.js carries no version, so it is older than this host's 1.1.0: copy assets/game/bridge.js and bridge.d.ts into the game folder again (docs/bridge.md says what changed).",
+        "The game page's client (pebble-rush-bridge) carries no version, so it is older than this host's 1.1.0: install the package again, or copy its dist/bridge.js and dist/bridge.d.ts into the game folder again (docs/bridge.md says what changed).",
       ],
     ],
     ['the same client', '1.1.0', 'current', []],

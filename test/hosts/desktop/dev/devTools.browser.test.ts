@@ -2,7 +2,7 @@
 // the probe page: live reload (and --no-reload), and DevTools.
 
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../../../hosts/desktop/host';
@@ -152,6 +152,30 @@ describe('live reload', () => {
     expect(notices).toEqual(['Reloading the game page (changed: game.html)']);
   });
 
+  it('waits, saying nothing, while a rebuild has taken the page away, and reloads once it is back', async () => {
+    const gameDir = hosts.probeFolder();
+    const notices: string[] = [];
+    const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true, onNotice: (line) => notices.push(line) } });
+    const page = host.window.page;
+    await probeLoaded(page);
+    await markDocument(page);
+    await host.dev.watching;
+    const pageFile = path.join(gameDir, 'game.html');
+    const html = readFileSync(pageFile, 'utf8');
+
+    // A bundler's rebuild: the output emptied first, the new files written a while later.
+    const waited = nextReload(host);
+    rmSync(pageFile);
+    expect(await within(waited, 'The burst of the removal')).toBe('waiting');
+    expect(await isMarked(page)).toBe(true);
+    const reloaded = nextReload(host);
+    writeFileSync(pageFile, html.replace('<title>Probe</title>', '<title>Probe, rebuilt</title>'));
+    expect(await within(reloaded, 'A reload once the page is back')).toBe('reloaded');
+    await probeLoaded(page);
+    expect(await page.title()).toBe('Probe, rebuilt');
+    expect(notices).toEqual(['Reloading the game page (changed: game.html)']);
+  });
+
   it('keeps an answer meant for the page before the reload from reaching the new page', async () => {
     const gameDir = hosts.probeFolder();
     const trace = traceLines();
@@ -269,7 +293,7 @@ describe('live reload', () => {
     const notices: string[] = [];
     const gameDir = path.join(hosts.tempDir(), 'no-such-game');
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true, onNotice: (line) => notices.push(line) } });
-    expect(notices).toEqual([expect.stringMatching(/^Live reload is off: the game folder cannot be watched \(.*ENOENT/)]);
+    expect(notices).toEqual([expect.stringMatching(new RegExp(`^Live reload is off: the game folder ${gameDir} cannot be watched \\(.*ENOENT`))]);
     expect(host.window.closed).toBe(false);
   });
 });
@@ -292,15 +316,15 @@ describe('the page client check', () => {
   it.each<[string, (source: string) => string, string, RegExp[]]>([
     [
       'an older copy of bridge.js',
-      (source) => source.replace(/var VERSION = '[^']*';/, "var VERSION = '1.0.0';"),
+      (source) => source.replace(/var VERSION = "[^"]*";/, 'var VERSION = "1.0.0";'),
       'older',
-      [/^The game page's bridge\.js is version 1\.0\.0, older than this host's \d+\.\d+\.\d+: copy assets\/game\/bridge\.js/],
+      [/^The game page's client \(pebble-rush-bridge\) is version 1\.0\.0, older than this host's \d+\.\d+\.\d+: install the package again/],
     ],
     [
       'a copy without a version',
-      (source) => source.replace(/var VERSION = '[^']*';/, '').replace('version: VERSION,', ''),
+      (source) => source.replace(/var VERSION = "[^"]*";/, '').replace('version: VERSION,', ''),
       'older',
-      [/^The game page's bridge\.js carries no version, so it is older than this host's/],
+      [/^The game page's client \(pebble-rush-bridge\) carries no version, so it is older than this host's/],
     ],
     ['the current bridge.js', (source) => source, 'current', []],
   ])('with %s, the host says so or keeps quiet', async (_label, edit, outcome, warnings) => {

@@ -40,6 +40,33 @@ describe('profile folder', () => {
     expect(path.basename(gameProfileFolder(path.join(root, '...'), app))).toMatch(/^game-[0-9a-f]{10}$/);
   });
 
+  it.each([
+    ['vite-game/dist', /^vite-game-dist-[0-9a-f]{10}$/],
+    ['my app/build', /^my-app-build-[0-9a-f]{10}$/],
+    ['phaser-game/out', /^phaser-game-out-[0-9a-f]{10}$/],
+    ['game/Public', /^game-Public-[0-9a-f]{10}$/],
+    ['dist', /^[\w.-]+-dist-[0-9a-f]{10}$/],
+    ['levels/distant', /^distant-[0-9a-f]{10}$/],
+  ])("names a bundler's output folder %s by the project around it", (folder, name) => {
+    const root = tempDir();
+    mkdirSync(path.join(root, folder), { recursive: true });
+    expect(path.basename(gameProfileFolder(path.join(root, folder), path.join(root, 'app-data')))).toMatch(name);
+  });
+
+  it("keeps an output folder's profile that an earlier host named by the base name alone, while it is the only one", () => {
+    const root = tempDir();
+    const app = path.join(root, 'app-data');
+    const game = path.join(root, 'vite-game', 'dist');
+    mkdirSync(game, { recursive: true });
+    const named = gameProfileFolder(game, app);
+    const earlier = path.join(app, 'games', path.basename(named).replace(/^vite-game-/, ''));
+    expect(path.basename(earlier)).toMatch(/^dist-[0-9a-f]{10}$/);
+    mkdirSync(earlier, { recursive: true });
+    expect(gameProfileFolder(game, app)).toBe(earlier);
+    mkdirSync(named, { recursive: true });
+    expect(gameProfileFolder(game, app)).toBe(named);
+  });
+
   it('tells of the profile every game shared before, and only when there is one to tell of', () => {
     const app = tempDir();
     const own = gameProfileFolder(path.join(app, 'my-game'), app);

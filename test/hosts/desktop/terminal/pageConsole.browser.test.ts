@@ -15,6 +15,7 @@ import {
   cutLine,
 } from '../../../../hosts/desktop/terminal/pageConsole';
 import { call, probeLoaded, writeProbeGame } from '../support/probeGame';
+import { printedLines } from '../support/printedLines';
 import { useTestHosts } from '../support/testHost';
 
 jest.setTimeout(300_000);
@@ -115,27 +116,6 @@ describe("the page's console on the terminal", () => {
     expect(printed).toContainEqual(expect.stringMatching(/^\[page\] uncaught RangeError: not handled/));
   });
 });
-
-/** Lines the host prints, with a wait for the first that matches. */
-function printedLines() {
-  const lines: string[] = [];
-  const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
-  return {
-    lines,
-    print(line: string) {
-      lines.push(line);
-      for (const waiter of waiters.slice()) {
-        if (!waiter.test(line)) continue;
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(line);
-      }
-    },
-    next(test: (line: string) => boolean): Promise<string> {
-      const found = lines.find(test);
-      return found !== undefined ? Promise.resolve(found) : new Promise((resolve) => waiters.push({ test, resolve }));
-    },
-  };
-}
 
 /** Starts a worker of the game folder and waits for its first message. */
 function runWorker(page: Page, file: string, data: unknown): Promise<unknown> {

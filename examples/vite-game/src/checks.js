@@ -1,6 +1,7 @@
-// The Vite example's page: checks every way a game loads its own files, at
-// the addresses Vite's default build writes (root-absolute, /assets/…), and
-// talks to the host over the bridge. The report lands in window.__checks.
+// The example's self-checks: every way a game loads its own files, at the
+// addresses Vite's default build writes (root-absolute, /assets/…), a
+// deliberate 404 among them. Only a build made with VITE_PEBBLE_CHECKS=1 (the
+// repository's end-to-end test) has them; the report lands in window.__checks.
 import { add } from './math.js';
 import chimeUrl from './assets/chime.wav';
 
@@ -18,16 +19,6 @@ const once = (target, event) =>
     target.addEventListener(event, resolve, { once: true });
     target.addEventListener('error', () => reject(new Error(`${event} never came`)), { once: true });
   });
-
-/** The bridge: the host hands over the stored entries after "ready". */
-function bridgeReady() {
-  if (typeof window.PR_NATIVE !== 'object') return Promise.resolve('no channel');
-  return new Promise((resolve) => {
-    window.__prBoot = () => resolve('booted');
-    window.__prResolve = () => undefined;
-    window.PR_NATIVE.postMessage(JSON.stringify({ id: 1, method: 'ready' }));
-  });
-}
 
 /** The image drawn into a WebGL texture and read back: a tainted image would throw. */
 async function webglPixel() {
@@ -58,7 +49,8 @@ async function audioElement() {
   return { duration: Math.round(audio.duration * 10) / 10, seekable: audio.seekable.length > 0 && audio.seekable.end(0) > 0.3 };
 }
 
-async function main() {
+/** Runs every check; `bridge` is what the page's own ready() came to. */
+export async function runChecks(bridge) {
   await check('location', () => location.href);
   await check('rootAbsoluteScript', () => document.querySelector('script[type=module]').getAttribute('src'));
   await check('fetchJson', async () => (await (await fetch('/levels/level1.json')).json()).name);
@@ -82,9 +74,7 @@ async function main() {
   });
   await check('font', async () => (await document.fonts.load('32px Icons')).length > 0 && document.fonts.check('32px Icons'));
   await check('oldFolderAddress', async () => (await fetch('/game/game.html')).status);
-  await check('bridge', bridgeReady);
+  await check('bridge', () => bridge);
   document.getElementById('report').textContent = JSON.stringify(results, null, 2);
   window.__checks = { done: true, results };
 }
-
-void main();

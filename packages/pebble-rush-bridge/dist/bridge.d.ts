@@ -1,10 +1,9 @@
-// Types of the page-side bridge client (bridge.js) and of the two globals the
-// host calls. A global script, not a module, so a plain-JS page gets them with
-// `// @ts-check` and a jsconfig/tsconfig that includes this file, and a
-// TypeScript page with `/// <reference path="bridge.d.ts" />`.
-//
-// docs/bridge.md describes every method; test/packages/pebble-rush-bridge/bridgeTypes.test.ts keeps
-// this file, that page and the host's method table in step.
+// Types of the page client dist/bridge.js (window.PebbleBridge), of the globals
+// it and the host share, and of the stand-in host dist/bridge-stub.js
+// (window.PebbleBridgeStub). A global script, not a module, so a plain-JS page gets
+// them with `// @ts-check` and a jsconfig/tsconfig that includes this file, and a
+// TypeScript page with `/// <reference path="bridge.d.ts" />`. Built by build.mjs
+// from index.d.ts and stub.d.ts of the pebble-rush-bridge package.
 
 /** A JSON value as it crosses the bridge, already parsed. */
 type BridgeJson = null | boolean | number | string | BridgeJson[] | { [member: string]: BridgeJson };
@@ -105,9 +104,9 @@ interface PebbleBridgeMethods {
 
 type BridgeMethod = keyof PebbleBridgeMethods;
 
-/** The client bridge.js installs as `window.PebbleBridge`. */
+/** The client: `PebbleBridge`, imported or as `window.PebbleBridge`. */
 interface PebbleBridge {
-  /** This copy's version, as in the comment at the top of bridge.js ("1.1.0"). */
+  /** This client's version, as in package.json ("1.1.0"). */
   readonly version: string;
   /**
    * Posts one request and settles with its reply: resolves with the value,
@@ -152,16 +151,12 @@ interface PebbleNativeChannel {
 }
 
 // Declared with var so that they are members of window and globalThis as well.
-/* eslint-disable no-var */
 declare var PebbleBridge: PebbleBridge;
 declare var PR_NATIVE: PebbleNativeChannel | undefined;
-/** Called by the host once per answered request; bridge.js defines it. */
+/** Called by the host once per answered request; the client defines it. */
 declare var __prResolve: (id: number, ok: boolean, value: BridgeJson) => void;
-/** Called by the host with the snapshot's JSON text before the reply to each "ready"; bridge.js defines it. */
+/** Called by the host with the snapshot's JSON text before the reply to each "ready"; the client defines it. */
 declare var __prBoot: (snapshotText: string) => void;
-/* eslint-enable no-var */
-
-// ---- bridge-stub.js: a stand-in host for a game's own tests -----------------
 
 /** The methods that call a cloud function; the stub answers them as scripted. */
 type PebbleCloudMethod = 'getProfile' | 'claimRun' | 'buyItem' | 'equipItem' | 'spendOnRevive' | 'getLeaderboard' | 'getLatestVersion';
@@ -203,9 +198,9 @@ interface PebbleStubRequest {
   args?: unknown;
 }
 
-/** The stand-in host bridge-stub.js installs as `window.PebbleBridgeStub`, with `window.PR_NATIVE`. */
+/** The stand-in host: `PebbleBridgeStub` from 'pebble-rush-bridge/stub', or `window.PebbleBridgeStub`, with `window.PR_NATIVE`. */
 interface PebbleBridgeStub {
-  /** The bridge.js version whose host this stub stands in for. */
+  /** The client version whose host this stub stands in for. */
   readonly version: string;
   /** Starts over: storage, account, answers and failures as given, and nothing recorded. */
   reset(options?: PebbleBridgeStubOptions): void;
@@ -227,7 +222,5 @@ interface PebbleBridgeStub {
   settled(): Promise<void>;
 }
 
-/* eslint-disable no-var */
-/** Present only where bridge-stub.js was loaded. */
+/** Present only where the stand-in host was loaded. */
 declare var PebbleBridgeStub: PebbleBridgeStub | undefined;
-/* eslint-enable no-var */
