@@ -11,7 +11,7 @@ describe('desktop command line', () => {
         game: undefined,
         cloud: { kind: 'local' },
         quietPage: false,
-        dev: { reload: true, devtools: false, trace: false, signIn: undefined, cloudHost: undefined, allowLocal: [] },
+        dev: { reload: true, devServer: undefined, devtools: false, trace: false, signIn: undefined, cloudHost: undefined, allowLocal: [] },
       },
     });
   });
