@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { GAME_PAGE_URL } from '../../../src/game_page/gameOrigin';
 import { useTestHosts } from './support/testHost';
-import { editHotModule, startViteDevServer, writeHotProject, type ViteDevServer } from './support/viteDevServer';
+import { editHotModule, FIRST_EDIT, HOT_LOADED, startViteDevServer, writeHotProject, type ViteDevServer } from './support/viteDevServer';
 import { lineLog } from './support/lineLog';
 import { execFileSync } from 'node:child_process';
 
@@ -41,9 +41,14 @@ window.__stored = localStorage.getItem('shared');
   );
 }
 
-/** The version that ran last, once it is `version`. */
+/** Once the version that ran last is `version`. */
 async function ranVersion(page: Page, version: number): Promise<void> {
   await page.waitForFunction(`(window.__versions ?? []).at(-1) === ${version}`);
+}
+
+/** Once the page has loaded and run every module of the project. */
+async function hotLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(HOT_LOADED);
 }
 
 /** The Vite example copied (without what an earlier build left) and its files made. */
@@ -87,18 +92,19 @@ describe('the game origin answered by a Vite dev server', () => {
     const console = lineLog();
     const host = await hosts.start({ dataDir: hosts.tempDir(), devServer: server.url, onPageConsole: console.write });
     const page = host.window.page;
-    await ranVersion(page, 1);
+    await hotLoaded(page);
     expect(page.url()).toBe(GAME_PAGE_URL);
     expect(await page.evaluate('window.__channel')).toBe('object');
     // Vite sends an edit only to a client whose socket is open.
     await console.seen(/\[vite\] connected/);
     const load = await page.evaluate('window.__load');
-    for (const version of [2, 3]) {
+    const edits = [FIRST_EDIT, FIRST_EDIT + 1];
+    for (const version of edits) {
       editHotModule(root, version);
       await ranVersion(page, version);
     }
     expect(await page.evaluate('window.__load')).toBe(load);
-    expect(await page.evaluate('window.__versions')).toEqual([0, 1, 2, 3]);
+    expect(((await page.evaluate('window.__versions')) as number[]).slice(FIRST_EDIT)).toEqual(edits);
   });
 });
 
@@ -121,7 +127,7 @@ describe('the dev server reached only through the game origin', () => {
     const server = await viteServer(hotProject());
     const host = await hosts.start({ dataDir: hosts.tempDir(), devServer: server.url });
     const page = host.window.page;
-    await ranVersion(page, 1);
+    await hotLoaded(page);
     const fromFrame = await page.evaluate(`new Promise((resolve) => {
       addEventListener('message', (event) => resolve(event.data), { once: true });
       const frame = document.createElement('iframe');
@@ -159,7 +165,7 @@ describe('storage and a dev server that comes and goes', () => {
     const server = await viteServer(hotProject());
     const devHost = await hosts.start({ dataDir: undefined, gameDir: built, devServer: server.url });
     expect(devHost.profileDir).toBe(buildHost.profileDir);
-    await ranVersion(devHost.window.page, 1);
+    await hotLoaded(devHost.window.page);
     expect(await devHost.window.page.evaluate('window.__stored')).toBe('kept by the build');
   });
 
@@ -170,7 +176,7 @@ describe('storage and a dev server that comes and goes', () => {
     const console = lineLog();
     const host = await hosts.start({ dataDir: hosts.tempDir(), devServer: first.url, dev: { onNotice: notices.write }, onPageConsole: console.write });
     const page = host.window.page;
-    await ranVersion(page, 1);
+    await hotLoaded(page);
     await console.seen(/\[vite\] connected/);
     const load = await page.evaluate('window.__load');
     await first.stop();
@@ -180,7 +186,7 @@ describe('storage and a dev server that comes and goes', () => {
     await viteServer(root, first.port);
     // Vite's client finds its server again and reloads the page, as it asks to.
     await page.waitForFunction(`window.__load !== undefined && window.__load !== ${String(load)}`);
-    await ranVersion(page, 1);
+    await hotLoaded(page);
     expect(await notices.seen(/answers again/)).toBe(`The dev server at ${first.url.origin} answers again`);
     expect(page.url()).toBe(GAME_PAGE_URL);
   });
@@ -194,7 +200,7 @@ describe('storage and a dev server that comes and goes', () => {
     expect(await notices.seen(/dev server/)).toMatch(/^The dev server at http:\/\/127\.0\.0\.1:\d+ is not answering \(connect ECONNREFUSED/);
     await host.window.page.waitForFunction(`document.title === 'Waiting for the dev server'`);
     await viteServer(root, gone.port);
-    await ranVersion(host.window.page, 1);
+    await hotLoaded(host.window.page);
     expect(notices.lines.filter((line) => /answers again/.test(line))).toHaveLength(1);
   });
 });

@@ -40,20 +40,31 @@ export async function startViteDevServer(root: string, port = 0): Promise<ViteDe
 
 /**
  * A module that accepts its own hot updates and records which version of it
- * ran in window.__versions. Two of them take turns (see editHotModule).
+ * ran in window.__versions, and says so on the console ("ran 2").
  */
 function hotModule(version: number): string {
   return `window.__versions = [...(window.__versions ?? []), ${version}];
+console.log('ran ${version}');
 if (import.meta.hot) import.meta.hot.accept();
 `;
 }
 
-const HOT_MODULES = ['counter.js', 'other.js'] as const;
-
 /**
- * A small Vite project in `parent`/hot-game: game.html, its main module
- * (`main` after the imports of the two hot modules, versions 0 and 1).
+ * How many hot modules the project has, each edited in turn: Vite's watcher
+ * can miss a second change of one file made just after the first (in plain
+ * Chromium alike), so no file is edited twice within that many edits.
  */
+export const HOT_MODULES = 16;
+
+/** The first version an edit gives (the modules start as versions 0 to HOT_MODULES - 1). */
+export const FIRST_EDIT = HOT_MODULES;
+
+/** Whether the page has run every hot module once: an expression for waitForFunction. */
+export const HOT_LOADED = `(window.__versions ?? []).length >= ${HOT_MODULES}`;
+
+const hotName = (version: number) => `hot-${version % HOT_MODULES}.js`;
+
+/** A small Vite project in `parent`/hot-game: game.html, its main module (`main` after the imports of the hot modules). */
 export function writeHotProject(parent: string, main: string): string {
   const root = path.join(parent, 'hot-game');
   mkdirSync(root);
@@ -61,16 +72,13 @@ export function writeHotProject(parent: string, main: string): string {
     path.join(root, 'game.html'),
     `<!doctype html><html><head><meta charset="utf-8"><title>Hot</title></head><body><script type="module" src="/main.js"></script></body></html>`,
   );
-  writeFileSync(path.join(root, 'main.js'), `import './counter.js';\nimport './other.js';\n${main}`);
-  HOT_MODULES.forEach((name, version) => writeFileSync(path.join(root, name), hotModule(version)));
+  const imports = Array.from({ length: HOT_MODULES }, (_, version) => `import './${hotName(version)}';\n`).join('');
+  writeFileSync(path.join(root, 'main.js'), imports + main);
+  for (let version = 0; version < HOT_MODULES; version++) writeFileSync(path.join(root, hotName(version)), hotModule(version));
   return root;
 }
 
-/**
- * Edits one of the hot modules to `version` (from 2 on), the two in turn:
- * Vite's watcher can miss a second change of one file made just after the
- * first, in any browser.
- */
+/** Edits the hot module whose turn it is to `version` (FIRST_EDIT on). */
 export function editHotModule(root: string, version: number): void {
-  writeFileSync(path.join(root, HOT_MODULES[version % 2]!), hotModule(version));
+  writeFileSync(path.join(root, hotName(version)), hotModule(version));
 }
