@@ -121,6 +121,8 @@ export class DevServerOrigin {
   /** Set when the top document's load found the dev server missing. */
   private _pageMissed = false;
   private _closed = false;
+  /** The relayed sockets, both ends: the server's close does not reach a connection that has been upgraded. */
+  private readonly _sockets = new Set<Socket>();
 
   private constructor(
     readonly devServer: URL,
@@ -164,6 +166,7 @@ export class DevServerOrigin {
   close(): Promise<void> {
     this._closed = true;
     clearTimeout(this._retry);
+    for (const socket of this._sockets) socket.destroy();
     return new Promise<void>((resolve) => {
       this._server.close(() => resolve());
       this._server.closeAllConnections();
@@ -236,6 +239,7 @@ export class DevServerOrigin {
   /** Relays a socket of the game origin, opened by the top game document with the key, to the dev server. */
   private _relay(request: http.IncomingMessage, socket: Socket, head: Buffer): void {
     socket.on('error', () => undefined);
+    this._track(socket);
     const target = request.url ?? '';
     const keyEnd = target.indexOf('/', SOCKET_PATH.length);
     const key = target.slice(SOCKET_PATH.length, keyEnd === -1 ? target.length : keyEnd);
@@ -248,6 +252,7 @@ export class DevServerOrigin {
     const upstream = this._ask('GET', path, upstreamHeaders(request.headers, this.devServer, true));
     upstream.on('upgrade', (answer, server: Socket, serverHead: Buffer) => {
       this._answered();
+      this._track(server);
       server.on('error', () => socket.destroy());
       socket.on('error', () => server.destroy());
       const lines = [`HTTP/1.1 101 ${answer.statusMessage ?? 'Switching Protocols'}`];
@@ -270,6 +275,15 @@ export class DevServerOrigin {
       socket.destroy();
     });
     upstream.end();
+  }
+
+  private _track(socket: Socket): void {
+    if (this._closed) {
+      socket.destroy();
+      return;
+    }
+    this._sockets.add(socket);
+    socket.once('close', () => this._sockets.delete(socket));
   }
 
   /** The dev server answered: said once after it had stopped answering, and a page that missed it loads again. */
