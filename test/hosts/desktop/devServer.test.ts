@@ -204,3 +204,34 @@ describe('storage and a dev server that comes and goes', () => {
     expect(notices.lines.filter((line) => /answers again/.test(line))).toHaveLength(1);
   });
 });
+
+describe("esbuild's dev server", () => {
+  it('answers the game origin too, and its own live reload (an event stream) reloads the page when it asks', async () => {
+    // Loaded here only: esbuild's service process is this test's alone.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const esbuild = require('esbuild') as typeof import('esbuild');
+    const root = hosts.tempDir();
+    mkdirSync(path.join(root, 'www'));
+    writeFileSync(path.join(root, 'www', 'game.html'), `<!doctype html><meta charset="utf-8"><script src="/app.js"></script>`);
+    const source = (version: number) =>
+      `window.__version = ${version}; window.__channel = typeof window.PR_NATIVE; const events = new EventSource('/esbuild'); events.onopen = () => { window.__open = true; }; events.addEventListener('change', () => location.reload());`;
+    writeFileSync(path.join(root, 'app.js'), source(1));
+    const context = await esbuild.context({ entryPoints: [path.join(root, 'app.js')], bundle: true, outdir: path.join(root, 'www'), logLevel: 'silent' });
+    try {
+      await context.watch();
+      const { port } = await context.serve({ servedir: path.join(root, 'www'), host: '127.0.0.1', port: 0 });
+      const host = await hosts.start({ dataDir: hosts.tempDir(), devServer: new URL(`http://127.0.0.1:${port}`) });
+      const page = host.window.page;
+      await page.waitForFunction('window.__version === 1');
+      expect(page.url()).toBe(GAME_PAGE_URL);
+      expect(await page.evaluate('window.__channel')).toBe('object');
+      // esbuild tells of a change only to a page whose event stream is open.
+      await page.waitForFunction('window.__open === true');
+      writeFileSync(path.join(root, 'app.js'), source(2));
+      await page.waitForFunction('window.__version === 2');
+      expect(page.url()).toBe(GAME_PAGE_URL);
+    } finally {
+      await context.dispose();
+    }
+  });
+});
