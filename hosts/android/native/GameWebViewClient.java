@@ -19,6 +19,8 @@ import java.util.Collections;
  */
 public class GameWebViewClient extends RNCWebViewClient {
     private final GameOriginRequests requests;
+    /** A debug build's dev server route (see GameOriginRoute); null in every release build. */
+    private final GameOriginRoute devServer = GameOriginRoute.debugRoute();
 
     public GameWebViewClient(GameFiles files) {
         this.requests = new GameOriginRequests(files);
@@ -27,6 +29,10 @@ public class GameWebViewClient extends RNCWebViewClient {
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
         String url = request.getUrl().toString();
+        if (devServer != null) {
+            WebResourceResponse routed = devServer.answer(request);
+            if (routed != null) return routed;
+        }
         GameOriginRequests.Answer answer;
         try {
             answer = requests.answer(url, request.getMethod(), request.getRequestHeaders());
