@@ -4,26 +4,23 @@
 // loads its own files works at the game origin, a large file too.
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { GAME_PAGE_URL } from '../../src/game_page/gameOrigin';
 import { useTestHosts } from '../hosts/desktop/support/testHost';
+import { viteExampleChecks, viteExampleCopy } from '../hosts/desktop/support/viteExample';
 
 jest.setTimeout(300_000);
 
 const hosts = useTestHosts();
 const REPO = path.join(__dirname, '..', '..');
-const EXAMPLE = path.join(REPO, 'examples', 'vite-game');
 const VITE = path.join(REPO, 'node_modules', 'vite', 'bin', 'vite.js');
 const MiB = 1024 * 1024;
 
 /** The example copied (without what an earlier build left), its files made, and built by Vite into dist/. */
 function builtExample(): string {
-  const copy = path.join(hosts.tempDir(), 'vite-game');
-  cpSync(EXAMPLE, copy, { recursive: true, filter: (source) => !/[/\\](dist|node_modules)$/.test(source) });
-  rmSync(path.join(copy, 'dist'), { recursive: true, force: true });
-  execFileSync(process.execPath, [path.join(EXAMPLE, 'tools', 'make-assets.mjs'), copy]);
+  const copy = viteExampleCopy(hosts.tempDir());
   execFileSync(process.execPath, [VITE, 'build', '--logLevel', 'error'], { cwd: copy, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
   return path.join(copy, 'dist');
 }
@@ -41,21 +38,7 @@ describe("a bundler's default build in the desktop host", () => {
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir });
     const page = host.window.page;
     const results = await checks(page);
-    expect(results).toEqual({
-      location: GAME_PAGE_URL,
-      rootAbsoluteScript: expect.stringMatching(/^\/assets\/game-[\w-]+\.js$/),
-      fetchJson: 'Meadow',
-      staticImport: 42,
-      dynamicImport: 'loaded late',
-      worker: 'Meadow',
-      wasmStreaming: 5,
-      webglTexture: expect.anything(),
-      audioElement: { duration: 0.4, seekable: true },
-      decodeAudio: 1,
-      font: true,
-      oldFolderAddress: 404,
-      bridge: 'booted',
-    });
+    expect(results).toEqual(viteExampleChecks({ rootAbsoluteScript: expect.stringMatching(/^\/assets\/game-[\w-]+\.js$/), oldFolderAddress: 404 }));
     // Headless Chromium may have no GPU; where it has WebGL, the image reached the texture untainted.
     if (results.webglTexture !== 'no WebGL here') expect(results.webglTexture).toEqual([143, 211, 94, 255]);
     expect(page.url()).toBe(GAME_PAGE_URL);

@@ -93,6 +93,18 @@ export function publicAddressesArg(addresses: readonly string[]): string {
   return `--ip-address-space-overrides=${addresses.map((address) => `${address}=public`).join(',')}`;
 }
 
+/** Starts `server` on a loopback port of the system's choosing; gives its address as HOST:PORT. */
+export async function listenOnLoopback(server: http.Server): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
 /** The request headers with `secret` added and a worker's script marked; what the page sent under those names is dropped. */
 export function headersWithSecret(headers: Record<string, string>, secret: string, resourceType = ''): Array<{ name: string; value: string }> {
   const entries = Object.entries(headers)
@@ -128,15 +140,7 @@ export class GameFileServer {
         response.destroy();
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = server.address() as AddressInfo;
-    return new GameFileServer(gameDir, held, server, secret, `127.0.0.1:${port}`);
+    return new GameFileServer(gameDir, held, server, secret, await listenOnLoopback(server));
   }
 
   /**

@@ -24,12 +24,12 @@
 
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { GAME_FOLDER_URL, GAME_ORIGIN } from '../../../src/game_page/gameOrigin';
 import { gameDocument } from './pageScripts';
-import { hasSecret, headersWithSecret, sameText, SECRET_HEADER, WORKER_HEADER, type Route } from '../game_origin/GameFileServer';
+import { hasSecret, headersWithSecret, listenOnLoopback, sameText, SECRET_HEADER, WORKER_HEADER, type Route } from '../game_origin/GameFileServer';
 import { consoleBoundScript, isWorkerScript } from '../terminal/pageConsole';
 
 /** The path under which the relay takes a socket, followed by its key and the socket's own path. */
@@ -136,15 +136,8 @@ export class DevServerOrigin {
 
   static async start(devServer: URL, options: DevServerOriginOptions): Promise<DevServerOrigin> {
     const server = http.createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = server.address() as AddressInfo;
-    const origin = new DevServerOrigin(devServer, server, randomBytes(32).toString('hex'), randomBytes(32).toString('hex'), `127.0.0.1:${port}`, options);
+    const address = await listenOnLoopback(server);
+    const origin = new DevServerOrigin(devServer, server, randomBytes(32).toString('hex'), randomBytes(32).toString('hex'), address, options);
     server.on('request', (request, response) => origin._serve(request, response));
     server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => origin._relay(request, socket as Socket, head));
     return origin;
@@ -190,8 +183,15 @@ export class DevServerOrigin {
       response.writeHead(403, { 'Content-Length': '0', 'Cache-Control': 'no-store' }).end();
       return;
     }
+    this._forward(request, response, false);
+  }
+
+  /** Asks the dev server and streams its answer; `retried` once a kept-alive connection the dev server had closed was tried. */
+  private _forward(request: http.IncomingMessage, response: http.ServerResponse, retried: boolean): void {
+    const target = request.url ?? '';
     const worker = request.headers[WORKER_HEADER] === '1';
     const topDocument = request.headers['sec-fetch-dest'] === 'document';
+    const bodiless = request.method === 'GET' || request.method === 'HEAD';
     const upstream = this._ask(request.method, target, upstreamHeaders(request.headers, this.devServer, false));
     upstream.on('response', (answer) => {
       this._answered();
@@ -213,9 +213,14 @@ export class DevServerOrigin {
       if (prefix !== undefined && request.method !== 'HEAD') response.write(prefix);
       pipeline(answer, response).catch(() => response.destroy());
     });
-    upstream.on('error', (failure) => {
+    upstream.on('error', (failure: NodeJS.ErrnoException) => {
       if (response.headersSent) {
         response.destroy();
+        return;
+      }
+      // A kept-alive connection the dev server closed just as it was taken again says nothing of the dev server.
+      if (!retried && bodiless && upstream.reusedSocket && failure.code === 'ECONNRESET') {
+        this._forward(request, response, true);
         return;
       }
       this._missing(failure);
@@ -233,7 +238,8 @@ export class DevServerOrigin {
     response.on('close', () => {
       if (!response.writableFinished) upstream.destroy();
     });
-    pipeline(request, upstream).catch(() => undefined);
+    if (bodiless) upstream.end();
+    else pipeline(request, upstream).catch(() => undefined);
   }
 
   /** Relays a socket of the game origin, opened by the top game document with the key, to the dev server. */

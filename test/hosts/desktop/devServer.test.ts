@@ -4,14 +4,14 @@
 // no frame reaches the dev server's port, and a dev server that stops is
 // said and picked up again.
 
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { GAME_PAGE_URL } from '../../../src/game_page/gameOrigin';
 import { useTestHosts } from './support/testHost';
+import { viteExampleChecks, viteExampleCopy } from './support/viteExample';
 import { editHotModule, FIRST_EDIT, HOT_LOADED, startViteDevServer, writeHotProject, type ViteDevServer } from './support/viteDevServer';
 import { lineLog } from './support/lineLog';
-import { execFileSync } from 'node:child_process';
 
 jest.setTimeout(300_000);
 
@@ -26,9 +26,6 @@ async function viteServer(root: string, port = 0): Promise<ViteDevServer> {
   servers.push(server);
   return server;
 }
-
-const REPO = path.join(__dirname, '..', '..', '..');
-const EXAMPLE = path.join(REPO, 'examples', 'vite-game');
 
 /** A small Vite project whose page draws a mark at each full load and keeps what it found stored. */
 function hotProject(): string {
@@ -51,37 +48,15 @@ async function hotLoaded(page: Page): Promise<void> {
   await page.waitForFunction(HOT_LOADED);
 }
 
-/** The Vite example copied (without what an earlier build left) and its files made. */
-function exampleCopy(): string {
-  const copy = path.join(hosts.tempDir(), 'vite-game');
-  cpSync(EXAMPLE, copy, { recursive: true, filter: (source) => !/[/\\](dist|node_modules)$/.test(source) });
-  execFileSync(process.execPath, [path.join(EXAMPLE, 'tools', 'make-assets.mjs'), copy]);
-  return copy;
-}
-
 describe('the game origin answered by a Vite dev server', () => {
   it('runs the Vite example at the game origin, loading every kind of file through the dev server', async () => {
-    const server = await viteServer(exampleCopy());
+    const server = await viteServer(viteExampleCopy(hosts.tempDir()));
     const host = await hosts.start({ dataDir: hosts.tempDir(), devServer: server.url });
     const page = host.window.page;
     await page.waitForFunction('window.__checks && window.__checks.done');
     const results = (await page.evaluate('window.__checks.results')) as Record<string, unknown>;
-    expect(results).toEqual({
-      location: GAME_PAGE_URL,
-      // The dev server's own client comes first in the page it serves.
-      rootAbsoluteScript: '/@vite/client',
-      fetchJson: 'Meadow',
-      staticImport: 42,
-      dynamicImport: 'loaded late',
-      worker: 'Meadow',
-      wasmStreaming: 5,
-      webglTexture: expect.anything(),
-      audioElement: { duration: 0.4, seekable: true },
-      decodeAudio: 1,
-      font: true,
-      oldFolderAddress: expect.any(Number),
-      bridge: 'booted',
-    });
+    // The dev server's own client comes first in the page it serves; the old folder address is the dev server's to answer.
+    expect(results).toEqual(viteExampleChecks({ rootAbsoluteScript: '/@vite/client', oldFolderAddress: expect.any(Number) }));
     const origins = (await page.evaluate(`performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin)`)) as string[];
     expect(new Set(origins)).toEqual(new Set(['https://pebble-rush.invalid']));
   });
@@ -180,8 +155,11 @@ describe('storage and a dev server that comes and goes', () => {
     await console.seen(/\[vite\] connected/);
     const load = await page.evaluate('window.__load');
     await first.stop();
-    expect(await notices.seen(/dev server/)).toBe(
-      `The dev server at ${first.url.origin} is not answering (connect ECONNREFUSED 127.0.0.1:${first.port}); the host keeps running and picks it up once it answers`,
+    // Refused, or dropped while it stops: the line names the address and the reason.
+    expect(await notices.seen(/dev server/)).toMatch(
+      new RegExp(
+        `^The dev server at http://127\\.0\\.0\\.1:${first.port} is not answering \\((connect ECONNREFUSED|socket hang up|read ECONNRESET).*\\); the host keeps running and picks it up once it answers$`,
+      ),
     );
     await viteServer(root, first.port);
     // Vite's client finds its server again and reloads the page, as it asks to.

@@ -170,6 +170,22 @@ describe("the host's server in front of a dev server", () => {
     expect(dev.seen).toHaveLength(1);
   });
 
+  it('asks again on a new connection when the dev server drops a kept-alive one as it is taken again', async () => {
+    const { dev, origin, notices } = await setUp();
+    // From now on, the second request on any connection finds it closed, as when its keep-alive time ran out just then.
+    const perSocket = new WeakMap<object, number>();
+    dev.server.prependListener('request', (request: http.IncomingMessage) => {
+      const count = (perSocket.get(request.socket) ?? 0) + 1;
+      perSocket.set(request.socket, count);
+      if (count === 2) request.socket.destroy();
+    });
+    for (const round of [1, 2, 3]) {
+      const answer = await sendOn(origin, `https://pebble-rush.invalid/game.html?round=${round}`);
+      expect(answer).toMatchObject({ status: 200, body: '<p>dev</p>' });
+    }
+    expect(notices).toEqual([]);
+  });
+
   it('says once that the dev server is not answering, then that it answers again, and loads a page that missed it', async () => {
     const { dev, origin, notices, missed, pageMissed } = await setUp();
     await closed(dev.server);
