@@ -225,6 +225,11 @@ export class DevServerOrigin {
       }
       this._missing(failure);
       if (topDocument) this._pageMissed = true;
+      // The browser's own ask for a site icon says nothing the line above has not said.
+      if (target === '/favicon.ico') {
+        response.writeHead(204, { 'Cache-Control': 'no-store', 'Content-Length': '0' }).end();
+        return;
+      }
       const text = `The dev server at ${this.devServer.origin} is not answering (${failure.message}). The page loads once it answers.`;
       const body = topDocument ? `<!doctype html><meta charset="utf-8"><title>Waiting for the dev server</title><p>${escapeHtml(text)}</p>` : text;
       response.writeHead(502, {

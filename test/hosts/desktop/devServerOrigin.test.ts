@@ -194,6 +194,7 @@ describe("the host's server in front of a dev server", () => {
       expect(answer.status).toBe(502);
       expect(answer.body).toContain(`The dev server at http://127.0.0.1:${dev.port} is not answering`);
     }
+    expect((await sendOn(origin, 'https://pebble-rush.invalid/favicon.ico', {}, 'Other')).status).toBe(204);
     expect(notices).toEqual([
       `The dev server at http://127.0.0.1:${dev.port} is not answering (connect ECONNREFUSED 127.0.0.1:${dev.port}); the host keeps running and picks it up once it answers`,
     ]);
