@@ -134,7 +134,10 @@ export function prepareOwnEntries(files: ReturnType<typeof profileFiles>, folder
  * built game and its dev server share their storage.
  */
 export function devServerProfileFolder(devServer: URL, appFolder: string = defaultProfileFolder()): string {
-  const name = `dev-server-${devServer.host}`.replace(/[^A-Za-z0-9._-]+/g, '-').slice(0, 40);
+  const name = `dev-server-${devServer.host}`
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/-{2,}/g, '-')
+    .slice(0, 40);
   const hash = createHash('sha256').update(devServer.origin).digest('hex').slice(0, 10);
   return path.join(appFolder, GAME_PROFILES_FOLDER, `${name}-${hash}`);
 }
