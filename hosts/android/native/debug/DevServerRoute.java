@@ -35,6 +35,10 @@ public final class DevServerRoute implements GameOriginRoute {
     private static final Set<String> HOP_HEADERS = new HashSet<>(Arrays.asList(
         "connection", "keep-alive", "transfer-encoding", "content-length", "content-encoding", "content-type"));
 
+    /** Request headers that ask for a "not modified" answer. */
+    private static final Set<String> CONDITIONAL_HEADERS = new HashSet<>(Arrays.asList(
+        "if-none-match", "if-modified-since", "if-match", "if-unmodified-since", "if-range"));
+
     private final String devServer;
 
     public DevServerRoute() {
@@ -60,9 +64,17 @@ public final class DevServerRoute implements GameOriginRoute {
             // The web view's own answers cannot be redirects: the dev server's are followed here.
             connection.setInstanceFollowRedirects(true);
             for (Map.Entry<String, String> header : request.getRequestHeaders().entrySet()) {
+                // Nothing the route answers is kept by the web view, so it never asks for a "not modified".
+                if (CONDITIONAL_HEADERS.contains(header.getKey().toLowerCase(Locale.ROOT))) continue;
                 connection.setRequestProperty(header.getKey(), header.getValue());
             }
             int status = connection.getResponseCode();
+            // The web view's interception takes no answer in the 300s (a redirect the connection did not follow, a "not modified").
+            if (status >= 300 && status < 400) {
+                connection.disconnect();
+                return textAnswer(502, "Bad Gateway", "The dev server at " + devServer + " answered " + url + " with " + status
+                    + ", which the game origin cannot pass on.");
+            }
             InputStream body = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             if (body == null) body = new ByteArrayInputStream(new byte[0]);
             String[] type = mediaType(connection.getContentType());
@@ -75,15 +87,18 @@ public final class DevServerRoute implements GameOriginRoute {
             if (request.isForMainFrame() && "text/html".equals(type[0])) body = withSocketScript(body, type[1]);
             String reason = connection.getResponseMessage();
             return new WebResourceResponse(type[0], type[1], status, reason == null || reason.trim().isEmpty() ? "OK" : reason, headers, body);
-        } catch (IOException notAnswering) {
+        } catch (IOException | RuntimeException notAnswering) {
+            // Thrown on the web view's own thread, a failure would end the app: the page gets a failed request instead.
             if (connection != null) connection.disconnect();
-            String text = "The dev server at " + devServer + " is not answering (" + notAnswering.getMessage()
-                + "). Is adb reverse in place, and the dev server running? Reload once it answers.";
-            Map<String, String> headers = new LinkedHashMap<>();
-            headers.put("Cache-Control", "no-store");
-            return new WebResourceResponse("text/plain", "utf-8", 502, "Bad Gateway", headers,
-                new ByteArrayInputStream(text.getBytes(StandardCharsets.UTF_8)));
+            return textAnswer(502, "Bad Gateway", "The dev server at " + devServer + " is not answering (" + notAnswering.getMessage()
+                + "). Is adb reverse in place, and the dev server running? Reload once it answers.");
         }
+    }
+
+    private static WebResourceResponse textAnswer(int status, String reason, String text) {
+        Map<String, String> headers = new LinkedHashMap<>();
+        headers.put("Cache-Control", "no-store");
+        return new WebResourceResponse("text/plain", "utf-8", status, reason, headers, new ByteArrayInputStream(text.getBytes(StandardCharsets.UTF_8)));
     }
 
     /** A Content-Type's media type and charset (null when it names none). */

@@ -125,6 +125,7 @@ describeWithJdk('the debug route in the native code', () => {
         response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><html><head><title>dev</title></head></html>');
       else if (request.url === '/src/main.js?v=1')
         response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' }).end('export {};');
+      else if (request.url === '/cached.js') response.writeHead(304).end();
       else response.writeHead(404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -143,6 +144,12 @@ describeWithJdk('the debug route in the native code', () => {
     expect(seen).toEqual([`GET /game.html 127.0.0.1:${port}`, `GET /src/main.js?v=1 127.0.0.1:${port}`]);
     // Another origin is still the web view's own.
     expect(await get(classes, assets, 'https://example.com/x.js')).toBeNull();
+  });
+
+  it('fails, rather than throwing on the web view thread, an answer in the 300s the interception cannot pass on', async () => {
+    const answer = await get(compile('with-route-304', `http://127.0.0.1:${port}`), assets, `${GAME_ORIGIN}/cached.js`);
+    expect(answer).toMatchObject({ status: 502, reason: 'Bad Gateway', type: 'text/plain' });
+    expect(answer!.body).toBe(`The dev server at http://127.0.0.1:${port} answered ${GAME_ORIGIN}/cached.js with 304, which the game origin cannot pass on.`);
   });
 
   it('says so in the page when the dev server is not answering', async () => {
