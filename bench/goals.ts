@@ -46,4 +46,6 @@ export const GOALS = {
   gameOriginMemory: 64 * 1024 * 1024,
   /** getState latency while two workers flood the console, against the same page idle. */
   consoleFlood: 2,
+  /** A module edited under --dev-server until its new code runs in the page, against the same dev server in plain Chromium. */
+  hotUpdate: 1.5,
 } as const;

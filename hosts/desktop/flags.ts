@@ -59,6 +59,9 @@ Options:
                                    0.0.0.0 lets phones on the network reach it
   --allow-local HOST:PORT        let the game page reach the team's own server at HOST:PORT on
                                    this machine or network (repeatable); all else local stays refused
+  --dev-server URL               the team's running dev server (such as Vite's, http://localhost:5173)
+                                   answers the game origin instead of a folder, with its hot updates;
+                                   --game DIR then names the build folder whose profile it shares
   -h, --help                     show this text
 `;
 
@@ -104,6 +107,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
         'sign-in': { type: 'string' },
         'cloud-host': { type: 'string' },
         'allow-local': { type: 'string', multiple: true },
+        'dev-server': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));

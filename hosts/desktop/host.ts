@@ -15,6 +15,7 @@ import { findBrowser } from './system/browserDiscovery';
 import { ChromiumAuthSession } from './window/ChromiumAuthSession';
 import { ChromiumWebView, type WebViewTraffic } from './window/ChromiumWebView';
 import { GameFileServer } from './game_origin/GameFileServer';
+import { DevServerOrigin } from './game_origin/devServerOrigin';
 import { DesktopScreen } from './window/DesktopScreen';
 import { printPageConsole } from './terminal/pageConsole';
 import { gameFolderReader, SourceMapper } from './terminal/sourceMaps';
@@ -22,7 +23,7 @@ import { BrowserNotices } from './terminal/browserNotices';
 import { LocalAccess } from './game_origin/LocalAccess';
 import { FileKeyStore } from './system/FileKeyStore';
 import { nodeRandomBytes } from './system/nodeRandom';
-import { earlierProfileNotice, gameProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
+import { devServerProfileFolder, earlierProfileNotice, gameProfileFolder, prepareOwnEntries, prepareProfileFolder, profileFiles } from './system/profileFolder';
 import { acquireProfileLock, type ProfileLock } from './system/profileLock';
 import { SqliteBacking } from './system/SqliteBacking';
 import { SystemClipboard } from './system/SystemClipboard';
@@ -55,8 +56,15 @@ export interface DesktopHostOptions {
   headless: boolean;
   /** The profile folder; the user's app-data folder when absent. */
   dataDir?: string;
-  /** The folder that stands for assets/game/; the demo game when absent. */
+  /** The folder that stands for assets/game/; the demo game when absent. With a dev server, it only names the profile. */
   gameDir?: string;
+  /**
+   * The team's running dev server, which then answers the game origin in
+   * place of a folder (see devServerOrigin); the profile is that of the
+   * game folder when one is named (its build's), else one of the dev
+   * server's own.
+   */
+  devServer?: URL;
   cloud: CloudChoice;
   /** Output of the local cloud while it starts. */
   onProgress?: (line: string) => void;
@@ -93,7 +101,10 @@ export interface DesktopHost {
   /** Warns when the page's bridge.js is older than the host's; absent when the host's own copy has no version. */
   readonly clientCheck: ClientVersionCheck | undefined;
   readonly profileDir: string;
+  /** The game folder served, or with a dev server the one whose profile is used (the dev server's when none was named). */
   readonly gameDir: string;
+  /** The dev server that answers the game origin, when one does. */
+  readonly devServer: URL | undefined;
   /** Where the cloud calls go; absent for the production services. */
   readonly emulators: Required<EmulatorAddresses> | undefined;
   /** The local cloud the host started, which may still be coming up; absent when it started none. */
@@ -241,8 +252,10 @@ function watchClientVersion(window: AppWindow, webView: ChromiumWebView, onWarni
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const startedAt = performance.now();
   const browser = findBrowser(options.browser);
+  const { devServer } = options;
   const gameDir = path.resolve(options.gameDir ?? DEFAULT_GAME_DIR);
-  const profileDir = prepareProfileFolder(options.dataDir ?? gameProfileFolder(gameDir), options.onWarning);
+  const ownProfile = devServer !== undefined && options.gameDir === undefined ? devServerProfileFolder(devServer) : gameProfileFolder(gameDir);
+  const profileDir = prepareProfileFolder(options.dataDir ?? ownProfile, options.onWarning);
   if (options.dataDir === undefined) {
     const notice = earlierProfileNotice(profileDir);
     if (notice !== undefined) options.onWarning?.(notice);
@@ -293,7 +306,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // the game screen's failure, as if it had been opened there.
     let browserStarted!: () => void;
     const storeMayOpen = new Promise<void>((resolve) => (browserStarted = resolve));
-    const gameFiles = await GameFileServer.start(gameDir, (line) => options.onWarning?.(line));
+    // Set once the window is open: a page whose load found the dev server missing loads again once it answers.
+    let pageMissed = (): void => undefined;
+    const gameFiles =
+      devServer === undefined
+        ? await GameFileServer.start(gameDir, (line) => options.onWarning?.(line))
+        : await DevServerOrigin.start(devServer, { onNotice: (line) => options.dev?.onNotice?.(line), onPageMissed: () => pageMissed() });
     teardown.add(() => gameFiles.close());
     const localAccess = new LocalAccess(options.dev?.allowLocal ?? []);
     const localServers = await localAccess.prepare();
@@ -327,7 +345,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       const printer = printPageConsole(window.page, options.onPageConsole, window.cdp(), maps, new BrowserNotices(options.everyBrowserNotice));
       teardown.add(() => printer.close());
     }
-    const webView = new ChromiumWebView(window, gameDir, gameFiles, localAccess, (line) => options.onWarning?.(line));
+    const webView = new ChromiumWebView(
+      window,
+      devServer === undefined ? gameDir : undefined,
+      gameFiles,
+      localAccess,
+      (line) => options.onWarning?.(line),
+      gameFiles instanceof DevServerOrigin ? gameFiles.documentScript() : undefined,
+    );
     if (options.observe !== undefined) webView.observe(options.observe);
     const clientCheck = watchClientVersion(window, webView, options.onWarning);
     if (options.onGameStatus !== undefined) {
@@ -351,7 +376,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     const screen = new DesktopScreen(window, options.onUnshownFailure);
     teardown.add(() => screen.remove());
-    const dev = new GameDevTools(webView, gameDir, options.dev ?? {}, () => screen.shown === 'page');
+    // A dev server reloads its page itself, when its client asks: the folder's live reload is off.
+    const devOptions = devServer === undefined ? (options.dev ?? {}) : { ...options.dev, liveReload: false };
+    const dev = new GameDevTools(webView, gameDir, devOptions, () => screen.shown === 'page');
+    pageMissed = () => {
+      if (screen.shown !== 'page' || window.closed) return;
+      void window.lane
+        .run(async () => {
+          await (await window.cdp()).send('Page.reload');
+        })
+        .catch(() => undefined);
+    };
     teardown.add(() => dev.close());
     if (options.dev?.signInAs !== undefined) {
       if (emulators === undefined) throw new Error('Signing in at start is for the local cloud only');
@@ -394,7 +429,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // The toolkit's first build follows the first-time set-up: the spinner.
     screen.rebuild();
     dev.start();
-    return { state, window, screen, webView, dev, clientCheck, profileDir, gameDir, emulators, localCloud: local, stopped, stop };
+    return { state, window, screen, webView, dev, clientCheck, profileDir, gameDir, devServer, emulators, localCloud: local, stopped, stop };
   } catch (failure) {
     await teardown.run();
     throw failure;

@@ -44,9 +44,9 @@ async function main(argv: readonly string[]): Promise<number> {
   const typedIn = invocationFolder();
   const gameDir = flags.game === undefined ? undefined : path.resolve(typedIn, flags.game);
   const dataDir = flags.data === undefined ? undefined : path.resolve(typedIn, flags.data);
-  // Before anything starts: a folder that cannot be run is said at once, as it was given.
+  // Before anything starts: a folder that cannot be run is said at once, as it was given (a dev server's folder only names the profile).
   try {
-    checkGameFolder(flags.game ?? DEFAULT_GAME_DIR, typedIn);
+    if (flags.dev.devServer === undefined) checkGameFolder(flags.game ?? DEFAULT_GAME_DIR, typedIn);
   } catch (e) {
     if (!(e instanceof GameFolderError)) throw e;
     say(`Could not start the Pebble Rush host: ${e.message}`);
@@ -89,6 +89,7 @@ async function main(argv: readonly string[]): Promise<number> {
       headless: flags.headless,
       dataDir,
       gameDir,
+      devServer: flags.dev.devServer,
       cloud: flags.cloud,
       signal: starting.signal,
       onProgress: (line) => say(`[local cloud] ${line}`),
@@ -124,7 +125,11 @@ async function main(argv: readonly string[]): Promise<number> {
     say('Cloud: the production services');
   }
   say(`Profile: ${host.profileDir}`);
-  say(`Game: ${host.gameDir}`);
+  if (host.devServer === undefined) say(`Game: ${host.gameDir}`);
+  else
+    say(
+      `Game: the dev server at ${host.devServer.origin}${flags.game === undefined ? ' (a profile of its own; --game DIR shares the profile of the build in DIR)' : `, with the profile of ${host.gameDir}`}`,
+    );
   for (const line of devStartLines(flags.dev)) say(line);
   say(flags.headless ? 'Running headless; stop with Ctrl+C.' : 'Close the window or press Ctrl+C to stop.');
   await host.stopped;

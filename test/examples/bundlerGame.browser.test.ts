@@ -4,46 +4,20 @@
 // loads its own files works at the game origin, a large file too.
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { GAME_PAGE_URL } from '../../src/game_page/gameOrigin';
 import { typeCheckFolder } from '../support/typeCheck';
 import { useTestHosts } from '../hosts/desktop/support/testHost';
+import { viteExampleChecks, viteExampleCopy } from '../hosts/desktop/support/viteExample';
 
 jest.setTimeout(300_000);
 
 const hosts = useTestHosts();
 const REPO = path.join(__dirname, '..', '..');
-const EXAMPLE = path.join(REPO, 'examples', 'vite-game');
 const VITE = path.join(REPO, 'node_modules', 'vite', 'bin', 'vite.js');
-const PACKAGE = path.join(REPO, 'packages', 'pebble-rush-bridge');
 const MiB = 1024 * 1024;
-
-/**
- * The page client installed into `project` as a game team installs it: the
- * package packed as npm publishes it, and that tarball installed (offline:
- * it has no dependencies) in place of the example's path into this repository.
- */
-function installPageClient(project: string): void {
-  const packed = hosts.tempDir();
-  const cache = path.join(packed, 'npm-cache');
-  const tarball = execFileSync('npm', ['pack', '--silent', '--pack-destination', packed, '--cache', cache], { cwd: PACKAGE, encoding: 'utf8' }).trim();
-  const manifestFile = path.join(project, 'package.json');
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { dependencies: Record<string, string> };
-  manifest.dependencies['pebble-rush-bridge'] = `file:${path.join(packed, tarball)}`;
-  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-  execFileSync('npm', ['install', '--offline', '--no-audit', '--no-fund', '--cache', cache], { cwd: project, stdio: 'pipe' });
-}
-
-/** The example copied (without what an earlier build left), its files made, the page client installed. */
-function exampleProject(): string {
-  const copy = path.join(hosts.tempDir(), 'vite-game');
-  cpSync(EXAMPLE, copy, { recursive: true, filter: (source) => !/[/\\](dist|node_modules|package-lock\.json)$/.test(source) });
-  execFileSync(process.execPath, [path.join(EXAMPLE, 'tools', 'make-assets.mjs'), copy]);
-  installPageClient(copy);
-  return copy;
-}
 
 /** The project built by Vite with its default settings into dist/; with the example's self-checks when asked. */
 function build(project: string, withChecks: boolean): string {
@@ -56,7 +30,7 @@ function build(project: string, withChecks: boolean): string {
 
 /** The example as the test runs it: installed, built with its self-checks. */
 function builtExample(): string {
-  return build(exampleProject(), true);
+  return build(viteExampleCopy(hosts.tempDir()), true);
 }
 
 async function checks(page: Page): Promise<Record<string, unknown>> {
@@ -66,7 +40,7 @@ async function checks(page: Page): Promise<Record<string, unknown>> {
 
 describe('a Vite project that installs pebble-rush-bridge', () => {
   it('type-checks against the installed types, which catch a wrong call', () => {
-    const project = exampleProject();
+    const project = viteExampleCopy(hosts.tempDir());
     // Installed as files of its own, not a link into this repository.
     expect(readdirSync(path.join(project, 'node_modules', 'pebble-rush-bridge')).sort()).toEqual([
       'README.md',
@@ -84,7 +58,7 @@ describe('a Vite project that installs pebble-rush-bridge', () => {
   });
 
   it("builds with Vite's defaults into a page without the self-checks, which the host runs", async () => {
-    const gameDir = build(exampleProject(), false);
+    const gameDir = build(viteExampleCopy(hosts.tempDir()), false);
     const built = readdirSync(path.join(gameDir, 'assets'));
     expect(built.filter((name) => name.startsWith('checks-'))).toEqual([]);
     const printed: string[] = [];
@@ -115,21 +89,7 @@ describe("a bundler's default build in the desktop host", () => {
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir });
     const page = host.window.page;
     const results = await checks(page);
-    expect(results).toEqual({
-      location: GAME_PAGE_URL,
-      rootAbsoluteScript: expect.stringMatching(/^\/assets\/game-[\w-]+\.js$/),
-      fetchJson: 'Meadow',
-      staticImport: 42,
-      dynamicImport: 'loaded late',
-      worker: 'Meadow',
-      wasmStreaming: 5,
-      webglTexture: expect.anything(),
-      audioElement: { duration: 0.4, seekable: true },
-      decodeAudio: 1,
-      font: true,
-      oldFolderAddress: 404,
-      bridge: 'booted',
-    });
+    expect(results).toEqual(viteExampleChecks({ rootAbsoluteScript: expect.stringMatching(/^\/assets\/game-[\w-]+\.js$/), oldFolderAddress: 404 }));
     // Headless Chromium may have no GPU; where it has WebGL, the image reached the texture untainted.
     if (results.webglTexture !== 'no WebGL here') expect(results.webglTexture).toEqual([143, 211, 94, 255]);
     expect(page.url()).toBe(GAME_PAGE_URL);

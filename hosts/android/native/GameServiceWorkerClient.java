@@ -20,6 +20,8 @@ public final class GameServiceWorkerClient extends ServiceWorkerClient {
     private static boolean installed;
 
     private final GameOriginRequests requests;
+    /** A debug build's dev server route (see GameOriginRoute); null in every release build. */
+    private final GameOriginRoute devServer = GameOriginRoute.debugRoute();
 
     private GameServiceWorkerClient(GameFiles files) {
         this.requests = new GameOriginRequests(files);
@@ -38,7 +40,7 @@ public final class GameServiceWorkerClient extends ServiceWorkerClient {
 
     @Override
     public WebResourceResponse shouldInterceptRequest(WebResourceRequest request) {
-        WebResourceResponse response = GameWebViewClient.respond(requests, request);
+        WebResourceResponse response = GameWebViewClient.respond(requests, devServer, request);
         return response != null ? response : super.shouldInterceptRequest(request);
     }
 }

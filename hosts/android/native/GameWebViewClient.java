@@ -17,6 +17,8 @@ import java.io.IOException;
  */
 public class GameWebViewClient extends RNCWebViewClient {
     private final GameOriginRequests requests;
+    /** A debug build's dev server route (see GameOriginRoute); null in every release build. */
+    private final GameOriginRoute devServer = GameOriginRoute.debugRoute();
 
     public GameWebViewClient(GameFiles files) {
         this.requests = new GameOriginRequests(files);
@@ -24,12 +26,19 @@ public class GameWebViewClient extends RNCWebViewClient {
 
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
-        WebResourceResponse response = respond(requests, request);
+        WebResourceResponse response = respond(requests, devServer, request);
         return response != null ? response : super.shouldInterceptRequest(view, request);
     }
 
-    /** The web view's response for a request of the game origin; null for any other address. */
-    static WebResourceResponse respond(GameOriginRequests requests, WebResourceRequest request) {
+    /**
+     * The web view's response for a request of the game origin, from a debug
+     * build's dev server where it has one; null for any other address.
+     */
+    static WebResourceResponse respond(GameOriginRequests requests, GameOriginRoute devServer, WebResourceRequest request) {
+        if (devServer != null) {
+            WebResourceResponse routed = devServer.answer(request);
+            if (routed != null) return routed;
+        }
         GameOriginRequests.Answer answer;
         try {
             answer = requests.answer(request.getUrl().toString(), request.getMethod(), request.getRequestHeaders());

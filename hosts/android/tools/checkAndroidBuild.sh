@@ -10,7 +10,8 @@
 # React Native's edge-to-edge, the new intent the main activity makes its own
 # before React Native's onNewIntent, launch colour and mark in light and dark mode,
 # adaptive icon with its monochrome layer, transparent bars, the packaged game
-# page). Works offline; nothing in the repository is changed.
+# page), and that the dev server route (PEBBLE_RUSH_DEV_SERVER) is in debug
+# builds only. Works offline; nothing in the repository is changed.
 set -euo pipefail
 
 root="$(cd "$(dirname "$0")/../../.." && pwd)"
@@ -104,4 +105,30 @@ export_with_host "$work/export-release"
 ! grep -rqa "$check_host" "$work/export-release/_expo/static/js/android/" || fail "the release bundle carries the emulator host"
 echo "plain HTTP: none in release; debug to the dev server and the emulator host only; release bundle has no emulator host"
 
-echo "check-android-build: OK (scheme pebblerush, $(grep -o 'android:screenOrientation="[^"]*"' "$manifest"), React Native $(node -p "require('$root/node_modules/react-native/package.json').version"), INTERNET and VIBRATE only (libraries' manifests included), appCategory game, font size and weight, density, locale, direction, terms of address, D-pad and SIM changes handled, no navigation bar scrim, new intents kept, themed icon layer, launch colour #2B2B35, game/game.html packaged; plain HTTP in debug builds only, to the dev server and the emulator host)"
+# The dev server route (PEBBLE_RUSH_DEV_SERVER): in the debug source sets with
+# the address given, and nowhere a release build compiles (main, and a release
+# source set, which must not exist); without the variable, in no source set.
+echo "== Checking the dev server route (debug builds only)"
+check_dev=http://localhost:5999
+route_package=java/com/pebblerush/host/gameorigin
+prebuild_dev() { # ADDRESS (empty for none)
+  (cd "$work/app" && env EXPO_NO_DOTENV=1 PEBBLE_RUSH_DEV_SERVER="$1" bash hosts/android/tools/prebuildAndroid.sh --no-install --clean) \
+    >"$work/prebuild-dev.log" 2>&1 || { cat "$work/prebuild-dev.log" >&2; fail "expo prebuild with PEBBLE_RUSH_DEV_SERVER='$1' failed"; }
+}
+no_route_in() { # FOLDER: no route class, no address class and no dev server address in it
+  ! grep -rqsE "class DevServerRoute|class DevServerAddress|$check_dev" "$1" || fail "$1 holds the dev server route"
+}
+prebuild_dev "$check_dev"
+for set in debug debugOptimized; do
+  [ -f "$res/$set/$route_package/DevServerRoute.java" ] || fail "the $set source set has no dev server route"
+  grep -q "static final String URL = \"$check_dev\";" "$res/$set/$route_package/DevServerAddress.java" ||
+    fail "the $set source set's dev server route does not ask $check_dev"
+done
+[ ! -e "$res/release" ] || fail "a release source set exists"
+no_route_in "$res/main"
+grep -q 'GameOriginRoute.debugRoute()' "$res/main/$route_package/GameWebViewClient.java" || fail "the web view client does not look for the debug route"
+prebuild_dev ""
+for set in main debug debugOptimized; do no_route_in "$res/$set"; done
+echo "dev server route: in debug source sets only, with the address given; none in what a release build compiles, none without PEBBLE_RUSH_DEV_SERVER"
+
+echo "check-android-build: OK (scheme pebblerush, $(grep -o 'android:screenOrientation="[^"]*"' "$manifest"), React Native $(node -p "require('$root/node_modules/react-native/package.json').version"), INTERNET and VIBRATE only (libraries' manifests included), appCategory game, font size and weight, density, locale, direction, terms of address, D-pad and SIM changes handled, no navigation bar scrim, new intents kept, themed icon layer, launch colour #2B2B35, game/game.html packaged; plain HTTP in debug builds only, to the dev server and the emulator host; the dev server route in debug builds only)"

@@ -6,10 +6,13 @@ import type { CloudChoice } from '../cloudChoice';
 import { cloudHostWarning } from './cloudHost';
 import type { DevHostOptions } from './GameDevTools';
 import { parseLocalServer, type LocalServer } from '../game_origin/LocalAccess';
+import { parseDevServerUrl } from '../game_origin/devServerOrigin';
 
 export interface DevFlags {
-  /** Reload the page when a file of the game folder changes; on unless --no-reload. */
+  /** Reload the page when a file of the game folder changes; on unless --no-reload or --dev-server. */
   reload: boolean;
+  /** The team's dev server, which answers the game origin in place of the folder. */
+  devServer: URL | undefined;
   devtools: boolean;
   trace: boolean;
   /** The e-mail address to sign in as on the local cloud at start. */
@@ -29,6 +32,7 @@ interface DevValues {
   'sign-in'?: string;
   'cloud-host'?: string;
   'allow-local'?: string[];
+  'dev-server'?: string;
 }
 
 /** The same shape of address as the hosted sign-in API accepts. */
@@ -60,8 +64,18 @@ export function readDevFlags(values: DevValues, cloud: CloudChoice, fail: (messa
       return fail(`--allow-local ${(e as Error).message}`);
     }
   });
+  let devServer: URL | undefined;
+  if (values['dev-server'] !== undefined) {
+    try {
+      devServer = parseDevServerUrl(values['dev-server']);
+    } catch (e) {
+      return fail(`--dev-server ${(e as Error).message}`);
+    }
+  }
   return {
-    reload: values['no-reload'] !== true,
+    // A dev server reloads its page itself, when its own client asks.
+    reload: values['no-reload'] !== true && devServer === undefined,
+    devServer,
     devtools: values.devtools === true,
     trace: values.trace === true,
     signIn,
@@ -87,7 +101,11 @@ export function devHostOptions(flags: DevFlags, say: (line: string) => void): De
 export function devStartLines(flags: DevFlags): string[] {
   const lines: string[] = [];
   if (flags.signIn !== undefined) lines.push(`Signed in as ${flags.signIn} on the local cloud`);
-  lines.push(flags.reload ? 'Live reload: on (a change in the game folder reloads the page; --no-reload turns it off)' : 'Live reload: off');
+  if (flags.devServer !== undefined) {
+    lines.push(`Dev server: ${flags.devServer.origin} answers the game origin; its hot updates reach the page, which reloads only when the dev server asks`);
+  } else {
+    lines.push(flags.reload ? 'Live reload: on (a change in the game folder reloads the page; --no-reload turns it off)' : 'Live reload: off');
+  }
   if (flags.cloudHost !== undefined) lines.push(...(cloudHostWarning(flags.cloudHost) ?? []));
   if (flags.allowLocal.length > 0) {
     const named = flags.allowLocal.map(({ host, port }) => (host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`)).join(', ');

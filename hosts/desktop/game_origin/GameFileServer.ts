@@ -60,7 +60,7 @@ export interface SendOn {
  * in front of it, on its first line, which leaves the worker's own line
  * numbers as they are.
  */
-const WORKER_HEADER = 'x-pebble-rush-worker';
+export const WORKER_HEADER = 'x-pebble-rush-worker';
 
 /** A file's answer, and the bytes that go before the file's own (the console bound of a worker's script). */
 type Bounded = GameFileAnswer & { prefix?: Buffer };
@@ -93,6 +93,28 @@ export function publicAddressesArg(addresses: readonly string[]): string {
   return `--ip-address-space-overrides=${addresses.map((address) => `${address}=public`).join(',')}`;
 }
 
+/** Starts `server` on a loopback port of the system's choosing; gives its address as HOST:PORT. */
+export async function listenOnLoopback(server: http.Server): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** The request headers with `secret` added and a worker's script marked; what the page sent under those names is dropped. */
+export function headersWithSecret(headers: Record<string, string>, secret: string, resourceType = ''): Array<{ name: string; value: string }> {
+  const entries = Object.entries(headers)
+    .filter(([name]) => name.toLowerCase() !== SECRET_HEADER && name.toLowerCase() !== WORKER_HEADER)
+    .map(([name, value]) => ({ name, value }));
+  entries.push({ name: SECRET_HEADER, value: secret });
+  if (resourceType === 'Other') entries.push({ name: WORKER_HEADER, value: '1' });
+  return entries;
+}
+
 /** Says what went wrong while a file was being served; the page only sees its request fail. */
 export type ServeFailure = (line: string) => void;
 
@@ -118,15 +140,7 @@ export class GameFileServer {
         response.destroy();
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = server.address() as AddressInfo;
-    return new GameFileServer(gameDir, held, server, secret, `127.0.0.1:${port}`);
+    return new GameFileServer(gameDir, held, server, secret, await listenOnLoopback(server));
   }
 
   /**
@@ -136,12 +150,7 @@ export class GameFileServer {
    * set either: what it sent under those names is dropped.
    */
   withSecret(headers: Record<string, string>, resourceType = ''): Array<{ name: string; value: string }> {
-    const entries = Object.entries(headers)
-      .filter(([name]) => name.toLowerCase() !== SECRET_HEADER && name.toLowerCase() !== WORKER_HEADER)
-      .map(([name, value]) => ({ name, value }));
-    entries.push({ name: SECRET_HEADER, value: this._secret });
-    if (resourceType === 'Other') entries.push({ name: WORKER_HEADER, value: '1' });
-    return entries;
+    return headersWithSecret(headers, this._secret, resourceType);
   }
 
   /** Where a request of the game origin is sent instead: the same path and query on this server. */
@@ -234,8 +243,13 @@ function take(held: HeldAnswers, mark: string | string[] | undefined): HeldAnswe
   return entry.answer;
 }
 
-function hasSecret(request: http.IncomingMessage, secret: string): boolean {
-  const given = request.headers[SECRET_HEADER];
+/** Whether the request carries this run's secret. */
+export function hasSecret(request: http.IncomingMessage, secret: string): boolean {
+  return sameText(request.headers[SECRET_HEADER], secret);
+}
+
+/** Whether `given` is `secret`, compared in constant time. */
+export function sameText(given: unknown, secret: string): boolean {
   if (typeof given !== 'string') return false;
   const [a, b] = [Buffer.from(given), Buffer.from(secret)];
   return a.length === b.length && timingSafeEqual(a, b);

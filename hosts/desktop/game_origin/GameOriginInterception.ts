@@ -43,6 +43,8 @@ export interface GameOriginInterceptionOptions {
   localAccess?: Pick<LocalAccess, 'enabled' | 'hold'>;
   /** Told when a request could not be answered for a reason other than its page going away. */
   onUnanswered?: (line: string) => void;
+  /** A script for every new document of the window, from the first page load on (the dev server's socket relay). */
+  documentScript?: string;
 }
 
 /** What the interception uses of a request it holds. */
@@ -60,6 +62,7 @@ export class GameOriginInterception {
   private readonly _files: Pick<GameFileServer, 'route'>;
   private readonly _localAccess: Pick<LocalAccess, 'enabled' | 'hold'> | undefined;
   private readonly _onUnanswered: (line: string) => void;
+  private readonly _documentScript: string | undefined;
   private readonly _folderUrl = GAME_FOLDER_URL;
   /** Set once the hold has begun; the same promise for every caller. */
   private _held: Promise<void> | undefined;
@@ -69,6 +72,7 @@ export class GameOriginInterception {
     this._files = options.files;
     this._localAccess = options.localAccess;
     this._onUnanswered = options.onUnanswered ?? (() => undefined);
+    this._documentScript = options.documentScript;
   }
 
   /**
@@ -111,6 +115,7 @@ export class GameOriginInterception {
       if (browser === null) throw new Error('The named local servers cannot be held to the game page: the browser has no session of its own');
       await this._localAccess.hold(await browser.newBrowserCDPSession(), topFrame);
     }
+    if (this._documentScript !== undefined) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this._documentScript });
     await cdp.send('Fetch.enable', {
       patterns: [
         { urlPattern: `${GAME_ORIGIN}/*`, requestStage: 'Request' },

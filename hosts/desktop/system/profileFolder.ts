@@ -140,3 +140,18 @@ export function prepareOwnEntries(files: ReturnType<typeof profileFiles>, folder
   }
   if (existsSync(files.key)) chmodSync(files.key, PROFILE_FILE_MODE);
 }
+
+/**
+ * The default profile of a game answered by a dev server with no folder to
+ * name it by: one of the dev server's own, named by its address. A game whose
+ * build folder is named (--game) keeps that folder's profile instead, so the
+ * built game and its dev server share their storage.
+ */
+export function devServerProfileFolder(devServer: URL, appFolder: string = defaultProfileFolder()): string {
+  const name = `dev-server-${devServer.host}`
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/-{2,}/g, '-')
+    .slice(0, 40);
+  const hash = createHash('sha256').update(devServer.origin).digest('hex').slice(0, 10);
+  return path.join(appFolder, GAME_PROFILES_FOLDER, `${name}-${hash}`);
+}

@@ -21,6 +21,7 @@ import type { PageDocument, ScriptNote, ScriptPieces, WebViewController } from '
 import { MarkedDocument, markOf } from '../../../src/ports/markedDocument';
 import type { AppWindow } from './AppWindow';
 import { GAME_ASSET_PREFIX, resolveAssetPath } from '../game_origin/assetResolution';
+import { ArgumentError } from '../../../src/ports/ArgumentError';
 import { rgbaParts } from '../../../src/game_page/palette';
 import {
   CHANNEL_WORLD,
@@ -94,15 +95,18 @@ export class ChromiumWebView implements WebViewController {
 
   constructor(
     private readonly _window: AppWindow,
-    private readonly _gameDir: string,
-    files: GameFileServer,
+    /** The game folder; undefined when a dev server answers the game origin, and the page is its to find. */
+    private readonly _gameDir: string | undefined,
+    files: Pick<GameFileServer, 'route'>,
     /** The team's local servers the page may reach; see localAccess. */
     localAccess?: LocalAccess,
     /** Told when a request could not be answered for a reason other than its page going away. */
     onUnanswered?: (line: string) => void,
+    /** A script for every new document of the window (the dev server's socket relay). */
+    documentScript?: string,
   ) {
     this._folderUrl = GAME_FOLDER_URL;
-    this._interception = new GameOriginInterception({ window: _window, files, localAccess, onUnanswered });
+    this._interception = new GameOriginInterception({ window: _window, files, localAccess, onUnanswered, documentScript });
     // The guard goes up now, while the screen and the settings take their
     // turns, rather than in front of the first page load; a failure is met
     // again by that load.
@@ -176,8 +180,9 @@ export class ChromiumWebView implements WebViewController {
 
   loadAsset(assetKey: string): Promise<void> {
     try {
-      // A missing page fails here, before the window navigates.
-      resolveAssetPath(this._gameDir, assetKey);
+      // A missing page fails here, before the window navigates; a dev server's page is the dev server's to answer.
+      if (this._gameDir !== undefined) resolveAssetPath(this._gameDir, assetKey);
+      else if (!assetKey.startsWith(GAME_ASSET_PREFIX)) throw new ArgumentError('key', `Asset for key "${assetKey}" not found.`);
     } catch (failure) {
       return Promise.reject(failure);
     }

@@ -12,7 +12,7 @@ describe('desktop command line', () => {
         cloud: { kind: 'local' },
         quietPage: false,
         browserNotices: false,
-        dev: { reload: true, devtools: false, trace: false, signIn: undefined, cloudHost: undefined, allowLocal: [] },
+        dev: { reload: true, devServer: undefined, devtools: false, trace: false, signIn: undefined, cloudHost: undefined, allowLocal: [] },
       },
     });
   });

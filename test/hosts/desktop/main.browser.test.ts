@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -315,4 +317,49 @@ describe('desktop entry', () => {
     },
     300_000,
   );
+
+  it('runs against a dev server with only a profile folder named, and says when the dev server is not answering', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    // The build folder only names the profile: it need not exist yet.
+    const build = path.join(tempDir(), 'not-built-yet');
+    const nowhere = '127.0.0.1:9';
+    const args = [
+      '--headless',
+      '--browser',
+      '/usr/bin/chromium',
+      '--game',
+      build,
+      '--auth-emulator',
+      nowhere,
+      '--functions-emulator',
+      nowhere,
+      '--hosting-emulator',
+      nowhere,
+    ];
+    const dataHome = tempDir();
+    let stopped = false;
+    const child = spawn(process.execPath, [MAIN, ...args, '--dev-server', `http://127.0.0.1:${port}`], {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, XDG_DATA_HOME: dataHome },
+    });
+    const { code, stderr } = await collect(
+      child,
+      (text, running) => {
+        if (stopped || !text.includes('[dev] The dev server at')) return;
+        stopped = true;
+        running.kill('SIGTERM');
+      },
+      () => undefined,
+    );
+    expect(stderr).toContain(`Game: the dev server at http://127.0.0.1:${port}, with the profile of ${build}`);
+    expect(stderr).toContain(`Profile: ${path.join(dataHome, 'pebble-rush', 'games')}${path.sep}not-built-yet-`);
+    expect(stderr).toContain(`Dev server: http://127.0.0.1:${port} answers the game origin`);
+    expect(stderr).toMatch(new RegExp(`\\[dev\\] The dev server at http://127\\.0\\.0\\.1:${port} is not answering \\(connect ECONNREFUSED`));
+    expect(stderr).not.toContain('Live reload');
+    expect(code).toBe(143);
+  }, 300_000);
 });

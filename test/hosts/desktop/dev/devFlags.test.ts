@@ -13,7 +13,7 @@ const EMULATORS = ['--auth-emulator', 'a:1', '--functions-emulator', 'b:2', '--h
 
 describe('developer flags', () => {
   it('are listed by --help', () => {
-    for (const flag of ['--no-reload', '--devtools', '--trace', '--sign-in EMAIL', '--cloud-host HOST', '--allow-local HOST:PORT'])
+    for (const flag of ['--no-reload', '--devtools', '--trace', '--sign-in EMAIL', '--cloud-host HOST', '--allow-local HOST:PORT', '--dev-server URL'])
       expect(USAGE).toContain(`  ${flag} `);
   });
 
@@ -26,7 +26,10 @@ describe('developer flags', () => {
     [['--cloud-host', '0.0.0.0'], { cloudHost: '0.0.0.0' }],
     [['--cloud-host', '192.168.1.20', '--trace', '--no-reload'], { cloudHost: '192.168.1.20', trace: true, reload: false }],
     [['--cloud-host', '::'], { cloudHost: '::' }],
-    [[], { allowLocal: [] }],
+    [[], { allowLocal: [], devServer: undefined, reload: true }],
+    [['--dev-server', 'http://localhost:5173'], { devServer: new URL('http://localhost:5173'), reload: false }],
+    [['--dev-server=http://127.0.0.1:8000/'], { devServer: new URL('http://127.0.0.1:8000') }],
+    [['--dev-server', 'http://[::1]:5173'], { devServer: new URL('http://[::1]:5173') }],
     [['--allow-local', '127.0.0.1:8765'], { allowLocal: [{ host: '127.0.0.1', port: 8765 }] }],
     [
       ['--allow-local', 'LocalHost:3000', '--allow-local=[::1]:8765', '--allow-local', '192.168.1.20:443'],
@@ -59,9 +62,22 @@ describe('developer flags', () => {
     [['--allow-local', 'bad_host:80'], /--allow-local needs HOST:PORT/],
     [['--allow-local=-x.lan:80'], '--allow-local "-x.lan" is not a host name or an IPv4 address'],
     [['--allow-local'], /allow-local/],
+    [['--dev-server', 'localhost:5173'], /--dev-server (needs the dev server's address|takes a dev server that serves plain HTTP)/],
+    [['--dev-server', 'https://localhost:5173'], '--dev-server takes a dev server that serves plain HTTP (http://HOST:PORT), not "https://localhost:5173"'],
+    [['--dev-server', 'http://localhost:5173/game.html'], /--dev-server takes the dev server's root address/],
+    [['--dev-server', 'http://user:pw@localhost:5173'], /--dev-server takes no user name or password/],
+    [['--dev-server', 'not a url'], `--dev-server needs the dev server's address, such as http://localhost:5173, not "not a url"`],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);
     expect(() => parseCommandLine(argv)).toThrow(message);
+  });
+
+  it('names the dev server, and no live reload of a folder, once the host runs', () => {
+    const lines = devStartLines(devFlags(['--dev-server', 'http://localhost:5173']));
+    expect(lines).toContain(
+      'Dev server: http://localhost:5173 answers the game origin; its hot updates reach the page, which reloads only when the dev server asks',
+    );
+    expect(lines.some((line) => line.startsWith('Live reload'))).toBe(false);
   });
 
   it('names the local servers once the host runs', () => {

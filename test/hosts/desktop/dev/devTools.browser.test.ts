@@ -9,6 +9,7 @@ import type { DesktopHost } from '../../../../hosts/desktop/host';
 import { watchGameFolder } from '../../../../hosts/desktop/dev/liveReload';
 import { boots, call, post, probeLoaded, replies } from '../support/probeGame';
 import { useTestHosts } from '../support/testHost';
+import { lineLog } from '../support/lineLog';
 
 jest.setTimeout(300_000);
 
@@ -104,28 +105,6 @@ async function isMarked(page: Page): Promise<boolean> {
   return (await page.evaluate('window.__loadMark === "before"')) as boolean;
 }
 
-/** Collects the trace and resolves once a line matches. */
-function traceLines(): { lines: string[]; write(line: string): void; seen(pattern: RegExp): Promise<string> } {
-  const lines: string[] = [];
-  const waiters: Array<{ pattern: RegExp; resolve(line: string): void }> = [];
-  return {
-    lines,
-    write(line) {
-      lines.push(line);
-      for (const waiter of waiters.slice()) {
-        if (!waiter.pattern.test(line)) continue;
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(line);
-      }
-    },
-    seen(pattern) {
-      const found = lines.find((line) => pattern.test(line));
-      if (found !== undefined) return Promise.resolve(found);
-      return new Promise((resolve) => waiters.push({ pattern, resolve }));
-    },
-  };
-}
-
 describe('live reload', () => {
   it('loads the page again after a change in the game folder, keeping the storage; the new page starts afresh', async () => {
     const gameDir = hosts.probeFolder();
@@ -178,7 +157,7 @@ describe('live reload', () => {
 
   it('keeps an answer meant for the page before the reload from reaching the new page', async () => {
     const gameDir = hosts.probeFolder();
-    const trace = traceLines();
+    const trace = lineLog();
     const host = await hosts.start({ dataDir: hosts.tempDir(), gameDir, dev: { liveReload: true, trace: trace.write } });
     const page = host.window.page;
     await probeLoaded(page);

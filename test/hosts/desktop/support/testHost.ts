@@ -17,7 +17,8 @@ export const HEADLESS = process.env.PEBBLE_RUSH_E2E_HEADED !== '1';
 export const NO_CLOUD: Required<EmulatorAddresses> = { auth: '127.0.0.1:9', functions: '127.0.0.1:9', hosting: '127.0.0.1:9' };
 
 export interface TestHosts {
-  start(options: Partial<DesktopHostOptions> & { dataDir: string; emulators?: Required<EmulatorAddresses> }): Promise<DesktopHost>;
+  /** dataDir undefined: the default profile, under an app-data folder the test has chosen (XDG_DATA_HOME). */
+  start(options: Partial<DesktopHostOptions> & { dataDir: string | undefined; emulators?: Required<EmulatorAddresses> }): Promise<DesktopHost>;
   tempDir(): string;
   /** A game folder of its own (named "game", in a fresh temporary folder) holding the probe page. */
   probeFolder(): string;

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node
 import * as path from 'node:path';
 import {
   defaultProfileFolder,
+  devServerProfileFolder,
   earlierProfileNotice,
   gameProfileFolder,
   prepareOwnEntries,
@@ -119,5 +120,16 @@ describe('profile folder', () => {
     expect(statSync(files.browser).mode & 0o777).toBe(0o700);
     expect(statSync(files.localCloud).mode & 0o777).toBe(0o700);
     expect(statSync(files.key).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("a dev server's own profile", () => {
+  it('is named by its address, one for each address, and apart from any game folder', () => {
+    const app = '/data/pebble-rush';
+    const vite = devServerProfileFolder(new URL('http://localhost:5173'), app);
+    expect(vite).toMatch(/^\/data\/pebble-rush\/games\/dev-server-localhost-5173-[0-9a-f]{10}$/);
+    expect(devServerProfileFolder(new URL('http://localhost:5173/'), app)).toBe(vite);
+    expect(devServerProfileFolder(new URL('http://localhost:5174'), app)).not.toBe(vite);
+    expect(devServerProfileFolder(new URL('http://[::1]:5173'), app)).toMatch(/\/dev-server-1-5173-[0-9a-f]{10}$/);
   });
 });
