@@ -16,7 +16,7 @@ const { DEV_SERVER_HOSTS } = require('./withDebugCleartext');
 
 const DEV_SERVER_VARIABLE = 'PEBBLE_RUSH_DEV_SERVER';
 const JAVA_PACKAGE = 'com.pebblerush.host.gameorigin';
-const ROUTE_SOURCE = path.join('src', 'hosts', 'android', 'native', 'debug', 'DevServerRoute.java');
+const ROUTE_SOURCE = path.join('hosts', 'android', 'native', 'debug', 'DevServerRoute.java');
 /** The source sets of the debug build types the template has; release builds use main alone. */
 const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
 

@@ -83,12 +83,14 @@ function javaFiles(folder: string): string[] {
 function compile(name: string, devServer?: string): string {
   const main = path.join(work, name, 'main');
   writeGameOriginSources(ROOT, main);
-  const sources = [...javaFiles(path.join(__dirname, 'stubs')), ...javaFiles(main), path.join(__dirname, 'GameOriginProbe.java')];
+  // The probe judges answers through the loader model, and routes them as the web view does.
+  const probe = ['GameOriginProbe.java', 'InterceptedAnswerLoader.java', 'WebViewRequestRouting.java'].map((file) => path.join(__dirname, file));
+  const sources = [...javaFiles(path.join(__dirname, 'stubs')), ...javaFiles(main), ...probe];
   if (devServer !== undefined) {
     const debug = path.join(work, name, 'debug');
     mkdirSync(debug, { recursive: true });
     writeFileSync(path.join(debug, 'DevServerAddress.java'), addressSource(devServer));
-    sources.push(path.join(debug, 'DevServerAddress.java'), path.join(ROOT, 'src', 'hosts', 'android', 'native', 'debug', 'DevServerRoute.java'));
+    sources.push(path.join(debug, 'DevServerAddress.java'), path.join(ROOT, 'hosts', 'android', 'native', 'debug', 'DevServerRoute.java'));
   }
   const classes = path.join(work, name, 'classes');
   execFileSync('javac', ['-Xlint:all,-rawtypes', '-Werror', '-d', classes, ...sources], { stdio: 'pipe' });
@@ -103,11 +105,23 @@ interface Answer {
   body: string | null;
 }
 
-/** The page's GET of `url` as the web view's client answers it (the probe asks as the top frame). */
+/** What the probe prints: the answer as the page receives it, through the web view's loader. */
+interface PageLine {
+  status: number;
+  reason: string;
+  headers: [string, string][];
+  body: string;
+}
+
+/** The page's GET of `url` as the web view's client answers it (the probe asks as the top frame), its media type read from the headers the page gets. */
 async function get(classes: string, assets: string, url: string): Promise<Answer | null> {
   const run = promisify(execFile)('java', ['-cp', classes, 'GameOriginProbe', assets], { encoding: 'utf8' });
   run.child.stdin!.end(`request\tGET\t${url}\t\n`);
-  return JSON.parse((await run).stdout.trim()) as Answer | null;
+  const line = JSON.parse((await run).stdout.trim()) as PageLine | null;
+  if (line === null) return null;
+  const headers = Object.fromEntries(line.headers);
+  const type = (line.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '').split(';')[0]!.trim();
+  return { status: line.status, reason: line.reason, type, headers, body: line.body };
 }
 
 describeWithJdk('the debug route in the native code', () => {
@@ -141,7 +155,8 @@ describeWithJdk('the debug route in the native code', () => {
     expect(page!.body).toContain(`'ws://127.0.0.1:${port}' + parsed.pathname + parsed.search`);
     const script = await get(classes, assets, `${GAME_ORIGIN}/src/main.js?v=1`);
     expect(script).toMatchObject({ status: 200, type: 'text/javascript', headers: { 'Cache-Control': 'no-cache' }, body: 'export {};' });
-    expect(seen).toEqual([`GET /game.html 127.0.0.1:${port}`, `GET /src/main.js?v=1 127.0.0.1:${port}`]);
+    // The probe asks the client once for each generation of the web view's loader it models.
+    expect([...new Set(seen)]).toEqual([`GET /game.html 127.0.0.1:${port}`, `GET /src/main.js?v=1 127.0.0.1:${port}`]);
     // Another origin is still the web view's own.
     expect(await get(classes, assets, 'https://example.com/x.js')).toBeNull();
   });
