@@ -63,7 +63,8 @@ function filterFields(filter: ProtoFilter | undefined): string[] {
 function equalityFields(filter: ProtoFilter | undefined): string[] {
   if (filter === undefined) return [];
   if (filter.compositeFilter !== undefined) return filter.compositeFilter.filters.flatMap(equalityFields);
-  return filter.fieldFilter?.op === 'EQUAL' ? [filter.fieldFilter.field.fieldPath] : [];
+  // An `in` filter is served as equality: the index takes each of its values as an equal prefix.
+  return filter.fieldFilter?.op === 'EQUAL' || filter.fieldFilter?.op === 'IN' ? [filter.fieldFilter.field.fieldPath] : [];
 }
 
 const shapes: QueryShape[] = [];
