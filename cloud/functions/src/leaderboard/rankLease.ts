@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { Timestamp, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from '../billing';
-import { LEADERBOARD, headRef, readHead, type RankSnapshot } from './rankSnapshot';
+import { LEADERBOARD, headRef, storedSnapshot, type RankSnapshot } from './rankSnapshot';
 import { decodeLease } from './rankStored';
 
 /** The lease's document in `LEADERBOARD`. */
@@ -49,9 +49,9 @@ export class Lease {
       meter.documents(2);
       const { until, pending } = decodeLease(current!.data());
       if (until !== undefined && until.toMillis() > Date.now()) return undefined;
+      const snapshot = await storedSnapshot(db, head!, (ref) => tx.get(ref), meter);
       tx.set(leaseRef(db), { holder: lease.holder, until: Timestamp.fromMillis(Date.now() + leaseMs), pending: [] });
       meter.written(1);
-      const snapshot = readHead(head!);
       const named = new Set(snapshot?.chunks.map((chunk) => chunk.id) ?? []);
       const orphans = pending.filter((id) => !named.has(id));
       return { head: snapshot, orphans };

@@ -20,7 +20,7 @@
 // is newer than the head's; a run that fails or loses leaves the head (and so
 // every chunk it names) as it was.
 import { randomBytes } from 'node:crypto';
-import { FieldValue, Timestamp, type Firestore, type Transaction, type WriteBatch } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue, Timestamp, type Firestore, type Transaction, type WriteBatch } from 'firebase-admin/firestore';
 import { Meter } from '../billing';
 import { changesSince, type Change } from './rankChanges';
 import { cutter, joinSmall, limiter, QUERIES_IN_FLIGHT, type Counted } from './rankCut';
@@ -29,8 +29,10 @@ import {
   BUCKET_MAX,
   BUCKET_TARGET,
   CHUNK_BUCKETS,
+  CHUNKS,
   chunkRef,
   compareKeys,
+  headCopyRef,
   headRef,
   inOrder,
   keyOf,
@@ -75,6 +77,8 @@ export interface SnapshotReport {
   split: number;
   /** Ranges cut by reading their players through (ties on one score and instant). */
   readThroughs: number;
+  /** Chunks the head named that were gone from the store, cut again by this run. */
+  healed: number;
   chunksWritten: number;
   reads: number;
   writes: number;
@@ -144,16 +148,54 @@ async function writeInBatches(
 const deleteChunks = (db: Firestore, ids: string[], meter: Meter) =>
   writeInBatches(db, ids, DELETES_PER_BATCH, (batch, id: string) => batch.delete(chunkRef(db, id)), meter);
 
-/** Every bucket of a snapshot, read from its chunks; undefined when one of them is gone. */
-async function allBuckets(db: Firestore, head: RankSnapshot, meter: Meter): Promise<Bucket[] | undefined> {
+/** Ids per count of the chunks present: an `in` filter takes at most 30 values. */
+const IDS_PER_COUNT = 30;
+
+/**
+ * The indexes of the head's chunks that the store no longer has: one count
+ * per 30 chunks (1 read each, whatever the board), and only where a count
+ * falls short, one query for which of those 30 are there.
+ */
+async function missingChunks(db: Firestore, head: RankSnapshot, meter: Meter): Promise<Set<number>> {
+  const missing = new Set<number>();
+  const chunks = headRef(db).collection(CHUNKS);
+  const groups: Array<Array<{ id: string; index: number }>> = [];
+  for (const [index, chunk] of head.chunks.entries()) {
+    if (index % IDS_PER_COUNT === 0) groups.push([]);
+    groups[groups.length - 1]!.push({ id: chunk.id, index });
+  }
+  await Promise.all(
+    groups.map(async (group) => {
+      const named = chunks.where(
+        FieldPath.documentId(),
+        'in',
+        group.map((chunk) => chunk.id),
+      );
+      const count = (await named.count().get()).data().count;
+      meter.count(count);
+      if (count === group.length) return;
+      const present = await named.select().get();
+      meter.query(present.size);
+      const found = new Set(present.docs.map((doc) => doc.id));
+      for (const chunk of group) if (!found.has(chunk.id)) missing.add(chunk.index);
+    }),
+  );
+  return missing;
+}
+
+/**
+ * Every bucket of a snapshot, read from its chunks; a chunk that is gone
+ * stands as one range from its start, for the recount to cut again.
+ */
+async function allBuckets(db: Firestore, head: RankSnapshot, meter: Meter): Promise<Bucket[]> {
   if (head.chunks.length === 0) return [];
   const chunks = await db.getAll(...head.chunks.map((chunk) => chunkRef(db, chunk.id)));
   meter.documents(chunks.length);
   const buckets: Bucket[] = [];
   for (const [index, snapshot] of chunks.entries()) {
-    const read = readChunk(snapshot);
-    if (read === undefined) return undefined;
-    buckets.push(...read.map((bucket) => ({ ...bucket, above: head.chunks[index]!.above + bucket.above })));
+    const entry = head.chunks[index]!;
+    const read = readChunk(snapshot) ?? [{ first: entry.first, above: 0, size: entry.size }];
+    buckets.push(...read.map((bucket) => ({ ...bucket, above: entry.above + bucket.above })));
   }
   return buckets;
 }
@@ -167,11 +209,18 @@ interface Plan {
   readThroughs: number;
 }
 
-/** Follows the changes since the last snapshot; undefined when they cannot be followed (a chunk gone, a history lost). */
+/**
+ * Follows the changes since the last snapshot, and cuts the range of each
+ * chunk in `missing` (gone from the store) again by counts, which count the
+ * board at the run's moment and so need none of the changes into or out of
+ * it; undefined when the changes cannot be followed (a chunk gone since, a
+ * history lost).
+ */
 async function update(
   db: Firestore,
   head: RankSnapshot,
   changes: Change[],
+  missing: ReadonlySet<number>,
   cut: (from: RankKey | undefined, to: RankKey | undefined) => Promise<Counted[]>,
   generation: string,
   meter: Meter,
@@ -185,6 +234,7 @@ async function update(
     needed.add(chunkOf(change.now));
     if (change.then) needed.add(chunkOf(change.then));
   }
+  for (const index of missing) needed.delete(index);
   const indexes = [...needed];
   if (indexes.length > 0) {
     const read = await db.getAll(...indexes.map((index) => chunkRef(db, head.chunks[index]!.id)));
@@ -195,20 +245,21 @@ async function update(
       touched.set(indexes[position]!, buckets);
     }
   }
+  // A key in a chunk being cut again places nowhere: the new count has it.
   const place = (key: RankKey) => {
     const chunk = chunkOf(key);
-    const buckets = touched.get(chunk)!;
-    return { chunk, bucket: lastStartingAtOrBefore(buckets, (bucket) => bucket.first, key) };
+    const buckets = touched.get(chunk);
+    return buckets === undefined ? undefined : { chunk, bucket: lastStartingAtOrBefore(buckets, (bucket) => bucket.first, key) };
   };
   const grown = new Set<string>();
   for (const change of changes) {
     const to = place(change.now);
-    touched.get(to.chunk)![to.bucket]!.size += 1;
-    grown.add(`${to.chunk}/${to.bucket}`);
-    if (change.then) {
-      const from = place(change.then);
-      touched.get(from.chunk)![from.bucket]!.size -= 1;
+    if (to !== undefined) {
+      touched.get(to.chunk)![to.bucket]!.size += 1;
+      grown.add(`${to.chunk}/${to.bucket}`);
     }
+    const from = change.then ? place(change.then) : undefined;
+    if (from !== undefined) touched.get(from.chunk)![from.bucket]!.size -= 1;
   }
 
   // Buckets that outgrew the most they may hold are cut again by counts;
@@ -229,6 +280,11 @@ async function update(
     }
     const laidOut = layOut(joinSmall(pieces), buckets[0]!.first);
     rebuilt.set(chunkIndex, chunksOf(laidOut, `${generation}-${chunkIndex}`));
+  }
+  for (const chunkIndex of missing) {
+    const entry = head.chunks[chunkIndex]!;
+    const pieces = await cut(chunkIndex === 0 ? undefined : entry.first, head.chunks[chunkIndex + 1]?.first);
+    rebuilt.set(chunkIndex, chunksOf(layOut(joinSmall(pieces), entry.first), `${generation}-${chunkIndex}`));
   }
   const chunks: Array<ChunkEntry | NewChunk> = [];
   for (const [index, chunk] of head.chunks.entries()) chunks.push(...(rebuilt.get(index) ?? [chunk]));
@@ -261,7 +317,19 @@ export function retirement(head: RankSnapshot | undefined, named: ReadonlySet<st
 
 /** The report of a run that wrote no snapshot: the moment and the board of the snapshot that stands, and what the run read. */
 function skippedReport(takenAt: Timestamp | null, players: number, meter: Meter): SnapshotReport {
-  return { mode: 'skipped', takenAt, players, buckets: 0, changes: 0, split: 0, readThroughs: 0, chunksWritten: 0, reads: meter.reads, writes: meter.writes };
+  return {
+    mode: 'skipped',
+    takenAt,
+    players,
+    buckets: 0,
+    changes: 0,
+    split: 0,
+    readThroughs: 0,
+    healed: 0,
+    chunksWritten: 0,
+    reads: meter.reads,
+    writes: meter.writes,
+  };
 }
 
 /**
@@ -301,10 +369,15 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
         meter.documents(1);
         await lease.checkIn(tx);
         if (current !== undefined && current.generation !== generation && current.takenAt.toMillis() >= takenAt.toMillis()) return false;
-        tx.set(headRef(db), { format: HEAD_FORMAT, takenAt, generation, ...fields });
-        meter.written(1);
+        const head = { format: HEAD_FORMAT, takenAt, generation, ...fields };
+        tx.set(headRef(db), head);
+        tx.set(headCopyRef(db), head);
+        meter.written(2);
         return true;
       });
+    // A chunk the head names that the store no longer has is cut again in this run.
+    const missing = head === undefined ? new Set<number>() : await missingChunks(db, head, meter);
+
     // Without any snapshot, calls would read the page whole (ten documents):
     // a head with the top and no buckets serves them while the board is built.
     if (head === undefined) {
@@ -326,13 +399,13 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
         let plan: Omit<Plan, 'readThroughs'> | undefined;
         if (mode === 'update') {
           const changes = await changesSince(tx, db, head!.takenAt, meter);
-          const updated = await update(db, head!, changes, (from, to) => cuts.cut(from, to), generation, meter);
+          const updated = await update(db, head!, changes, missing, (from, to) => cuts.cut(from, to), generation, meter);
           if (updated !== undefined) plan = { mode, ...updated };
           else mode = 'recount';
         }
         if (mode === 'recount') {
           const previous = await allBuckets(db, head!, meter);
-          if (previous === undefined || previous.length === 0) mode = 'build';
+          if (previous.length === 0) mode = 'build';
           else {
             // Each bucket is one key range; the ranges are counted in parallel.
             const pieces = await Promise.all(previous.map((bucket, index) => cuts.cut(index === 0 ? undefined : bucket.first, previous[index + 1]?.first)));
@@ -396,6 +469,7 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
       changes: plan.changes,
       split: plan.split,
       readThroughs: plan.readThroughs,
+      healed: plan.mode === 'build' ? 0 : missing.size,
       chunksWritten: written.length,
       reads: meter.reads,
       writes: meter.writes,

@@ -18,7 +18,7 @@
 // run that changes buckets writes their chunks under new ids, then the head
 // that points at them, so a reader sees one whole snapshot or the one before.
 // Chunks a head no longer names are deleted by a later run.
-import { FieldPath, Timestamp, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
+import { FieldPath, Timestamp, type DocumentReference, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from '../billing';
 import { decodeChunk, decodeHead } from './rankStored';
 
@@ -27,6 +27,12 @@ export const PLAYERS = 'players';
 export const LEADERBOARD = 'leaderboard';
 /** The snapshot's head document in `LEADERBOARD`. */
 export const RANK_HEAD = 'rank';
+/**
+ * A copy of the head in `LEADERBOARD`, written in the same transaction: while
+ * the head is missing (deleted by hand, say), calls and the next run read the
+ * copy, so the snapshot serves on and the next run puts the head back.
+ */
+export const RANK_HEAD_COPY = 'rankCopy';
 /** Sub-collection of the head holding the chunk documents. */
 export const CHUNKS = 'chunks';
 /** Players per bucket that a split aims at. */
@@ -149,10 +155,27 @@ export interface RankSnapshot {
 }
 
 export const headRef = (db: Firestore) => db.collection(LEADERBOARD).doc(RANK_HEAD);
+export const headCopyRef = (db: Firestore) => db.collection(LEADERBOARD).doc(RANK_HEAD_COPY);
 export const chunkRef = (db: Firestore, id: string) => headRef(db).collection(CHUNKS).doc(id);
 
 /** The head's snapshot; undefined without one, or for a head of another layout (see rankStored). */
 export const readHead = (snapshot: DocumentSnapshot): RankSnapshot | undefined => decodeHead(snapshot.data(), snapshot.updateTime);
+
+/**
+ * The snapshot stored: the head's, or while the head is missing its copy's
+ * (one more read, only then); `get` reads a document, in a transaction or not.
+ */
+export async function storedSnapshot(
+  db: Firestore,
+  head: DocumentSnapshot,
+  get: (ref: DocumentReference) => Promise<DocumentSnapshot>,
+  meter: Meter,
+): Promise<RankSnapshot | undefined> {
+  if (head.exists) return readHead(head);
+  const copy = await get(headCopyRef(db));
+  meter.documents(1);
+  return readHead(copy);
+}
 
 /**
  * A chunk's buckets, each with the players above it within the chunk (the
@@ -205,7 +228,7 @@ export async function currentSnapshot(db: Firestore, meter: Meter, options: { no
   if (options.fresh !== true && cachedHead !== undefined && now < cachedHead.until) return cachedHead.snapshot;
   const head = await headRef(db).get();
   meter.documents(1);
-  const snapshot = readHead(head);
+  const snapshot = await storedSnapshot(db, head, (ref) => ref.get(), meter);
   cachedHead = { until: now + SNAPSHOT_CACHE_MS, snapshot };
   return snapshot;
 }

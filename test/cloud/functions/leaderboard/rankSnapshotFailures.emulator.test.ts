@@ -279,23 +279,29 @@ describe('calls whatever the state of the snapshot', () => {
     expect([(await currentSnapshot(firestore(), probe, { now: cachedAt + 2 }))?.generation, probe.reads]).toEqual([latest.generation, 0]);
   });
 
-  test("chunks gone from the live head: calls count from their chunk's start, bounded, and the next recount builds anew", async () => {
-    const live = (await storedHead())!;
-    for (const chunk of live.chunks) await firestore().doc(`leaderboard/rank/chunks/${chunk.id}`).delete();
-    const chunks = live.chunks.map((chunk, index) => ({ first: chunk.first, above: index === 0 ? 0 : chunk.above }));
-    await expectStated(spread(await fullOrder(firestore())), chunks);
-    // Only the hourly recount reads every chunk; it finds them gone and builds the board again.
-    const rebuilt = await run({ recount: true });
-    expect(rebuilt.mode).toBe('build');
-    expect(rebuilt.meter.reads).toBeLessThan(PLAYERS / 5);
-    await expectExact(spread(await fullOrder(firestore())));
-  });
+  test.each([
+    ['the next run', {}, 'update'],
+    ['a recount', { recount: true }, 'recount'],
+  ] as Array<[string, RunOptions, string]>)(
+    "chunks gone from the live head: calls count from their chunk's start, bounded, and %s cuts those chunks again",
+    async (_label, options, mode) => {
+      const live = (await storedHead())!;
+      for (const chunk of live.chunks) await firestore().doc(`leaderboard/rank/chunks/${chunk.id}`).delete();
+      const chunks = live.chunks.map((chunk, index) => ({ first: chunk.first, above: index === 0 ? 0 : chunk.above }));
+      await expectStated(spread(await fullOrder(firestore())), chunks);
+      const rebuilt = await run(options);
+      expect([rebuilt.mode, rebuilt.healed]).toEqual([mode, live.chunks.length]);
+      expect(rebuilt.meter.reads).toBeLessThan(PLAYERS / 5);
+      await expectExact(spread(await fullOrder(firestore())));
+    },
+  );
 
   test('without any snapshot a call counts from the top, bounded: exact up to the count limit, one past it below; the building run serves a head at once', async () => {
     await firestore().doc('leaderboard/rank').delete();
+    await firestore().doc('leaderboard/rankCopy').delete();
     const order = await fullOrder(firestore());
-    // The page alone is ten documents; the head, the caller and a count of at most three reads come on top.
-    await expectStated(spread(order), [{ first: order[0]!, above: 0 }], 1 + LEADERBOARD_SIZE + 1 + 3);
+    // The page alone is ten documents; the head and its copy, the caller and a count of at most three reads come on top.
+    await expectStated(spread(order), [{ first: order[0]!, above: 0 }], 2 + LEADERBOARD_SIZE + 1 + 3);
     const last = order[order.length - 1]!.uid;
     expect((await call(last)).board.you?.rank).toBe(COUNT_LIMIT + 1);
     // The run that builds the board first puts up a head with the top and no
