@@ -54,8 +54,13 @@ import { HEAD_FORMAT, storeKey, storeTop, type StoredBucket, type StoredChunkEnt
 export const RANK_CLOCK = 'clock';
 /** How often the scheduled snapshot runs. */
 export const SNAPSHOT_PERIOD_MINUTES = 1;
-/** How often every bucket is counted again, to correct what following the changes may have missed. */
-export const RECOUNT_EVERY_MS = 60 * 60 * 1000;
+/**
+ * Buckets each run that follows the changes counts again, in turn through the
+ * board, to correct what following the changes may have missed: a fixed cost
+ * per run (about 20 to 40 reads), whatever the size of the board, instead of
+ * counting every bucket now and then.
+ */
+export const VERIFY_BUCKETS = 20;
 /** The oldest snapshot a run follows the changes from; older, it recounts (well within what players' histories keep). */
 export const UPDATE_GAP_MS = 30 * 60 * 1000;
 /** Chunk documents per write batch (about 80 KB each: far below a request's 10 MiB). */
@@ -79,6 +84,9 @@ export interface SnapshotReport {
   readThroughs: number;
   /** Chunks the head named that were gone from the store, cut again by this run. */
   healed: number;
+  /** Buckets counted again (in turn, or all of them by a recount), and of those the ones whose count was corrected. */
+  verified: number;
+  corrected: number;
   chunksWritten: number;
   reads: number;
   writes: number;
@@ -207,6 +215,32 @@ interface Plan {
   changes: number;
   split: number;
   readThroughs: number;
+  /** Buckets counted again in turn, and of those the ones whose count differed from what following the changes gave. */
+  verified: number;
+  corrected: number;
+  /** The bucket the next run's verification starts at. */
+  verifyFrom: number;
+}
+
+/**
+ * The buckets this run verifies: `VERIFY_BUCKETS` of them from the head's
+ * cursor on, within one chunk, and where the next run goes on.
+ */
+export function verification(head: RankSnapshot): { chunk: number; from: number; to: number; next: number } | undefined {
+  const total = head.chunks.reduce((sum, chunk) => sum + chunk.buckets, 0);
+  if (total === 0) return undefined;
+  let start = head.verifyFrom < total ? head.verifyFrom : 0;
+  let before = 0;
+  for (const [chunk, entry] of head.chunks.entries()) {
+    if (start < before + entry.buckets) {
+      const from = start - before;
+      const to = Math.min(entry.buckets, from + VERIFY_BUCKETS);
+      start = before + to;
+      return { chunk, from, to, next: start < total ? start : 0 };
+    }
+    before += entry.buckets;
+  }
+  return undefined;
 }
 
 /**
@@ -234,6 +268,8 @@ async function update(
     needed.add(chunkOf(change.now));
     if (change.then) needed.add(chunkOf(change.then));
   }
+  const verify = verification(head);
+  if (verify !== undefined) needed.add(verify.chunk);
   for (const index of missing) needed.delete(index);
   const indexes = [...needed];
   if (indexes.length > 0) {
@@ -252,25 +288,64 @@ async function update(
     return buckets === undefined ? undefined : { chunk, bucket: lastStartingAtOrBefore(buckets, (bucket) => bucket.first, key) };
   };
   const grown = new Set<string>();
+  // Chunks whose buckets changed, and so are written again.
+  const changed = new Set<number>();
   for (const change of changes) {
     const to = place(change.now);
     if (to !== undefined) {
       touched.get(to.chunk)![to.bucket]!.size += 1;
       grown.add(`${to.chunk}/${to.bucket}`);
+      changed.add(to.chunk);
     }
     const from = change.then ? place(change.then) : undefined;
-    if (from !== undefined) touched.get(from.chunk)![from.bucket]!.size -= 1;
+    if (from !== undefined) {
+      touched.get(from.chunk)![from.bucket]!.size -= 1;
+      changed.add(from.chunk);
+    }
+  }
+
+  // The buckets in turn are counted again at the run's moment, which is what
+  // following the changes must have given; a count that differs (a player
+  // document written past the claim, say) replaces it.
+  const recounted = new Map<string, Counted[]>();
+  let corrected = 0;
+  let cutByCount = 0;
+  const verifiedBuckets = verify !== undefined ? touched.get(verify.chunk) : undefined;
+  if (verify !== undefined && verifiedBuckets !== undefined) {
+    const indexes = Array.from({ length: verify.to - verify.from }, (_, offset) => verify.from + offset);
+    const counts = await Promise.all(
+      indexes.map((index) =>
+        cut(
+          verify.chunk === 0 && index === 0 ? undefined : verifiedBuckets[index]!.first,
+          verifiedBuckets[index + 1]?.first ?? head.chunks[verify.chunk + 1]?.first,
+        ),
+      ),
+    );
+    for (const [position, pieces] of counts.entries()) {
+      const index = indexes[position]!;
+      const size = pieces.reduce((sum, piece) => sum + piece.size, 0);
+      if (pieces.length === 1 && size === verifiedBuckets[index]!.size) continue;
+      // A count that agrees but comes in pieces is a bucket grown past the most it may hold, cut here.
+      if (size !== verifiedBuckets[index]!.size) corrected += 1;
+      else cutByCount += 1;
+      recounted.set(`${verify.chunk}/${index}`, pieces);
+      changed.add(verify.chunk);
+    }
   }
 
   // Buckets that outgrew the most they may hold are cut again by counts;
-  // within each touched chunk, small neighbours are joined.
-  let split = 0;
+  // within each changed chunk, small neighbours are joined.
+  let split = cutByCount;
   const rebuilt = new Map<number, NewChunk[]>();
   for (const [chunkIndex, buckets] of [...touched.entries()].sort((a, b) => a[0] - b[0])) {
+    if (!changed.has(chunkIndex)) continue;
     const pieces: Counted[] = [];
     for (const [index, bucket] of buckets.entries()) {
       const first = chunkIndex === 0 && index === 0 ? undefined : bucket.first;
-      if (bucket.size > BUCKET_MAX && grown.has(`${chunkIndex}/${index}`)) {
+      const recount = recounted.get(`${chunkIndex}/${index}`);
+      if (recount !== undefined) {
+        pieces.push(...recount);
+      } else if (bucket.size > BUCKET_MAX && grown.has(`${chunkIndex}/${index}`)) {
         const next: RankKey | undefined = buckets[index + 1]?.first ?? head.chunks[chunkIndex + 1]?.first;
         split += 1;
         pieces.push(...(await cut(first, next)));
@@ -288,7 +363,8 @@ async function update(
   }
   const chunks: Array<ChunkEntry | NewChunk> = [];
   for (const [index, chunk] of head.chunks.entries()) chunks.push(...(rebuilt.get(index) ?? [chunk]));
-  return { chunks, changes: changes.length, split };
+  const verified = verify !== undefined && verifiedBuckets !== undefined ? verify.to - verify.from : 0;
+  return { chunks, changes: changes.length, split, verified, corrected, verifyFrom: verify?.next ?? 0 };
 }
 
 async function readTop(tx: Transaction, db: Firestore, meter: Meter): Promise<TopEntry[]> {
@@ -315,6 +391,9 @@ export function retirement(head: RankSnapshot | undefined, named: ReadonlySet<st
   return settled ? { retired: replaced, deletable: earlier } : { retired: [...replaced, ...earlier], deletable: [] };
 }
 
+/** What a run that counted every bucket (`buckets` of the head before) says of its verification: all of it, the next starting at the top. */
+const allCounted = (buckets: number) => ({ verified: buckets, corrected: 0, verifyFrom: 0 });
+
 /** The report of a run that wrote no snapshot: the moment and the board of the snapshot that stands, and what the run read. */
 function skippedReport(takenAt: Timestamp | null, players: number, meter: Meter): SnapshotReport {
   return {
@@ -326,6 +405,8 @@ function skippedReport(takenAt: Timestamp | null, players: number, meter: Meter)
     split: 0,
     readThroughs: 0,
     healed: 0,
+    verified: 0,
+    corrected: 0,
     chunksWritten: 0,
     reads: meter.reads,
     writes: meter.writes,
@@ -353,12 +434,7 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
     meter.written(1);
     const generation = `${takenAt.toMillis()}-${randomBytes(3).toString('hex')}`;
     const age = (at: Timestamp) => takenAt.toMillis() - at.toMillis();
-    let mode: Plan['mode'] =
-      head === undefined
-        ? 'build'
-        : options.recount === true || age(head.countedAt) >= RECOUNT_EVERY_MS || age(head.takenAt) >= UPDATE_GAP_MS
-          ? 'recount'
-          : 'update';
+    let mode: Plan['mode'] = head === undefined ? 'build' : options.recount === true || age(head.takenAt) >= UPDATE_GAP_MS ? 'recount' : 'update';
 
     // The head is written only while this run holds the lease, and never
     // over a head of a later moment (a head of this run's own generation is
@@ -410,13 +486,13 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
             // Each bucket is one key range; the ranges are counted in parallel.
             const pieces = await Promise.all(previous.map((bucket, index) => cuts.cut(index === 0 ? undefined : bucket.first, previous[index + 1]?.first)));
             const split = pieces.filter((piece) => piece.length > 1).length;
-            plan = { mode, chunks: chunksOf(layOut(joinSmall(pieces.flat()), leader), generation), changes: 0, split };
+            plan = { mode, chunks: chunksOf(layOut(joinSmall(pieces.flat()), leader), generation), changes: 0, split, ...allCounted(previous.length) };
           }
         }
         if (mode === 'build') {
           const pieces = await cuts.cut(undefined, undefined);
           const buckets = layOut(joinSmall(pieces), leader);
-          plan = { mode, chunks: chunksOf(buckets, generation), changes: 0, split: buckets.length };
+          plan = { mode, chunks: chunksOf(buckets, generation), changes: 0, split: buckets.length, ...allCounted(0) };
         }
         return { top, plan: { ...plan!, readThroughs: cuts.readThroughs } };
       },
@@ -445,6 +521,7 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
 
     const wrote = await writeHead({
       countedAt: plan.mode === 'update' ? head!.countedAt : takenAt,
+      verifyFrom: plan.verifyFrom,
       players: above,
       top: storeTop(top),
       chunks: entries,
@@ -470,6 +547,8 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
       split: plan.split,
       readThroughs: plan.readThroughs,
       healed: plan.mode === 'build' ? 0 : missing.size,
+      verified: plan.verified,
+      corrected: plan.corrected,
       chunksWritten: written.length,
       reads: meter.reads,
       writes: meter.writes,

@@ -136,6 +136,8 @@ export function decodeHead(data: DocumentData | undefined, updateTime: Timestamp
     writtenAt: updateTime ?? takenAt,
     countedAt: fields.countedAt instanceof Timestamp ? fields.countedAt : takenAt,
     generation: String(fields.generation),
+    // A cursor that is no bucket starts the turn again at the top.
+    verifyFrom: Number.isSafeInteger(fields.verifyFrom) && Number(fields.verifyFrom) >= 0 ? Number(fields.verifyFrom) : 0,
     players: Number(fields.players),
     top: listOf(HEAD, 'top', fields.top, (entry) => ({
       uid: entry.string('u'),

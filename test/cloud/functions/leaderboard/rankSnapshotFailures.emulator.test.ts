@@ -9,7 +9,7 @@ import { Meter } from '../../../../cloud/functions/src/billing';
 import { LEADERBOARD_SIZE } from '../../../../cloud/functions/src/economy';
 import { leaderboard } from '../../../../cloud/functions/src/playerStore';
 import { LeaseLost } from '../../../../cloud/functions/src/leaderboard/rankLease';
-import { RECOUNT_EVERY_MS, takeRankSnapshot, UPDATE_GAP_MS, type RunOptions, type SnapshotReport } from '../../../../cloud/functions/src/leaderboard/rankRun';
+import { takeRankSnapshot, UPDATE_GAP_MS, type RunOptions, type SnapshotReport } from '../../../../cloud/functions/src/leaderboard/rankRun';
 import {
   COUNT_LIMIT,
   compareKeys,
@@ -168,16 +168,27 @@ describe('runs that follow the changes', () => {
     await expectExact([...spread(await fullOrder(firestore())), who, 'newcomer-twice']);
   });
 
-  test('a run recounts every bucket when the last recount is an hour old, or the last snapshot too old to follow', async () => {
+  test('each run counts some buckets again in turn and corrects what following the changes missed; a run after a long gap recounts all', async () => {
+    // Players written past the claim (no history, no shard): only a count sees them.
+    const order = await fullOrder(firestore());
+    const batch = firestore().batch();
+    for (let index = 0; index < 3; index++) {
+      const above = order[2500 + index]!;
+      batch.set(firestore().doc(`players/drift-${index}`), { name: `drift ${index}`, bestScore: above.score, bestAt: above.at });
+    }
+    await batch.commit();
+    // The board's buckets fit in one turn: one run counts them all again.
+    const verified = await run();
+    expect([verified.mode, verified.verified, verified.corrected > 0, verified.players]).toEqual(['update', verified.buckets, true, PLAYERS + 4]);
+    await expectExact([...spread(await fullOrder(firestore())), 'drift-0', 'drift-2']);
+    // Counted again and found right, no chunk is written.
+    const quiet = await run();
+    expect([quiet.mode, quiet.corrected, quiet.chunksWritten]).toEqual(['update', 0, 0]);
+
     const head = firestore().doc('leaderboard/rank');
-    const hourAgo = Timestamp.fromMillis(Date.now() - RECOUNT_EVERY_MS);
-    await head.update({ countedAt: hourAgo });
-    const recount = await run();
-    expect(recount.mode).toBe('recount');
-    expect((await storedHead())!.countedAt.toMillis()).toBeGreaterThan(hourAgo.toMillis());
-    expect((await run()).mode).toBe('update');
     await head.update({ takenAt: Timestamp.fromMillis(Date.now() - UPDATE_GAP_MS) });
     expect((await run()).mode).toBe('recount');
+    expect((await run()).mode).toBe('update');
     await expectExact(spread(await fullOrder(firestore())));
   });
 });
