@@ -213,6 +213,15 @@ describe('a run that fails, and firings that overlap', () => {
     await expectExact(spread(await fullOrder(firestore())));
   });
 
+  test('firings started together: one runs, every other is skipped, whichever wins', async () => {
+    await claim('together', 321, 'o');
+    for (let round = 0; round < 3; round++) {
+      const reports = await Promise.all([run(), run(), run()]);
+      expect(reports.map((report) => report.mode).sort()).toEqual(['skipped', 'skipped', 'update']);
+    }
+    await expectExact([...spread(await fullOrder(firestore())), 'together']);
+  });
+
   test('a firing while a run holds the lease does nothing; a run that lost its lease never writes its older head', async () => {
     await claim('overlap-1', 333, 'o');
     let second: SnapshotReport | undefined;
