@@ -179,7 +179,8 @@ test('every query the store makes is served by the declared indexes, and every f
 
   // The recorder saw the store's queries of each kind.
   const collections = new Set(shapes.map((shape) => shape.collection));
-  expect(collections).toEqual(new Set(['players']));
+  // Besides the players: the head (or its copy) by id, and the chunks a head names by id.
+  expect(collections).toEqual(new Set(['players', 'leaderboard', 'chunks']));
   expect(shapes.some((shape) => shape.filters.length === 2)).toBe(true);
   const unserved = shapes.filter((shape) => !served(shape));
   expect(unserved).toEqual([]);

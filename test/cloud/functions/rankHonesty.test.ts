@@ -134,8 +134,8 @@ test('no snapshot at all: every call is exact up to the count limit and a true l
   await firestore().doc('leaderboard/rank').delete();
   await firestore().doc('leaderboard/rankCopy').delete();
   const callers = spread(await fullOrder(firestore()));
-  // The page alone is ten documents; the head and its copy, the caller and a count of at most three reads come on top.
-  const audit = await expectHonest(callers, 2 + LEADERBOARD_SIZE + 1 + 3);
+  // The page alone is ten documents; the head (or its copy: one query), the caller and a count of at most three reads come on top.
+  const audit = await expectHonest(callers, 1 + LEADERBOARD_SIZE + 1 + 3);
   expect(audit.inexact).toBeGreaterThan(0);
   expect((await run()).mode).toBe('build');
   await expectExact(callers);

@@ -6,7 +6,7 @@
 // at most three reads however large the range; a board of n players is cut in about n/50 reads instead of one
 // read per player, and the halves are counted in parallel. A tie of more
 // than a bucket's players on one score and one instant (a batch write) is
-// halved the same way at a uid between its first and its last player's;
+// halved the same way at a uid between its first player's and its end;
 // only a tie whose uids hold other characters than printable ASCII is read
 // through player by player.
 import { Timestamp, type Firestore, type Transaction } from 'firebase-admin/firestore';
@@ -114,13 +114,15 @@ function uidOf(value: bigint, places: number): string {
 }
 
 /**
- * A document id strictly after `low` and at or before `high` in Firestore's
- * order, about halfway between them: where two players tie on score and time
- * only their uids tell them apart, and a boundary at such an id cuts the tie
- * by counts. Undefined when the uids hold other characters than printable
- * ASCII (or `high` is not after `low`); such a tie is read through instead.
+ * A document id strictly after `low` and before `high` (or at it, when
+ * `high` is `inclusive`) in Firestore's order, about halfway between them:
+ * where players tie on score and time only their uids tell them apart, and a
+ * boundary at such an id cuts the tie by counts. Undefined when the uids hold
+ * other characters than printable ASCII, or none lies between; such a tie is
+ * read through instead.
  */
-export function uidBetween(low: string, high: string): string | undefined {
+export function uidBetween(low: string, high: string, inclusive = true): string | undefined {
+  const valid = (uid: string) => bytesBefore(low, uid) && (inclusive ? !bytesBefore(high, uid) : bytesBefore(uid, high));
   for (let places = Math.max(low.length, high.length) + 1; places <= Math.max(low.length, high.length) + UID_EXTRA_PLACES; places++) {
     const lowValue = uidValue(low, places);
     const highValue = uidValue(high, places);
@@ -128,11 +130,14 @@ export function uidBetween(low: string, high: string): string | undefined {
     const middle = uidOf((lowValue + highValue + 1n) / 2n, places);
     // A document id may not be "." or "..", nor of the form __x__.
     if (middle === '.' || middle === '..' || /^__.*__$/.test(middle)) return undefined;
-    if (bytesBefore(low, middle) && !bytesBefore(high, middle)) return middle;
+    if (valid(middle)) return middle;
   }
   // Only `high` itself lies between (it extends `low` by its lowest digits).
-  return bytesBefore(low, high) ? high : undefined;
+  return valid(high) ? high : undefined;
 }
+
+/** A uid after every uid of up to `length` characters this cut makes boundaries between. */
+const uidsEnd = (length: number) => '~'.repeat(length + 1);
 
 /** The players of [from, to) read through (only their keys) and cut every `BUCKET_TARGET` players. */
 async function readThrough(tx: Transaction, db: Firestore, from: RankKey | undefined, to: RankKey | undefined, meter: Meter): Promise<Counted[]> {
@@ -184,10 +189,11 @@ export function cutter(tx: Transaction, db: Firestore, readTime: Timestamp, mete
     }
     let middle = splitPoint(first, to, latest);
     if (middle === undefined) {
-      // The range is one tie on score and time: cut it at a uid between its first and last player's.
-      const page = await run(() => tx.get(inRange(db, from, to).select('bestScore', 'bestAt').limitToLast(1)));
-      meter.query(page.size);
-      const uid = uidBetween(first.uid, page.docs[0]!.id);
+      // The range is one tie on score and time: cut it at a uid halfway
+      // between its first player's and its end's when the end is in the tie,
+      // else the end of all uids (halves that turn out empty cost one count).
+      const inTie = to !== undefined && to.score === first.score && compareTimes(to.at, first.at) === 0;
+      const uid = inTie ? uidBetween(first.uid, to.uid, false) : uidBetween(first.uid, uidsEnd(first.uid.length));
       if (uid !== undefined) middle = { score: first.score, at: first.at, uid };
     }
     if (middle === undefined) {

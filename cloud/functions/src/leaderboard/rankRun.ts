@@ -87,6 +87,8 @@ export interface SnapshotReport {
   /** Buckets counted again (in turn, or all of them by a recount), and of those the ones whose count was corrected. */
   verified: number;
   corrected: number;
+  /** Reads of counting the buckets in turn again (a run that follows the changes). */
+  verifyReads: number;
   chunksWritten: number;
   reads: number;
   writes: number;
@@ -218,6 +220,8 @@ interface Plan {
   /** Buckets counted again in turn, and of those the ones whose count differed from what following the changes gave. */
   verified: number;
   corrected: number;
+  /** What counting them again read. */
+  verifyReads: number;
   /** The bucket the next run's verification starts at. */
   verifyFrom: number;
 }
@@ -311,6 +315,7 @@ async function update(
   let corrected = 0;
   let cutByCount = 0;
   const verifiedBuckets = verify !== undefined ? touched.get(verify.chunk) : undefined;
+  const readsBefore = meter.reads;
   if (verify !== undefined && verifiedBuckets !== undefined) {
     const indexes = Array.from({ length: verify.to - verify.from }, (_, offset) => verify.from + offset);
     const counts = await Promise.all(
@@ -332,6 +337,8 @@ async function update(
       changed.add(verify.chunk);
     }
   }
+
+  const verifyReads = meter.reads - readsBefore;
 
   // Buckets that outgrew the most they may hold are cut again by counts;
   // within each changed chunk, small neighbours are joined.
@@ -364,7 +371,7 @@ async function update(
   const chunks: Array<ChunkEntry | NewChunk> = [];
   for (const [index, chunk] of head.chunks.entries()) chunks.push(...(rebuilt.get(index) ?? [chunk]));
   const verified = verify !== undefined && verifiedBuckets !== undefined ? verify.to - verify.from : 0;
-  return { chunks, changes: changes.length, split, verified, corrected, verifyFrom: verify?.next ?? 0 };
+  return { chunks, changes: changes.length, split, verified, corrected, verifyReads, verifyFrom: verify?.next ?? 0 };
 }
 
 async function readTop(tx: Transaction, db: Firestore, meter: Meter): Promise<TopEntry[]> {
@@ -392,7 +399,7 @@ export function retirement(head: RankSnapshot | undefined, named: ReadonlySet<st
 }
 
 /** What a run that counted every bucket (`buckets` of the head before) says of its verification: all of it, the next starting at the top. */
-const allCounted = (buckets: number) => ({ verified: buckets, corrected: 0, verifyFrom: 0 });
+const allCounted = (buckets: number) => ({ verified: buckets, corrected: 0, verifyReads: 0, verifyFrom: 0 });
 
 /** The report of a run that wrote no snapshot: the moment and the board of the snapshot that stands, and what the run read. */
 function skippedReport(takenAt: Timestamp | null, players: number, meter: Meter): SnapshotReport {
@@ -407,6 +414,7 @@ function skippedReport(takenAt: Timestamp | null, players: number, meter: Meter)
     healed: 0,
     verified: 0,
     corrected: 0,
+    verifyReads: 0,
     chunksWritten: 0,
     reads: meter.reads,
     writes: meter.writes,
@@ -549,6 +557,7 @@ export async function takeRankSnapshot(db: Firestore, meter = new Meter(), optio
       healed: plan.mode === 'build' ? 0 : missing.size,
       verified: plan.verified,
       corrected: plan.corrected,
+      verifyReads: plan.verifyReads,
       chunksWritten: written.length,
       reads: meter.reads,
       writes: meter.writes,

@@ -228,9 +228,11 @@ export function forgetCachedSnapshot(only?: 'chunks'): void {
 export async function currentSnapshot(db: Firestore, meter: Meter, options: { now?: number; fresh?: boolean } = {}): Promise<RankSnapshot | undefined> {
   const now = options.now ?? Date.now();
   if (options.fresh !== true && cachedHead !== undefined && now < cachedHead.until) return cachedHead.snapshot;
-  const head = await headRef(db).get();
-  meter.documents(1);
-  const snapshot = await storedSnapshot(db, head, (ref) => ref.get(), meter);
+  // The head, or its copy when the head is missing, in one query: 1 read either way.
+  const found = await db.collection(LEADERBOARD).where(FieldPath.documentId(), 'in', [RANK_HEAD, RANK_HEAD_COPY]).limit(1).get();
+  meter.query(found.size);
+  const stored = found.docs[0];
+  const snapshot = stored === undefined ? undefined : readHead(stored);
   cachedHead = { until: now + SNAPSHOT_CACHE_MS, snapshot };
   return snapshot;
 }

@@ -70,6 +70,19 @@ describe('halving a range', () => {
     expect(middle).not.toMatch(/\//);
   });
 
+  test('by uid, up to an end that is itself a boundary of the tie: strictly before it', () => {
+    expect(uidBetween('p00001', 'p00002', false)).toBeDefined();
+    const middle = uidBetween('abc', 'abc!', false);
+    expect(middle === undefined || (middle > 'abc' && middle < 'abc!')).toBe(true);
+    for (const [low, high] of [
+      ['p00001', 'p00002'],
+      ['a', 'b'],
+    ]) {
+      const between = uidBetween(low!, high!, false)!;
+      expect([Buffer.compare(Buffer.from(low!), Buffer.from(between)), Buffer.compare(Buffer.from(between), Buffer.from(high!))]).toEqual([-1, -1]);
+    }
+  });
+
   test('by uid, the boundary halves the uids between: about as many numbered uids on each side', () => {
     const uids = Array.from({ length: 6000 }, (_, index) => `p${String(index).padStart(5, '0')}`);
     const middle = uidBetween(uids[0]!, uids[uids.length - 1]!)!;

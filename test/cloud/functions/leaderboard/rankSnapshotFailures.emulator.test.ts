@@ -320,8 +320,8 @@ describe('calls whatever the state of the snapshot', () => {
     await firestore().doc('leaderboard/rank').delete();
     await firestore().doc('leaderboard/rankCopy').delete();
     const order = await fullOrder(firestore());
-    // The page alone is ten documents; the head and its copy, the caller and a count of at most three reads come on top.
-    await expectStated(spread(order), [{ first: order[0]!, above: 0 }], 2 + LEADERBOARD_SIZE + 1 + 3);
+    // The page alone is ten documents; the head (or its copy: one query), the caller and a count of at most three reads come on top.
+    await expectStated(spread(order), [{ first: order[0]!, above: 0 }], 1 + LEADERBOARD_SIZE + 1 + 3);
     const last = order[order.length - 1]!.uid;
     expect((await call(last)).board.you?.rank).toBe(COUNT_LIMIT + 1);
     // The run that builds the board first puts up a head with the top and no
