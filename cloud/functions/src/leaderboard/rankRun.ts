@@ -226,25 +226,36 @@ interface Plan {
   verifyFrom: number;
 }
 
+/** A run of consecutive buckets of one chunk: [from, to) of chunk `chunk`. */
+export interface BucketRange {
+  chunk: number;
+  from: number;
+  to: number;
+}
+
 /**
- * The buckets this run verifies: `VERIFY_BUCKETS` of them from the head's
- * cursor on, within one chunk, and where the next run goes on.
+ * The buckets this run verifies: `VERIFY_BUCKETS` of them (all, on a smaller
+ * board) from the head's cursor on, across chunks and from the end of the
+ * board on to its top, so that every run counts as many; and where the next
+ * run goes on.
  */
-export function verification(head: RankSnapshot): { chunk: number; from: number; to: number; next: number } | undefined {
+export function verification(head: RankSnapshot): { ranges: BucketRange[]; next: number } | undefined {
   const total = head.chunks.reduce((sum, chunk) => sum + chunk.buckets, 0);
   if (total === 0) return undefined;
-  let start = head.verifyFrom < total ? head.verifyFrom : 0;
-  let before = 0;
-  for (const [chunk, entry] of head.chunks.entries()) {
-    if (start < before + entry.buckets) {
-      const from = start - before;
-      const to = Math.min(entry.buckets, from + VERIFY_BUCKETS);
-      start = before + to;
-      return { chunk, from, to, next: start < total ? start : 0 };
-    }
-    before += entry.buckets;
+  let at = head.verifyFrom < total ? head.verifyFrom : 0;
+  let left = Math.min(VERIFY_BUCKETS, total);
+  const ranges: BucketRange[] = [];
+  while (left > 0) {
+    let before = 0;
+    let chunk = 0;
+    while (at >= before + head.chunks[chunk]!.buckets) before += head.chunks[chunk++]!.buckets;
+    const from = at - before;
+    const to = Math.min(head.chunks[chunk]!.buckets, from + left);
+    ranges.push({ chunk, from, to });
+    left -= to - from;
+    at = before + to < total ? before + to : 0;
   }
-  return undefined;
+  return { ranges, next: at };
 }
 
 /**
@@ -273,7 +284,7 @@ async function update(
     if (change.then) needed.add(chunkOf(change.then));
   }
   const verify = verification(head);
-  if (verify !== undefined) needed.add(verify.chunk);
+  for (const range of verify?.ranges ?? []) needed.add(range.chunk);
   for (const index of missing) needed.delete(index);
   const indexes = [...needed];
   if (indexes.length > 0) {
@@ -314,28 +325,27 @@ async function update(
   const recounted = new Map<string, Counted[]>();
   let corrected = 0;
   let cutByCount = 0;
-  const verifiedBuckets = verify !== undefined ? touched.get(verify.chunk) : undefined;
   const readsBefore = meter.reads;
-  if (verify !== undefined && verifiedBuckets !== undefined) {
-    const indexes = Array.from({ length: verify.to - verify.from }, (_, offset) => verify.from + offset);
-    const counts = await Promise.all(
-      indexes.map((index) =>
-        cut(
-          verify.chunk === 0 && index === 0 ? undefined : verifiedBuckets[index]!.first,
-          verifiedBuckets[index + 1]?.first ?? head.chunks[verify.chunk + 1]?.first,
-        ),
-      ),
-    );
-    for (const [position, pieces] of counts.entries()) {
-      const index = indexes[position]!;
-      const size = pieces.reduce((sum, piece) => sum + piece.size, 0);
-      if (pieces.length === 1 && size === verifiedBuckets[index]!.size) continue;
-      // A count that agrees but comes in pieces is a bucket grown past the most it may hold, cut here.
-      if (size !== verifiedBuckets[index]!.size) corrected += 1;
-      else cutByCount += 1;
-      recounted.set(`${verify.chunk}/${index}`, pieces);
-      changed.add(verify.chunk);
-    }
+  // A chunk that is gone is cut again whole, which counts its buckets anyway.
+  const counted = (verify?.ranges ?? []).flatMap((range) => {
+    const buckets = touched.get(range.chunk);
+    if (buckets === undefined) return [];
+    return Array.from({ length: range.to - range.from }, (_, offset) => ({ chunk: range.chunk, index: range.from + offset, buckets }));
+  });
+  const counts = await Promise.all(
+    counted.map(({ chunk, index, buckets }) =>
+      cut(chunk === 0 && index === 0 ? undefined : buckets[index]!.first, buckets[index + 1]?.first ?? head.chunks[chunk + 1]?.first),
+    ),
+  );
+  for (const [position, pieces] of counts.entries()) {
+    const { chunk, index, buckets } = counted[position]!;
+    const size = pieces.reduce((sum, piece) => sum + piece.size, 0);
+    if (pieces.length === 1 && size === buckets[index]!.size) continue;
+    // A count that agrees but comes in pieces is a bucket grown past the most it may hold, cut here.
+    if (size !== buckets[index]!.size) corrected += 1;
+    else cutByCount += 1;
+    recounted.set(`${chunk}/${index}`, pieces);
+    changed.add(chunk);
   }
 
   const verifyReads = meter.reads - readsBefore;
@@ -370,7 +380,7 @@ async function update(
   }
   const chunks: Array<ChunkEntry | NewChunk> = [];
   for (const [index, chunk] of head.chunks.entries()) chunks.push(...(rebuilt.get(index) ?? [chunk]));
-  const verified = verify !== undefined && verifiedBuckets !== undefined ? verify.to - verify.from : 0;
+  const verified = counted.length;
   return { chunks, changes: changes.length, split, verified, corrected, verifyReads, verifyFrom: verify?.next ?? 0 };
 }
 

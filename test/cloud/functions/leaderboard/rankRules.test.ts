@@ -166,13 +166,40 @@ describe('the buckets each run counts again in turn', () => {
   });
 
   test.each([
-    ['from the top', 0, { chunk: 0, from: 0, to: VERIFY_BUCKETS, next: VERIFY_BUCKETS }],
-    ['to the end of a chunk, not past it', 20, { chunk: 0, from: 20, to: 30, next: 30 }],
-    ['in the next chunk', 30, { chunk: 1, from: 0, to: VERIFY_BUCKETS, next: 30 + VERIFY_BUCKETS }],
-    ['the last bucket, then the top again', 89, { chunk: 2, from: 29, to: 30, next: 0 }],
-    ['a cursor past the board (it shrank), from the top', 1000, { chunk: 0, from: 0, to: VERIFY_BUCKETS, next: VERIFY_BUCKETS }],
-  ])('%s', (_, from, expected) => {
-    expect(verification(board(from))).toEqual(expected);
+    ['from the top', 0, [{ chunk: 0, from: 0, to: VERIFY_BUCKETS }], VERIFY_BUCKETS],
+    [
+      'on into the next chunk',
+      20,
+      [
+        { chunk: 0, from: 20, to: 30 },
+        { chunk: 1, from: 0, to: VERIFY_BUCKETS - 10 },
+      ],
+      20 + VERIFY_BUCKETS,
+    ],
+    ['in the next chunk', 30, [{ chunk: 1, from: 0, to: VERIFY_BUCKETS }], 30 + VERIFY_BUCKETS],
+    [
+      'the last bucket, then on from the top',
+      89,
+      [
+        { chunk: 2, from: 29, to: 30 },
+        { chunk: 0, from: 0, to: VERIFY_BUCKETS - 1 },
+      ],
+      VERIFY_BUCKETS - 1,
+    ],
+    ['a cursor past the board (it shrank), from the top', 1000, [{ chunk: 0, from: 0, to: VERIFY_BUCKETS }], VERIFY_BUCKETS],
+  ])('%s', (_, from, ranges, next) => {
+    expect(verification(board(from))).toEqual({ ranges, next });
+  });
+
+  test('a board of fewer buckets than a turn counts each once', () => {
+    const small: RankSnapshot = { ...board(3), chunks: [{ first: key(9, 1), id: 'c0', above: 0, size: 5000, buckets: 5 }] };
+    expect(verification(small)).toEqual({
+      ranges: [
+        { chunk: 0, from: 3, to: 5 },
+        { chunk: 0, from: 0, to: 3 },
+      ],
+      next: 3,
+    });
   });
 
   test('a board without buckets has none to count', () => {
