@@ -10,7 +10,7 @@ import { leaderboard } from '../../../cloud/functions/src/playerStore';
 import { takeRankSnapshot } from '../../../cloud/functions/src/leaderboard/rankRun';
 import { COUNT_LIMIT, forgetCachedSnapshot, type RankKey } from '../../../cloud/functions/src/leaderboard/rankSnapshot';
 import { useOwnFirestore } from '../../support/ownFirestore';
-import { fullOrder, newBestsInBatches, seedBoard } from './support/board';
+import { expectHonest as expectHonestAnswer, fullOrder, newBestsInBatches, seedBoard } from './support/board';
 
 jest.setTimeout(300_000);
 
@@ -47,15 +47,9 @@ async function expectHonest(callers: string[], budget = 10): Promise<Audit> {
     const board = await leaderboard(who, meter);
     expect([who, meter.reads]).toEqual([who, Math.min(meter.reads, budget)]);
     expect(board.entries.map((entry) => entry.bestScore)).toEqual(order.slice(0, LEADERBOARD_SIZE).map((key) => key.score));
-    const you = board.you!;
-    const rank = truth.get(who)!;
-    if (you.rankExact) {
-      expect([who, you.rank]).toEqual([who, rank]);
-      continue;
-    }
+    if (expectHonestAnswer(who, board.you, truth.get(who)!)) continue;
     audit.inexact += 1;
-    if (you.rankAtMost !== null) audit.ranged += 1;
-    expect([who, you.rank === you.rankAtLeast, you.rankAtLeast <= rank, you.rankAtMost === null || rank <= you.rankAtMost]).toEqual([who, true, true, true]);
+    if (board.you?.rankExact === false && board.you.rankAtMost !== null) audit.ranged += 1;
   }
   return audit;
 }

@@ -20,7 +20,7 @@ import {
   type RankSnapshot,
 } from '../../../../cloud/functions/src/leaderboard/rankSnapshot';
 import { useOwnFirestore } from '../../../support/ownFirestore';
-import { claim, fullOrder, seedBoard } from '../support/board';
+import { claim, expectHonest, fullOrder, seedBoard } from '../support/board';
 
 jest.setTimeout(300_000);
 
@@ -110,12 +110,13 @@ function spread(order: RankKey[]): string[] {
   return [...new Set(picks.filter((at) => at < order.length).map((at) => order[at]!.uid))];
 }
 
-/** Every caller gets the rank stated for the case, and the live page, within `budget` reads. */
+/** Every caller gets the rank stated for the case, honestly marked, and the live page, within `budget` reads. */
 async function expectStated(callers: string[], starts: Start[], budget = 10, cold = true): Promise<void> {
   const order = await fullOrder(firestore());
   for (const who of callers) {
     const { board, reads } = await call(who, cold);
     expect([who, board.you?.rank, reads <= budget]).toEqual([who, stated(who, order, starts), true]);
+    expectHonest(who, board.you, 1 + order.findIndex((key) => key.uid === who));
     expect(board.entries.map((entry) => entry.bestScore)).toEqual(order.slice(0, LEADERBOARD_SIZE).map((key) => key.score));
   }
 }
@@ -295,7 +296,9 @@ describe('calls whatever the state of the snapshot', () => {
     expect([(await currentSnapshot(firestore(), probe, { now: cachedAt + 1 }))?.generation, probe.reads]).toEqual([cached.generation, 0]);
     const meter = new Meter();
     const board = await leaderboard(who, meter, cachedAt + 1);
-    expect([board.you?.rank, meter.reads <= 10]).toEqual([stated(who, await fullOrder(firestore()), await bucketsOf(latest)), true]);
+    const now = await fullOrder(firestore());
+    expect([board.you?.rank, meter.reads <= 10]).toEqual([stated(who, now, await bucketsOf(latest)), true]);
+    expectHonest(who, board.you, 1 + now.findIndex((key) => key.uid === who));
     expect([(await currentSnapshot(firestore(), probe, { now: cachedAt + 2 }))?.generation, probe.reads]).toEqual([latest.generation, 0]);
   });
 

@@ -5,7 +5,7 @@
 import { FieldValue, Timestamp, type Firestore } from '../../../../cloud/functions/node_modules/firebase-admin/lib/firestore';
 import { Meter } from '../../../../cloud/functions/src/billing';
 import { claimRun } from '../../../../cloud/functions/src/economy';
-import { changePlayerRun } from '../../../../cloud/functions/src/playerStore';
+import { changePlayerRun, type YourRank } from '../../../../cloud/functions/src/playerStore';
 import { HISTORY_FIELD, rankFieldsOnNewBest } from '../../../../cloud/functions/src/leaderboard/rankChanges';
 import { takeRankSnapshot, type RunOptions, type SnapshotReport } from '../../../../cloud/functions/src/leaderboard/rankRun';
 import { compareKeys, inOrder, keyOf, type RankKey } from '../../../../cloud/functions/src/leaderboard/rankSnapshot';
@@ -80,4 +80,20 @@ export async function fullOrder(db: Firestore): Promise<RankKey[]> {
   // The query's order is Firestore's; the store's own comparison must agree with it.
   expect([...keys].sort(compareKeys)).toEqual(keys);
   return keys;
+}
+
+/**
+ * A caller's stated place against their true `rank`: an exact rank must be
+ * it; an inexact one must say so, be its own lower bound, and hold `rank`
+ * between its bounds. Whether it was exact comes back.
+ */
+export function expectHonest(who: string, you: YourRank | null | undefined, rank: number): boolean {
+  expect([who, you === null || you === undefined]).toEqual([who, false]);
+  if (you!.rankExact) {
+    expect([who, you!.rank]).toEqual([who, rank]);
+    return true;
+  }
+  const { rankAtLeast, rankAtMost } = you!;
+  expect([who, you!.rank === rankAtLeast, rankAtLeast <= rank, rankAtMost === null || rank <= rankAtMost]).toEqual([who, true, true, true]);
+  return false;
 }
