@@ -6,15 +6,20 @@
 //   snapshot (rankChanges.ts) move from the bucket of their key then to the
 //   bucket of their key now; only the chunks holding those buckets are read
 //   and written again, so a run costs about the number of changes, not the
-//   size of the board;
-// - recount (hourly, or after a gap too long for the changes to be known):
-//   every bucket is counted again, in parallel, which corrects any drift;
+//   size of the board. Each such run also counts `VERIFY_BUCKETS` buckets
+//   again, in turn through the board, which corrects any drift at a cost per
+//   run that does not grow with the board;
+// - recount (after a gap too long for the changes to be known): every
+//   bucket is counted again, in parallel;
 // - build (no usable snapshot): the whole board is cut into buckets by
 //   bounded counts (rankCut.ts); without any head, a head with the top and
 //   no buckets goes up first, so that calls need not read the page whole
 //   while the board is built.
 //
-// A bucket that grew past `BUCKET_MAX` is cut again by counts. New chunks are
+// Every run first checks that the chunks its head names are still stored,
+// and cuts the range of any that is gone again by counts; while the head
+// itself is missing, its copy stands in for it. A bucket that grew past
+// `BUCKET_MAX` is cut again by counts. New chunks are
 // written in batches under new ids, then the head in a transaction that
 // writes it only while the run still holds the lease and only when its moment
 // is newer than the head's; a run that fails or loses leaves the head (and so

@@ -17,7 +17,13 @@
 // its decoders are in rankStored.ts). A chunk never changes once written: a
 // run that changes buckets writes their chunks under new ids, then the head
 // that points at them, so a reader sees one whole snapshot or the one before.
-// Chunks a head no longer names are deleted by a later run.
+// Chunks a head no longer names are deleted by a later run. A copy of the
+// head, written with it, stands in for it while the head is missing.
+//
+// A rank counted from a bucket is never more than the true one (best scores
+// only grow, so everyone above the bucket then still is); it is less by the
+// players who passed the bucket's start since, which the call bounds with
+// one count of the bests since the snapshot, and so says whether it is exact.
 import { FieldPath, Timestamp, type DocumentReference, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from '../billing';
 import { decodeChunk, decodeHead } from './rankStored';
