@@ -1,5 +1,5 @@
 // The leaderboard's cost at two sizes of board, on the real Firestore
-// emulator: 1,000 and 100,000 players seeded through the Admin SDK in
+// emulator: 30,000 and 100,000 players seeded through the Admin SDK in
 // batches, the rank snapshot taken as the schedule takes it, then
 // getLeaderboard's store call for the top, the median and the last player.
 // The emulator bills nothing, so each call's billed reads are what the
@@ -9,9 +9,12 @@
 // instance (no cached snapshot), the dearest case. Beside it: a claim of a new
 // best score, and the scheduled snapshot's own reads and writes per run: the
 // first (built by counts), a quiet one, and one after K new bests for several
-// K. Then the snapshot's bad days, at each size: a flood of new players into
-// one bucket, a head cached past its chunks, the live chunks gone, and no
-// snapshot at all, each call's rank checked against what is stated for it.
+// K, with what the buckets counted again in turn cost in each. Then the
+// snapshot's bad days, at each size: a flood of new players into one bucket,
+// a head cached past its chunks, the live chunks gone (and the run that cuts
+// them again), the head deleted (its copy serving), and no snapshot at all.
+// Every call's answer is checked against the caller's true place: an exact
+// rank must be it, an inexact one must say so and hold it between its bounds.
 
 import * as path from 'node:path';
 import { initializeApp, deleteApp } from '../cloud/functions/node_modules/firebase-admin/lib/app';
@@ -19,15 +22,19 @@ import { getFirestore, Timestamp, type Firestore } from '../cloud/functions/node
 import { Meter } from '../cloud/functions/src/billing';
 import { claimRun } from '../cloud/functions/src/economy';
 import { changePlayerRun, leaderboard } from '../cloud/functions/src/playerStore';
-import { takeRankSnapshot, type RunOptions } from '../cloud/functions/src/leaderboard/rankRun';
-import { COUNT_LIMIT, currentSnapshot, forgetCachedSnapshot, inOrder, readHead } from '../cloud/functions/src/leaderboard/rankSnapshot';
+import { takeRankSnapshot, VERIFY_BUCKETS, type RunOptions } from '../cloud/functions/src/leaderboard/rankRun';
+import { currentSnapshot, forgetCachedSnapshot, inOrder, readHead } from '../cloud/functions/src/leaderboard/rankSnapshot';
 import { startFirestoreOnFreePort } from '../hosts/desktop/local_cloud';
 import { progress } from './harness';
 import { GOALS } from './goals';
 import { boundFigure, type Figure } from './report';
 
 const GROUP = 'cloud leaderboard';
-const SIZES = [1000, 100_000] as const;
+// The smaller board has more buckets than a run counts again in turn, so
+// both sizes take the same paths (a board of one bucket ranks everyone from
+// the top, and counts its one bucket again), and any growth is growth in N.
+const SIZES = [30_000, 100_000] as const;
+const SMALL = `${SIZES[0].toLocaleString('en')} players`;
 const PROJECT = 'demo-pebble-rush-bench';
 const BATCH = 500;
 const BATCHES_IN_FLIGHT = 8;
@@ -44,7 +51,12 @@ interface RunFigure {
   reads: number;
   writes: number;
   seconds: number;
+  /** What counting buckets again in turn read, within the run. */
+  verifyReads: number;
 }
+
+/** The most a run's counting of buckets again in turn may read: each count at most 3 reads, and their chunk. */
+const VERIFY_READS_PER_RUN = VERIFY_BUCKETS * 3 + 1;
 
 interface SizeResult {
   players: number;
@@ -53,12 +65,12 @@ interface SizeResult {
   reads: Record<Who, number>;
   /** The same calls on an instance that has the snapshot cached. */
   warmReads: Record<Who, number>;
-  /** Before the first snapshot: the exact count of everyone above. */
+  /** Before the first snapshot (neither a head nor its copy): a count from the top. */
   unsnapshotted: Record<Who, number>;
   claim: { reads: number; writes: number };
   firstSnapshot: RunFigure;
   snapshot: RunFigure & { buckets: number };
-  /** The hourly run that counts every bucket again. */
+  /** A run that counts every bucket again (after a stall of the schedule). */
   recount: RunFigure;
   /** A run after K new bests, by K. */
   afterChanges: Map<number, RunFigure>;
@@ -67,6 +79,11 @@ interface SizeResult {
   /** The worst of the callers' reads with each broken snapshot state. */
   staleHead: number;
   missingChunks: number;
+  /** The one run after the chunks were lost, and how many callers were not exact after it. */
+  healed: RunFigure & { chunks: number; notExact: number };
+  /** The head deleted: calls from its copy, and callers not exact after the next run. */
+  headDeleted: number;
+  headBack: RunFigure & { notExact: number };
   noSnapshot: number;
   whileBuilding: number;
   /** The run that builds the board again once the head is gone. */
@@ -118,22 +135,32 @@ async function callers(db: Firestore, players: number): Promise<Record<Who, { ui
   };
 }
 
-/** A call's billed reads; `rank` is what the call must answer (the exact place unless a bounded count stops first). */
-async function readsOf(who: { uid: string; rank: number }, label: string, cold: boolean, rank = who.rank, now = Date.now()): Promise<number> {
+/**
+ * A call's billed reads, its answer checked against the caller's true place
+ * `who.rank`: an exact rank must be it; an inexact one must say so, with the
+ * true place between its bounds. Whether it was exact comes back too.
+ */
+async function call(who: { uid: string; rank: number }, label: string, cold: boolean, now = Date.now()): Promise<{ reads: number; exact: boolean }> {
   if (cold) forgetCachedSnapshot();
   const meter = new Meter();
-  const board = await leaderboard(who.uid, meter, now);
+  const you = (await leaderboard(who.uid, meter, now)).you;
   // A figure of a wrong answer would be worth nothing.
-  if (board.you?.rank !== rank) throw new Error(`${label}: rank ${board.you?.rank}, expected ${rank}`);
-  return meter.reads;
+  if (you === null) throw new Error(`${label}: no rank`);
+  if (you.rankExact && you.rank !== who.rank) throw new Error(`${label}: rank ${you.rank} stated exact, the true one is ${who.rank}`);
+  if (!you.rankExact && (you.rankAtLeast > who.rank || (you.rankAtMost !== null && you.rankAtMost < who.rank))) {
+    throw new Error(`${label}: rank between ${you.rankAtLeast} and ${you.rankAtMost ?? 'any'}, the true one is ${who.rank}`);
+  }
+  return { reads: meter.reads, exact: you.rankExact };
 }
+
+const readsOf = async (who: { uid: string; rank: number }, label: string, cold: boolean, now = Date.now()) => (await call(who, label, cold, now)).reads;
 
 async function timedRun(db: Firestore, label: string, options: RunOptions = {}) {
   const started = Date.now();
   const meter = new Meter();
   const report = await takeRankSnapshot(db, meter, options);
   if (report.mode === 'skipped') throw new Error(`${label}: the run found the lease held`);
-  return { report, figure: { reads: meter.reads, writes: meter.writes, seconds: (Date.now() - started) / 1000 } };
+  return { report, figure: { reads: meter.reads, writes: meter.writes, seconds: (Date.now() - started) / 1000, verifyReads: report.verifyReads } };
 }
 
 async function claimAll(uids: readonly string[], score: (index: number) => number, runId: string): Promise<void> {
@@ -155,11 +182,18 @@ async function deleteChunks(db: Firestore, ids: string[]): Promise<void> {
   await batch.commit();
 }
 
-/** The worst reads of the top, median and last callers, each rank checked against `rank`. */
-async function worstOf(who: Record<Who, { uid: string; rank: number }>, label: string, rank: (place: number) => number): Promise<number> {
+/** The worst reads of the top, median and last callers, each answer checked. */
+async function worstOf(who: Record<Who, { uid: string; rank: number }>, label: string): Promise<number> {
   let worst = 0;
-  for (const name of CALLERS) worst = Math.max(worst, await readsOf(who[name], `${name} ${label}`, true, rank(who[name].rank)));
+  for (const name of CALLERS) worst = Math.max(worst, await readsOf(who[name], `${name} ${label}`, true));
   return worst;
+}
+
+/** How many of the top, median and last callers are not told their exact rank. */
+async function notExact(who: Record<Who, { uid: string; rank: number }>, label: string): Promise<number> {
+  let count = 0;
+  for (const name of CALLERS) if (!(await call(who[name], `${name} ${label}`, true)).exact) count += 1;
+  return count;
 }
 
 async function measureSize(db: Firestore, emulator: string, players: number): Promise<SizeResult> {
@@ -170,11 +204,9 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
   const seedSeconds = (Date.now() - seeded) / 1000;
   progress(`  ${players.toLocaleString('en')} players seeded in ${seedSeconds.toFixed(1)} s`);
   let who = await callers(db, players);
-  // Without a snapshot the count from the top stops at the limit.
-  const bounded = (place: number) => Math.min(place, COUNT_LIMIT + 1);
 
   const unsnapshotted = {} as Record<Who, number>;
-  for (const name of CALLERS) unsnapshotted[name] = await readsOf(who[name], `${name} without a snapshot`, true, bounded(who[name].rank));
+  for (const name of CALLERS) unsnapshotted[name] = await readsOf(who[name], `${name} without a snapshot`, true);
 
   const first = await timedRun(db, 'the first run');
   if (first.report.players !== players) throw new Error(`the first snapshot saw ${first.report.players} players, not ${players}`);
@@ -218,14 +250,7 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
   const newcomers = Array.from({ length: FLOOD }, (_, index) => `flood-${index}`);
   await claimAll(newcomers, () => 0, 'bench-flood');
   const flooded = await callers(db, players + FLOOD);
-  const head = readHead(await db.doc('leaderboard/rank').get())!;
-  const lastChunk = head.chunks[head.chunks.length - 1]!;
-  const lastBucket = (await db.doc(`leaderboard/rank/chunks/${lastChunk.id}`).get()).get('buckets') as Array<{ a: number }>;
-  const lastStart = lastChunk.above + lastBucket[lastBucket.length - 1]!.a;
-  // A caller past the limit inside the last bucket is ranked at the limit from its start: better than the truth by the excess.
-  const inLastBucket = (place: number) => (place - 1 - lastStart > COUNT_LIMIT ? lastStart + COUNT_LIMIT + 1 : place);
-  let worstCall = 0;
-  for (const name of CALLERS) worstCall = Math.max(worstCall, await readsOf(flooded[name], `${name} during the flood`, true, inLastBucket(flooded[name].rank)));
+  const worstCall = await worstOf(flooded, 'during the flood');
   const floodRun = await timedRun(db, 'the run after the flood');
   progress(`  run after the flood of ${FLOOD}: ${floodRun.figure.reads} reads, ${floodRun.report.split} buckets cut again`);
   who = await callers(db, players + FLOOD);
@@ -248,32 +273,42 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
   for (const name of CALLERS) {
     forgetCachedSnapshot('chunks');
     // As the instance's clock has it, a moment after it read the head: the head is still fresh in its cache.
-    staleHead = Math.max(staleHead, await readsOf(who[name], `${name} with a stale head`, false, who[name].rank, cachedAt + 1));
+    staleHead = Math.max(staleHead, await readsOf(who[name], `${name} with a stale head`, false, cachedAt + 1));
   }
 
-  // The live head's chunks gone: counts from the start of each caller's chunk.
+  // The live head's chunks gone: counts from the start of each caller's chunk; the next run notices and cuts them again.
   const live = readHead(await db.doc('leaderboard/rank').get())!;
   await deleteChunks(
     db,
     live.chunks.map((chunk) => chunk.id),
   );
-  const chunkStart = (place: number) => {
-    const chunk = [...live.chunks].reverse().find((entry) => entry.above < place) ?? live.chunks[0]!;
-    return Math.min(place, chunk.above + COUNT_LIMIT + 1);
-  };
-  const missingChunks = await worstOf(who, 'with its chunk gone', chunkStart);
+  const missingChunks = await worstOf(who, 'with its chunk gone');
+  const heal = await timedRun(db, 'the run after the chunks were lost');
+  if (heal.report.mode !== 'update') throw new Error(`the run after the chunks were lost was a ${heal.report.mode}`);
+  const healed = { ...heal.figure, chunks: heal.report.healed, notExact: await notExact(who, 'one run after the chunks were lost') };
+  progress(
+    `  run after ${live.chunks.length} chunks were lost: ${heal.figure.reads} reads, ${heal.report.healed} cut again, ${healed.notExact} callers not exact after it`,
+  );
 
-  // No snapshot at all.
+  // The head deleted: its copy serves, and the next run writes the head back from it.
   await db.doc('leaderboard/rank').delete();
-  const noSnapshot = await worstOf(who, 'without a snapshot', bounded);
+  const headDeleted = await worstOf(who, 'with the head deleted');
+  const back = await timedRun(db, 'the run after the head was deleted');
+  if (back.report.mode !== 'update') throw new Error(`the run after the head was deleted was a ${back.report.mode}`);
+  const headBack = { ...back.figure, notExact: await notExact(who, 'one run after the head was deleted') };
+
+  // No snapshot at all: neither the head nor its copy.
+  await db.doc('leaderboard/rank').delete();
+  await db.doc('leaderboard/rankCopy').delete();
+  const noSnapshot = await worstOf(who, 'without a snapshot');
   // The run that builds it again puts up a head with the top first; calls while it builds:
   let whileBuilding = 0;
-  const rebuilt = await timedRun(db, 'the run after the head was deleted', {
+  const rebuilt = await timedRun(db, 'the run without any snapshot', {
     beforeHead: async () => {
-      whileBuilding = await worstOf(who, 'while the board is built', bounded);
+      whileBuilding = await worstOf(who, 'while the board is built');
     },
   });
-  if (rebuilt.report.mode !== 'build') throw new Error(`the run after the head was deleted was a ${rebuilt.report.mode}`);
+  if (rebuilt.report.mode !== 'build') throw new Error(`the run without any snapshot was a ${rebuilt.report.mode}`);
 
   return {
     players,
@@ -289,6 +324,9 @@ async function measureSize(db: Firestore, emulator: string, players: number): Pr
     flood: { worstCall, run: { ...floodRun.figure, split: floodRun.report.split } },
     staleHead,
     missingChunks,
+    healed,
+    headDeleted,
+    headBack,
     noSnapshot,
     whileBuilding,
     rebuild: rebuilt.figure,
@@ -318,7 +356,7 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
         'count',
         large!.reads[name],
         small!.reads[name],
-        '1,000 players',
+        SMALL,
         GOALS.leaderboardReadGrowth,
       );
       const within = Math.max(large!.reads[name], small!.reads[name]) <= GOALS.leaderboardReads;
@@ -339,7 +377,7 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
       'count',
       large!.claim.reads + large!.claim.writes,
       small!.claim.reads + small!.claim.writes,
-      '1,000 players',
+      SMALL,
       GOALS.leaderboardReadGrowth,
     );
     figures.push({
@@ -351,7 +389,7 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
     });
     const quietReads = (result: SizeResult) => result.snapshot.reads;
     figures.push(
-      boundFigure(GROUP, 'scheduled snapshot, a quiet run: reads', 'count', quietReads(large!), quietReads(small!), '1,000 players', GOALS.snapshotRunGrowth, {
+      boundFigure(GROUP, 'scheduled snapshot, a quiet run: reads', 'count', quietReads(large!), quietReads(small!), SMALL, GOALS.snapshotRunGrowth, {
         details: {
           'reads per run': `${small!.snapshot.reads} / ${large!.snapshot.reads}`,
           'writes per run': `${small!.snapshot.writes} / ${large!.snapshot.writes}`,
@@ -367,11 +405,11 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
     figures.push(
       boundFigure(
         GROUP,
-        'scheduled snapshot, the hourly recount: reads per 1,000 players',
+        'scheduled snapshot, a full recount (after a stall of 30 minutes): reads per 1,000 players',
         'count',
         perThousand(large!),
         perThousand(small!),
-        '1,000 players',
+        SMALL,
         GOALS.leaderboardReadGrowth,
         {
           details: {
@@ -391,7 +429,7 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
           'count',
           at(large!).reads,
           at(small!).reads,
-          '1,000 players',
+          SMALL,
           GOALS.snapshotRunGrowth,
           {
             details: {
@@ -438,10 +476,38 @@ export async function cloudLeaderboardFigures(): Promise<Figure[]> {
       }),
       absolute('worst getLeaderboard with a head cached past its chunks', (result) => result.staleHead),
       absolute("worst getLeaderboard with the live head's chunks gone", (result) => result.missingChunks),
-      absolute('worst getLeaderboard without any snapshot', (result) => result.noSnapshot),
+      absolute('worst getLeaderboard with the head deleted (its copy serves)', (result) => result.headDeleted),
+      absolute('worst getLeaderboard without any snapshot (neither the head nor its copy)', (result) => result.noSnapshot),
       absolute('worst getLeaderboard while the first run builds (its head with the top up at once)', (result) => result.whileBuilding, {
         'the run that builds it: reads': `${small!.rebuild.reads} / ${large!.rebuild.reads}`,
       }),
+    );
+    // One run after a failure, every call is exact again.
+    const exactAfter = (name: string, value: (result: SizeResult) => RunFigure & { notExact: number }, details: Record<string, string> = {}) =>
+      boundFigure(GROUP, name, 'count', value(small!).notExact + value(large!).notExact, 1, 'none', 0, {
+        goal: 'every call exact one run later, at both sizes (0 callers not exact)',
+        details: { 'the run: reads': `${value(small!).reads} / ${value(large!).reads}`, ...details },
+      });
+    figures.push(
+      exactAfter('callers not exact one run after the live chunks were lost', (result) => result.healed, {
+        'chunks cut again': `${small!.healed.chunks} / ${large!.healed.chunks}`,
+      }),
+      exactAfter('callers not exact one run after the head was deleted', (result) => result.headBack),
+    );
+    // Counting buckets again in turn costs the same per run at any size, quiet or busy.
+    const verifying = (name: string, value: (result: SizeResult) => number) => {
+      const worst = Math.max(value(small!), value(large!));
+      return boundFigure(GROUP, name, 'count', worst, VERIFY_READS_PER_RUN, 'goal', 1, {
+        goal: `≤ ${VERIFY_READS_PER_RUN} reads per run at both sizes (${VERIFY_BUCKETS} counts of at most 3 reads, one chunk), whatever the size`,
+        details: { 'at each size': `${value(small!)} / ${value(large!)}` },
+      });
+    };
+    figures.push(
+      verifying('the recount (buckets counted again in turn), a quiet board: reads per run', (result) => result.snapshot.verifyReads),
+      verifying(
+        `the recount, a busy board (a run after ${most.toLocaleString('en')} new bests): reads per run`,
+        (result) => result.afterChanges.get(most)!.verifyReads,
+      ),
     );
     return figures;
   } finally {

@@ -143,9 +143,21 @@
     var you = isObject(result) && isObject(result.you) ? result.you : null;
     return {
       entries: entries,
-      you: you
-        ? { rank: first(you, ['rank', 'position'], number), score: first(you, ['bestScore', 'score'], number) }
-        : null,
+      you: you ? readYou(you) : null,
+    };
+  }
+
+  // The caller's place. A rank the cloud says is not exact is the least it can
+  // be ("rank" then equals "rankAtLeast"), with the most it can be when known;
+  // a result that says nothing of exactness is taken as exact.
+  function readYou(you) {
+    var rank = first(you, ['rankAtLeast', 'rank', 'position'], number);
+    var exact = you.rankExact !== false;
+    return {
+      rank: rank,
+      score: first(you, ['bestScore', 'score'], number),
+      exact: exact,
+      atMost: exact ? rank : number(you.rankAtMost),
     };
   }
 

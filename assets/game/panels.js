@@ -130,8 +130,20 @@
         ]);
       }),
     );
-    var mine = board.you && board.you.rank !== null ? 'You are #' + board.you.rank + ' with ' + board.you.score + '.' : 'Finish a run to get on the board.';
+    var mine = board.you && board.you.rank !== null ? 'You are ' + placeText(board.you) + ' with ' + board.you.score + '.' : 'Finish a run to get on the board.';
     setChildren(body, [list, el('p', { class: 'your-rank', text: mine })]);
+  }
+
+  function grouped(n) {
+    return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  }
+
+  // A rank the cloud could not give exactly is shown as what is known of it,
+  // never as an exact-looking number: a range, or the least it can be.
+  function placeText(you) {
+    if (you.exact !== false || you.atMost === you.rank) return '#' + grouped(you.rank);
+    if (you.atMost !== null && you.atMost !== undefined) return 'between #' + grouped(you.rank) + ' and #' + grouped(you.atMost);
+    return '#' + grouped(you.rank) + ' or further down';
   }
 
   global.PebblePanels = {

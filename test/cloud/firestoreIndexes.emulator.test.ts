@@ -63,7 +63,8 @@ function filterFields(filter: ProtoFilter | undefined): string[] {
 function equalityFields(filter: ProtoFilter | undefined): string[] {
   if (filter === undefined) return [];
   if (filter.compositeFilter !== undefined) return filter.compositeFilter.filters.flatMap(equalityFields);
-  return filter.fieldFilter?.op === 'EQUAL' ? [filter.fieldFilter.field.fieldPath] : [];
+  // An `in` filter is served as equality: the index takes each of its values as an equal prefix.
+  return filter.fieldFilter?.op === 'EQUAL' || filter.fieldFilter?.op === 'IN' ? [filter.fieldFilter.field.fieldPath] : [];
 }
 
 const shapes: QueryShape[] = [];
@@ -178,7 +179,8 @@ test('every query the store makes is served by the declared indexes, and every f
 
   // The recorder saw the store's queries of each kind.
   const collections = new Set(shapes.map((shape) => shape.collection));
-  expect(collections).toEqual(new Set(['players']));
+  // Besides the players: the head (or its copy) by id, and the chunks a head names by id.
+  expect(collections).toEqual(new Set(['players', 'leaderboard', 'chunks']));
   expect(shapes.some((shape) => shape.filters.length === 2)).toBe(true);
   const unserved = shapes.filter((shape) => !served(shape));
   expect(unserved).toEqual([]);

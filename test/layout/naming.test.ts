@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 const REPO = path.resolve(__dirname, '..', '..');
-const CODE_ROOTS = ['src', 'hosts', 'test', 'bench', 'scripts', 'cloud/functions/src', 'packages'];
+const CODE_ROOTS = ['hosts', 'test', 'bench', 'scripts', 'cloud/functions/src', 'packages'];
 
 const tracked = execFileSync('git', ['ls-files', '-z', '--', ...CODE_ROOTS], { cwd: REPO, encoding: 'utf8' })
   .split('\0')

@@ -86,7 +86,8 @@ export const refreshRankSnapshot = onSchedule(
   async () => {
     const report = await takeRankSnapshot(db());
     console.log(
-      `rank snapshot (${report.mode}): ${report.players} players in ${report.buckets} buckets, ${report.changes} changes, ${report.reads} reads, ${report.writes} writes`,
+      `rank snapshot (${report.mode}): ${report.players} players in ${report.buckets} buckets, ${report.changes} changes, ` +
+        `${report.verified} buckets counted again (${report.corrected} corrected), ${report.healed} lost chunks cut again, ${report.reads} reads, ${report.writes} writes`,
     );
   },
 );

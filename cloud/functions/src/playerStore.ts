@@ -8,7 +8,7 @@ import { HttpsError } from 'firebase-functions/v2/https';
 import { FieldValue, getFirestore, Timestamp, type DocumentData, type DocumentSnapshot, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from './billing';
 import { followIdentity, ITEM_KINDS, LEADERBOARD_SIZE, newPlayer, newRun, type Caller, type ItemKind, type Player, type Run } from './economy';
-import { HISTORY_FIELD, rankFieldsOnNewBest, SHARD_FIELD } from './leaderboard/rankChanges';
+import { countPassedSince, HISTORY_FIELD, PASSED_LIMIT, rankFieldsOnNewBest, SHARD_FIELD } from './leaderboard/rankChanges';
 import {
   boundedCount,
   compareKeys,
@@ -206,9 +206,24 @@ export async function profileOf(caller: Caller): Promise<Player> {
 
 // ---------------------------------------------------------------- leaderboard
 
+/**
+ * The caller's place. `rank` is exact when `rankExact` is true; otherwise it
+ * is the best the store can say for certain, a lower bound (the caller ranks
+ * `rankAtLeast` = `rank` or further down), and `rankAtMost` bounds it from
+ * below the other way when known (null: no bound known).
+ */
+export type YourRank =
+  { rank: number; bestScore: number; rankExact: true } | { rank: number; bestScore: number; rankExact: false; rankAtLeast: number; rankAtMost: number | null };
+
 export interface Board {
   entries: Array<{ rank: number; name: string; bestScore: number; you: boolean }>;
-  you: { rank: number; bestScore: number } | null;
+  you: YourRank | null;
+}
+
+/** A rank as far as it is known: at least `rank`, at most `atMost` (null: unknown); equal when exact. */
+interface KnownRank {
+  rank: number;
+  atMost: number | null;
 }
 
 interface PageEntry {
@@ -261,34 +276,73 @@ function countBefore(tx: Transaction, from: RankKey | undefined, key: RankKey, m
   return boundedCount(tx, db(), from, key, COUNT_LIMIT, meter);
 }
 
+/** A place of the snapshot a rank is counted from: a bucket's or a chunk's start, with the players above it at the snapshot's moment. */
+interface Start {
+  from: RankKey;
+  above: number;
+  since: Timestamp;
+}
+
 /**
- * The rank from the snapshot: the players above the caller's bucket then,
- * and those before the caller in it now. A chunk that is gone means a stale
- * head: the head is read once more; if its chunk is gone too, the rank counts
- * from the start of the chunk instead, and without any snapshot from the top.
+ * The rank counted from `start` (from the top without one). Best scores only
+ * grow, so everyone above the start at the snapshot still is, and the count
+ * adds those now between the start and the caller: the true rank is at least
+ * that. It is more by those who passed the start since, which one bounded
+ * count of the bests since bounds; when none passed, and the count inside did
+ * not stop at its limit, the rank is exact.
  */
-async function rankFromSnapshot(tx: Transaction, snapshot: RankSnapshot, key: RankKey, meter: Meter): Promise<number> {
+async function rankFrom(tx: Transaction, start: Start | undefined, key: RankKey, meter: Meter): Promise<KnownRank> {
+  const [inside, passed] = await Promise.all([
+    countBefore(tx, start?.from, key, meter),
+    start === undefined ? Promise.resolve(0) : countPassedSince(tx, db(), start.since, start.from, meter),
+  ]);
+  const rank = 1 + (start?.above ?? 0) + inside;
+  if (inside >= COUNT_LIMIT || passed >= PASSED_LIMIT) return { rank, atMost: null };
+  return { rank, atMost: rank + passed };
+}
+
+/**
+ * The rank from the snapshot: counted from the caller's bucket. A chunk that
+ * is gone means a stale head: the head is read once more; if its chunk is
+ * gone too, the rank counts from the start of the chunk instead, and without
+ * any bucket from the top.
+ */
+async function rankFromSnapshot(tx: Transaction, snapshot: RankSnapshot, key: RankKey, meter: Meter): Promise<KnownRank> {
   let placement = await placeKey(db(), snapshot, key, meter);
+  let since = snapshot.takenAt;
   if (placement !== undefined && 'missing' in placement) {
     const again = await currentSnapshot(db(), meter, { fresh: true });
     if (again === undefined) placement = undefined;
-    else if (again.generation !== snapshot.generation) placement = await placeKey(db(), again, key, meter);
+    else if (again.generation !== snapshot.generation) {
+      placement = await placeKey(db(), again, key, meter);
+      since = again.takenAt;
+    }
   }
-  if (placement === undefined) return 1 + (await countBefore(tx, undefined, key, meter));
-  if ('missing' in placement) return 1 + placement.chunk.above + (await countBefore(tx, placement.first ? undefined : placement.chunk.first, key, meter));
-  return 1 + placement.bucket.above + (await countBefore(tx, placement.first ? undefined : placement.bucket.first, key, meter));
+  if (placement === undefined || placement.first) return rankFrom(tx, undefined, key, meter);
+  if ('missing' in placement) return rankFrom(tx, { from: placement.chunk.first, above: placement.chunk.above, since }, key, meter);
+  return rankFrom(tx, { from: placement.bucket.first, above: placement.bucket.above, since }, key, meter);
+}
+
+/** The caller's place as the reply states it, for a caller not on the page of `listed` entries. */
+function yourRank(known: KnownRank, listed: number, bestScore: number): YourRank {
+  // Not on the page, so below it, whatever a snapshot players have since overtaken in says.
+  const rank = Math.max(known.rank, listed + 1);
+  if (known.atMost !== null && known.atMost <= rank) return { rank, bestScore, rankExact: true };
+  return { rank, bestScore, rankExact: false, rankAtLeast: rank, rankAtMost: known.atMost };
 }
 
 /**
  * The top of the leaderboard and the caller's rank, read at one moment. Until
  * the first snapshot exists, the page is an ordered, limited query and the
  * rank one count of the players before the caller, which stops at
- * `COUNT_LIMIT`: exact up to that rank, and `COUNT_LIMIT + 1` for anyone
+ * `COUNT_LIMIT`: exact up to that rank, and a stated lower bound for anyone
  * further down. With a snapshot, the page is its top brought up to date and
  * the rank counts only inside the caller's bucket; see `rankSnapshot.ts`.
- * Equal scores rank by the time they were reached, and equal times by
- * document id, the order Firestore itself gives. `now` is the instance's
- * clock, which decides whether its cached head is still fresh.
+ * Whatever the state, the reply says whether the rank is exact and, when it
+ * is not, what is known of it. Equal scores rank by the time they were
+ * reached, and equal times by document id, the order Firestore itself gives.
+ * `now` is the instance's clock, which decides whether its cached head is
+ * still fresh.
  */
 export async function leaderboard(uid: string, meter = new Meter(), now = Date.now()): Promise<Board> {
   const snapshot = await currentSnapshot(db(), meter, { now });
@@ -300,10 +354,9 @@ export async function leaderboard(uid: string, meter = new Meter(), now = Date.n
       const key = keyOf(mine);
       if (key === undefined) return { entries, you: null };
       const listed = entries.find((entry) => entry.you);
-      if (listed !== undefined) return { entries, you: { rank: listed.rank, bestScore: key.score } };
-      const rank = snapshot === undefined ? 1 + (await countBefore(tx, undefined, key, meter)) : await rankFromSnapshot(tx, snapshot, key, meter);
-      // A rank from a snapshot that players have since overtaken in is never shown above the page.
-      return { entries, you: { rank: Math.max(rank, entries.length + 1), bestScore: key.score } };
+      if (listed !== undefined) return { entries, you: { rank: listed.rank, bestScore: key.score, rankExact: true } };
+      const known = snapshot === undefined ? await rankFrom(tx, undefined, key, meter) : await rankFromSnapshot(tx, snapshot, key, meter);
+      return { entries, you: yourRank(known, entries.length, key.score) };
     },
     { readOnly: true },
   );

@@ -71,8 +71,12 @@ interface PebbleRevive {
 
 interface PebbleLeaderboard {
   entries: Array<{ rank: number; name: string; bestScore: number; you: boolean }>;
-  /** The caller's own place; null before the caller has finished a run. */
-  you: { rank: number; bestScore: number } | null;
+  /**
+   * The caller's own place; null before the caller has finished a run. When
+   * `rankExact` is false, `rank` is the least the rank can be (`rankAtLeast`)
+   * and `rankAtMost` the most, null when unknown.
+   */
+  you: { rank: number; bestScore: number; rankExact: boolean; rankAtLeast?: number; rankAtMost?: number | null } | null;
 }
 
 interface PebbleLatestVersion {

@@ -20,7 +20,7 @@ interface Profile {
 }
 interface Board {
   entries: { rank: number; name: string; score: number; you: boolean }[];
-  you: { rank: number | null; score: number | null } | null;
+  you: { rank: number | null; score: number | null; exact: boolean; atMost: number | null } | null;
 }
 interface CloudView {
   readProfile(result: unknown): Profile;
@@ -97,8 +97,21 @@ describe('the leaderboard', () => {
         { rank: 1, name: 'ace', score: 990, you: false },
         { rank: 2, name: 'river', score: 820, you: true },
       ],
-      you: { rank: 2, score: 820 },
+      you: { rank: 2, score: 820, exact: true, atMost: 2 },
     });
+  });
+
+  test.each([
+    ['exact', { rank: 40, bestScore: 5, rankExact: true }, { rank: 40, score: 5, exact: true, atMost: 40 }],
+    ['a range', { rank: 40, bestScore: 5, rankExact: false, rankAtLeast: 40, rankAtMost: 52 }, { rank: 40, score: 5, exact: false, atMost: 52 }],
+    [
+      'a lower bound',
+      { rank: 3001, bestScore: 5, rankExact: false, rankAtLeast: 3001, rankAtMost: null },
+      { rank: 3001, score: 5, exact: false, atMost: null },
+    ],
+    ['an older cloud that says nothing of exactness', { rank: 7, bestScore: 5 }, { rank: 7, score: 5, exact: true, atMost: 7 }],
+  ])("the caller's rank: %s", (_label, you, read) => {
+    expect(plain(view.readLeaderboard(inPage({ entries: [], you }))).you).toEqual(read);
   });
 
   test.each([

@@ -190,6 +190,18 @@ describe('account and shop', () => {
     expect(await page.textContent('#leaders-body li:first-child')).toContain('990');
   });
 
+  test.each([
+    ['exact', { rank: 12345, bestScore: 5, rankExact: true }, 'You are #12,345 with 5.'],
+    ['a range', { rank: 1234, bestScore: 5, rankExact: false, rankAtLeast: 1234, rankAtMost: 1260 }, 'You are between #1,234 and #1,260 with 5.'],
+    ['a lower bound', { rank: 3001, bestScore: 5, rankExact: false, rankAtLeast: 3001, rankAtMost: null }, 'You are #3,001 or further down with 5.'],
+  ])('a rank the cloud states as %s is shown as such', async (_label, you, shown) => {
+    const board = { entries: [{ rank: 1, name: 'ace', bestScore: 990, you: false }], you };
+    const page = await openGame({ signedIn: true, leaderboard: board });
+    await page.click('#open-leaders');
+    await untilText(page, '#leaders-body', shown);
+    expect(await page.textContent('#leaders-body .your-rank')).toBe(shown);
+  });
+
   test('signing out tells the host and forgets the coins', async () => {
     const page = await openGame({ signedIn: true });
     await untilText(page, '#coins-label', '130');

@@ -26,15 +26,17 @@ function main(): void {
   initializeApp({ projectId });
   const db = getFirestore();
 
-  // One run at a time; asks that arrive during a run make one more run after
+  // One run at a time. A firing of the period during a run does nothing, as
+  // a deployed firing that finds the lease held; asks that arrive during a
+  // run (a wish for a snapshot newer than the ask) make one more run after
   // it. Each outcome says how many asks had arrived when its run started, so
   // the asker can tell the run that began after its ask.
   let running: Promise<void> | undefined;
   let again = false;
   let asks = 0;
-  const run = (): void => {
+  const run = (asked: boolean): void => {
     if (running !== undefined) {
-      again = true;
+      if (asked) again = true;
       return;
     }
     const covers = asks;
@@ -58,22 +60,22 @@ function main(): void {
         running = undefined;
         if (again) {
           again = false;
-          run();
+          run(true);
         }
       });
   };
-  const timer = setInterval(run, periodMs);
+  const timer = setInterval(() => run(false), periodMs);
   createInterface({ input: process.stdin })
     .on('line', (line) => {
       if (line.trim() !== 'run') return;
       asks += 1;
-      run();
+      run(true);
     })
     .on('close', () => {
       clearInterval(timer);
       void (running ?? Promise.resolve()).finally(() => process.exit(0));
     });
-  run();
+  run(false);
 }
 
 main();

@@ -86,6 +86,8 @@ export async function changesSince(tx: Transaction, db: Firestore, since: Timest
           .where(SHARD_FIELD, '==', shard)
           .where('bestAt', '>', since)
           .orderBy('bestAt', 'asc')
+          // Ordered as the index is, which also serves the count of those who passed a place (below).
+          .orderBy('bestScore', 'asc')
           .select('bestScore', 'bestAt', HISTORY_FIELD)
           .limit(CHANGES_PAGE);
         if (last !== undefined) query = query.startAfter(last);
@@ -101,4 +103,35 @@ export async function changesSince(tx: Transaction, db: Firestore, since: Timest
     }),
   );
   return perShard.flat();
+}
+
+/** The most players one count of those who passed a place since a snapshot tells apart; billed one read. */
+export const PASSED_LIMIT = 1000;
+
+/**
+ * How many players, counting no further than `PASSED_LIMIT`, reached a best
+ * after `since` that ranks before `start`: an upper bound on those who passed
+ * `start` since a snapshot taken at `since`. Every bucket start lies at or
+ * before the snapshot's moment (a boundary by time at most a microsecond
+ * after it, and before every uid there), while a best reached after it has a
+ * later time, so such a best is before `start` exactly when its score is
+ * above the start's. Each shard's part of the index is read from `since` on,
+ * so the count reads only the recent bests, never the board above `start`.
+ */
+export async function countPassedSince(tx: Transaction, db: Firestore, since: Timestamp, start: RankKey, meter: Meter): Promise<number> {
+  const query = db
+    .collection(PLAYERS)
+    .where(
+      SHARD_FIELD,
+      'in',
+      Array.from({ length: RANK_SHARDS }, (_, shard) => shard),
+    )
+    .where('bestAt', '>', since)
+    .where('bestScore', '>', start.score)
+    .orderBy('bestAt', 'asc')
+    .orderBy('bestScore', 'asc')
+    .limit(PASSED_LIMIT);
+  const count = (await tx.get(query.count())).data().count;
+  meter.count(count);
+  return count;
 }

@@ -4,9 +4,11 @@
 // a tie was reached) and each half is cut again until each fits in
 // `BUCKET_TARGET`. Every count stops just past what it tests, so each costs
 // at most three reads however large the range; a board of n players is cut in about n/50 reads instead of one
-// read per player, and the halves are counted in parallel. Only a tie of
-// more than a bucket's players on one score and one instant (a batch write)
-// is read through player by player, the one way to cut it by uid.
+// read per player, and the halves are counted in parallel. A tie of more
+// than a bucket's players on one score and one instant (a batch write) is
+// halved the same way at a uid between its first player's and its end;
+// only a tie whose uids hold other characters than printable ASCII is read
+// through player by player.
 import { Timestamp, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from '../billing';
 import { boundedCount, BUCKET_MAX, BUCKET_TARGET, compareKeys, compareTimes, cursor, inRange, keyOf, type RankKey } from './rankSnapshot';
@@ -82,6 +84,61 @@ export function splitPoint(first: RankKey, to: RankKey | undefined, latest: Time
   return undefined;
 }
 
+// Characters of a uid boundary: printable ASCII but "/", which a document id
+// cannot hold; their order is that of their UTF-8 bytes, Firestore's.
+const UID_DIGITS = Array.from({ length: 0x7f - 0x21 }, (_, offset) => String.fromCharCode(0x21 + offset)).filter((c) => c !== '/');
+const UID_BASE = BigInt(UID_DIGITS.length);
+/** The longest boundary tried: past a uid's length, a few more places tell any two uids apart that can be. */
+const UID_EXTRA_PLACES = 8;
+
+const bytesBefore = (a: string, b: string) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')) < 0;
+
+/** The uid as a number of `places` digits (missing places count as the lowest); undefined for a uid of other characters. */
+function uidValue(uid: string, places: number): bigint | undefined {
+  let value = 0n;
+  for (let place = 0; place < places; place++) {
+    const digit = place < uid.length ? UID_DIGITS.indexOf(uid[place]!) : 0;
+    if (digit < 0) return undefined;
+    value = value * UID_BASE + BigInt(digit);
+  }
+  return value;
+}
+
+function uidOf(value: bigint, places: number): string {
+  const digits: string[] = [];
+  for (let place = 0; place < places; place++) {
+    digits.unshift(UID_DIGITS[Number(value % UID_BASE)]!);
+    value /= UID_BASE;
+  }
+  return digits.join('');
+}
+
+/**
+ * A document id strictly after `low` and before `high` (or at it, when
+ * `high` is `inclusive`) in Firestore's order, about halfway between them:
+ * where players tie on score and time only their uids tell them apart, and a
+ * boundary at such an id cuts the tie by counts. Undefined when the uids hold
+ * other characters than printable ASCII, or none lies between; such a tie is
+ * read through instead.
+ */
+export function uidBetween(low: string, high: string, inclusive = true): string | undefined {
+  const valid = (uid: string) => bytesBefore(low, uid) && (inclusive ? !bytesBefore(high, uid) : bytesBefore(uid, high));
+  for (let places = Math.max(low.length, high.length) + 1; places <= Math.max(low.length, high.length) + UID_EXTRA_PLACES; places++) {
+    const lowValue = uidValue(low, places);
+    const highValue = uidValue(high, places);
+    if (lowValue === undefined || highValue === undefined) return undefined;
+    const middle = uidOf((lowValue + highValue + 1n) / 2n, places);
+    // A document id may not be "." or "..", nor of the form __x__.
+    if (middle === '.' || middle === '..' || /^__.*__$/.test(middle)) return undefined;
+    if (valid(middle)) return middle;
+  }
+  // Only `high` itself lies between (it extends `low` by its lowest digits).
+  return valid(high) ? high : undefined;
+}
+
+/** A uid after every uid of up to `length` characters this cut makes boundaries between. */
+const uidsEnd = (length: number) => '~'.repeat(length + 1);
+
 /** The players of [from, to) read through (only their keys) and cut every `BUCKET_TARGET` players. */
 async function readThrough(tx: Transaction, db: Firestore, from: RankKey | undefined, to: RankKey | undefined, meter: Meter): Promise<Counted[]> {
   const buckets: Counted[] = [];
@@ -130,7 +187,15 @@ export function cutter(tx: Transaction, db: Firestore, readTime: Timestamp, mete
       meter.query(page.size);
       first = keyOf(page.docs[0]!)!;
     }
-    const middle = splitPoint(first, to, latest);
+    let middle = splitPoint(first, to, latest);
+    if (middle === undefined) {
+      // The range is one tie on score and time: cut it at a uid halfway
+      // between its first player's and its end's when the end is in the tie,
+      // else the end of all uids (halves that turn out empty cost one count).
+      const inTie = to !== undefined && to.score === first.score && compareTimes(to.at, first.at) === 0;
+      const uid = inTie ? uidBetween(first.uid, to.uid, false) : uidBetween(first.uid, uidsEnd(first.uid.length));
+      if (uid !== undefined) middle = { score: first.score, at: first.at, uid };
+    }
     if (middle === undefined) {
       self.readThroughs += 1;
       return run(() => readThrough(tx, db, from, to, meter));

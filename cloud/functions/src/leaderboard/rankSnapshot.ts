@@ -17,19 +17,31 @@
 // its decoders are in rankStored.ts). A chunk never changes once written: a
 // run that changes buckets writes their chunks under new ids, then the head
 // that points at them, so a reader sees one whole snapshot or the one before.
-// Chunks a head no longer names are deleted by a later run.
-import { FieldPath, Timestamp, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
+// Chunks a head no longer names are deleted by a later run. A copy of the
+// head, written with it, stands in for it while the head is missing.
+//
+// A rank counted from a bucket is never more than the true one (best scores
+// only grow, so everyone above the bucket then still is); it is less by the
+// players who passed the bucket's start since, which the call bounds with
+// one count of the bests since the snapshot, and so says whether it is exact.
+import { FieldPath, Timestamp, type DocumentReference, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
 import { Meter } from '../billing';
 import { decodeChunk, decodeHead } from './rankStored';
-import type { Bucket, ChunkEntry, RankKey, RankSnapshot } from '../rankTypes';
+import type { Bucket, ChunkEntry, RankKey, RankSnapshot } from './rankTypes';
 
-export type { Bucket, ChunkEntry, RankKey, RankSnapshot, TopEntry } from '../rankTypes';
+export type { Bucket, ChunkEntry, RankKey, RankSnapshot, TopEntry } from './rankTypes';
 
 export const PLAYERS = 'players';
 /** Collection of the snapshot's documents. */
 export const LEADERBOARD = 'leaderboard';
 /** The snapshot's head document in `LEADERBOARD`. */
 export const RANK_HEAD = 'rank';
+/**
+ * A copy of the head in `LEADERBOARD`, written in the same transaction: while
+ * the head is missing (deleted by hand, say), calls and the next run read the
+ * copy, so the snapshot serves on and the next run puts the head back.
+ */
+export const RANK_HEAD_COPY = 'rankCopy';
 /** Sub-collection of the head holding the chunk documents. */
 export const CHUNKS = 'chunks';
 /** Players per bucket that a split aims at. */
@@ -102,10 +114,27 @@ export function keyOf(doc: DocumentSnapshot): RankKey | undefined {
 // ---------------------------------------------------------------- the snapshot
 
 export const headRef = (db: Firestore) => db.collection(LEADERBOARD).doc(RANK_HEAD);
+export const headCopyRef = (db: Firestore) => db.collection(LEADERBOARD).doc(RANK_HEAD_COPY);
 export const chunkRef = (db: Firestore, id: string) => headRef(db).collection(CHUNKS).doc(id);
 
 /** The head's snapshot; undefined without one, or for a head of another layout (see rankStored). */
 export const readHead = (snapshot: DocumentSnapshot): RankSnapshot | undefined => decodeHead(snapshot.data(), snapshot.updateTime);
+
+/**
+ * The snapshot stored: the head's, or while the head is missing its copy's
+ * (one more read, only then); `get` reads a document, in a transaction or not.
+ */
+export async function storedSnapshot(
+  db: Firestore,
+  head: DocumentSnapshot,
+  get: (ref: DocumentReference) => Promise<DocumentSnapshot>,
+  meter: Meter,
+): Promise<RankSnapshot | undefined> {
+  if (head.exists) return readHead(head);
+  const copy = await get(headCopyRef(db));
+  meter.documents(1);
+  return readHead(copy);
+}
 
 /**
  * A chunk's buckets, each with the players above it within the chunk (the
@@ -156,9 +185,11 @@ export function forgetCachedSnapshot(only?: 'chunks'): void {
 export async function currentSnapshot(db: Firestore, meter: Meter, options: { now?: number; fresh?: boolean } = {}): Promise<RankSnapshot | undefined> {
   const now = options.now ?? Date.now();
   if (options.fresh !== true && cachedHead !== undefined && now < cachedHead.until) return cachedHead.snapshot;
-  const head = await headRef(db).get();
-  meter.documents(1);
-  const snapshot = readHead(head);
+  // The head, or its copy when the head is missing, in one query: 1 read either way.
+  const found = await db.collection(LEADERBOARD).where(FieldPath.documentId(), 'in', [RANK_HEAD, RANK_HEAD_COPY]).limit(1).get();
+  meter.query(found.size);
+  const stored = found.docs[0];
+  const snapshot = stored === undefined ? undefined : readHead(stored);
   cachedHead = { until: now + SNAPSHOT_CACHE_MS, snapshot };
   return snapshot;
 }

@@ -16,7 +16,7 @@
 // document has beyond these are ignored, as they always were: a head, a
 // chunk and a lease are each written whole.
 import { Timestamp, type DocumentData } from 'firebase-admin/firestore';
-import type { Bucket, ChunkEntry, RankKey, RankSnapshot, TopEntry } from '../rankTypes';
+import type { Bucket, ChunkEntry, RankKey, RankSnapshot, TopEntry } from './rankTypes';
 import { FunctionsError } from '../errors';
 
 /** The head's layout; a head of another layout counts as none, and the next run builds a new one. */
@@ -137,6 +137,8 @@ export function decodeHead(data: DocumentData | undefined, updateTime: Timestamp
     writtenAt: updateTime ?? takenAt,
     countedAt: fields.countedAt instanceof Timestamp ? fields.countedAt : takenAt,
     generation: String(fields.generation),
+    // A cursor that is no bucket starts the turn again at the top.
+    verifyFrom: Number.isSafeInteger(fields.verifyFrom) && Number(fields.verifyFrom) >= 0 ? Number(fields.verifyFrom) : 0,
     players: Number(fields.players),
     top: listOf(HEAD, 'top', fields.top, (entry) => ({
       uid: entry.string('u'),

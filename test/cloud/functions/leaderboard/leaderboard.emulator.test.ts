@@ -12,7 +12,7 @@ const cloud = useEmulators({ only: ['auth', 'firestore', 'functions'] });
 
 interface Board {
   entries: Array<{ rank: number; name: string; bestScore: number; you: boolean }>;
-  you: { rank: number; bestScore: number } | null;
+  you: { rank: number; bestScore: number; rankExact: boolean } | null;
 }
 
 // Claimed one after the other, in this order.
@@ -73,6 +73,6 @@ test('the page lists the best ten in order, and each player gets their own rank'
   }
   expect(boards.get('idle')!.you).toBeNull();
   for (const [index, [name, bestScore]] of ORDER.entries()) {
-    expect([name, boards.get(name)!.you]).toEqual([name, { rank: index + 1, bestScore }]);
+    expect([name, boards.get(name)!.you]).toEqual([name, { rank: index + 1, bestScore, rankExact: true }]);
   }
 });

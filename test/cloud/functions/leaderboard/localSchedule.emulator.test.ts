@@ -12,7 +12,7 @@ const cloud = useEmulators({ only: ['auth', 'firestore', 'functions'] });
 
 interface Board {
   entries: Array<{ rank: number; name: string; bestScore: number; you: boolean }>;
-  you: { rank: number; bestScore: number } | null;
+  you: { rank: number; bestScore: number; rankExact: boolean } | null;
 }
 
 let schedule: RankSchedule | undefined;
@@ -50,7 +50,7 @@ test('the schedule program snapshots the local cloud, and the callables rank fro
   const sorted = [...scores].sort((a, b) => b - a);
   for (const [index, player] of everyone.entries()) {
     const board = await result<Board>(cloud(), 'getLeaderboard', {}, player.idToken);
-    expect([index, board.you]).toEqual([index, { rank: sorted.indexOf(scores[index]!) + 1, bestScore: scores[index] }]);
+    expect([index, board.you]).toEqual([index, { rank: sorted.indexOf(scores[index]!) + 1, bestScore: scores[index], rankExact: true }]);
     expect(board.entries.map((entry) => entry.bestScore)).toEqual(sorted.slice(0, 10));
   }
 });

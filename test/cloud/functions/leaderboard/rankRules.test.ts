@@ -11,8 +11,8 @@ import {
   rankFieldsOnNewBest,
   shardOf,
 } from '../../../../cloud/functions/src/leaderboard/rankChanges';
-import { joinSmall, splitPoint } from '../../../../cloud/functions/src/leaderboard/rankCut';
-import { retirement } from '../../../../cloud/functions/src/leaderboard/rankRun';
+import { joinSmall, splitPoint, uidBetween } from '../../../../cloud/functions/src/leaderboard/rankCut';
+import { retirement, verification, VERIFY_BUCKETS } from '../../../../cloud/functions/src/leaderboard/rankRun';
 import {
   compareKeys,
   compareTimes,
@@ -50,6 +50,45 @@ describe('halving a range', () => {
     // Strictly inside the range: the first player before it, the end after it.
     expect(compareKeys(first, middle!)).toBeLessThan(0);
     if (to !== undefined) expect(compareKeys(middle!, to)).toBeLessThan(0);
+  });
+
+  test.each<[string, string, string, boolean]>([
+    ['numbered uids', 'p00000', 'p05999', true],
+    ['uids of the Auth emulator and of a deployment', '0Ab9xYz', 'zQ81mmP', true],
+    ['a uid and one that only extends it', 'abc', 'abc!', true],
+    ['two neighbours', 'p00001', 'p00002', true],
+    ['a uid with a character outside printable ASCII', 'päule', 'zz', false],
+  ])('inside one score and one instant, by uid: %s', (_, low, high, found) => {
+    const middle = uidBetween(low, high);
+    if (!found) {
+      expect(middle).toBeUndefined();
+      return;
+    }
+    // After the first uid, at or before the last, in Firestore's (UTF-8 byte) order, and a valid document id.
+    expect(compareKeys(key(7, 1000, low), key(7, 1000, middle!))).toBeLessThan(0);
+    expect(compareKeys(key(7, 1000, middle!), key(7, 1000, high))).toBeLessThanOrEqual(0);
+    expect(middle).not.toMatch(/\//);
+  });
+
+  test('by uid, up to an end that is itself a boundary of the tie: strictly before it', () => {
+    expect(uidBetween('p00001', 'p00002', false)).toBeDefined();
+    const middle = uidBetween('abc', 'abc!', false);
+    expect(middle === undefined || (middle > 'abc' && middle < 'abc!')).toBe(true);
+    for (const [low, high] of [
+      ['p00001', 'p00002'],
+      ['a', 'b'],
+    ]) {
+      const between = uidBetween(low!, high!, false)!;
+      expect([Buffer.compare(Buffer.from(low!), Buffer.from(between)), Buffer.compare(Buffer.from(between), Buffer.from(high!))]).toEqual([-1, -1]);
+    }
+  });
+
+  test('by uid, the boundary halves the uids between: about as many numbered uids on each side', () => {
+    const uids = Array.from({ length: 6000 }, (_, index) => `p${String(index).padStart(5, '0')}`);
+    const middle = uidBetween(uids[0]!, uids[uids.length - 1]!)!;
+    const before = uids.filter((uid) => Buffer.compare(Buffer.from(uid), Buffer.from(middle)) < 0).length;
+    expect(before).toBeGreaterThan(2000);
+    expect(before).toBeLessThan(4000);
   });
 
   test('by time, the boundary falls halfway between the first player and the end, at microsecond precision', () => {
@@ -90,6 +129,7 @@ describe('retiring chunks', () => {
     writtenAt: at(writtenMs),
     countedAt: at(0),
     generation: 'g',
+    verifyFrom: 0,
     players: 0,
     top: [],
     chunks: [
@@ -108,6 +148,62 @@ describe('retiring chunks', () => {
     ['no head before', undefined, { retired: [], deletable: [] }],
   ])('%s', (_, before, expected) => {
     expect(retirement(before, new Set(['kept', 'new']), at(100_000))).toEqual(expected);
+  });
+});
+
+describe('the buckets each run counts again in turn', () => {
+  // Three chunks of 30 buckets each.
+  const board = (verifyFrom: number): RankSnapshot => ({
+    takenAt: at(0),
+    writtenAt: at(0),
+    countedAt: at(0),
+    generation: 'g',
+    verifyFrom,
+    players: 90_000,
+    top: [],
+    chunks: [0, 1, 2].map((index) => ({ first: key(90 - index * 30, 1), id: `c${index}`, above: index * 30_000, size: 30_000, buckets: 30 })),
+    retired: [],
+  });
+
+  test.each([
+    ['from the top', 0, [{ chunk: 0, from: 0, to: VERIFY_BUCKETS }], VERIFY_BUCKETS],
+    [
+      'on into the next chunk',
+      20,
+      [
+        { chunk: 0, from: 20, to: 30 },
+        { chunk: 1, from: 0, to: VERIFY_BUCKETS - 10 },
+      ],
+      20 + VERIFY_BUCKETS,
+    ],
+    ['in the next chunk', 30, [{ chunk: 1, from: 0, to: VERIFY_BUCKETS }], 30 + VERIFY_BUCKETS],
+    [
+      'the last bucket, then on from the top',
+      89,
+      [
+        { chunk: 2, from: 29, to: 30 },
+        { chunk: 0, from: 0, to: VERIFY_BUCKETS - 1 },
+      ],
+      VERIFY_BUCKETS - 1,
+    ],
+    ['a cursor past the board (it shrank), from the top', 1000, [{ chunk: 0, from: 0, to: VERIFY_BUCKETS }], VERIFY_BUCKETS],
+  ])('%s', (_, from, ranges, next) => {
+    expect(verification(board(from))).toEqual({ ranges, next });
+  });
+
+  test('a board of fewer buckets than a turn counts each once', () => {
+    const small: RankSnapshot = { ...board(3), chunks: [{ first: key(9, 1), id: 'c0', above: 0, size: 5000, buckets: 5 }] };
+    expect(verification(small)).toEqual({
+      ranges: [
+        { chunk: 0, from: 3, to: 5 },
+        { chunk: 0, from: 0, to: 3 },
+      ],
+      next: 3,
+    });
+  });
+
+  test('a board without buckets has none to count', () => {
+    expect(verification({ ...board(0), chunks: [] })).toBeUndefined();
   });
 });
 

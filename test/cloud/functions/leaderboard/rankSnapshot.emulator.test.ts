@@ -165,7 +165,7 @@ test('the page stays exact however many players reached the top since the snapsh
   const { board } = await coldBoard('climber-0');
   expect(board.entries.map((entry) => entry.bestScore)).toEqual(now.slice(0, LEADERBOARD_SIZE).map((key) => key.score));
   expect(board.entries.slice(0, 7).map((entry) => entry.name)).toEqual([6, 5, 4, 3, 2, 1, 0].map((index) => `climber-${index}`));
-  expect(board.you).toEqual({ rank: 7, bestScore: 10_000 });
+  expect(board.you).toEqual({ rank: 7, bestScore: 10_000, rankExact: true });
 });
 
 test('a player without a finished run has no rank but sees the page', async () => {

@@ -9,7 +9,7 @@ import { Meter } from '../../../../cloud/functions/src/billing';
 import { LEADERBOARD_SIZE } from '../../../../cloud/functions/src/economy';
 import { leaderboard } from '../../../../cloud/functions/src/playerStore';
 import { LeaseLost } from '../../../../cloud/functions/src/leaderboard/rankLease';
-import { RECOUNT_EVERY_MS, takeRankSnapshot, UPDATE_GAP_MS, type RunOptions, type SnapshotReport } from '../../../../cloud/functions/src/leaderboard/rankRun';
+import { takeRankSnapshot, UPDATE_GAP_MS, type RunOptions, type SnapshotReport } from '../../../../cloud/functions/src/leaderboard/rankRun';
 import {
   COUNT_LIMIT,
   compareKeys,
@@ -20,7 +20,7 @@ import {
   type RankSnapshot,
 } from '../../../../cloud/functions/src/leaderboard/rankSnapshot';
 import { useOwnFirestore } from '../../../support/ownFirestore';
-import { claim, fullOrder, seedBoard } from '../support/board';
+import { claim, expectHonest, fullOrder, seedBoard } from '../support/board';
 
 jest.setTimeout(300_000);
 
@@ -110,12 +110,13 @@ function spread(order: RankKey[]): string[] {
   return [...new Set(picks.filter((at) => at < order.length).map((at) => order[at]!.uid))];
 }
 
-/** Every caller gets the rank stated for the case, and the live page, within `budget` reads. */
+/** Every caller gets the rank stated for the case, honestly marked, and the live page, within `budget` reads. */
 async function expectStated(callers: string[], starts: Start[], budget = 10, cold = true): Promise<void> {
   const order = await fullOrder(firestore());
   for (const who of callers) {
     const { board, reads } = await call(who, cold);
     expect([who, board.you?.rank, reads <= budget]).toEqual([who, stated(who, order, starts), true]);
+    expectHonest(who, board.you, 1 + order.findIndex((key) => key.uid === who));
     expect(board.entries.map((entry) => entry.bestScore)).toEqual(order.slice(0, LEADERBOARD_SIZE).map((key) => key.score));
   }
 }
@@ -168,16 +169,27 @@ describe('runs that follow the changes', () => {
     await expectExact([...spread(await fullOrder(firestore())), who, 'newcomer-twice']);
   });
 
-  test('a run recounts every bucket when the last recount is an hour old, or the last snapshot too old to follow', async () => {
+  test('each run counts some buckets again in turn and corrects what following the changes missed; a run after a long gap recounts all', async () => {
+    // Players written past the claim (no history, no shard): only a count sees them.
+    const order = await fullOrder(firestore());
+    const batch = firestore().batch();
+    for (let index = 0; index < 3; index++) {
+      const above = order[2500 + index]!;
+      batch.set(firestore().doc(`players/drift-${index}`), { name: `drift ${index}`, bestScore: above.score, bestAt: above.at });
+    }
+    await batch.commit();
+    // The board's buckets fit in one turn: one run counts them all again.
+    const verified = await run();
+    expect([verified.mode, verified.verified, verified.corrected > 0, verified.players]).toEqual(['update', verified.buckets, true, PLAYERS + 4]);
+    await expectExact([...spread(await fullOrder(firestore())), 'drift-0', 'drift-2']);
+    // Counted again and found right, no chunk is written.
+    const quiet = await run();
+    expect([quiet.mode, quiet.corrected, quiet.chunksWritten]).toEqual(['update', 0, 0]);
+
     const head = firestore().doc('leaderboard/rank');
-    const hourAgo = Timestamp.fromMillis(Date.now() - RECOUNT_EVERY_MS);
-    await head.update({ countedAt: hourAgo });
-    const recount = await run();
-    expect(recount.mode).toBe('recount');
-    expect((await storedHead())!.countedAt.toMillis()).toBeGreaterThan(hourAgo.toMillis());
-    expect((await run()).mode).toBe('update');
     await head.update({ takenAt: Timestamp.fromMillis(Date.now() - UPDATE_GAP_MS) });
     expect((await run()).mode).toBe('recount');
+    expect((await run()).mode).toBe('update');
     await expectExact(spread(await fullOrder(firestore())));
   });
 });
@@ -200,6 +212,15 @@ describe('a run that fails, and firings that overlap', () => {
     const left = await chunkIds();
     expect(orphaned.filter((id) => left.has(id))).toEqual([]);
     await expectExact(spread(await fullOrder(firestore())));
+  });
+
+  test('firings started together: one runs, every other is skipped, whichever wins', async () => {
+    await claim('together', 321, 'o');
+    for (let round = 0; round < 3; round++) {
+      const reports = await Promise.all([run(), run(), run()]);
+      expect(reports.map((report) => report.mode).sort()).toEqual(['skipped', 'skipped', 'update']);
+    }
+    await expectExact([...spread(await fullOrder(firestore())), 'together']);
   });
 
   test('a firing while a run holds the lease does nothing; a run that lost its lease never writes its older head', async () => {
@@ -275,26 +296,34 @@ describe('calls whatever the state of the snapshot', () => {
     expect([(await currentSnapshot(firestore(), probe, { now: cachedAt + 1 }))?.generation, probe.reads]).toEqual([cached.generation, 0]);
     const meter = new Meter();
     const board = await leaderboard(who, meter, cachedAt + 1);
-    expect([board.you?.rank, meter.reads <= 10]).toEqual([stated(who, await fullOrder(firestore()), await bucketsOf(latest)), true]);
+    const now = await fullOrder(firestore());
+    expect([board.you?.rank, meter.reads <= 10]).toEqual([stated(who, now, await bucketsOf(latest)), true]);
+    expectHonest(who, board.you, 1 + now.findIndex((key) => key.uid === who));
     expect([(await currentSnapshot(firestore(), probe, { now: cachedAt + 2 }))?.generation, probe.reads]).toEqual([latest.generation, 0]);
   });
 
-  test("chunks gone from the live head: calls count from their chunk's start, bounded, and the next recount builds anew", async () => {
-    const live = (await storedHead())!;
-    for (const chunk of live.chunks) await firestore().doc(`leaderboard/rank/chunks/${chunk.id}`).delete();
-    const chunks = live.chunks.map((chunk, index) => ({ first: chunk.first, above: index === 0 ? 0 : chunk.above }));
-    await expectStated(spread(await fullOrder(firestore())), chunks);
-    // Only the hourly recount reads every chunk; it finds them gone and builds the board again.
-    const rebuilt = await run({ recount: true });
-    expect(rebuilt.mode).toBe('build');
-    expect(rebuilt.meter.reads).toBeLessThan(PLAYERS / 5);
-    await expectExact(spread(await fullOrder(firestore())));
-  });
+  test.each([
+    ['the next run', {}, 'update'],
+    ['a recount', { recount: true }, 'recount'],
+  ] as Array<[string, RunOptions, string]>)(
+    "chunks gone from the live head: calls count from their chunk's start, bounded, and %s cuts those chunks again",
+    async (_label, options, mode) => {
+      const live = (await storedHead())!;
+      for (const chunk of live.chunks) await firestore().doc(`leaderboard/rank/chunks/${chunk.id}`).delete();
+      const chunks = live.chunks.map((chunk, index) => ({ first: chunk.first, above: index === 0 ? 0 : chunk.above }));
+      await expectStated(spread(await fullOrder(firestore())), chunks);
+      const rebuilt = await run(options);
+      expect([rebuilt.mode, rebuilt.healed]).toEqual([mode, live.chunks.length]);
+      expect(rebuilt.meter.reads).toBeLessThan(PLAYERS / 5);
+      await expectExact(spread(await fullOrder(firestore())));
+    },
+  );
 
   test('without any snapshot a call counts from the top, bounded: exact up to the count limit, one past it below; the building run serves a head at once', async () => {
     await firestore().doc('leaderboard/rank').delete();
+    await firestore().doc('leaderboard/rankCopy').delete();
     const order = await fullOrder(firestore());
-    // The page alone is ten documents; the head, the caller and a count of at most three reads come on top.
+    // The page alone is ten documents; the head (or its copy: one query), the caller and a count of at most three reads come on top.
     await expectStated(spread(order), [{ first: order[0]!, above: 0 }], 1 + LEADERBOARD_SIZE + 1 + 3);
     const last = order[order.length - 1]!.uid;
     expect((await call(last)).board.you?.rank).toBe(COUNT_LIMIT + 1);

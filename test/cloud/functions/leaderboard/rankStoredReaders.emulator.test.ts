@@ -2,7 +2,7 @@
 // with a head of another layout and a garbled one in the store: the first
 // is no snapshot (calls read the page whole, the next run builds anew); the
 // second fails every call and every run, which then writes nothing, until
-// the head is gone.
+// the head is gone (and its copy serves).
 import { Timestamp } from '../../../../cloud/functions/node_modules/firebase-admin/lib/firestore';
 import { Meter } from '../../../../cloud/functions/src/billing';
 import { LEADERBOARD_SIZE } from '../../../../cloud/functions/src/economy';
@@ -55,7 +55,8 @@ test('a garbled head fails the call and the run, which takes no lease and writes
   expect((await lease().get()).exists).toBe(leaseBefore);
   expect((await head().get()).data()).toEqual(garbled);
 
+  // Gone, the head's copy (written with the last good head) serves, and the next run goes on from it.
   await head().delete();
-  expect((await snapshotSeeing(firestore(), PLAYERS)).mode).toBe('build');
+  expect((await snapshotSeeing(firestore(), PLAYERS)).mode).toBe('update');
   expect((await coldCall('r0')).board.you?.rank).toBe(PLAYERS);
 });

@@ -2,10 +2,11 @@
 // seeded whole, a claim through the store, as the callable makes it, a
 // snapshot run that must have seen a given number of players, and the full
 // count answers are checked against.
-import { Timestamp, type Firestore } from '../../../../cloud/functions/node_modules/firebase-admin/lib/firestore';
+import { FieldValue, Timestamp, type Firestore } from '../../../../cloud/functions/node_modules/firebase-admin/lib/firestore';
 import { Meter } from '../../../../cloud/functions/src/billing';
 import { claimRun } from '../../../../cloud/functions/src/economy';
-import { changePlayerRun } from '../../../../cloud/functions/src/playerStore';
+import { changePlayerRun, type YourRank } from '../../../../cloud/functions/src/playerStore';
+import { HISTORY_FIELD, rankFieldsOnNewBest } from '../../../../cloud/functions/src/leaderboard/rankChanges';
 import { takeRankSnapshot, type RunOptions, type SnapshotReport } from '../../../../cloud/functions/src/leaderboard/rankRun';
 import { compareKeys, inOrder, keyOf, type RankKey } from '../../../../cloud/functions/src/leaderboard/rankSnapshot';
 
@@ -23,6 +24,38 @@ export async function seedBoard(db: Firestore, players: number, best: (index: nu
         equipped: { hat: null, trail: null },
         bestScore: score,
         bestAt: Timestamp.fromMillis(atMs),
+      });
+    }
+    await batch.commit();
+  }
+}
+
+/**
+ * New bests for many players at once, written in batches of 500 as the
+ * claim writes a new best (the best, its commit time, and the rank fields the
+ * claim keeps beside it), without the claim's per-player transaction: a
+ * flood or a stalled schedule's worth of activity in seconds. Each batch
+ * commits at one instant, so its players tie on time; new players get an
+ * account as a first claim would create it.
+ */
+export async function newBestsInBatches(db: Firestore, bests: ReadonlyArray<{ uid: string; score: number }>): Promise<void> {
+  for (let start = 0; start < bests.length; start += 500) {
+    const part = bests.slice(start, start + 500);
+    const current = await db.getAll(...part.map((best) => db.collection('players').doc(best.uid)));
+    const batch = db.batch();
+    for (const [index, { uid, score }] of part.entries()) {
+      const doc = current[index]!;
+      const before: unknown = doc.get('bestScore');
+      const at: unknown = doc.get('bestAt');
+      const previous = { score: typeof before === 'number' ? before : null, at: at instanceof Timestamp ? at : null };
+      if (previous.score !== null && previous.score >= score) throw new Error(`${uid} already has ${previous.score}, not below ${score}`);
+      batch.set(db.collection('players').doc(uid), {
+        ...(doc.exists
+          ? doc.data()
+          : { name: uid, email: `${uid}@example.com`, coins: 100, owned: { hat: [], trail: [] }, equipped: { hat: null, trail: null } }),
+        bestScore: score,
+        bestAt: FieldValue.serverTimestamp(),
+        ...rankFieldsOnNewBest(uid, previous, doc.get(HISTORY_FIELD)),
       });
     }
     await batch.commit();
@@ -47,4 +80,20 @@ export async function fullOrder(db: Firestore): Promise<RankKey[]> {
   // The query's order is Firestore's; the store's own comparison must agree with it.
   expect([...keys].sort(compareKeys)).toEqual(keys);
   return keys;
+}
+
+/**
+ * A caller's stated place against their true `rank`: an exact rank must be
+ * it; an inexact one must say so, be its own lower bound, and hold `rank`
+ * between its bounds. Whether it was exact comes back.
+ */
+export function expectHonest(who: string, you: YourRank | null | undefined, rank: number): boolean {
+  expect([who, you === null || you === undefined]).toEqual([who, false]);
+  if (you!.rankExact) {
+    expect([who, you!.rank]).toEqual([who, rank]);
+    return true;
+  }
+  const { rankAtLeast, rankAtMost } = you!;
+  expect([who, you!.rank === rankAtLeast, rankAtLeast <= rank, rankAtMost === null || rank <= rankAtMost]).toEqual([who, true, true, true]);
+  return false;
 }

@@ -46,6 +46,8 @@ export interface RankSnapshot {
   countedAt: Timestamp;
   /** The run that wrote this head. */
   generation: string;
+  /** The bucket (counted through the whole board) the next run's verification starts at. */
+  verifyFrom: number;
   players: number;
   top: TopEntry[];
   chunks: ChunkEntry[];
