@@ -274,7 +274,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // process end first, Playwright kills it on the way out.
     const window = await unlessCancelled(windowOpening, options.signal, (late) => late.close());
     teardown.add(() => window.close());
-    const webAuth = new ChromiumAuthSession(window.context);
+    const webAuth = new ChromiumAuthSession(window);
     teardown.add(() => webAuth.endAll());
 
     if (options.onPageConsole !== undefined) {

@@ -14,12 +14,16 @@ export class ChromiumAuthSession implements WebAuthSession {
   private readonly _open = new Set<Page>();
   private _ended = false;
 
-  constructor(private readonly _context: BrowserContext) {}
+  /**
+   * `window` is the game's: its browser loads a new window's documents only
+   * when the host opened that window itself (see newWindows).
+   */
+  constructor(private readonly _window: { readonly context: BrowserContext; openOwnWindow(): Promise<Page> }) {}
 
   async authenticate(url: string, callbackScheme: string): Promise<string> {
     checkCallbackScheme(callbackScheme);
     if (this._ended) return '';
-    const page = await this._context.newPage();
+    const page = await this._window.openOwnWindow();
     // endAll may have come while the window was opening; it saw no such session.
     if (this._ended) {
       await page.close().catch(() => undefined);
@@ -60,7 +64,7 @@ export class ChromiumAuthSession implements WebAuthSession {
         const { url: requested, urlFragment } = event.request;
         if (isCallback(requested)) finish(requested + (urlFragment ?? ''));
       };
-      void this._context
+      void this._window.context
         .newCDPSession(page)
         .then(async (session) => {
           cdp = session;
