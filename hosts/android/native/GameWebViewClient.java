@@ -15,7 +15,11 @@ import java.util.Collections;
  * not leave the origin. That refusal is decided here, at once, so no answer
  * from JavaScript is waited for and none can come too late; frames inside
  * the page still go through the library's check, and the JavaScript side's
- * rule. Everything else is the library's own behaviour.
+ * rule. Android does not ask shouldOverrideUrlLoading about a POST (a form
+ * posted into the top frame, or into a new window, which this view opens in
+ * itself), so a top-frame request off the origin is also answered here with
+ * an empty 204, before it leaves the phone: the page stays as it was.
+ * Everything else is the library's own behaviour.
  */
 public class GameWebViewClient extends RNCWebViewClient {
     private final GameOriginRequests requests;
@@ -27,6 +31,10 @@ public class GameWebViewClient extends RNCWebViewClient {
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
         String url = request.getUrl().toString();
+        if (request.isForMainFrame() && !GameOriginRequests.isGameAddress(url)) {
+            return new WebResourceResponse("text/plain", null, 204, "No Content",
+                Collections.singletonMap("Cache-Control", "no-store"), new ByteArrayInputStream(new byte[0]));
+        }
         GameOriginRequests.Answer answer;
         try {
             answer = requests.answer(url, request.getMethod(), request.getRequestHeaders());

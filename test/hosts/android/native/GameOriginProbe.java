@@ -57,7 +57,8 @@ public final class GameOriginProbe {
                 case "request": {
                     Map<String, String> headers = new LinkedHashMap<>();
                     if (fields.length > 3 && !fields[3].isEmpty()) headers.put("Range", fields[3]);
-                    WebResourceResponse response = client.shouldInterceptRequest(new RNCWebView(), request(fields[1], fields[2], true, headers));
+                    boolean mainFrame = fields.length <= 4 || !fields[4].equals("frame");
+                    WebResourceResponse response = client.shouldInterceptRequest(new RNCWebView(), request(fields[1], fields[2], mainFrame, headers));
                     System.out.println(response == null ? "null" : describe(response));
                     break;
                 }
