@@ -9,6 +9,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { checkCallbackScheme } from '../../../src/ports/callbackScheme';
 import type { WebAuthSession } from '../../../src/ports/ports';
+import { noteSecretsIn } from '../system/hostSecrets';
 
 export class ChromiumAuthSession implements WebAuthSession {
   private readonly _open = new Set<Page>();
@@ -47,7 +48,11 @@ export class ChromiumAuthSession implements WebAuthSession {
           .catch(() => undefined)
           .then(settle);
       };
-      const finish = (result: string) => end(() => resolve(result));
+      const finish = (result: string) => {
+        // The callback carries the sign-in's custom token.
+        noteSecretsIn(result.replace('#', '?'));
+        end(() => resolve(result));
+      };
       page.once('close', () => finish(''));
       // Chromium does not load a custom scheme: the navigation is seen as it
       // is asked for, which is also when its full URL is still known. A
