@@ -40,6 +40,8 @@ describe("the host's own secrets", () => {
       expect(line).toContain('***');
       // What is left of the secret is a few bits at the edges of base64's groups, never a run of it.
       for (const form of [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]) expect(line).not.toContain(form.slice(4, -4));
+      // Nor a stretch of the encoded text that only the secret's bytes make.
+      expect(line).not.toContain(encode(secret).slice(8, 20));
       expect(line).toMatch(/^\[bridge\] ← #4 signIn failed: .*\(at the end\)$/);
     }
   });
