@@ -390,8 +390,14 @@ function GameWebView(props: { controller: NativeWebViewController; component: We
       originWhitelist={EVERY_ORIGIN}
       onShouldStartLoadWithRequest={allowNavigation}
       onLoadStart={onLoadStart}
-      // Without a second window, window.open and target="_blank" navigate this view, where the rule above applies.
+      // The page opens no window. react-native-webview turns multiple windows on unless told
+      // otherwise, and its onCreateWindow (RNCWebChromeClient) then hands the page a new WebView
+      // that is in no layout, has no client of ours and loads whatever it is sent to, unseen.
+      // Without a second window, window.open and target="_blank" navigate this view, where the
+      // native client refuses every top-frame address off the game origin (a POST included),
+      // and window.open without a gesture does nothing at all (the setting below, Android's default).
       setSupportMultipleWindows={false}
+      javaScriptCanOpenWindowsAutomatically={false}
       onRenderProcessGone={onRenderProcessGone}
       webviewDebuggingEnabled={inspectable}
     />

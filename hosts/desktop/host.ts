@@ -30,6 +30,7 @@ import { SystemClipboard } from './system/SystemClipboard';
 import { systemClock } from '../../src/ports/systemClock';
 import { SystemUrlLauncher } from './system/SystemUrlLauncher';
 import { NodeHttpTransport } from './system/NodeHttpTransport';
+import { SecretNotingTransport } from './system/SecretNotingTransport';
 import type { CloudChoice } from './cloudChoice';
 import {
   ChangeMarks,
@@ -135,7 +136,7 @@ class Teardown {
 }
 
 function cloudPlatform(addresses: EmulatorAddresses | undefined, webAuth: WebAuthSession, marks?: ChangeMarks, local?: LocalCloudStart): CloudPlatform {
-  const node = new NodeHttpTransport();
+  const node = new SecretNotingTransport(new NodeHttpTransport());
   if (addresses === undefined) return { http: node, clock: systemClock, webAuth };
   // Below the routing, where the requests carry the emulators' own addresses.
   const http = local === undefined ? node : new LocalCloudWaitingTransport(node, local);
@@ -333,7 +334,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // process end first, Playwright kills it on the way out.
     const window = await unlessCancelled(windowOpening, options.signal, (late) => late.close());
     teardown.add(() => window.close());
-    const webAuth = new ChromiumAuthSession(window.context);
+    const webAuth = new ChromiumAuthSession(window);
     teardown.add(() => webAuth.endAll());
 
     if (options.onPageConsole !== undefined) {
@@ -404,7 +405,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         email: options.dev.signInAs,
         prefs: await preferencesOpening,
         cloud: (session) => cloudPlatform(emulators, session, marks, local),
-        http: new NodeHttpTransport(),
+        http: new SecretNotingTransport(new NodeHttpTransport()),
         profileDir,
       });
     }

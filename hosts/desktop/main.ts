@@ -10,6 +10,7 @@ import { checkGameFolder, GameFolderError } from './game_origin/gameFolderCheck'
 import { devHostOptions, devStartLines } from './dev/devFlags';
 import { StartCancelledError } from './startUp';
 import { startedByNpm, watchParent } from './system/parentWatch';
+import { hostSecrets } from './terminal/hostSecrets';
 
 const EXIT_USAGE = 2;
 const EXIT_FAILURE = 1;
@@ -22,8 +23,9 @@ const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIG
  */
 const ECHO_WINDOW_MS = 1_000;
 
+/** Every line of the host: none carries a secret the host knows (see hostSecrets). */
 function say(line: string): void {
-  process.stderr.write(line + '\n');
+  process.stderr.write(hostSecrets.mask(line) + '\n');
 }
 
 async function main(argv: readonly string[]): Promise<number> {

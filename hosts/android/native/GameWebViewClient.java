@@ -4,7 +4,9 @@ import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebView;
 import com.reactnativecommunity.webview.RNCWebViewClient;
+import java.io.ByteArrayInputStream;
 import java.io.IOException;
+import java.util.Collections;
 
 /**
  * react-native-webview's client with the game origin added: requests of the
@@ -13,7 +15,11 @@ import java.io.IOException;
  * not leave the origin. That refusal is decided here, at once, so no answer
  * from JavaScript is waited for and none can come too late; frames inside
  * the page still go through the library's check, and the JavaScript side's
- * rule. Everything else is the library's own behaviour.
+ * rule. Android does not ask shouldOverrideUrlLoading about a POST (a form
+ * posted into the top frame, or into a new window, which this view opens in
+ * itself), so a top-frame request off the origin is also answered here with
+ * an empty 204, before it leaves the phone: the page stays as it was.
+ * Everything else is the library's own behaviour.
  */
 public class GameWebViewClient extends RNCWebViewClient {
     private final GameOriginRequests requests;
@@ -35,6 +41,10 @@ public class GameWebViewClient extends RNCWebViewClient {
      * build's dev server where it has one; null for any other address.
      */
     static WebResourceResponse respond(GameOriginRequests requests, GameOriginRoute devServer, WebResourceRequest request) {
+        if (request.isForMainFrame() && !GameOriginRequests.isGameAddress(request.getUrl().toString())) {
+            return new WebResourceResponse("text/plain", null, 204, "No Content",
+                Collections.singletonMap("Cache-Control", "no-store"), new ByteArrayInputStream(new byte[0]));
+        }
         if (devServer != null) {
             WebResourceResponse routed = devServer.answer(request);
             if (routed != null) return routed;

@@ -10,6 +10,7 @@
 // keep running between starts can be signed in to again. It never leaves
 // that file except in the request to the local cloud.
 
+import { hostSecrets } from '../terminal/hostSecrets';
 import * as path from 'node:path';
 import { CloudService } from '../../../src/cloud_service/CloudService';
 import { postJson } from '../../../src/cloud_service/http/wire';
@@ -27,7 +28,9 @@ export function quickSignInKeyFile(profileDir: string): string {
 
 /** The profile's password of the local cloud, from its key file (made on first use). */
 export async function localCloudPassword(keys: KeyStore): Promise<string> {
-  return Buffer.from(await keys.loadOrCreateKey()).toString('base64url');
+  const password = Buffer.from(await keys.loadOrCreateKey()).toString('base64url');
+  hostSecrets.note(password);
+  return password;
 }
 
 export class QuickSignInError extends PebbleRushError {

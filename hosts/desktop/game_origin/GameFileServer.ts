@@ -23,6 +23,7 @@ import { pipeline } from 'node:stream/promises';
 import { GAME_ORIGIN } from '../../../src/game_page/gameOrigin';
 import { gameFileAnswer, type AnsweredFile, type GameFileAnswer } from './gameFiles';
 import { consoleBoundScript, isWorkerScript } from '../terminal/pageConsole';
+import { hostSecrets } from '../terminal/hostSecrets';
 
 /** How much of a file is read at a time: large enough that a big file costs few reads, small enough to stay a constant. */
 const READ_SIZE = 1024 * 1024;
@@ -133,6 +134,7 @@ export class GameFileServer {
   /** Starts serving `gameDir` on a free loopback port. */
   static async start(gameDir: string, onFailure: ServeFailure = () => undefined): Promise<GameFileServer> {
     const secret = randomBytes(32).toString('hex');
+    hostSecrets.note(secret);
     const held: HeldAnswers = new Map();
     const server = http.createServer((request, response) => {
       serve(gameDir, secret, (mark) => take(held, mark), request, response, onFailure).catch((failure: unknown) => {

@@ -1,5 +1,6 @@
 // Where the local cloud's files are, and the cloud settings it shares with
 // the host: both read the one `expo.extra.cloud` block of app.json.
+import { hostSecrets } from '../terminal/hostSecrets';
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
@@ -34,5 +35,7 @@ export function readCloudSettings(file: string = APP_CONFIG_FILE): CloudSettings
   const app = JSON.parse(readFileSync(file, 'utf8')) as { expo?: { extra?: { cloud?: { projectId?: unknown; apiKey?: unknown } } } };
   const cloud = app.expo?.extra?.cloud;
   if (typeof cloud?.projectId !== 'string' || cloud.projectId === '') throw new Error(`${file} has no expo.extra.cloud.projectId`);
-  return { projectId: cloud.projectId, apiKey: typeof cloud.apiKey === 'string' ? cloud.apiKey : '' };
+  const apiKey = typeof cloud.apiKey === 'string' ? cloud.apiKey : '';
+  hostSecrets.note(apiKey);
+  return { projectId: cloud.projectId, apiKey };
 }

@@ -20,9 +20,13 @@ import { GAME_FOLDER_URL } from '../../../src/game_page/gameOrigin';
 import { BrowserNotices } from './browserNotices';
 import type { SourceMapper } from './sourceMaps';
 import { terminalSafe } from './terminalText';
+import { GAME_ORIGIN } from '../../../src/game_page/gameOrigin';
 
 /** The most of the texts of one console call that leaves the page, in UTF-16 code units. */
 export const CONSOLE_ARGUMENT_LIMIT = 4 * 1024;
+
+/** The most arguments of one console call that leave the page; the rest are counted. */
+export const CONSOLE_ARGUMENT_COUNT = 64;
 
 /** The most console calls one document or worker hands the browser in a second; the rest are counted. */
 export const CONSOLE_CALLS_PER_SECOND = 100;
@@ -35,28 +39,96 @@ export const PRINTED_LINES_PER_SECOND = 200;
 
 /**
  * Wraps the console's methods in a document or worker before its own
- * scripts run. The texts of one call together are cut to the limit, as is
- * the message and stack of an error argument (which the browser would send
- * as a text of its own); objects go as they are, the browser sends only a
- * short preview of them. Past `perSecond` calls in a second a call is
+ * scripts run, and what else of it reaches the host whole. The arguments of
+ * one call together are cut to the limit: a text as it is, and any other
+ * value but a number, a boolean, null or undefined as a short text of it
+ * made here (a function's source, a symbol's description, an object's first
+ * keys and values, a DOM node's name), since the browser would send such a
+ * value's description or preview whole (a function's whole source, a key of
+ * any length). An object's getters are not run; a proxy or a getter that
+ * throws shows as a value that could not be shown. Past
+ * CONSOLE_ARGUMENT_COUNT arguments the rest are left out, with a count. Past `perSecond` calls in a second a call is
  * dropped, counted, and the count is told in one line once the second is
- * over. What the wrappers need is taken before any script of the page runs.
- * The script is one line, so that put in front of a worker's own script it
- * leaves that script's line numbers as they are.
+ * over.
+ *
+ * The same script bounds what the page could send around the console: the
+ * text of `alert`, `confirm` and `prompt`; an uncaught error or an unhandled
+ * rejection too long to cross (the browser reports it whole) is stopped in
+ * the page and logged cut instead; and a worker the page starts from an
+ * address the game origin does not serve (a `blob:` or `data:` address, a
+ * frame's own origin) gets this script in front of its own: a blob the page
+ * made itself is put behind it as it is, any other address is loaded by a
+ * small script that runs this one first. What the wrappers need is taken
+ * before any script of the page runs. The script is one line, so that put in
+ * front of a worker's own script it leaves that script's line numbers as
+ * they are.
  */
 export function consoleBoundScript(limit = CONSOLE_ARGUMENT_LIMIT, perSecond = CONSOLE_CALLS_PER_SECOND): string {
-  return `(() => {
+  const body = `(source) => {
   const target = globalThis.console;
   if (!target || target.__prBound) return;
+  const global = globalThis;
   const apply = Reflect.apply;
+  const construct = Reflect.construct;
+  const define = Object.defineProperty;
+  const describeOwn = Object.getOwnPropertyDescriptor;
+  const keysOf = Object.keys;
   const slice = String.prototype.slice;
+  const functionText = Function.prototype.toString;
+  const objectTag = Object.prototype.toString;
+  const isArray = Array.isArray;
+  const isView = ArrayBuffer.isView;
+  const quote = JSON.stringify;
   const ErrorType = Error;
+  const NodeType = global.Node;
+  const URLType = global.URL;
+  const BlobType = global.Blob;
+  const objectUrl = URLType && URLType.createObjectURL;
+  const revokeUrl = URLType && URLType.revokeObjectURL;
   const toText = String;
   const now = Date.now;
-  const later = globalThis.setTimeout;
+  const later = global.setTimeout;
   const warn = target.warn;
+  const error = target.error;
+  const LIMIT = ${limit};
+  const ARGUMENTS = ${CONSOLE_ARGUMENT_COUNT};
+  const GAME = ${JSON.stringify(GAME_ORIGIN + '/')};
+  const self = '(' + source + ')(' + quote(source) + ');';
   const isError = (value) => { try { return value instanceof ErrorType; } catch { return false; } };
   const cut = (text, room) => text.length > room ? apply(slice, text, [0, room]) + '… (cut from ' + text.length + ' characters)' : text;
+  const part = (text, room) => text.length > room ? apply(slice, text, [0, room]) + '…' : text;
+  const errorText = (value) => { try { return toText(value.stack || value.message); } catch { return 'an error'; } };
+  const show = (value, room, depth) => {
+    const type = typeof value;
+    const whole = depth === 0 ? (text) => text : (text) => part(text, room);
+    if (type === 'string') return depth === 0 ? value : quote(part(value, room));
+    if (value === null || (type !== 'object' && type !== 'function')) return whole(toText(value));
+    if (type === 'function') return whole(apply(functionText, value, []));
+    if (isError(value)) return whole(errorText(value));
+    if (NodeType && value instanceof NodeType) {
+      const id = value.id;
+      return part('<' + toText(value.nodeName).toLowerCase() + (typeof id === 'string' && id !== '' ? ' id=' + quote(part(id, room)) : '') + '>', room);
+    }
+    if (depth >= 3) return '…';
+    const list = isArray(value) || (isView(value) && typeof value.length === 'number');
+    const kind = depth === 0 && !list ? apply(slice, apply(objectTag, value, []), [8, -1]) : 'Object';
+    let text = list ? '[' : (kind === 'Object' ? '' : kind + ' ') + '{';
+    const names = list ? null : keysOf(value);
+    const count = list ? value.length : names.length;
+    for (let i = 0; i < count; i++) {
+      if (text.length >= room) { text += '…'; break; }
+      const name = list ? i : names[i];
+      let shown;
+      try {
+        const own = describeOwn(value, name);
+        shown = own === undefined ? 'undefined' : 'value' in own ? show(own.value, room - text.length, depth + 1) : '(getter)';
+      } catch { shown = '(could not be shown)'; }
+      text += (i > 0 ? ', ' : '') + (list ? '' : part(toText(name), room) + ': ') + shown;
+    }
+    return part(text + (list ? ']' : '}'), room - 1);
+  };
+  const bounded = (value, room) => { try { return cut(show(value, room, 0), room); } catch { return 'a value that could not be shown'; } };
+  const safe = (value) => value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean';
   let windowStart = 0;
   let calls = 0;
   let dropped = 0;
@@ -74,33 +146,93 @@ export function consoleBoundScript(limit = CONSOLE_ARGUMENT_LIMIT, perSecond = C
       tell();
     }
     if (calls < ${perSecond}) { calls++; return true; }
-    if (dropped === 0 && typeof later === 'function') apply(later, globalThis, [() => { windowStart = 0; tell(); }, 1000]);
+    if (dropped === 0 && typeof later === 'function') apply(later, global, [() => { windowStart = 0; tell(); }, 1000]);
     dropped++;
     return false;
+  };
+  const boundArguments = (args) => {
+    let room = LIMIT;
+    const out = [];
+    for (let i = 0; i < args.length; i++) {
+      const value = args[i];
+      if (i === ARGUMENTS) { out[i] = '… (' + (args.length - i) + ' more arguments)'; break; }
+      if (safe(value)) { out[i] = value; continue; }
+      let text;
+      if (typeof value === 'string') text = value;
+      else if (isError(value)) {
+        text = errorText(value);
+        if (text.length <= room) { out[i] = value; room -= text.length; continue; }
+      } else {
+        try { text = show(value, room, 0); } catch { text = 'a value that could not be shown'; }
+      }
+      out[i] = cut(text, room);
+      room = Math.max(0, room - text.length);
+    }
+    return out;
   };
   for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace', 'dir', 'dirxml', 'table', 'assert', 'count', 'countReset', 'group', 'groupCollapsed', 'time', 'timeLog', 'timeEnd', 'timeStamp']) {
     const method = target[name];
     if (typeof method !== 'function') continue;
     const wrapped = function (...args) {
       if (!admit()) return undefined;
-      let room = ${limit};
-      for (let i = 0; i < args.length; i++) {
-        const value = args[i];
-        let text;
-        if (typeof value === 'string') text = value;
-        else if (isError(value)) {
-          try { text = toText(value.stack || value.message); } catch { text = 'an error'; }
-          if (text.length <= room) { room -= text.length; continue; }
-        } else continue;
-        args[i] = cut(text, room);
-        room = Math.max(0, room - text.length);
-      }
-      return apply(method, target, args);
+      return apply(method, target, boundArguments(args));
     };
-    Object.defineProperty(target, name, { value: wrapped, writable: true, configurable: true, enumerable: true });
+    define(target, name, { value: wrapped, writable: true, configurable: true, enumerable: true });
   }
-  Object.defineProperty(target, '__prBound', { value: true });
-})();`.replace(/\n\s*/g, ' ');
+  define(target, '__prBound', { value: true });
+  for (const name of ['alert', 'confirm', 'prompt']) {
+    const dialog = global[name];
+    if (typeof dialog !== 'function') continue;
+    define(global, name, { value: function (...args) { return apply(dialog, global, args.map((value) => value === undefined ? value : cut(bounded(value, LIMIT), LIMIT))); }, writable: true, configurable: true, enumerable: true });
+  }
+  const tooLong = (value) => !safe(value) && !(typeof value === 'string' && value.length <= LIMIT) && !(isError(value) && errorText(value).length <= LIMIT);
+  if (typeof global.addEventListener === 'function') {
+    global.addEventListener('error', (event) => {
+      if (!tooLong(event.error) && !(typeof event.message === 'string' && event.message.length > LIMIT)) return;
+      event.preventDefault();
+      apply(error, target, ['Uncaught ' + bounded(event.error === undefined ? event.message : event.error, LIMIT)]);
+    }, true);
+    global.addEventListener('unhandledrejection', (event) => {
+      if (!tooLong(event.reason)) return;
+      event.preventDefault();
+      apply(error, target, ['Uncaught (in promise) ' + bounded(event.reason, LIMIT)]);
+    }, true);
+  }
+  const made = new Map();
+  if (objectUrl && revokeUrl) {
+    define(URLType, 'createObjectURL', { value: function (object) { const url = apply(objectUrl, URLType, [object]); try { if (object instanceof BlobType) made.set(url, object); } catch {} return url; }, writable: true, configurable: true });
+    define(URLType, 'revokeObjectURL', { value: function (url) { made.delete(toText(url)); return apply(revokeUrl, URLType, [url]); }, writable: true, configurable: true });
+  }
+  const wrappers = new Map();
+  const boundAddress = (url, module) => {
+    let address;
+    try { address = new URLType(toText(url), global.location.href).href; } catch { return url; }
+    if (apply(slice, address, [0, GAME.length]) === GAME) return url;
+    const key = (module ? 'module ' : 'classic ') + address;
+    if (wrappers.has(key)) return wrappers.get(key);
+    const blob = made.get(address);
+    const parts = blob ? [self, blob] : [self, module ? 'import ' + quote(address) + ';' : 'importScripts(' + quote(address) + ');'];
+    const wrapped = apply(objectUrl, URLType, [new BlobType(parts, { type: 'text/javascript' })]);
+    wrappers.set(key, wrapped);
+    return wrapped;
+  };
+  for (const name of ['Worker', 'SharedWorker']) {
+    const Original = global[name];
+    if (typeof Original !== 'function' || !objectUrl || !BlobType) continue;
+    const Bounded = function (url, options) {
+      if (new.target === undefined) return apply(Original, this, [url, options]);
+      let module = false;
+      try { module = options !== null && typeof options === 'object' && options.type === 'module'; } catch {}
+      const rest = options === undefined ? [] : [options];
+      return construct(Original, [boundAddress(url, module), ...rest], new.target);
+    };
+    define(Bounded, 'prototype', { value: Original.prototype });
+    define(global, name, { value: Bounded, writable: true, configurable: true, enumerable: false });
+  }
+}`;
+  // One line, the copy it carries of itself (for the workers it starts) included.
+  const line = body.replace(/\n\s*/g, ' ');
+  return `(${line})(${JSON.stringify(line)});`;
 }
 
 /** Whether a file the game origin serves, with its request's resource type, is a worker's script. */

@@ -31,7 +31,7 @@ import { isJsonObject, parseJson, textForm, writeJson, type JsonObject, type Jso
 import type { BootNote, ReplyNote, ScriptNote } from '../../../src/ports/ports';
 import type { WebViewTraffic } from '../window/ChromiumWebView';
 import { terminalSafe } from './terminalText';
-import { isSecretName, MASK, maskInText } from './secretText';
+import { isSecretName, isSecretNameAlone, MASK, maskInText } from './secretText';
 
 export { isSecretName, MASK } from './secretText';
 
@@ -91,7 +91,12 @@ function maskValue(root: JsonValue, readJson: boolean): JsonValue {
       return child;
     };
     if (Array.isArray(from)) {
-      for (const item of from) (to as JsonValue[]).push(place(item));
+      // A secret's name followed by its value, as two items: ["password", "…"].
+      let named = false;
+      for (const item of from) {
+        (to as JsonValue[]).push(named && !Array.isArray(item) && !isJsonObject(item) && item !== null ? MASK : place(item));
+        named = typeof item === 'string' && isSecretNameAlone(item);
+      }
     } else {
       for (const [name, member] of from) (to as JsonObject).set(name, isSecretName(name) ? MASK : place(member));
     }
@@ -143,6 +148,8 @@ function shownArgs(method: string, args: JsonValue): JsonValue {
 interface Pending {
   method: string;
   started: number;
+  /** The method name as the page wrote it, when its line masked part of it: a failure that repeats it is masked alike. */
+  unmasked?: string;
 }
 
 export interface BridgeTracerOptions {
@@ -206,7 +213,7 @@ export class BridgeTracer implements WebViewTraffic {
     const method = request.members.get('method');
     const name = typeof method === 'string' ? maskInText(method) : `(method ${shortened(maskSecrets(method ?? null))})`;
     const queue = this._pending.get(id) ?? [];
-    queue.push({ method: name, started: this._now() });
+    queue.push({ method: name, started: this._now(), unmasked: typeof method === 'string' && method !== name ? method : undefined });
     this._pending.set(id, queue);
     const args = request.members.get('args');
     const shown = args === undefined || args === null ? '' : ` ${shortened(shownArgs(name, args))}`;
@@ -231,8 +238,10 @@ export class BridgeTracer implements WebViewTraffic {
     if (queue !== undefined && queue.length === 0) this._pending.delete(id);
     const method = request?.method ?? '(unknown request)';
     const took = request === undefined ? '' : ` ${Math.round(this._now() - request.started)} ms`;
+    const { unmasked } = request ?? {};
+    const value = unmasked !== undefined && typeof note.value === 'string' ? note.value.split(unmasked).join(method) : note.value;
     // The size is that of the JSON text the page parses.
-    this._write(`← #${id} ${method} ${note.ok ? 'ok' : 'failed'}${took} ${bytes(writeJson(note.value))} ${shortened(maskSecrets(note.value))}`);
+    this._write(`← #${id} ${method} ${note.ok ? 'ok' : 'failed'}${took} ${bytes(writeJson(note.value))} ${shortened(maskSecrets(value))}`);
   }
 
   private _boot(note: BootNote): void {

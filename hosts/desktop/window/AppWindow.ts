@@ -10,6 +10,7 @@ import { SerialQueue } from './SerialQueue';
 import { turnOffFormMemory } from './browserPreferences';
 import { consoleBoundScript } from '../terminal/pageConsole';
 import { publicAddressesArg } from '../game_origin/GameFileServer';
+import { NewWindowGuard } from './newWindows';
 
 /** The window's page size in CSS pixels: a common phone in portrait. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -112,6 +113,7 @@ export class AppWindow {
     readonly page: Page,
     /** Whether media may play without a user gesture, as the browser was started. */
     readonly autoplayWithoutGesture: boolean,
+    private readonly _windows: NewWindowGuard,
   ) {
     // Closing the window, or the browser going away, ends the window for good.
     const onGone = () => this._markClosed();
@@ -155,7 +157,17 @@ export class AppWindow {
       // With --devtools, DevTools shows up as a page of its own beside the app's.
       const isAppPage = (candidate: Page) => !candidate.url().startsWith('devtools://');
       const page = context.pages().find(isAppPage) ?? (await context.waitForEvent('page', { predicate: isAppPage }));
-      const window = new AppWindow(context, page, true);
+      const browser = context.browser();
+      if (browser === null) throw new Error('The browser has no session of its own to hold the windows of the game page to');
+      // Before the game page loads anything: no window it opens sends a request.
+      const guard = await NewWindowGuard.start(await browser.newBrowserCDPSession());
+      context.on('page', (opened) => {
+        void targetIdOf(context, opened)
+          .then((targetId) => guard.isRefused(targetId))
+          .then((refused) => (refused ? opened.close() : undefined))
+          .catch(() => undefined);
+      });
+      const window = new AppWindow(context, page, true, guard);
       await window._watchForClosing();
       // The protocol session and the top frame are needed at once by the
       // screen and the web view: asked for now, they come while the host
@@ -187,6 +199,17 @@ export class AppWindow {
   onClose(listener: () => void): void {
     if (this._closed) listener();
     else this._closeListeners.push(listener);
+  }
+
+  /**
+   * Opens a window of the host's own beside the game's (the sign-in
+   * window): the one kind of new window the browser lets load.
+   */
+  openOwnWindow(): Promise<Page> {
+    return this._windows.openOwn(async () => {
+      const window = await this.context.newPage();
+      return { window, targetId: await targetIdOf(this.context, window) };
+    });
   }
 
   /** A DevTools session on the page, for settings Playwright does not offer. */
@@ -255,6 +278,15 @@ export class AppWindow {
     if (this._closed) return;
     this._closed = true;
     for (const listener of this._closeListeners.splice(0)) listener();
+  }
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  try {
+    return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

@@ -9,17 +9,22 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { checkCallbackScheme } from '../../../src/ports/callbackScheme';
 import type { WebAuthSession } from '../../../src/ports/ports';
+import { noteSecretsIn } from '../terminal/hostSecrets';
 
 export class ChromiumAuthSession implements WebAuthSession {
   private readonly _open = new Set<Page>();
   private _ended = false;
 
-  constructor(private readonly _context: BrowserContext) {}
+  /**
+   * `window` is the game's: its browser loads a new window's documents only
+   * when the host opened that window itself (see newWindows).
+   */
+  constructor(private readonly _window: { readonly context: BrowserContext; openOwnWindow(): Promise<Page> }) {}
 
   async authenticate(url: string, callbackScheme: string): Promise<string> {
     checkCallbackScheme(callbackScheme);
     if (this._ended) return '';
-    const page = await this._context.newPage();
+    const page = await this._window.openOwnWindow();
     // endAll may have come while the window was opening; it saw no such session.
     if (this._ended) {
       await page.close().catch(() => undefined);
@@ -43,7 +48,11 @@ export class ChromiumAuthSession implements WebAuthSession {
           .catch(() => undefined)
           .then(settle);
       };
-      const finish = (result: string) => end(() => resolve(result));
+      const finish = (result: string) => {
+        // The callback carries the sign-in's custom token.
+        noteSecretsIn(result.replace('#', '?'));
+        end(() => resolve(result));
+      };
       page.once('close', () => finish(''));
       // Chromium does not load a custom scheme: the navigation is seen as it
       // is asked for, which is also when its full URL is still known. A
@@ -60,7 +69,7 @@ export class ChromiumAuthSession implements WebAuthSession {
         const { url: requested, urlFragment } = event.request;
         if (isCallback(requested)) finish(requested + (urlFragment ?? ''));
       };
-      void this._context
+      void this._window.context
         .newCDPSession(page)
         .then(async (session) => {
           cdp = session;

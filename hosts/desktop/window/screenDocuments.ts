@@ -2,6 +2,7 @@
 // window: the starting spinner and the failure text. The page view is the
 // web view itself and has no document here.
 
+import { hostSecrets } from '../terminal/hostSecrets';
 import { FAILURE_PADDING, FAILURE_TEXT_COLOR, type GameScreenView } from '../../../src/game_page/screenView';
 import { cssColor, PAGE_BACKGROUND_COLOR, SPINNER_COLOR } from '../../../src/game_page/palette';
 import { WINDOW_TITLE } from './AppWindow';
@@ -38,7 +39,7 @@ export function spinnerDocument(): string {
 /** The failure text, every line centred, in a padded block centred on the screen. */
 export function failureDocument(text: string): string {
   return page(
-    `<div class="failure" role="alert">${escapeHtml(text)}</div>`,
+    `<div class="failure" role="alert">${escapeHtml(hostSecrets.mask(text))}</div>`,
     `.failure { box-sizing: border-box; max-width: 100%; padding: ${FAILURE_PADDING}px; color: ${cssColor(FAILURE_TEXT_COLOR)};
   text-align: center; white-space: pre-wrap; overflow-wrap: anywhere;
   font: 14px/20px Roboto, system-ui, -apple-system, "Segoe UI", sans-serif; letter-spacing: 0.25px; }`,

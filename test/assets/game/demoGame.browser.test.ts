@@ -94,7 +94,7 @@ describe('the demo game in the desktop host', () => {
     // Two frames after the menu shows, the canvas has been painted at least once.
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     const shot = await page.screenshot();
-    const count = await countPixelsUnlike(host.window.context, shot, [0x2b, 0x2b, 0x35], 12);
+    const count = await countPixelsUnlike(host.window, shot, [0x2b, 0x2b, 0x35], 12);
     // Much of the screen is the game's own drawing, not the bare background.
     expect(count.different / count.total).toBeGreaterThan(0.2);
 

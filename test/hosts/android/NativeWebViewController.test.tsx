@@ -323,7 +323,10 @@ describe('navigation', () => {
     const props = recorder.props!;
     // Every address reaches the rule; react-native-webview would hand those outside its list to another app.
     expect(props.originWhitelist).toEqual(['*']);
+    // No second window (see RNCWebChromeClient.onCreateWindow), and no window.open without a gesture.
     expect(props.setSupportMultipleWindows).toBe(false);
+    expect(props.javaScriptCanOpenWindowsAutomatically).toBe(false);
+    expect(props.onOpenWindow).toBeUndefined();
     const request = { url, isTopFrame, navigationType: 'other', loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0 };
     expect(props.onShouldStartLoadWithRequest!(request as never)).toBe(allowed);
   });

@@ -79,8 +79,9 @@ public final class GameOriginProbe {
                 case "request": {
                     Map<String, String> headers = new LinkedHashMap<>();
                     if (fields.length > 3 && !fields[3].isEmpty()) headers.put("Range", fields[3]);
-                    String mode = fields.length > 4 ? fields[4] : "cors";
-                    System.out.println(pageAnswer(request -> client.shouldInterceptRequest(new RNCWebView(), request), request(fields[1], fields[2], true, headers), headers, mode));
+                    String mode = fields.length > 4 && !fields[4].isEmpty() ? fields[4] : "cors";
+                    boolean mainFrame = fields.length <= 5 || !fields[5].equals("frame");
+                    System.out.println(pageAnswer(request -> client.shouldInterceptRequest(new RNCWebView(), request), request(fields[1], fields[2], mainFrame, headers), headers, mode));
                     break;
                 }
                 case "asset-request": {

@@ -113,10 +113,10 @@ interface PageLine {
   body: string;
 }
 
-/** The page's GET of `url` as the web view's client answers it (the probe asks as the top frame), its media type read from the headers the page gets. */
-async function get(classes: string, assets: string, url: string): Promise<Answer | null> {
+/** The page's GET of `url` as the web view's client answers it, asked for the top frame or not, its media type read from the headers the page gets. */
+async function get(classes: string, assets: string, url: string, asked: 'top' | 'frame' = 'top'): Promise<Answer | null> {
   const run = promisify(execFile)('java', ['-cp', classes, 'GameOriginProbe', assets], { encoding: 'utf8' });
-  run.child.stdin!.end(`request\tGET\t${url}\t\n`);
+  run.child.stdin!.end(`request\tGET\t${url}\t\tcors\t${asked === 'frame' ? 'frame' : 'main'}\n`);
   const line = JSON.parse((await run).stdout.trim()) as PageLine | null;
   if (line === null) return null;
   const headers = Object.fromEntries(line.headers);
@@ -157,8 +157,8 @@ describeWithJdk('the debug route in the native code', () => {
     expect(script).toMatchObject({ status: 200, type: 'text/javascript', headers: { 'Cache-Control': 'no-cache' }, body: 'export {};' });
     // The probe asks the client once for each generation of the web view's loader it models.
     expect([...new Set(seen)]).toEqual([`GET /game.html 127.0.0.1:${port}`, `GET /src/main.js?v=1 127.0.0.1:${port}`]);
-    // Another origin is still the web view's own.
-    expect(await get(classes, assets, 'https://example.com/x.js')).toBeNull();
+    // Another origin's script is still the web view's own.
+    expect(await get(classes, assets, 'https://example.com/x.js', 'frame')).toBeNull();
   });
 
   it('fails, rather than throwing on the web view thread, an answer in the 300s the interception cannot pass on', async () => {

@@ -192,8 +192,8 @@ describeWithJdk('the game origin native code', () => {
     ['plain http', 'http://pebble-rush.invalid/game.html'],
     ['a user name', 'https://someone@pebble-rush.invalid/game.html'],
     ['a file address', 'file:///android_asset/game/game.html'],
-  ])('leaves %s to the web view', (_name, url) => {
-    expect(get(url)).toBeNull();
+  ])("leaves %s to the web view, for a frame's or a script's request", (_name, url) => {
+    expect(probe([['request', 'GET', url, '', 'cors', 'frame']])).toEqual([null]);
   });
 
   describe('byte ranges', () => {
@@ -320,6 +320,22 @@ describeWithJdk('the game origin native code', () => {
     ['a frame going elsewhere, left to the library and the page rule', 'https://example.com/', 'frame', { refused: false, libraryChecks: 1 }],
   ])('the top frame: %s', (_name, url, frame, expected) => {
     expect(probe([['navigate', url, frame]])).toEqual([expected]);
+  });
+
+  // Android asks shouldOverrideUrlLoading about no POST: a form posted into the top frame (or into a
+  // new window, which this view opens in itself) is stopped here, before it leaves the phone.
+  test.each([
+    ['a form posted to a local server', 'POST', 'http://127.0.0.1:8765/state', 'main'],
+    ['a form posted to another site', 'POST', 'https://example.com/collect', 'main'],
+    ['the top frame sent to a local server', 'GET', 'http://10.0.2.2:9099/', 'main'],
+  ])('the top frame: %s gets an empty answer from the phone', (_name, method, url, frame) => {
+    expect(probe([['request', method, url, '', 'cors', frame]]).map((line) => pageView(line as PageLine))).toEqual([
+      { status: 204, reason: 'No Content', headers: { ...LOADER, 'Content-Length': '0', 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }, body: '' },
+    ]);
+  });
+
+  test("a frame's request elsewhere is left to the library and the network", () => {
+    expect(probe([['request', 'GET', 'https://example.com/ad', '', 'cors', 'frame']])).toEqual([null]);
   });
 
   test("the package replaces the library's web view manager, a new view gets the game's client, and frameless requests a client too", () => {

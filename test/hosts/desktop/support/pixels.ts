@@ -1,7 +1,7 @@
 // Reads a screenshot's pixels with the browser's own image decoder, so tests
 // can tell whether something was drawn without an image library.
 
-import type { BrowserContext } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 export interface PixelCount {
   total: number;
@@ -9,8 +9,14 @@ export interface PixelCount {
   different: number;
 }
 
-export async function countPixelsUnlike(context: BrowserContext, png: Buffer, rgb: readonly [number, number, number], tolerance = 8): Promise<PixelCount> {
-  const page = await context.newPage();
+/** `window` is the host's: a page of its browser loads only when the host opens it (see newWindows). */
+export async function countPixelsUnlike(
+  window: { openOwnWindow(): Promise<Page> },
+  png: Buffer,
+  rgb: readonly [number, number, number],
+  tolerance = 8,
+): Promise<PixelCount> {
+  const page = await window.openOwnWindow();
   try {
     // Script text rather than a function: the test's compiled code would bring helpers the page lacks.
     const script = `(async () => {

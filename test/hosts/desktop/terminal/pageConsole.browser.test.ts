@@ -6,8 +6,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import {
+  CONSOLE_ARGUMENT_COUNT,
   CONSOLE_ARGUMENT_LIMIT,
   CONSOLE_CALLS_PER_SECOND,
   CONSOLE_LINE_LIMIT,
@@ -26,7 +27,7 @@ const hosts = useTestHosts();
 function boundConsole() {
   const reached: unknown[][] = [];
   const record = (...args: unknown[]) => void reached.push(args);
-  const context = vm.createContext({ console: { log: record, error: record, warn: record } });
+  const context = vm.createContext({ console: { log: record, error: record, warn: record }, ArrayBuffer });
   vm.runInContext(consoleBoundScript(), context);
   return { reached, console: vm.runInContext('console', context) as { log(...args: unknown[]): void; error(...args: unknown[]): void }, context };
 }
@@ -42,11 +43,10 @@ function loadAdFrame(page: Page, address: string): Promise<unknown> {
 }
 
 describe('the console bound in every document', () => {
-  it('cuts long texts and the stack of an error, and passes everything else as it is', () => {
+  it('cuts long texts and the stack of an error, and passes numbers, booleans, null and undefined as they are', () => {
     const { reached, console, context } = boundConsole();
     const long = 'é'.repeat(50_000_000);
-    const object = { a: 1 };
-    console.log(long, 'short', 42, object);
+    console.log(long, 'short', 42, true, null, undefined);
     const error = vm.runInContext(`new Error('x'.repeat(${CONSOLE_ARGUMENT_LIMIT * 2}))`, context) as Error;
     const small = vm.runInContext(`new Error('small')`, context) as Error;
     console.error(error);
@@ -55,10 +55,47 @@ describe('the console bound in every document', () => {
     expect((logged![0] as string).length).toBeLessThan(CONSOLE_ARGUMENT_LIMIT + 100);
     expect(logged![0]).toMatch(/^é+… \(cut from 50000000 characters\)$/);
     // The call's texts share one bound: the first took it all.
-    expect(logged!.slice(1)).toEqual(['… (cut from 5 characters)', 42, object]);
-    expect(logged![3]).toBe(object);
+    expect(logged!.slice(1)).toEqual(['… (cut from 5 characters)', 42, true, null, undefined]);
     expect((errored![0] as string).length).toBeLessThan(CONSOLE_ARGUMENT_LIMIT + 100);
     expect(unchanged![0]).toBe(small);
+  });
+
+  // Every other value crosses as a text made in the page: the browser would send its description or preview whole.
+  test.each([
+    [
+      'a function with a huge source',
+      `new Function('/*' + 'z'.repeat(3e6) + '*/')`,
+      /^function anonymous\(\n\) \{\n\/\*z+… \(cut from 30000\d\d characters\)$/,
+    ],
+    ['a symbol with a huge description', `Symbol('s'.repeat(3e6))`, /^Symbol\(s+… \(cut from 3000008 characters\)$/],
+    ['an object with a huge key', `({ ['k'.repeat(3e6)]: 1 })`, /^\{k+…/],
+    ['a huge BigInt', `10n ** 100000n`, /^10+… \(cut from 100001 characters\)$/],
+    ['a small object', `({ a: 1, b: [1, 'two', { c: null }], f() {} })`, /^\{a: 1, b: \[1, "two", \{c: null\}\], f: f\(\) \{\}\}$/],
+    ['a getter that throws, which is not run', `({ get g() { throw new Error('ran'); } })`, /^\{g: \(getter\)\}$/],
+    [
+      'a proxy whose traps throw',
+      `new Proxy({}, { ownKeys() { throw new Error('no'); }, getOwnPropertyDescriptor() { throw new Error('no'); } })`,
+      /^a value that could not be shown$/,
+    ],
+    ['a long array', `new Array(1e6).fill(7)`, /^\[7, 7, 7, [7, ]*…$/],
+    ['a long typed array', `new Float64Array(1e6)`, /^\[0, 0, 0, .*…/],
+    ['a Map', `new Map([[1, 2]])`, /^Map \{\}$/],
+  ])('cuts %s to the bound', (_name, expression, shape) => {
+    const { reached, context } = boundConsole();
+    vm.runInContext(`console.log(${expression})`, context);
+    const [[text]] = reached as [[string]];
+    expect(typeof text).toBe('string');
+    expect(text.length).toBeLessThanOrEqual(CONSOLE_ARGUMENT_LIMIT + 40);
+    expect(text).toMatch(shape);
+  });
+
+  it('leaves out the arguments past the bound, with their count', () => {
+    const { reached, context } = boundConsole();
+    vm.runInContext(`console.log(...new Array(100000).fill('a'.repeat(100)))`, context);
+    const [logged] = reached;
+    expect(logged).toHaveLength(CONSOLE_ARGUMENT_COUNT + 1);
+    expect(JSON.stringify(logged).length).toBeLessThan(2 * CONSOLE_ARGUMENT_LIMIT);
+    expect(logged!.at(-1)).toMatch(/^… \(\d+ more arguments\)$/);
   });
 
   it('passes a number of calls a second, then counts the rest and tells the count in one line', () => {
@@ -195,5 +232,90 @@ describe('what the terminal shows of the page', () => {
     // Each worker made far more calls than crossed the connection.
     for (const made of calls) expect(made).toBeGreaterThan(crossed.length);
     expect(process.memoryUsage().rss - before).toBeLessThan(300 * 1024 * 1024);
+  });
+});
+
+describe('what crosses from every source of the page', () => {
+  /** Everything the page's own DevTools session hears of its console, errors and dialogs, by size. */
+  async function rawSizes(page: Page, cdp: CDPSession) {
+    const heard: Array<{ kind: string; size: number; text: string }> = [];
+    const waiters: Array<{ test: (entry: { kind: string; text: string }) => boolean; resolve: () => void }> = [];
+    const hear = (kind: string, payload: unknown, text: string) => {
+      const entry = { kind, size: JSON.stringify(payload).length, text: text.slice(0, 200) };
+      heard.push(entry);
+      for (const waiter of waiters.slice()) {
+        if (!waiter.test(entry)) continue;
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    };
+    cdp.on('Runtime.consoleAPICalled', (event) => hear('console', event.args, String(event.args[0]?.value ?? event.args[0]?.description ?? '')));
+    cdp.on('Runtime.exceptionThrown', (event) => hear('exception', event.exceptionDetails, event.exceptionDetails.exception?.description ?? ''));
+    cdp.on('Page.javascriptDialogOpening', (event) => hear('dialog', event.message, event.message));
+    await cdp.send('Runtime.enable');
+    await cdp.send('Page.enable');
+    void page;
+    return {
+      heard,
+      next: (test: (entry: { kind: string; text: string }) => boolean) => new Promise<void>((resolve) => waiters.push({ test, resolve })),
+    };
+  }
+
+  it('cuts a 300-million-character function, a huge uncaught error, rejection and alert in the page, and the bridge answers', async () => {
+    const page = (await hosts.start({ dataDir: hosts.tempDir(), gameDir: hosts.probeFolder() })).window.page;
+    await probeLoaded(page);
+    const cdp = await page.context().newCDPSession(page);
+    const raw = await rawSizes(page, cdp);
+    const before = process.memoryUsage().rss;
+    const logged = raw.next((entry) => entry.kind === 'console' && entry.text.startsWith('function anonymous'));
+    await page.evaluate(`console.log(new Function('/*' + 'z'.repeat(300e6) + '*/'))`);
+    await logged;
+    const thrown = raw.next((entry) => entry.text.startsWith('Uncaught Error: eee'));
+    const rejected = raw.next((entry) => entry.text.startsWith('Uncaught (in promise) function'));
+    const stringThrown = raw.next((entry) => entry.text.startsWith('Uncaught ttt'));
+    const alerted = raw.next((entry) => entry.kind === 'dialog');
+    await page.evaluate(`setTimeout(() => { throw new Error('e'.repeat(50e6)); });
+      setTimeout(() => { throw 't'.repeat(50e6); });
+      void Promise.reject(new Function('/*' + 'r'.repeat(50e6) + '*/'));
+      setTimeout(() => alert('a'.repeat(50e6)));`);
+    await Promise.all([thrown, rejected, stringThrown, alerted]);
+    expect(await call(page, 'getState')).toMatchObject({ ok: true });
+    for (const entry of raw.heard) expect(entry.size).toBeLessThanOrEqual(2 * CONSOLE_ARGUMENT_LIMIT);
+    // None of them crossed whole, as an exception of its own.
+    expect(raw.heard.filter((entry) => entry.kind === 'exception')).toEqual([]);
+    expect(process.memoryUsage().rss - before).toBeLessThan(300 * 1024 * 1024);
+  });
+
+  it("cuts the console of workers the folder does not serve: blob: and data: workers, module ones, and a frame's", async () => {
+    const page = (await hosts.start({ dataDir: hosts.tempDir(), gameDir: hosts.probeFolder() })).window.page;
+    await probeLoaded(page);
+    const AD = 'https://ads.example.invalid/ad';
+    const worker = (label: string) => `console.log('${label}' + 'w'.repeat(50e6)); postMessage('logged');`;
+    const start = (label: string, how: string) => `new Promise((resolve) => {
+      const code = ${JSON.stringify(worker(label))};
+      const blob = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+      const worker = ${how};
+      if (${JSON.stringify(how.includes('revoke'))}) URL.revokeObjectURL(blob);
+      worker.onmessage = () => { resolve(); worker.terminate(); };
+    })`;
+    await page.route(`${AD}*`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<script>${start('frame', 'new Worker(blob)')}.then(() => parent.postMessage('logged', '*'));</script>`,
+      }),
+    );
+    const texts: string[] = [];
+    page.on('console', (message) => texts.push(message.text()));
+    await page.evaluate(start('blob', 'new Worker(blob)'));
+    await page.evaluate(start('revoked', 'new Worker(blob) /* revoke */'));
+    await page.evaluate(start('module', "new Worker(blob, { type: 'module' })"));
+    await page.evaluate(start('data', "new Worker('data:text/javascript,' + encodeURIComponent(code))"));
+    await loadAdFrame(page, AD);
+    expect(await call(page, 'getState')).toMatchObject({ ok: true });
+    for (const label of ['blob', 'revoked', 'module', 'data', 'frame']) {
+      const text = texts.find((t) => t.startsWith(label + 'www'));
+      expect(text).toMatch(/… \(cut from 500000\d\d characters\)$/);
+      expect(text!.length).toBeLessThanOrEqual(CONSOLE_ARGUMENT_LIMIT + 40);
+    }
   });
 });

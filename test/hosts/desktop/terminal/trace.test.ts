@@ -300,3 +300,49 @@ describe('masking that follows the data', () => {
     expect(writeJson(maskSecrets(value))).toBe(writeJson(value));
   });
 });
+
+describe("the page's secrets the trace used to print", () => {
+  const AIZA = 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q';
+  const AWS = 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY';
+  const PEM = '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7\n-----END PRIVATE KEY-----';
+  const note = (text: string) => writeJson(jsonObject(['note', text]));
+
+  /** Each case: the request the page posts, the failure text of its reply (if any), and what must not show. */
+  it.each([
+    [
+      'a failure repeating a method name the request line masked',
+      '{"id":3,"method":"password=C58SECRET"}',
+      'Unknown bridge method: password=C58SECRET',
+      'C58SECRET',
+    ],
+    ['a pair after another name and a colon', '{"id":3,"method":"x"}', 'Error: token=S1x', 'S1x'],
+    ['a pair after a note', '{"id":3,"method":"x"}', 'note: password=S1x', 'S1x'],
+    ['Basic credentials after another name', '{"id":3,"method":"x"}', 'failed: Authorization: Basic dXNlcjpwYXNzd29yZA==', 'dXNlcjpw'],
+    ['a URL with a secret in the query', `{"id":3,"method":"x","args":${note('https://x.io/cb?access_token=S1x&x=1')}}`, undefined, 'S1x'],
+    ['a WebSocket URL with a session', `{"id":3,"method":"x","args":${note('wss://x.io/?session=S1x')}}`, undefined, 'S1x'],
+    ["a password in a URL's user part", `{"id":3,"method":"x","args":${note('https://ana:S1xpw@x.io/')}}`, undefined, 'S1xpw'],
+    ['a 39-character API key', `{"id":3,"method":"x","args":${note(`key is ${AIZA}`)}}`, undefined, AIZA.slice(4)],
+    ['a secret with slashes', `{"id":3,"method":"x","args":${note(`creds ${AWS}`)}}`, undefined, 'MDENG/bPx'],
+    ['a PEM key', `{"id":3,"method":"x","args":${note(PEM)}}`, undefined, 'MIIEvQIBADAN'],
+    [
+      'JSON stringified three times',
+      `{"id":3,"method":"x","args":${note(JSON.stringify(JSON.stringify(JSON.stringify({ password: 'S1x' }))))}}`,
+      undefined,
+      'S1x',
+    ],
+    ['an XML element', `{"id":3,"method":"x","args":${note('<password>S1x</password>')}}`, undefined, 'S1x'],
+    ['a full-width colon', `{"id":3,"method":"x","args":${note('password：S1x')}}`, undefined, 'S1x'],
+    ['pw=', `{"id":3,"method":"x","args":${note('pw=S1x')}}`, undefined, 'S1x'],
+    ['a short GitHub token', `{"id":3,"method":"x","args":${note('ghp_S1xabcDEF123')}}`, undefined, 'S1xabcDEF123'],
+    ['a short sk- key', `{"id":3,"method":"x","args":${note('sk-S1xabc123DEF')}}`, undefined, 'S1xabc123DEF'],
+    ['the stored key auth_header', '{"id":3,"method":"storageSet","args":{"key":"auth_header","value":"S1x"}}', undefined, 'S1x'],
+    ['a pair split over two arguments', '{"id":3,"method":"x","args":["password","S1x"]}', undefined, 'S1x'],
+    ['double percent-encoding', `{"id":3,"method":"x","args":${note('next=%2Fcb%253Fpassword%253DS1x%2526x%253D1')}}`, undefined, 'S1x'],
+  ])('masks %s', (_label, request, failure, secret) => {
+    const { lines, trace } = tracer();
+    trace.message(request);
+    trace.delivered(replyNote(3n, failure === undefined, failure ?? 'done'));
+    expect(lines.join('\n')).not.toContain(secret);
+    expect(lines.join('\n')).toContain('***');
+  });
+});

@@ -106,25 +106,25 @@ describe('desktop web-authentication session', () => {
     ['a server redirect', '/redirect', 'pebblerush://auth?from=server#token=z%20y'],
     ['a navigation after another web page', '/via-web', 'pebblerush://auth#token=a%2Bb+c&x=1'],
   ])('gives back the whole callback URL after %s, and closes its window', async (_name, start, expected) => {
-    const session = new ChromiumAuthSession(window.context);
+    const session = new ChromiumAuthSession(window);
     const before = window.context.pages().length;
     await expect(session.authenticate(origin + start, 'pebblerush')).resolves.toBe(expected);
     expect(window.context.pages()).toHaveLength(before);
   });
 
   it('takes only the top frame going to the callback, not an image or a frame asking for it first', async () => {
-    const session = new ChromiumAuthSession(window.context);
+    const session = new ChromiumAuthSession(window);
     await expect(session.authenticate(origin + '/sub-resources', 'pebblerush')).resolves.toBe('pebblerush://auth#token=top');
   });
 
   it('matches the callback scheme whatever its letter case', async () => {
-    const session = new ChromiumAuthSession(window.context);
+    const session = new ChromiumAuthSession(window);
     const result = await session.authenticate(origin + '/upper-case', 'pebblerush');
     expect(result.toLowerCase()).toBe('pebblerush://auth#token=loud');
   });
 
   it('waits for the player: a click on a link back to the app ends it', async () => {
-    const session = new ChromiumAuthSession(window.context);
+    const session = new ChromiumAuthSession(window);
     const opened = window.context.waitForEvent('page');
     const result = session.authenticate(origin + '/link', 'pebblerush');
     const page = await opened;
@@ -134,7 +134,7 @@ describe('desktop web-authentication session', () => {
   });
 
   it('ends with the empty text when the player closes the window', async () => {
-    const session = new ChromiumAuthSession(window.context);
+    const session = new ChromiumAuthSession(window);
     const opened = window.context.waitForEvent('page');
     const result = session.authenticate(origin + '/stay', 'pebblerush');
     const page = await opened;
@@ -144,7 +144,7 @@ describe('desktop web-authentication session', () => {
   });
 
   it('ends pending sessions with the empty text when the host shuts it down, and opens no more', async () => {
-    const session = new ChromiumAuthSession(window.context);
+    const session = new ChromiumAuthSession(window);
     const opened = window.context.waitForEvent('page');
     const result = session.authenticate(origin + '/stay', 'pebblerush');
     await (await opened).waitForSelector('p');
@@ -156,7 +156,7 @@ describe('desktop web-authentication session', () => {
   });
 
   it('ends a session whose window was still opening when the host shut it down', async () => {
-    const session = new ChromiumAuthSession(window.context);
+    const session = new ChromiumAuthSession(window);
     const before = window.context.pages().length;
     const result = session.authenticate(origin + '/stay', 'pebblerush');
     await session.endAll();
@@ -165,7 +165,7 @@ describe('desktop web-authentication session', () => {
   });
 
   it('does not take another scheme for the callback', async () => {
-    const session = new ChromiumAuthSession(window.context);
+    const session = new ChromiumAuthSession(window);
     const opened = window.context.waitForEvent('page');
     const result = session.authenticate(origin + '/marked', 'pebble');
     const page = await opened;
@@ -179,7 +179,7 @@ describe('desktop web-authentication session', () => {
   });
 
   it.each(['Pebblerush', '1pebble', 'pebble_rush', 'pebble rush', '', 'pebble:'])('refuses the scheme %j before any window opens', async (scheme) => {
-    const session = new ChromiumAuthSession(window.context);
+    const session = new ChromiumAuthSession(window);
     const before = window.context.pages().length;
     await expect(session.authenticate(origin + '/stay', scheme)).rejects.toThrow(`Invalid callback URL scheme: "${scheme}"`);
     expect(window.context.pages()).toHaveLength(before);
@@ -192,7 +192,7 @@ describe('the sign-in window and form entries', () => {
     try {
       const signInWindow = await AppWindow.open({ executablePath: CHROMIUM, headless: true, userDataDir: own });
       try {
-        const session = new ChromiumAuthSession(signInWindow.context);
+        const session = new ChromiumAuthSession(signInWindow);
         const opened = signInWindow.context.waitForEvent('page');
         const result = session.authenticate(origin + '/form', 'pebblerush');
         const page = await opened;

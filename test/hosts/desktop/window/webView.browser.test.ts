@@ -278,7 +278,7 @@ describe('desktop host with the probe page', () => {
     expect(metrics).toEqual({ width: PHONE_VIEWPORT.width, height: PHONE_VIEWPORT.height, scale });
     // The probe paints no background of its own: what shows is the web view's colour.
     const shot = await page.screenshot();
-    const count = await countPixelsUnlike(host.window.context, shot, [0x2b, 0x2b, 0x35], 1);
+    const count = await countPixelsUnlike(host.window, shot, [0x2b, 0x2b, 0x35], 1);
     expect(count.total).toBe(PHONE_VIEWPORT.width * PHONE_VIEWPORT.height * scale ** 2);
     expect(count.different).toBe(0);
   });
