@@ -36,11 +36,23 @@ export interface RankScheduleOptions {
   onProgress?: (line: string) => void;
 }
 
-/** Starts the schedule program; its first run starts at once. */
-export function startRankSchedule(options: RankScheduleOptions): RankSchedule {
-  const env: NodeJS.ProcessEnv = { ...process.env, FIRESTORE_EMULATOR_HOST: options.firestore, GCLOUD_PROJECT: options.projectId };
+/** The schedule program's environment: the emulator's Firestore, and nothing that reaches off this machine. */
+export function scheduleEnv(options: RankScheduleOptions, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...base,
+    FIRESTORE_EMULATOR_HOST: options.firestore,
+    GCLOUD_PROJECT: options.projectId,
+    // The Admin SDK otherwise probes for a cloud machine's metadata server, off this machine.
+    METADATA_SERVER_DETECTION: 'none',
+  };
   if (options.periodMs !== undefined) env.PEBBLE_RUSH_SCHEDULE_PERIOD_MS = String(options.periodMs);
   else delete env.PEBBLE_RUSH_SCHEDULE_PERIOD_MS;
+  return env;
+}
+
+/** Starts the schedule program; its first run starts at once. */
+export function startRankSchedule(options: RankScheduleOptions): RankSchedule {
+  const env = scheduleEnv(options);
   const child = spawn(process.execPath, [SCHEDULE_PROGRAM], { cwd: FUNCTIONS_DIR, env, stdio: ['pipe', 'pipe', 'pipe'] });
   // Each waiter wants a run that started after its own ask (0: any run).
   let waiting: Array<{ ask: number; resolve: (run: SnapshotRun) => void; reject: (e: Error) => void }> = [];

@@ -208,7 +208,12 @@ export class AppWindow {
   openOwnWindow(): Promise<Page> {
     return this._windows.openOwn(async () => {
       const window = await this.context.newPage();
-      return { window, targetId: await targetIdOf(this.context, window) };
+      // A window closed as soon as it opened has no target left to allow; its caller finds it closed.
+      const targetId = await targetIdOf(this.context, window).catch((failure: unknown) => {
+        if (window.isClosed()) return '';
+        throw failure;
+      });
+      return { window, targetId };
     });
   }
 

@@ -25,6 +25,8 @@ export class ChromiumAuthSession implements WebAuthSession {
     checkCallbackScheme(callbackScheme);
     if (this._ended) return '';
     const page = await this._window.openOwnWindow();
+    // The player may have closed the window as it opened.
+    if (page.isClosed()) return '';
     // endAll may have come while the window was opening; it saw no such session.
     if (this._ended) {
       await page.close().catch(() => undefined);
@@ -84,7 +86,8 @@ export class ChromiumAuthSession implements WebAuthSession {
           // player can still close the window to end the session.
           await page.goto(url).catch(() => undefined);
         })
-        .catch((failure: unknown) => end(() => reject(failure)));
+        // A window the player closed while it was being set up ends the session as a close does.
+        .catch((failure: unknown) => (page.isClosed() ? finish('') : end(() => reject(failure))));
     });
   }
 
