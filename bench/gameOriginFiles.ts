@@ -3,25 +3,30 @@
 // file) fetched by the game page in the desktop host, 32 requests in flight,
 // against the same page in plain Chromium (no DevTools client, no
 // interception: the browser as a player's would be) served by a bare
-// loopback http server in a process of its own. Also the host's own memory
-// while the page reads the large file, above the level the host had before
-// it served anything: it must stay a small constant, not grow with the file
-// nor keep what the rounds before it read.
+// loopback http server in a process of its own. The host runs as `npm start`
+// runs it (its bundle under plain Node, hosts/desktop/tools/startDesktop.cjs), in a
+// process of its own, so the figure is the one a team meets, and its memory
+// is the host's alone: the host's resident size at its highest while the
+// page reads the large file, above the level the host had before it served
+// anything, must stay a small constant, neither growing with the file nor
+// keeping what the rounds before it read.
+//
+// The host's page takes each load from a file the bench writes into the
+// game folder (its next command, fetched from the game origin until it is
+// there) and tells its result on its console, which the host prints on
+// stderr; the game origin may not reach a loopback server of the bench.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { startDesktopHost, type DesktopHost } from '../hosts/desktop/host';
-import { GAME_PAGE_URL } from '../src/game_page/gameOrigin';
+import { join, resolve } from 'node:path';
 import { AUTOPLAY_ARG, QUIET_BROWSER_ARGS } from '../hosts/desktop/window/AppWindow';
+import { ensureDesktopHost } from '../hosts/desktop/tools/buildDesktop.cjs';
 import type { FloorCommand, FloorMessage } from './bareFileServer';
-import { browserPath } from './coldStart';
+import { browserPath, exited, stopChild } from './coldStart';
 import { median, progress } from './harness';
 import { GOALS } from './goals';
 import { boundFigure, timeFigure, type Figure } from './report';
-import { statusKb } from './memoryProbe';
 
 const GROUP = '11 game origin';
 const IN_FLIGHT = 32;
@@ -35,7 +40,14 @@ interface Kind {
 }
 
 /** Nothing listens here; the page never asks the cloud. */
-const UNUSED_CLOUD = { auth: '127.0.0.1:9', functions: '127.0.0.1:9', hosting: '127.0.0.1:9' };
+const UNUSED_CLOUD = '127.0.0.1:9';
+const REPO = resolve(__dirname, '..');
+/** Generous: a start or a load on a loaded machine takes seconds, not this. */
+const HOST_TIMEOUT_MS = 90_000;
+/** What the host's page writes on its console: ready, then each load's result by its number. */
+const MARK = 'pebble-rush-bench-origin';
+/** Where in the game folder the host's page finds its next load (next.json: its number and what to do); hidden, so that live reload leaves it alone. */
+const COMMANDS = '.bench';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>origin bench</title>
 <script>
@@ -59,12 +71,34 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>origin bench</title>
     await Promise.all(Array.from({ length: inFlight }, lane));
     return { ms: performance.now() - started, bytes };
   };
-  window.__benchReady = true;
+</script>`;
+
+/** The host's game page: the bench page, and a loop that runs each load the bench writes into the folder. */
+const HOST_PAGE = `${PAGE}
+<script>
+  (async () => {
+    console.log('${MARK} ready');
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+    for (let n = 0; ; n++) {
+      let command;
+      while ((command = await (await fetch('${COMMANDS}/next.json')).json()).n !== n) await pause();
+      if (command.load === undefined) return;
+      let result;
+      try {
+        result = await window.__load(command.load.files, command.load.inFlight);
+      } catch (failure) {
+        result = { failure: String(failure) };
+      }
+      console.log('${MARK} ' + n + ' ' + JSON.stringify(result));
+    }
+  })();
 </script>`;
 
 /** Writes the folder; the large file is sparse, which costs no disk and reads alike on both sides. */
 function writeEngineFolder(dir: string): { kinds: Kind[]; large: string; sizes: Map<string, number> } {
-  writeFileSync(join(dir, 'game.html'), PAGE);
+  writeFileSync(join(dir, 'game.html'), HOST_PAGE);
+  mkdirSync(join(dir, COMMANDS));
+  writeFileSync(join(dir, COMMANDS, 'next.json'), '{"n":-1}');
   const sizes = new Map<string, number>();
   const write = (name: string, size: number): string => {
     const file = join(dir, name);
@@ -101,14 +135,108 @@ function checked(ms: number, bytes: number, expected: number): number {
   return ms * 1e6;
 }
 
-function hostLoad(page: Page): Load {
-  return async (files, expected) => {
-    const { ms, bytes } = await page.evaluate(
-      ([list, k]) => (window as unknown as { __load(f: string[], k: number): Promise<{ ms: number; bytes: number }> }).__load(list, k),
-      [files, IN_FLIGHT] as const,
+/** The host as `npm start` runs it, showing the folder's page, which takes its loads from files the bench writes. */
+class BundledHost {
+  private _lines = '';
+  /** The end of what the host printed, for the failure of a host that ended. */
+  private _printed = '';
+  private _next = 0;
+  private readonly _waiting = new Map<string, (text: string) => void>();
+  private readonly _ended: Promise<never>;
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _dir: string,
+  ) {
+    this._ended = exited(_child).then(() => {
+      throw new Error(`the host ended: ${this._printed.trim()}`);
+    });
+    this._ended.catch(() => undefined);
+    _child.stderr?.on('data', (chunk: Buffer) => {
+      this._printed = (this._printed + chunk.toString('utf8')).slice(-3000);
+      this._lines += chunk.toString('utf8');
+      let end: number;
+      while ((end = this._lines.indexOf('\n')) !== -1) {
+        const line = this._lines.slice(0, end);
+        this._lines = this._lines.slice(end + 1);
+        const at = line.indexOf(MARK + ' ');
+        if (at === -1) continue;
+        const [key, ...rest] = line.slice(at + MARK.length + 1).split(' ');
+        this._waiting.get(key!)?.(rest.join(' '));
+      }
+    });
+  }
+
+  static async start(dir: string, profile: string): Promise<BundledHost> {
+    // Built before the launch, so that the launch measures no build; then run as `npm start` runs it.
+    await ensureDesktopHost();
+    const child = spawn(
+      process.execPath,
+      [
+        join(REPO, 'scripts', 'startDesktop.cjs'),
+        '--headless',
+        '--browser',
+        browserPath(),
+        '--data',
+        profile,
+        '--game',
+        dir,
+        ...['auth', 'functions', 'hosting'].flatMap((name) => [`--${name}-emulator`, UNUSED_CLOUD]),
+      ],
+      { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'], detached: true },
     );
-    return checked(ms, bytes, expected);
+    const host = new BundledHost(child, dir);
+    await host._said('ready');
+    return host;
+  }
+
+  /** The host process's resident size, or its high-water mark, in kB. */
+  statusKb(field: 'VmRSS' | 'VmHWM'): number {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${this._child.pid}/status`, 'utf8'));
+    if (match === null) throw new Error(`the host's status has no ${field}`);
+    return Number(match[1]);
+  }
+
+  /** Sets the host's high-water mark to its resident size now. */
+  resetPeak(): void {
+    writeFileSync(`/proc/${this._child.pid}/clear_refs`, '5');
+  }
+
+  readonly load: Load = async (files, expected) => {
+    const n = this._next++;
+    const said = this._said(String(n));
+    this._command(n, { load: { files, inFlight: IN_FLIGHT } });
+    const result = JSON.parse(await said) as { ms: number; bytes: number } | { failure: string };
+    if ('failure' in result) throw new Error(`the host's page failed: ${result.failure}`);
+    return checked(result.ms, result.bytes, expected);
   };
+
+  async stop(): Promise<void> {
+    this._command(this._next++, { stop: true });
+    await stopChild(this._child);
+  }
+
+  /** Written whole under another name first, so that the page never reads half a command. */
+  private _command(n: number, command: object): void {
+    const file = join(this._dir, COMMANDS, 'next.json');
+    writeFileSync(file + '.part', JSON.stringify({ n, ...command }));
+    renameSync(file + '.part', file);
+  }
+
+  private _said(key: string): Promise<string> {
+    let timer: NodeJS.Timeout | undefined;
+    const said = new Promise<string>((resolvePromise, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the host's page said nothing of "${key}" within ${HOST_TIMEOUT_MS / 1000} s: ${this._printed.trim()}`)),
+        HOST_TIMEOUT_MS,
+      );
+      this._waiting.set(key, (text) => {
+        this._waiting.delete(key);
+        resolvePromise(text);
+      });
+    });
+    return Promise.race([said, this._ended]).finally(() => clearTimeout(timer));
+  }
 }
 
 /** The floor: plain Chromium showing the driver page of the bare server (see bareFileServer), which runs each load it is handed. */
@@ -169,18 +297,15 @@ export async function gameOriginFigures(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'pr-bench-origin-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'pr-bench-profile-'));
   const floorProfile = mkdtempSync(join(tmpdir(), 'pr-bench-floor-profile-'));
-  let host: DesktopHost | undefined;
+  let host: BundledHost | undefined;
   let floor: Floor | undefined;
   try {
     const { kinds, large, sizes } = writeEngineFolder(dir);
-    host = await startDesktopHost({ headless: true, dataDir, gameDir: dir, cloud: { kind: 'emulators', addresses: UNUSED_CLOUD } });
-    const hostPage = host.window.page;
-    await hostPage.waitForFunction('window.__benchReady === true', undefined, { timeout: 60_000 });
-    if (hostPage.url() !== GAME_PAGE_URL) throw new Error(`the host shows ${hostPage.url()}`);
+    host = await BundledHost.start(dir, dataDir);
     // The host's level before it served anything but its page: what every later round keeps counts against it.
-    const beforeKb = statusKb('VmRSS');
+    const beforeKb = host.statusKb('VmRSS');
     floor = await Floor.start(dir, floorProfile);
-    const sides = { host: hostLoad(hostPage), floor: floor.load };
+    const sides = { host: host.load, floor: floor.load };
 
     const figures: Figure[] = [];
     for (const kind of kinds) {
@@ -210,14 +335,19 @@ export async function gameOriginFigures(): Promise<Figure[]> {
     }
 
     // The host's resident memory at its highest while the page reads the large file, above its level before it served anything.
-    writeFileSync('/proc/self/clear_refs', '5');
+    const afterRoundsKb = host.statusKb('VmRSS');
+    host.resetPeak();
     await sides.host([large], LARGE_SIZE);
-    const peakKb = statusKb('VmHWM');
+    const peakKb = host.statusKb('VmHWM');
     const addedBytes = Math.max(0, peakKb - beforeKb) * 1024;
     figures.push(
       boundFigure(GROUP, 'host memory while serving 256 MiB', 'bytes', addedBytes, GOALS.gameOriginMemory, '64 MiB', 1, {
         goal: 'peak resident size above the level before serving ≤ 64 MiB',
-        details: { 'before serving': `${(beforeKb / 1024).toFixed(1)} MiB`, peak: `${(peakKb / 1024).toFixed(1)} MiB` },
+        details: {
+          'before serving': `${(beforeKb / 1024).toFixed(1)} MiB`,
+          'after the rounds': `${(afterRoundsKb / 1024).toFixed(1)} MiB`,
+          peak: `${(peakKb / 1024).toFixed(1)} MiB`,
+        },
       }),
     );
     return figures;
