@@ -17,13 +17,14 @@
 // stderr; the game origin may not reach a loopback server of the bench.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AUTOPLAY_ARG, QUIET_BROWSER_ARGS } from '../hosts/desktop/window/AppWindow';
 import { ensureDesktopHost } from '../hosts/desktop/tools/buildDesktop.cjs';
 import type { FloorCommand, FloorMessage } from './bareFileServer';
 import { browserPath, exited, stopChild } from './coldStart';
+import { LARGE_SIZE, writeEngineFiles, type EngineFiles } from './engineFolder';
 import { median, progress } from './harness';
 import { GOALS } from './goals';
 import { boundFigure, timeFigure, type Figure } from './report';
@@ -31,13 +32,6 @@ import { boundFigure, timeFigure, type Figure } from './report';
 const GROUP = '11 game origin';
 const IN_FLIGHT = 32;
 const ROUNDS = 5;
-const MiB = 1024 * 1024;
-const LARGE_SIZE = 256 * MiB;
-
-interface Kind {
-  name: string;
-  files: string[];
-}
 
 /** Nothing listens here; the page never asks the cloud. */
 const UNUSED_CLOUD = '127.0.0.1:9';
@@ -94,37 +88,12 @@ const HOST_PAGE = `${PAGE}
   })();
 </script>`;
 
-/** Writes the folder; the large file is sparse, which costs no disk and reads alike on both sides. */
-function writeEngineFolder(dir: string): { kinds: Kind[]; large: string; sizes: Map<string, number> } {
+/** The engine's files, the host's page and the hidden folder of its commands. */
+function writeEngineFolder(dir: string): EngineFiles {
   writeFileSync(join(dir, 'game.html'), HOST_PAGE);
   mkdirSync(join(dir, COMMANDS));
   writeFileSync(join(dir, COMMANDS, 'next.json'), '{"n":-1}');
-  const sizes = new Map<string, number>();
-  const write = (name: string, size: number): string => {
-    const file = join(dir, name);
-    mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(file, Buffer.alloc(size, name.length));
-    sizes.set(name, size);
-    return name;
-  };
-  const sprites = Array.from({ length: 1200 }, (_, i) => write(`sprites/s${i}.png`, 8 * 1024));
-  const sounds = Array.from({ length: 40 }, (_, i) => write(`sounds/m${i}.ogg`, 512 * 1024));
-  const wasm = write('engine.wasm', 24 * MiB);
-  const large = 'data/game.pck';
-  mkdirSync(join(dir, 'data'));
-  writeFileSync(join(dir, large), '');
-  truncateSync(join(dir, large), LARGE_SIZE);
-  sizes.set(large, LARGE_SIZE);
-  return {
-    kinds: [
-      { name: '1,200 sprites of 8 KiB', files: sprites },
-      { name: '40 sounds of 512 KiB', files: sounds },
-      { name: 'a 24 MiB wasm', files: [wasm] },
-      { name: 'a 256 MiB data file', files: [large] },
-    ],
-    large,
-    sizes,
-  };
+  return writeEngineFiles(dir);
 }
 
 /** One side of the figure: a load of some files, in nanoseconds as the page timed it. */

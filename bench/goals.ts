@@ -44,6 +44,8 @@ export const GOALS = {
   gameOrigin: 1.2,
   /** The host's peak resident memory above idle while the page reads a 256 MiB file, in bytes. */
   gameOriginMemory: 64 * 1024 * 1024,
+  /** Each kind of file of the same folder answered by the Android game origin's native code on the JVM, against a plain stream copy. */
+  androidOrigin: 1.2,
   /** getState latency while two workers flood the console, against the same page idle. */
   consoleFlood: 2,
 } as const;

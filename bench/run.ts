@@ -21,6 +21,7 @@ import { androidSnapshotMemoryFigures } from './androidSnapshotMemory';
 import { wholeStartFigures } from './wholeStart';
 import { gameOriginFigures } from './gameOriginFiles';
 import { consoleFloodFigures } from './consoleFlood';
+import { androidOriginFigures } from './androidOrigin';
 
 interface Stage {
   number: string;
@@ -41,6 +42,7 @@ const STAGES: readonly Stage[] = [
   { number: '10', title: 'whole start (npm start with the local cloud)', run: () => wholeStartFigures() },
   { number: '11', title: 'game origin', run: () => gameOriginFigures() },
   { number: '12', title: 'console flood', run: () => consoleFloodFigures() },
+  { number: '13', title: 'Android game origin (JVM)', run: () => androidOriginFigures() },
 ];
 
 async function main(): Promise<void> {
