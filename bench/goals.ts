@@ -36,10 +36,11 @@ export const GOALS = {
   snapshotMemory: 1.0,
   /**
    * The same on the Android path, measured in Node (V8, not Hermes, and
-   * without the phone's native side): the text is never held whole, though
-   * each piece crosses as a string literal of its own.
+   * without the phone's native side): the text is never held whole, and
+   * each piece crosses as string literals of parts small enough to be freed
+   * at the engine's next minor collection.
    */
-  androidSnapshotMemory: 1.5,
+  androidSnapshotMemory: 1.2,
   /** Each kind of file of an engine-sized folder fetched from the game origin, against a bare loopback server. */
   gameOrigin: 1.2,
   /** The host's peak resident memory above idle while the page reads a 256 MiB file, in bytes. */
