@@ -41,9 +41,9 @@ export const GOALS = {
    * at the engine's next minor collection.
    */
   androidSnapshotMemory: 1.2,
-  /** Each kind of file of an engine-sized folder fetched from the game origin, against a bare loopback server. */
-  gameOrigin: 1.2,
-  /** The host's peak resident memory above idle while the page reads a 256 MiB file, in bytes. */
+  /** Each kind of file of an engine-sized folder fetched from the game origin, against a bare loopback server and plain Chromium: an origin answered in-process is never slower. */
+  gameOrigin: 1.0,
+  /** The host's peak resident memory while the page reads a 256 MiB file, above its level before it served anything, in bytes. */
   gameOriginMemory: 64 * 1024 * 1024,
   /** Each kind of file of the same folder answered by the Android game origin's native code on the JVM, against a plain stream copy. */
   androidOrigin: 1.2,
