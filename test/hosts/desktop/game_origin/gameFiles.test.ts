@@ -205,7 +205,7 @@ describe('answers', () => {
   });
 
   it('goes on answering after many requests for a pipe no one writes to', async () => {
-    // Node has four file threads: a blocking open of a pipe would hold one each, and the rest would wait for good.
+    // A blocking open of a pipe with no writer would hold the host for good: the open never waits.
     const pipes = await Promise.all(Array.from({ length: 8 }, () => request(gameFileUrl('pipe.bin'))));
     expect(pipes.map((a) => a.status)).toEqual(Array(8).fill(404));
     expect((await request(gameFileUrl('level.json'))).body.toString()).toBe('{}');
