@@ -29,7 +29,7 @@ export const GOALS = {
   /** Launch to the page's first reply, against the same browser answering a bare echo; both bundled, under plain Node. */
   coldStart: 1.1,
   /** `npm start -- --headless` with the local cloud, to the page's first reply, against the same floor as the cold start. */
-  wholeStartFirstReply: 2,
+  wholeStartFirstReply: 1.2,
   /** `npm start -- --headless` to "The local cloud is ready", in seconds: a fixed bound, there being no floor for it. */
   wholeStartReadySeconds: 8,
   /** Peak memory above idle while the largest snapshot is built and handed over, against its text's size: never whole in the host. */
