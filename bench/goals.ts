@@ -29,21 +29,24 @@ export const GOALS = {
   /** Launch to the page's first reply, against the same browser answering a bare echo; both bundled, under plain Node. */
   coldStart: 1.1,
   /** `npm start -- --headless` with the local cloud, to the page's first reply, against the same floor as the cold start. */
-  wholeStartFirstReply: 2,
+  wholeStartFirstReply: 1.2,
   /** `npm start -- --headless` to "The local cloud is ready", in seconds: a fixed bound, there being no floor for it. */
   wholeStartReadySeconds: 8,
   /** Peak memory above idle while the largest snapshot is built and handed over, against its text's size: never whole in the host. */
   snapshotMemory: 1.0,
   /**
    * The same on the Android path, measured in Node (V8, not Hermes, and
-   * without the phone's native side): the text is never held whole, though
-   * each piece crosses as a string literal of its own.
+   * without the phone's native side): the text is never held whole, and
+   * each piece crosses as string literals of parts small enough to be freed
+   * at the engine's next minor collection.
    */
-  androidSnapshotMemory: 1.5,
-  /** Each kind of file of an engine-sized folder fetched from the game origin, against a bare loopback server. */
-  gameOrigin: 1.2,
-  /** The host's peak resident memory above idle while the page reads a 256 MiB file, in bytes. */
+  androidSnapshotMemory: 1.2,
+  /** Each kind of file of an engine-sized folder fetched from the game origin, against a bare loopback server and plain Chromium: an origin answered in-process is never slower. */
+  gameOrigin: 1.0,
+  /** The host's peak resident memory while the page reads a 256 MiB file, above its level before it served anything, in bytes. */
   gameOriginMemory: 64 * 1024 * 1024,
+  /** Each kind of file of the same folder answered by the Android game origin's native code on the JVM, against a plain stream copy. */
+  androidOrigin: 1.2,
   /** getState latency while two workers flood the console, against the same page idle. */
   consoleFlood: 2,
   /** A module edited under --dev-server until its new code runs in the page, against the same dev server in plain Chromium. */

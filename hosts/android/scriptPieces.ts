@@ -27,6 +27,16 @@ export interface ScriptTarget {
 let handOvers = 0;
 
 /**
+ * The most characters of a piece injected in one call. Every string of a
+ * call (the part's literal, the guarded script around it) is then small
+ * enough for the engine's young generation, which lets it go at the next
+ * minor collection; a string of the whole piece would go among the large
+ * objects, which only a full collection frees, and the copies of every
+ * piece of a large snapshot would pile up until then.
+ */
+const INJECTED_PART = 32 * 1024;
+
+/**
  * A JavaScript string literal of `text`. Injected scripts are evaluated as
  * scripts, never parsed as HTML, and JSON's string literals are the
  * language's own; one pass, so a piece costs one copy here.
@@ -37,8 +47,9 @@ function literal(text: string): string {
 
 /**
  * Hands the script given by `pieces` to the page, one injectJavaScript call
- * per piece between a first call that makes the holder and a last one that
- * joins the pieces and runs them as one global script. `between` runs after
+ * per piece (or per part of a long one) between a first call that makes the
+ * holder and a last one that joins them and runs the result as one global
+ * script. `between` runs after
  * each piece is handed on and before the next is made (a turn for the
  * native side to take the piece); a script of one piece is handed on whole
  * during the call. With `mark`, every call runs only in the
@@ -64,11 +75,16 @@ export async function injectInPieces(
   };
   inject(`Object.defineProperty(window, ${holder}, { value: [], configurable: true, enumerable: false, writable: false });`);
   let count = 0;
+  let first = true;
   for (const piece of pieces) {
     // A turn before each piece but the first: a script of one piece goes at once.
-    if (count > 0) await between();
-    if (!inject(`{ const held = window[${holder}]; if (Array.isArray(held)) held.push(${literal(piece)}); }`)) return;
-    count++;
+    if (!first) await between();
+    first = false;
+    // The parts of one piece go in the same turn: the native side takes no more than it did for the piece.
+    for (let at = 0; at === 0 || at < piece.length; at += INJECTED_PART) {
+      if (!inject(`{ const held = window[${holder}]; if (Array.isArray(held)) held.push(${literal(piece.slice(at, at + INJECTED_PART))}); }`)) return;
+      count++;
+    }
   }
   inject(
     `{ const held = window[${holder}]; delete window[${holder}]; ` +

@@ -17,11 +17,11 @@
 // addresses stay under the browser's local-network checks, as before.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { read, readSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pipeline } from 'node:stream/promises';
 import { GAME_ORIGIN } from '../../../src/game_page/gameOrigin';
-import { gameFileAnswer, type AnsweredFile, type GameFileAnswer } from './gameFiles';
+import { closeGameFile, gameFileAnswer, type AnsweredFile, type GameFileAnswer } from './gameFiles';
 import { consoleBoundScript, isWorkerScript } from '../terminal/pageConsole';
 import { hostSecrets } from '../terminal/hostSecrets';
 
@@ -171,30 +171,31 @@ export class GameFileServer {
    * opened and checked for it is held for that request, so the server
    * streams the very file that was checked without opening it again.
    */
-  async route(url: string, method: string, requestHeaders: Record<string, string>, resourceType = ''): Promise<Route> {
+  route(url: string, method: string, requestHeaders: Record<string, string>, resourceType = ''): Route {
     const rangeHeader = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === 'range')?.[1];
-    const found = await gameFileAnswer(this._gameDir, method, url, rangeHeader);
+    const found = gameFileAnswer(this._gameDir, method, url, rangeHeader);
     const answer: Bounded = resourceType === 'Other' ? withWorkerBound(found) : found;
     const responseHeaders = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
     if (answer.file === undefined) return { fulfil: { responseCode: answer.status, responseHeaders } };
-    const { handle, first, last } = answer.file;
+    const { fd, first, last } = answer.file;
     const prefix = answer.prefix ?? Buffer.alloc(0);
     const length = last - first + 1;
     const bodiless = method === 'HEAD' || length + prefix.length === 0;
     if (!bodiless && length > SMALL_ANSWER) return { sendOn: this._hold(url, requestHeaders, answer as HeldAnswer, resourceType) };
     try {
       if (bodiless) return { fulfil: { responseCode: answer.status, responseHeaders } };
-      const body = Buffer.alloc(prefix.length + length);
+      // Read in place, as the file was opened (see openGameFile): at most SMALL_ANSWER bytes of a local file.
+      const body = Buffer.allocUnsafe(prefix.length + length);
       prefix.copy(body, 0);
       for (let filled = 0; filled < length;) {
-        const { bytesRead } = await handle.read(body, prefix.length + filled, length - filled, first + filled);
+        const bytesRead = readSync(fd, body, prefix.length + filled, length - filled, first + filled);
         // A file cut short since it was opened is not answered from here; the server serves it as it is then.
         if (bytesRead === 0) return { sendOn: this._sendOn(url, requestHeaders, undefined, resourceType) };
         filled += bytesRead;
       }
       return { fulfil: { responseCode: answer.status, responseHeaders, body: body.toString('base64') } };
     } finally {
-      await handle.close().catch(() => undefined);
+      closeGameFile(fd);
     }
   }
 
@@ -220,9 +221,8 @@ export class GameFileServer {
   }
 
   private _release(mark: string): void {
-    void take(this._held, mark)
-      ?.file.handle.close()
-      .catch(() => undefined);
+    const answer = take(this._held, mark);
+    if (answer !== undefined) closeGameFile(answer.file.fd);
   }
 
   /** Stops listening and drops the connections still open. */
@@ -276,11 +276,11 @@ async function serve(
   // A held answer was made for this very request, the worker's bound included; any other is made now.
   let answer: Bounded | undefined = take(request.headers[HELD_HEADER]);
   if (answer === undefined) {
-    answer = await gameFileAnswer(gameDir, request.method ?? '', GAME_ORIGIN + target, request.headers.range);
+    answer = gameFileAnswer(gameDir, request.method ?? '', GAME_ORIGIN + target, request.headers.range);
     if (request.headers[WORKER_HEADER] === '1') answer = withWorkerBound(answer);
   }
   if (answer.file === undefined) return bare(response, answer.status, answer.headers);
-  const { handle, first, last } = answer.file;
+  const { fd, first, last } = answer.file;
   try {
     response.writeHead(answer.status, answer.headers);
     if (request.method === 'HEAD') {
@@ -292,16 +292,72 @@ async function serve(
       response.end();
       return;
     }
-    // Only the bytes asked for are read, from the file that was opened and checked.
-    const body = handle.createReadStream({ start: first, end: last, autoClose: false, highWaterMark: READ_SIZE });
     try {
-      await pipeline(body, response);
+      await streamRange(fd, first, last, response);
     } catch (failure) {
       // The page dropping a request it no longer wants (a navigation, a media seek) is no failure.
-      if ((failure as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+      if (response.destroyed && !response.writableFinished) return;
       onFailure(`The game file ${target} could not be served: ${failure instanceof Error ? failure.message : String(failure)}`);
     }
   } finally {
-    await handle.close().catch(() => undefined);
+    closeGameFile(fd);
   }
+}
+
+/** Reads up to `length` bytes at `position` into the start of `buffer`, on Node's file threads (a large file may be anywhere on the disk). */
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    read(fd, buffer, 0, length, position, (failure, bytesRead) => (failure === null ? resolve(bytesRead) : reject(failure))),
+  );
+}
+
+/** Writes `chunk`, settling once the socket has taken it (and its buffer may be used again), or failing when the answer is dropped first. */
+function written(response: http.ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const dropped = (): void => reject(new Error('the page dropped the request'));
+    response.once('close', dropped);
+    response.write(chunk, (failure) => {
+      response.off('close', dropped);
+      if (failure == null) resolve();
+      else reject(failure);
+    });
+  });
+}
+
+/**
+ * Sends the bytes `first` to `last` of an opened file, only those, read in
+ * pieces of at most READ_SIZE into two buffers taken in turn: one is read
+ * into while the other is being written. However large the file, the host
+ * then holds the same two buffers for it, rather than a fresh one per read
+ * that stays in memory until the collector comes by. A file cut short since
+ * it was opened ends its answer where it ends.
+ */
+async function streamRange(fd: number, first: number, last: number, response: http.ServerResponse): Promise<void> {
+  const size = Math.min(READ_SIZE, last - first + 1);
+  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)] as const;
+  let writing: Promise<void> = Promise.resolve();
+  let turn = 0;
+  try {
+    for (let at = first; at <= last;) {
+      const buffer = buffers[turn]!;
+      turn = 1 - turn;
+      // This buffer's last write ended before the other buffer's began: it is free.
+      const bytesRead = await readAt(fd, buffer, Math.min(size, last - at + 1), at);
+      await writing;
+      if (bytesRead === 0) break;
+      if (response.destroyed) throw new Error('the page dropped the request');
+      writing = written(response, bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      // Its failure is taken up at the next turn; until then it is not one the process has missed.
+      writing.catch(() => undefined);
+      at += bytesRead;
+    }
+    await writing;
+  } finally {
+    // A write still pending when reading failed settles before its buffer is let go.
+    await writing.catch(() => undefined);
+  }
+  await new Promise<void>((resolve) => {
+    response.once('close', resolve);
+    response.end(resolve);
+  });
 }

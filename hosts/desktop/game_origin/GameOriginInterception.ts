@@ -136,7 +136,7 @@ export class GameOriginInterception {
     const { requestId, request, resourceType } = event;
     let route: Route;
     try {
-      route = await this._files.route(request.url, request.method, request.headers, resourceType);
+      route = this._files.route(request.url, request.method, request.headers, resourceType);
     } catch (failure) {
       await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
       throw failure;

@@ -149,11 +149,11 @@ export class DevServerOrigin {
   }
 
   /** Every request of the game origin goes on to the host's server, with the run's secret. */
-  route(url: string, _method: string, requestHeaders: Record<string, string>, resourceType = ''): Promise<Route> {
+  route(url: string, _method: string, requestHeaders: Record<string, string>, resourceType = ''): Route {
     const parsed = new URL(url);
-    return Promise.resolve({
+    return {
       sendOn: { url: `http://${this.address}${parsed.pathname}${parsed.search}`, headers: headersWithSecret(requestHeaders, this._secret, resourceType) },
-    });
+    };
   }
 
   close(): Promise<void> {

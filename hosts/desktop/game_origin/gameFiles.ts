@@ -7,8 +7,7 @@
 // swapped for a link between a check and a read can never serve what lies
 // outside, and a named pipe, socket or device is never read.
 
-import { constants as fsConstants, promises as fs } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { lookup as mimeLookup } from 'mime-types';
 import { GAME_FOLDER_URL, GAME_ORIGIN } from '../../../src/game_page/gameOrigin';
@@ -64,9 +63,9 @@ export function byteRange(header: string | undefined, size: number): [number, nu
   return [first, last];
 }
 
-/** A regular file of the game folder, open for reading. */
+/** A regular file of the game folder, open for reading: its descriptor, which the caller closes (closeGameFile). */
 export interface OpenedGameFile {
-  handle: FileHandle;
+  fd: number;
   size: number;
 }
 
@@ -77,55 +76,66 @@ function isInside(root: string, inner: string): boolean {
 }
 
 /**
- * The real path of what `handle` has open. Linux names it in /proc; elsewhere
+ * The real path of what `fd` has open. Linux names it in /proc; elsewhere
  * the path the name leads to now counts only if it is the very file that was
  * opened (same device and inode), so a swap after the open is caught as well.
  */
-async function openedPath(handle: FileHandle, file: string, opened: { dev: number; ino: number }): Promise<string | undefined> {
+function openedPath(fd: number, file: string, opened: { dev: number; ino: number }): string | undefined {
   if (process.platform === 'linux') {
     try {
-      return await fs.readlink(`/proc/self/fd/${handle.fd}`);
+      return readlinkSync(`/proc/self/fd/${fd}`);
     } catch {
       // No /proc mounted: as elsewhere.
     }
   }
-  const real = await fs.realpath(file);
-  const now = await fs.stat(real);
+  const real = realpathSync.native(file);
+  const now = statSync(real);
   return now.dev === opened.dev && now.ino === opened.ino ? real : undefined;
+}
+
+/** Lets go of a file opened by openGameFile; closing twice or a descriptor already gone is no failure. */
+export function closeGameFile(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed.
+  }
 }
 
 /**
  * Opens the file at `file` when it is a regular file inside the game folder,
  * or gives undefined (missing, a folder, a pipe, a socket, a device, a link
  * leading out of the folder, unreadable). The open never waits: a named pipe
- * without a writer would otherwise hold one of Node's file threads for good.
- * The caller closes the handle.
+ * without a writer would otherwise hold the host for good.
+ *
+ * The open and its checks are system calls made in place rather than on
+ * Node's file threads: on the folder of local files a game is built into,
+ * each takes microseconds, while a trip to the four file threads and back
+ * costs far more than that and queues behind every other request's (a game
+ * asks for hundreds of sprites at once). The caller closes the file.
  */
-export async function openGameFile(gameDir: string, file: string): Promise<OpenedGameFile | undefined> {
-  // The folder's own place is looked up beside the open, so the two cost one wait.
-  const folder = fs.realpath(gameDir);
-  folder.catch(() => undefined);
-  let handle: FileHandle;
+export function openGameFile(gameDir: string, file: string): OpenedGameFile | undefined {
+  let fd: number;
   try {
-    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch {
     return undefined;
   }
   try {
-    const stats = await handle.stat();
+    const stats = fstatSync(fd);
     if (!stats.isFile()) throw new Error('not a regular file');
-    const [root, real] = await Promise.all([folder, openedPath(handle, file, stats)]);
-    if (real === undefined || !isInside(root, real)) throw new Error('outside the game folder');
-    return { handle, size: stats.size };
+    const real = openedPath(fd, file, stats);
+    if (real === undefined || !isInside(realpathSync.native(gameDir), real)) throw new Error('outside the game folder');
+    return { fd, size: stats.size };
   } catch {
-    await handle.close().catch(() => undefined);
+    closeGameFile(fd);
     return undefined;
   }
 }
 
 /** The bytes `first` to `last` (inclusive; none when last < first) of an opened file, for an answer that carries them. */
 export interface AnsweredFile {
-  handle: FileHandle;
+  fd: number;
   first: number;
   last: number;
 }
@@ -140,23 +150,23 @@ export interface GameFileAnswer {
 /**
  * The answer to a request of the game origin, whoever sends it: the status
  * and headers, and for a file, the opened file and the bytes to send (the
- * caller reads them and closes the handle). The file's media type, never
+ * caller reads them and closes the file). The file's media type, never
  * kept in the browser's cache (live reload must see a changed file at once),
  * as a whole or as the one range asked for; 404 when the address names no
  * regular file of the folder. A site's browser asks for /favicon.ico by
  * itself: a folder without one gets an empty answer rather than a 404 on
  * every start.
  */
-export async function gameFileAnswer(gameDir: string, method: string, url: string, rangeHeader: string | undefined): Promise<GameFileAnswer> {
+export function gameFileAnswer(gameDir: string, method: string, url: string, rangeHeader: string | undefined): GameFileAnswer {
   const noStore = { 'Cache-Control': 'no-store' };
   if (method !== 'GET' && method !== 'HEAD') return { status: 405, headers: { ...noStore, Allow: 'GET, HEAD' } };
   const file = gameFilePath(gameDir, url);
-  const opened = file === undefined ? undefined : await openGameFile(gameDir, file);
+  const opened = file === undefined ? undefined : openGameFile(gameDir, file);
   if (opened === undefined) return { status: new URL(url).pathname === '/favicon.ico' ? 204 : 404, headers: noStore };
-  const { handle, size } = opened;
+  const { fd, size } = opened;
   const range = byteRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
-    await handle.close().catch(() => undefined);
+    closeGameFile(fd);
     return { status: 416, headers: { ...noStore, 'Content-Range': `bytes */${size}` } };
   }
   const [first, last] = range ?? [0, size - 1];
@@ -169,6 +179,6 @@ export async function gameFileAnswer(gameDir: string, method: string, url: strin
       'Accept-Ranges': 'bytes',
       ...(range === undefined ? {} : { 'Content-Range': `bytes ${first}-${last}/${size}` }),
     },
-    file: { handle, first, last },
+    file: { fd, first, last },
   };
 }

@@ -10,10 +10,12 @@
 // The maps are read by @jridgewell/trace-mapping (pure JavaScript, the
 // decoder Babel, Jest and Vite's own tools use).
 
+import { readFile } from 'node:fs';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { FlattenMap, originalPositionFor, type SectionedSourceMapInput, type TraceMap } from '@jridgewell/trace-mapping';
 import { GAME_FOLDER_URL } from '../../../src/game_page/gameOrigin';
-import { gameFilePath, openGameFile } from '../game_origin/gameFiles';
+import { closeGameFile, gameFilePath, openGameFile } from '../game_origin/gameFiles';
 import { terminalSafe } from './terminalText';
 
 /** The largest script or map read for this: a bigger one leaves its places as they are. */
@@ -25,6 +27,9 @@ const PLACES_PER_TEXT = 64;
 /** How many scripts' maps (or their absence) are kept. */
 const KEPT_SCRIPTS = 64;
 
+/** A file's text read through a descriptor the game origin's checks opened, off the host's thread. */
+const readFileAt = (fd: number): Promise<string> => promisify(readFile)(fd, 'utf8');
+
 /** Reads a text the game origin serves; undefined when it has none (or none this small). */
 export type GameTextReader = (url: string) => Promise<string | undefined>;
 
@@ -33,13 +38,13 @@ export function gameFolderReader(gameDir: string, limit = SOURCE_MAP_READ_LIMIT)
   return async (url) => {
     const file = gameFilePath(gameDir, url);
     if (file === undefined) return undefined;
-    const opened = await openGameFile(gameDir, file);
+    const opened = openGameFile(gameDir, file);
     if (opened === undefined) return undefined;
     try {
       if (opened.size > limit) return undefined;
-      return await opened.handle.readFile({ encoding: 'utf8' });
+      return await readFileAt(opened.fd);
     } finally {
-      await opened.handle.close().catch(() => undefined);
+      closeGameFile(opened.fd);
     }
   };
 }

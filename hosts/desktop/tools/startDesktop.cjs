@@ -5,10 +5,23 @@
 
 'use strict';
 
+const { setFlagsFromString } = require('node:v8');
 const { ensureDesktopHost } = require('./buildDesktop.cjs');
 
 ensureDesktopHost().then(
-  (bundle) => require(bundle),
+  (bundle) => {
+    require(bundle);
+    // Nearly all the host allocates once it runs is short-lived: the
+    // DevTools messages of the game page's requests, tens of kilobytes each,
+    // thousands a second while a game loads its files, around a heap that
+    // stays near 40 MB. Left to itself V8 lets the heap grow to four times
+    // what survives before it collects, and the process keeps that size;
+    // half again caps the host's growth at some twenty megabytes, for
+    // collections that each take a few milliseconds. Set once the host's
+    // code is loaded (what that loading keeps is its own size, and it
+    // would only be collected more often on the way).
+    setFlagsFromString('--heap-growing-percent=50');
+  },
   (failure) => {
     process.stderr.write(`pebble-rush: could not build the desktop host: ${failure instanceof Error ? failure.message : String(failure)}\n`);
     process.exit(1);

@@ -64,6 +64,20 @@ describe('a script in pieces on Android', () => {
     expect(Object.getOwnPropertyNames(target.context).filter((name) => name.startsWith('__prPieces'))).toEqual([]);
   });
 
+  test('cuts a long piece into injections the engine frees at its next minor collection, and the page joins them whole', async () => {
+    const { recorder, controller } = await mounted();
+    // Two long pieces, one with a surrogate pair and a quote across every likely cut.
+    const text = Array.from({ length: 9000 }, (_, i) => `${i}:"\u{1F600}é"`).join(',');
+    const script = `window.__prBoot(${JSON.stringify(text)});`;
+    await controller.runJavaScriptInPieces([script.slice(0, 100_000), script.slice(100_000)]);
+    const target = page(PAGE_URL);
+    for (const injected of recorder.scripts) target.run(injected);
+    expect(target.calls).toEqual([['boot', text]]);
+    // None holds more than a part: 32 Ki characters and their escapes, under the engine's large-object size.
+    expect(recorder.scripts.length).toBeGreaterThan(1 + Math.ceil(script.length / (32 * 1024)));
+    expect(Math.max(...recorder.scripts.map((s) => s.length))).toBeLessThan(64 * 1024);
+  });
+
   test.each([1, 2, 3, 4, 5])('never runs when the document is replaced after %i of its injections, in either document', async (split) => {
     const { recorder, controller } = await mounted();
     await controller.runJavaScriptInPieces(cut(boot, 4));

@@ -4,7 +4,7 @@
 // folder's regular files is ever served, to no one but the window.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -21,6 +21,9 @@ const failures: string[] = [];
 
 /** Large enough that a whole-file read would show in the host's memory; sparse, so it costs no disk. */
 const LARGE_SIZE = 300 * 1024 * 1024;
+
+/** Several of the server's read pieces and a part of one, every byte telling where it is: a piece sent twice or out of turn shows. */
+const PATTERNED = Buffer.from(Array.from({ length: 3.5 * 1024 * 1024 }, (_, i) => (i * 7 + (i >> 20)) & 0xff));
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'game-origin-'));
@@ -57,6 +60,7 @@ beforeAll(async () => {
   writeFileSync(large, '');
   truncateSync(large, LARGE_SIZE);
   writeFileSync(path.join(game, 'tail.bin'), '');
+  writeFileSync(path.join(game, 'patterned.bin'), PATTERNED);
   server = await GameFileServer.start(game, (line) => failures.push(line));
 });
 
@@ -201,7 +205,7 @@ describe('answers', () => {
   });
 
   it('goes on answering after many requests for a pipe no one writes to', async () => {
-    // Node has four file threads: a blocking open of a pipe would hold one each, and the rest would wait for good.
+    // A blocking open of a pipe with no writer would hold the host for good: the open never waits.
     const pipes = await Promise.all(Array.from({ length: 8 }, () => request(gameFileUrl('pipe.bin'))));
     expect(pipes.map((a) => a.status)).toEqual(Array(8).fill(404));
     expect((await request(gameFileUrl('level.json'))).body.toString()).toBe('{}');
@@ -230,6 +234,38 @@ describe('answers', () => {
     expect(meanwhile.body.toString()).toBe('{}');
     const answer = await whole;
     expect([answer.status, answer.body.length]).toEqual([200, LARGE_SIZE]);
+  });
+
+  it.each([
+    ['whole', undefined, PATTERNED],
+    ['as a range across pieces', `bytes=1000-${2.5 * 1024 * 1024}`, PATTERNED.subarray(1000, 2.5 * 1024 * 1024 + 1)],
+  ])('streams a file of several pieces %s, every byte in its place', async (_name, range, expected) => {
+    const answer = await request(gameFileUrl('patterned.bin'), { headers: range === undefined ? {} : { Range: range } });
+    expect(answer.body.equals(expected)).toBe(true);
+  });
+
+  it('lets go of the file of a stream the page drops halfway, and calls that no failure', async () => {
+    const large = path.join(game, 'large.bin');
+    /** How many of this process's descriptors have the large file open (Linux names them in /proc). */
+    const openOnLarge = (): number =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === large;
+        } catch {
+          return false;
+        }
+      }).length;
+    await new Promise<void>((resolve) => {
+      const headers = Object.fromEntries(server.withSecret({}).map((h) => [h.name, h.value]));
+      const sent = http.get(server.localUrl(gameFileUrl('large.bin')), { headers }, (response) => {
+        response.once('data', () => sent.destroy());
+        response.on('close', () => resolve());
+      });
+      sent.on('error', () => resolve());
+    });
+    // The server sees the drop at its next write and lets go of the file then; later requests are answered meanwhile.
+    while (openOnLarge() > 0) expect((await request(gameFileUrl('level.json'))).body.toString()).toBe('{}');
+    expect(openOnLarge()).toBe(0);
   });
 
   it('answers HEAD with the headers alone', async () => {

@@ -54,7 +54,7 @@ interface Rig {
   events: string[];
 }
 
-function rig(options: { route?: (url: string) => Promise<Route>; localAccess?: boolean; browser?: boolean } = {}): Rig {
+function rig(options: { route?: (url: string) => Route; localAccess?: boolean; browser?: boolean } = {}): Rig {
   const session = new FakeSession();
   const routed: Rig['routed'] = [];
   const said: string[] = [];
@@ -86,7 +86,7 @@ function rig(options: { route?: (url: string) => Promise<Route>; localAccess?: b
     files: {
       route: (url, _method, _headers, resourceType = '') => {
         routed.push({ url, resourceType });
-        return options.route?.(url) ?? Promise.resolve({ fulfil: { responseCode: 200, responseHeaders: [], body: 'aGk=' } });
+        return options.route?.(url) ?? { fulfil: { responseCode: 200, responseHeaders: [], body: 'aGk=' } };
       },
     },
     localAccess:
@@ -192,7 +192,7 @@ describe('each request', () => {
   ];
 
   test.each(cases)('%s', async (_name, request, route, method, params, routed) => {
-    const { session, interception, routed: asked, said } = rig({ route: route === undefined ? undefined : () => Promise.resolve(route) });
+    const { session, interception, routed: asked, said } = rig({ route: route === undefined ? undefined : () => route });
     await interception.hold();
     const answered = session.next(method);
     session.emit('Fetch.requestPaused', request);
@@ -206,7 +206,11 @@ describe('each request', () => {
 
 describe('a request that cannot be answered', () => {
   test('when no answer could be made, fails rather than staying held, and is said', async () => {
-    const { session, interception, nextSaid } = rig({ route: () => Promise.reject(new Error('EMFILE: too many open files')) });
+    const { session, interception, nextSaid } = rig({
+      route: () => {
+        throw new Error('EMFILE: too many open files');
+      },
+    });
     await interception.hold();
     const failed = session.next('Fetch.failRequest');
     const line = nextSaid();
