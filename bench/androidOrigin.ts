@@ -51,7 +51,7 @@ export async function androidOriginFigures(): Promise<Figure[]> {
     await run('javac', [
       '-d',
       classes,
-      ...javaFiles(join(REPO, 'test', 'android_native', 'stubs')),
+      ...javaFiles(join(REPO, 'test', 'hosts', 'android', 'native', 'stubs')),
       ...javaFiles(generated),
       join(REPO, 'bench', 'android', 'GameOriginAnswerBench.java'),
     ]);

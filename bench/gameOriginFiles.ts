@@ -142,7 +142,7 @@ class BundledHost {
     const child = spawn(
       process.execPath,
       [
-        join(REPO, 'scripts', 'startDesktop.cjs'),
+        join(REPO, 'hosts', 'desktop', 'tools', 'startDesktop.cjs'),
         '--headless',
         '--browser',
         browserPath(),
