@@ -23,7 +23,7 @@ const REPO = resolve(__dirname, '..');
 const run = promisify(execFile);
 
 /** The build's plugin writes the native sources (and their media types) as an Android build gets them; it is plain CommonJS. */
-const { writeGameOriginSources } = createRequire(__filename)('../plugins/withGameOrigin.js') as {
+const { writeGameOriginSources } = createRequire(__filename)('../hosts/android/plugins/withGameOrigin.js') as {
   writeGameOriginSources(projectRoot: string, target: string): void;
 };
 

@@ -80,7 +80,7 @@ export async function hotUpdateFigures(): Promise<Figure[]> {
       `  hot update: host ${(hostMedian / 1e6).toFixed(1)} ms, plain Chromium ${(plainMedian / 1e6).toFixed(1)} ms (median of ${EDITS} edits, both pages connected at once)`,
     );
     return [
-      timeFigure('hot update', `module edit until its new code runs (Vite dev server, median of ${EDITS})`, hostMedian, plainMedian, GOALS.hotUpdate, {
+      timeFigure('14 hot update', `module edit until its new code runs (Vite dev server, median of ${EDITS})`, hostMedian, plainMedian, GOALS.hotUpdate, {
         baseLabel: 'plain Chromium',
       }),
     ];
