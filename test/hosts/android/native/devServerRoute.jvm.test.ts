@@ -12,6 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { GAME_ORIGIN } from '../../../../src/game_page/gameOrigin';
+import { pageView, type PageAnswer, type PageLine } from './support/pageAnswers';
 
 const { writeGameOriginSources } = jest.requireActual('../../../../hosts/android/plugins/withGameOrigin.js') as {
   writeGameOriginSources(projectRoot: string, target: string): void;
@@ -97,31 +98,20 @@ function compile(name: string, devServer?: string): string {
   return classes;
 }
 
-interface Answer {
-  status: number;
-  reason: string;
+/** An answer as the page receives it, with its media type read from its headers. */
+interface Answer extends PageAnswer {
   type: string;
-  headers: Record<string, string>;
-  body: string | null;
-}
-
-/** What the probe prints: the answer as the page receives it, through the web view's loader. */
-interface PageLine {
-  status: number;
-  reason: string;
-  headers: [string, string][];
-  body: string;
 }
 
 /** The page's GET of `url` as the web view's client answers it, asked for the top frame or not, its media type read from the headers the page gets. */
 async function get(classes: string, assets: string, url: string, asked: 'top' | 'frame' = 'top'): Promise<Answer | null> {
   const run = promisify(execFile)('java', ['-cp', classes, 'GameOriginProbe', assets], { encoding: 'utf8' });
   run.child.stdin!.end(`request\tGET\t${url}\t\tcors\t${asked === 'frame' ? 'frame' : 'main'}\n`);
-  const line = JSON.parse((await run).stdout.trim()) as PageLine | null;
-  if (line === null) return null;
-  const headers = Object.fromEntries(line.headers);
-  const type = (line.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '').split(';')[0]!.trim();
-  return { status: line.status, reason: line.reason, type, headers, body: line.body };
+  const page = pageView(JSON.parse((await run).stdout.trim()) as PageLine | null);
+  if (page === null) return null;
+  if ('failed' in page) throw new Error(`the request failed: ${page.failed}`);
+  const type = (Object.entries(page.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '').split(';')[0]!.trim();
+  return { ...page, type };
 }
 
 describeWithJdk('the debug route in the native code', () => {

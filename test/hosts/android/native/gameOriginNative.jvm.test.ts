@@ -13,6 +13,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { GAME_ORIGIN } from '../../../../src/game_page/gameOrigin';
+import { pageView, type PageAnswer, type PageLine } from './support/pageAnswers';
 
 const { writeGameOriginSources } = jest.requireActual('../../../../hosts/android/plugins/withGameOrigin.js') as {
   writeGameOriginSources(projectRoot: string, target: string): void;
@@ -35,35 +36,7 @@ function javaFiles(folder: string): string[] {
     .map((name) => path.join(folder, name));
 }
 
-/** What the page receives, as the probe reports it. */
-interface PageLine {
-  failed?: string;
-  generationsDiffer?: string;
-  status: number;
-  reason: string;
-  headers: [string, string][];
-  body: string;
-  responseType: string | null;
-}
-
-interface Answer {
-  status: number;
-  reason: string;
-  /** Each header once; a name the page would see twice fails the test. */
-  headers: Record<string, string>;
-  /** The body's bytes, one character each. */
-  body: string;
-}
-
-/** The page's view of one answer; a failed request is `{ failed }`. */
-function pageView(line: PageLine | null): Answer | { failed: string } | null {
-  if (line === null) return null;
-  if (line.generationsDiffer !== undefined) throw new Error(`the loader generation ${line.generationsDiffer} shows the page another answer`);
-  if (line.failed !== undefined) return { failed: line.failed };
-  const names = line.headers.map(([name]) => name.toLowerCase());
-  expect(names).toEqual([...new Set(names)]);
-  return { status: line.status, reason: line.reason, headers: Object.fromEntries(line.headers), body: line.body };
-}
+type Answer = PageAnswer;
 
 /** The headers every answer carries: the loader's own, then the app's. */
 const LOADER = { 'Client-Via': 'shouldInterceptRequest' };
