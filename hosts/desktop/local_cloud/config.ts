@@ -47,6 +47,12 @@ export function functionsNodeOptions(env: Readonly<Record<string, string | undef
 }
 
 /** This program's environment, with the mark of the local cloud of `dataDir`; the Firestore emulator runs in it. */
+/**
+ * For every process of the local cloud that runs Google's client libraries:
+ * they otherwise probe for a cloud machine's metadata server, off this machine.
+ */
+export const NO_METADATA_PROBE = { METADATA_SERVER_DETECTION: 'none' } as const;
+
 export function localCloudEnv(dataDir: string): NodeJS.ProcessEnv {
   return { ...process.env, [LOCAL_CLOUD_DIR_ENV]: dataDir };
 }
@@ -108,8 +114,7 @@ export function emulatorEnv(dataDir: string, settings: CloudSettings, firestore:
     NO_COLOR: '1',
     FORCE_COLOR: '0',
     [WEB_API_KEY_ENV]: settings.apiKey,
-    // Google's client libraries otherwise probe for a cloud machine's metadata server, off this machine.
-    METADATA_SERVER_DETECTION: 'none',
+    ...NO_METADATA_PROBE,
   };
   const nodeOptions = functionsNodeOptions(env);
   if (nodeOptions === undefined) delete env.NODE_OPTIONS;

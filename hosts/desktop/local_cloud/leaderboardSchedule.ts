@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
+import { NO_METADATA_PROBE } from './config';
 import { FUNCTIONS_DIR } from './paths';
 
 export const SCHEDULE_PROGRAM = path.join(FUNCTIONS_DIR, 'lib', 'leaderboard', 'localSchedule.js');
@@ -42,8 +43,7 @@ export function scheduleEnv(options: RankScheduleOptions, base: NodeJS.ProcessEn
     ...base,
     FIRESTORE_EMULATOR_HOST: options.firestore,
     GCLOUD_PROJECT: options.projectId,
-    // The Admin SDK otherwise probes for a cloud machine's metadata server, off this machine.
-    METADATA_SERVER_DETECTION: 'none',
+    ...NO_METADATA_PROBE,
   };
   if (options.periodMs !== undefined) env.PEBBLE_RUSH_SCHEDULE_PERIOD_MS = String(options.periodMs);
   else delete env.PEBBLE_RUSH_SCHEDULE_PERIOD_MS;

@@ -28,7 +28,7 @@ const PLACES_PER_TEXT = 64;
 const KEPT_SCRIPTS = 64;
 
 /** A file's text read through a descriptor the game origin's checks opened, off the host's thread. */
-const readFileAt = (fd: number): Promise<string> => promisify(readFile)(fd, 'utf8');
+const readFileAt = promisify(readFile);
 
 /** Reads a text the game origin serves; undefined when it has none (or none this small). */
 export type GameTextReader = (url: string) => Promise<string | undefined>;
@@ -42,7 +42,7 @@ export function gameFolderReader(gameDir: string, limit = SOURCE_MAP_READ_LIMIT)
     if (opened === undefined) return undefined;
     try {
       if (opened.size > limit) return undefined;
-      return await readFileAt(opened.fd);
+      return await readFileAt(opened.fd, 'utf8');
     } finally {
       closeGameFile(opened.fd);
     }
