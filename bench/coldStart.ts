@@ -12,7 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { GOALS } from './goals';
 import { formatNs, median, nowNs, progress } from './harness';
@@ -200,12 +200,16 @@ async function oneLaunch(side: Side, round: number, server: StandInServer, brows
 export async function coldStartFigures(): Promise<Figure[]> {
   const browser = browserPath();
   // Both bundles are built before the first launch, so no launch measures a build.
-  await ensureDesktopHost();
+  const bundle = await ensureDesktopHost();
   const floorBundle = await ensureBuilt(FLOOR_ENTRY.entry, FLOOR_ENTRY.outfile);
   const server = await StandInServer.start();
   try {
-    // One launch of each first: the file cache then holds Chromium, Node and the bundles for both.
-    await oneLaunch('host', -1, server, browser, floorBundle);
+    // One launch of each first: the file cache then holds Chromium, Node and
+    // the bundles for both, and the host's first launch after a build writes
+    // its code cache (hosts/desktop/tools/compileCache.cjs), which every
+    // launch after it reads, as a team's second start and on do.
+    rmSync(join(dirname(bundle), 'compile-cache'), { recursive: true, force: true });
+    const firstAfterBuild = await oneLaunch('host', -1, server, browser, floorBundle);
     await oneLaunch('floor', -1, server, browser, floorBundle);
     const host: number[] = [];
     const floor: number[] = [];
@@ -216,7 +220,12 @@ export async function coldStartFigures(): Promise<Figure[]> {
     }
     return [
       timeFigure('6 cold start', 'launch to the first reply (median)', median(host), median(floor), GOALS.coldStart, {
-        details: { 'host fastest': formatNs(Math.min(...host)), 'floor fastest': formatNs(Math.min(...floor)), launches: `${ROUNDS} each` },
+        details: {
+          'host fastest': formatNs(Math.min(...host)),
+          'floor fastest': formatNs(Math.min(...floor)),
+          launches: `${ROUNDS} each`,
+          "host's first launch after a build (writing its code cache, the files not yet cached by the system)": formatNs(firstAfterBuild),
+        },
         rounds: { host, base: floor },
       }),
     ];

@@ -5,12 +5,23 @@
 
 'use strict';
 
+const path = require('node:path');
 const { setFlagsFromString } = require('node:v8');
 const { ensureDesktopHost } = require('./buildDesktop.cjs');
+const { useCompileCache } = require('./compileCache.cjs');
 
 ensureDesktopHost().then(
   (bundle) => {
-    require(bundle);
+    // The bundle and what it loads at once (playwright-core) are compiled
+    // from the last launch's code cache; see compileCache.cjs.
+    const playwright = path.dirname(require.resolve('playwright-core/package.json')) + path.sep;
+    const cache = useCompileCache(path.join(path.dirname(bundle), 'compile-cache'), (file) => file === bundle || file.startsWith(playwright));
+    try {
+      require(bundle);
+    } finally {
+      // Before V8's flags change below: data made under other flags is refused.
+      cache.save();
+    }
     // Nearly all the host allocates once it runs is short-lived: the
     // DevTools messages of the game page's requests, tens of kilobytes each,
     // thousands a second while a game loads its files, around a heap that
