@@ -26,7 +26,8 @@ const ECHO_VALUE = '{"signedIn":false,"email":null}';
 const UNUSED_CLOUD = { auth: '127.0.0.1:9', functions: '127.0.0.1:9', hosting: '127.0.0.1:9' };
 
 async function openEchoPage(host: DesktopHost, gameDir: string): Promise<Page> {
-  const page = await host.window.context.newPage();
+  // A page of the host's own: the browser lets no other new window load anything.
+  const page = await host.window.openOwnWindow();
   await exposeBatchingEcho(page, '__benchEcho', ECHO_VALUE);
   await page.goto('file://' + join(gameDir, 'game.html'));
   await page.waitForFunction('window.__probeReady === true');
