@@ -24,9 +24,13 @@ import { GAME_ORIGIN } from '../../../src/game_page/gameOrigin';
 import { closeGameFile, gameFileAnswer, type AnsweredFile, type GameFileAnswer } from './gameFiles';
 import { consoleBoundScript, isWorkerScript } from '../terminal/pageConsole';
 import { hostSecrets } from '../terminal/hostSecrets';
+import { ReadBuffers } from './readBuffers';
 
 /** How much of a file is read at a time: large enough that a big file costs few reads, small enough to stay a constant. */
 const READ_SIZE = 1024 * 1024;
+
+/** The read buffers of every answer streamed, kept for the next ones. */
+const READ_BUFFERS = new ReadBuffers(READ_SIZE, 12);
 
 /**
  * The largest file or range answered within the interception's own trip:
@@ -327,26 +331,28 @@ function written(response: http.ServerResponse, chunk: Buffer): Promise<void> {
 /**
  * Sends the bytes `first` to `last` of an opened file, only those, read in
  * pieces of at most READ_SIZE into two buffers taken in turn: one is read
- * into while the other is being written. However large the file, the host
- * then holds the same two buffers for it, rather than a fresh one per read
- * that stays in memory until the collector comes by. A file cut short since
- * it was opened ends its answer where it ends.
+ * into while the other is being written (an answer of one piece needs only
+ * the one). However large the file, the host then holds the same two buffers
+ * for it, rather than a fresh one per read that stays in memory until the
+ * collector comes by, and gives them back for the next answers (see
+ * readBuffers). A file cut short since it was opened ends its answer where
+ * it ends.
  */
 async function streamRange(fd: number, first: number, last: number, response: http.ServerResponse): Promise<void> {
-  const size = Math.min(READ_SIZE, last - first + 1);
-  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)] as const;
+  const buffers: Buffer[] = [];
   let writing: Promise<void> = Promise.resolve();
   let turn = 0;
   try {
     for (let at = first; at <= last;) {
+      if (buffers.length === turn) buffers.push(READ_BUFFERS.take());
       const buffer = buffers[turn]!;
       turn = 1 - turn;
       // This buffer's last write ended before the other buffer's began: it is free.
-      const bytesRead = await readAt(fd, buffer, Math.min(size, last - at + 1), at);
+      const bytesRead = await readAt(fd, buffer, Math.min(READ_SIZE, last - at + 1), at);
       await writing;
       if (bytesRead === 0) break;
       if (response.destroyed) throw new Error('the page dropped the request');
-      writing = written(response, bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      writing = written(response, buffer.subarray(0, bytesRead));
       // Its failure is taken up at the next turn; until then it is not one the process has missed.
       writing.catch(() => undefined);
       at += bytesRead;
@@ -355,6 +361,7 @@ async function streamRange(fd: number, first: number, last: number, response: ht
   } finally {
     // A write still pending when reading failed settles before its buffer is let go.
     await writing.catch(() => undefined);
+    for (const buffer of buffers) READ_BUFFERS.give(buffer);
   }
   await new Promise<void>((resolve) => {
     response.once('close', resolve);

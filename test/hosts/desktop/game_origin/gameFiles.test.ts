@@ -97,6 +97,31 @@ function request(url: string, options: { method?: string; headers?: Record<strin
   return answerTo(server.localUrl(url), options.method ?? 'GET', headers);
 }
 
+/** Asks for every address at once and reads none of the answers until all of them have begun; gives their bodies. */
+function slowlyRead(urls: string[]): Promise<Buffer[]> {
+  const headers = Object.fromEntries(server.withSecret({}).map((h) => [h.name, h.value]));
+  return new Promise((resolve, reject) => {
+    const started: http.IncomingMessage[] = [];
+    const bodies = urls.map(
+      (url) =>
+        new Promise<Buffer>((resolveBody, rejectBody) => {
+          http
+            .get(server.localUrl(url), { headers }, (response) => {
+              response.pause();
+              const chunks: Buffer[] = [];
+              response.on('data', (chunk: Buffer) => chunks.push(chunk));
+              response.on('end', () => resolveBody(Buffer.concat(chunks)));
+              response.on('error', rejectBody);
+              started.push(response);
+              if (started.length === urls.length) for (const each of started) each.resume();
+            })
+            .on('error', rejectBody);
+        }),
+    );
+    Promise.all(bodies).then(resolve, reject);
+  });
+}
+
 /** A request as the interception sends one on, with the headers it was given. */
 function send(sendOn: { url: string; headers: Array<{ name: string; value: string }> }): Promise<Answer> {
   return answerTo(sendOn.url, 'GET', sendOn.headers);
@@ -242,6 +267,23 @@ describe('answers', () => {
   ])('streams a file of several pieces %s, every byte in its place', async (_name, range, expected) => {
     const answer = await request(gameFileUrl('patterned.bin'), { headers: range === undefined ? {} : { Range: range } });
     expect(answer.body.equals(expected)).toBe(true);
+  });
+
+  it('gives every answer its own bytes, many at once and one after another, its read buffers used again', async () => {
+    // Each file of its own byte and size, over a piece; a buffer shared by two answers, or kept with an earlier answer's bytes, shows.
+    const files = Array.from({ length: 8 }, (_, i) => [`mid${i}.bin`, Buffer.alloc(1.5 * 1024 * 1024 + i * 4099, 0x41 + i)] as const);
+    for (const [name, bytes] of files) writeFileSync(path.join(game, name), bytes);
+    try {
+      for (let round = 0; round < 2; round++) {
+        // Nothing is read until every answer has begun: the server's writes wait on full sockets meanwhile, their buffers still in use.
+        const answers = await slowlyRead(files.map(([name]) => gameFileUrl(name)));
+        expect(answers.filter((body, i) => !body.equals(files[i]![1])).length).toBe(0);
+      }
+      for (const [name, bytes] of [...files].reverse()) expect((await request(gameFileUrl(name))).body.equals(bytes)).toBe(true);
+      expect((await request(gameFileUrl('patterned.bin'))).body.equals(PATTERNED)).toBe(true);
+    } finally {
+      for (const [name] of files) rmSync(path.join(game, name), { force: true });
+    }
   });
 
   it('lets go of the file of a stream the page drops halfway, and calls that no failure', async () => {

@@ -1,0 +1,44 @@
+// The file server's read buffers, kept from one answer to the next. A buffer
+// made for every answer is memory outside V8's heap, and V8 meets a few dozen
+// megabytes of that with a full collection of the whole heap: serving a
+// game's sounds, half a megabyte each, took one or two of them for every
+// forty sounds, and twice the processor time that the same answers take with
+// their buffers used again. Chromium reads at most six answers from one
+// server at a time, each streamed through at most two buffers, so a dozen
+// kept idle serve any load of the game page; a buffer given back beyond that
+// is left to the collector, and the host's memory stays bounded.
+
+export class ReadBuffers {
+  private readonly _idle: Buffer[] = [];
+  private _made = 0;
+
+  constructor(
+    /** The size of every buffer. */
+    readonly size: number,
+    /** How many buffers are kept idle at most. */
+    readonly kept: number,
+  ) {}
+
+  /** A buffer of `size` bytes, one given back before when there is one; its bytes are whatever it held. */
+  take(): Buffer {
+    const idle = this._idle.pop();
+    if (idle !== undefined) return idle;
+    this._made++;
+    return Buffer.allocUnsafeSlow(this.size);
+  }
+
+  /** Gives back a buffer taken here, once nothing reads from it or writes into it any more. */
+  give(buffer: Buffer): void {
+    if (buffer.length === this.size && this._idle.length < this.kept) this._idle.push(buffer);
+  }
+
+  /** How many buffers were made so far. */
+  get made(): number {
+    return this._made;
+  }
+
+  /** How many buffers wait to be taken again. */
+  get idle(): number {
+    return this._idle.length;
+  }
+}

@@ -1,0 +1,39 @@
+// The file server's read buffers: what an answer gives back is what the next
+// one takes, and no more than a bounded number wait idle.
+
+import { ReadBuffers } from '../../../../hosts/desktop/game_origin/readBuffers';
+
+describe('read buffers kept from one answer to the next', () => {
+  it('gives the next answer the buffer the last one gave back, rather than a new one', () => {
+    const buffers = new ReadBuffers(1024, 4);
+    const first = buffers.take();
+    buffers.give(first);
+    expect(buffers.take()).toBe(first);
+    expect(buffers.made).toBe(1);
+  });
+
+  it('makes a buffer of its size for each answer that finds none idle', () => {
+    const buffers = new ReadBuffers(1024, 4);
+    const taken = [buffers.take(), buffers.take(), buffers.take()];
+    expect(new Set(taken).size).toBe(3);
+    expect(taken.map((buffer) => buffer.length)).toEqual([1024, 1024, 1024]);
+    expect(buffers.made).toBe(3);
+  });
+
+  it('keeps no more than its bound idle, however many are given back', () => {
+    const buffers = new ReadBuffers(1024, 2);
+    const taken = Array.from({ length: 5 }, () => buffers.take());
+    for (const buffer of taken) buffers.give(buffer);
+    expect(buffers.idle).toBe(2);
+    buffers.take();
+    buffers.take();
+    buffers.take();
+    expect(buffers.made).toBe(6);
+  });
+
+  it('keeps no buffer of another size', () => {
+    const buffers = new ReadBuffers(1024, 2);
+    buffers.give(Buffer.alloc(512));
+    expect(buffers.idle).toBe(0);
+  });
+});
