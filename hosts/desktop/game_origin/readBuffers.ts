@@ -6,11 +6,18 @@
 // their buffers used again. Chromium reads at most six answers from one
 // server at a time, each streamed through at most two buffers, so a dozen
 // kept idle serve any load of the game page; a buffer given back beyond that
-// is left to the collector, and the host's memory stays bounded.
+// is left to the collector, and the host's memory stays bounded. Once no
+// answer has given one back for a while (the game has loaded), the idle
+// buffers are let go too, so a running game does not keep a dozen megabytes
+// for the next load.
+
+/** How long idle buffers are kept after the last one was given back. */
+export const KEPT_FOR_MS = 10_000;
 
 export class ReadBuffers {
   private readonly _idle: Buffer[] = [];
   private _made = 0;
+  private _release: NodeJS.Timeout | undefined;
 
   constructor(
     /** The size of every buffer. */
@@ -29,7 +36,18 @@ export class ReadBuffers {
 
   /** Gives back a buffer taken here, once nothing reads from it or writes into it any more. */
   give(buffer: Buffer): void {
-    if (buffer.length === this.size && this._idle.length < this.kept) this._idle.push(buffer);
+    if (buffer.length !== this.size || this._idle.length >= this.kept) return;
+    this._idle.push(buffer);
+    // One timer for all of them, from the last give; it never keeps the process up.
+    if (this._release === undefined) {
+      this._release = setTimeout(() => {
+        this._release = undefined;
+        this._idle.length = 0;
+      }, KEPT_FOR_MS);
+      this._release.unref();
+    } else {
+      this._release.refresh();
+    }
   }
 
   /** How many buffers were made so far. */

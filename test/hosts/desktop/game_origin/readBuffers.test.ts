@@ -1,7 +1,7 @@
 // The file server's read buffers: what an answer gives back is what the next
 // one takes, and no more than a bounded number wait idle.
 
-import { ReadBuffers } from '../../../../hosts/desktop/game_origin/readBuffers';
+import { KEPT_FOR_MS, ReadBuffers } from '../../../../hosts/desktop/game_origin/readBuffers';
 
 describe('read buffers kept from one answer to the next', () => {
   it('gives the next answer the buffer the last one gave back, rather than a new one', () => {
@@ -35,5 +35,26 @@ describe('read buffers kept from one answer to the next', () => {
     const buffers = new ReadBuffers(1024, 2);
     buffers.give(Buffer.alloc(512));
     expect(buffers.idle).toBe(0);
+  });
+
+  describe('once the answers have stopped', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('lets the idle buffers go a while after the last one came back, and not while answers keep coming', () => {
+      const buffers = new ReadBuffers(1024, 4);
+      const [a, b] = [buffers.take(), buffers.take()];
+      buffers.give(a);
+      jest.advanceTimersByTime(KEPT_FOR_MS - 1);
+      // A later give starts the wait again.
+      buffers.give(b);
+      jest.advanceTimersByTime(KEPT_FOR_MS - 1);
+      expect(buffers.idle).toBe(2);
+      jest.advanceTimersByTime(1);
+      expect(buffers.idle).toBe(0);
+      // The next load makes its buffers again.
+      buffers.take();
+      expect(buffers.made).toBe(3);
+    });
   });
 });
