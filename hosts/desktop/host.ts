@@ -164,6 +164,8 @@ interface CloudBringUp {
   listenHost?: string;
   /** Marked by the host's cloud calls: the local cloud's data may have changed. */
   marks: ChangeMarks;
+  /** A local cloud's start waits for this. */
+  startAfter?: Promise<unknown>;
 }
 
 interface CloudInPlace {
@@ -197,6 +199,7 @@ async function bringUpCloud(up: CloudBringUp): Promise<CloudInPlace> {
         listenHost: up.listenHost,
         marks: up.marks,
         configFile: choice.configFile,
+        startAfter: up.startAfter,
       });
       up.teardown.add(() => local.stop());
       return { emulators: local.emulators, local };
@@ -290,6 +293,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return opening;
     };
     const marks = new ChangeMarks();
+    // The store opens, and a local cloud starts, once Chromium's process is
+    // there and coming up on its own (or, failing word of that, once the
+    // window is open): Playwright's work before it spawns the browser runs on
+    // this thread, which SQLite's read of every entry and the cloud's start
+    // would hold up, while the browser's own start leaves it idle. A store
+    // that fails is the game screen's failure, as if it had been opened there.
+    let browserStarted!: () => void;
+    const browserProcess = new Promise<void>((resolve) => (browserStarted = resolve));
     const { emulators, local } = await bringUpCloud({
       choice: options.cloud,
       dataDir: files.localCloud,
@@ -300,13 +311,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       teardown,
       listenHost: options.dev?.cloudHost,
       marks,
+      startAfter: browserProcess,
     });
-    // The store opens while the browser starts: SQLite's read of every entry
-    // runs once Chromium's process is there and coming up on its own (or,
-    // failing word of that, once the window is open). A store that fails is
-    // the game screen's failure, as if it had been opened there.
-    let browserStarted!: () => void;
-    const storeMayOpen = new Promise<void>((resolve) => (browserStarted = resolve));
     // Set once the window is open: a page whose load found the dev server missing loads again once it answers.
     let pageMissed = (): void => undefined;
     const gameFiles =
@@ -327,7 +333,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
     // A browser that did not start leaves the store unopened: start-up ends here.
     windowOpening.then(browserStarted, () => undefined);
-    const preferencesOpening = storeMayOpen.then(openPreferencesStore);
+    const preferencesOpening = browserProcess.then(openPreferencesStore);
     // Read later, by the game's start-up; until then its failure is not left loose.
     preferencesOpening.catch(() => undefined);
     // A browser that is still starting when the start is cancelled closes once it is up; should the

@@ -32,6 +32,13 @@ export interface LocalCloudStartOptions {
   marks: ChangeMarks;
   /** A copy of cloud/firebase.json in cloud/ to run with, its ports as they are (the caller keeps it); cloud/firebase.json by default. */
   configFile?: string;
+  /**
+   * The start waits for this to settle, either way (the host's window to be
+   * open: Java and the emulators' Node starting beside Chromium slow its
+   * launch, which the player waits for, while the page's cloud calls wait
+   * for the cloud anyway); at once without it.
+   */
+  startAfter?: Promise<unknown>;
 }
 
 export interface EmulatorDialAddresses {
@@ -62,6 +69,12 @@ export function plannedAddresses(config: FirebaseConfig): EmulatorDialAddresses 
     return dialAddress(`${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${entry.port}`);
   };
   return { auth: address('auth'), functions: address('functions'), hosting: address('hosting') };
+}
+
+/** Settles once `signal` is aborted. */
+function abortedBy(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
 }
 
 export class LocalCloudStart implements LocalCloudReadiness {
@@ -123,9 +136,15 @@ export class LocalCloudStart implements LocalCloudReadiness {
   }
 
   private async _run(): Promise<void> {
-    const { onProgress } = this._options;
-    const started = Date.now();
+    const { onProgress, startAfter } = this._options;
+    let started = Date.now();
     try {
+      if (startAfter !== undefined) {
+        // A stop meanwhile ends the wait: what it waits for may never come.
+        await Promise.race([startAfter.catch(() => undefined), abortedBy(this._abort.signal)]);
+        this._checkNotStopped();
+        started = Date.now();
+      }
       const compiled = await buildFunctions({ onProgress });
       const build = Date.now() - started;
       if (compiled) onProgress?.(`The cloud functions are compiled (${seconds(build)})`);

@@ -152,15 +152,19 @@ export class AppWindow {
     });
     const context = await launching.finally(unwatch);
     try {
-      // Before any page of the browser loads a document of its own: no frame's console may flood the host.
-      await context.addInitScript(consoleBoundScript());
       // With --devtools, DevTools shows up as a page of its own beside the app's.
       const isAppPage = (candidate: Page) => !candidate.url().startsWith('devtools://');
       const page = context.pages().find(isAppPage) ?? (await context.waitForEvent('page', { predicate: isAppPage }));
       const browser = context.browser();
       if (browser === null) throw new Error('The browser has no session of its own to hold the windows of the game page to');
-      // Before the game page loads anything: no window it opens sends a request.
-      const guard = await NewWindowGuard.start(await browser.newBrowserCDPSession());
+      // Before any page of the browser loads a document of its own, both at
+      // once: no frame's console may flood the host, and no window the game
+      // page opens sends a request (the guard takes the pages there are, the
+      // app's among them, as the host's own).
+      const [, guard] = await Promise.all([
+        context.addInitScript(consoleBoundScript()),
+        browser.newBrowserCDPSession().then((session) => NewWindowGuard.start(session)),
+      ]);
       context.on('page', (opened) => {
         void targetIdOf(context, opened)
           .then((targetId) => guard.isRefused(targetId))

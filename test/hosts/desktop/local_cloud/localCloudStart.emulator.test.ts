@@ -2,7 +2,7 @@
 // up: the stop ends what is starting instead of waiting for it, leaves no
 // emulator listening, and later cloud calls hear that it stopped.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorText } from '../../../../src/errors';
@@ -60,6 +60,74 @@ jest.setTimeout(180_000);
     ).toBe('Exception: The local cloud has stopped: the host is stopping');
   } finally {
     rmSync(copy.file, { force: true });
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+(process.platform === 'linux' ? test : test.skip)('a start told to wait runs nothing until it may, then starts; a stop while it waits ends it', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-cloud-after-'));
+  const copies = [await writeFreePortConfig(), await writeFreePortConfig()];
+  const begin = (name: string, configFile: string, startAfter: Promise<unknown> | undefined, progress: string[], starting?: () => void) => {
+    // The profile the start's files go in.
+    mkdirSync(path.join(dir, name));
+    return LocalCloudStart.begin({
+      dataDir: path.join(dir, name, 'local-cloud'),
+      logFile: path.join(dir, name, 'local-cloud.log'),
+      marks: new ChangeMarks(),
+      configFile,
+      startAfter,
+      onProgress: (line) => {
+        progress.push(line);
+        if (line.startsWith('Starting the Firestore emulator')) starting?.();
+      },
+    });
+  };
+  try {
+    // Held while a start that need not wait gets as far as its emulators: the held one has done nothing.
+    const heldProgress: string[] = [];
+    const held = await begin('held', copies[0]!.file, new Promise(() => undefined), heldProgress);
+    const referenceStarting = deferred();
+    const reference = await begin('reference', copies[1]!.file, undefined, [], referenceStarting.resolve);
+    // A start that fails instead says so here rather than leaving the test waiting.
+    await Promise.race([referenceStarting.promise, reference.settled]);
+    expect(reference.status()).toBe('starting');
+    await reference.stop();
+    expect([held.status(), heldProgress, existsSync(path.join(dir, 'held', 'local-cloud.log')), processesMentioning(path.join(dir, 'held'))]).toEqual([
+      'starting',
+      [],
+      false,
+      [],
+    ]);
+    // Never let go: the stop alone ends the wait.
+    await held.stop();
+    expect([held.status(), heldProgress]).toEqual(['stopped', []]);
+    expect(
+      errorText(
+        await untilLocalCloudReady(held).then(
+          () => undefined,
+          (e: unknown) => e,
+        ),
+      ),
+    ).toBe('Exception: The local cloud has stopped: the host is stopping');
+
+    // Let go (a failed wait counts as settled): the start goes on as without one.
+    const mayStart = deferred();
+    const starting = deferred();
+    const start = await begin(
+      'released',
+      copies[0]!.file,
+      mayStart.promise.then(() => Promise.reject(new Error('the window did not open'))),
+      [],
+      starting.resolve,
+    );
+    mayStart.resolve();
+    await Promise.race([starting.promise, start.settled]);
+    expect(start.status()).toBe('starting');
+    expect(processesMentioning(path.join(dir, 'released')).length).toBeGreaterThan(0);
+    await start.stop();
+    expect(processesMentioning(dir)).toEqual([]);
+  } finally {
+    for (const copy of copies) rmSync(copy.file, { force: true });
     rmSync(dir, { recursive: true, force: true });
   }
 });
