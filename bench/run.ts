@@ -27,6 +27,11 @@ import { gameOriginFigures } from './gameOriginFiles';
 import { consoleFloodFigures } from './consoleFlood';
 import { hotUpdateFigures } from './hotUpdate';
 import { androidOriginFigures } from './androidOrigin';
+import { NO_METADATA_PROBE } from '../hosts/desktop/local_cloud/config';
+
+// The benchmarks talk to loopback alone: Google's libraries (the Admin SDK of
+// the leaderboard's figures) must not look for a metadata server off the machine.
+Object.assign(process.env, NO_METADATA_PROBE);
 
 interface Stage {
   number: string;
