@@ -30,7 +30,7 @@ import { ReadBuffers } from './readBuffers';
 const READ_SIZE = 1024 * 1024;
 
 /** The read buffers of every answer streamed, kept for the next ones. */
-const READ_BUFFERS = new ReadBuffers(READ_SIZE, 12);
+const READ_BUFFERS = new ReadBuffers(READ_SIZE, 6);
 
 /**
  * The largest file or range answered within the interception's own trip:

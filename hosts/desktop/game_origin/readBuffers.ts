@@ -4,12 +4,13 @@
 // game's sounds, half a megabyte each, took one or two of them for every
 // forty sounds, and twice the processor time that the same answers take with
 // their buffers used again. Chromium reads at most six answers from one
-// server at a time, each streamed through at most two buffers, so a dozen
-// kept idle serve any load of the game page; a buffer given back beyond that
-// is left to the collector, and the host's memory stays bounded. Once no
-// answer has given one back for a while (the game has loaded), the idle
-// buffers are let go too, so a running game does not keep a dozen megabytes
-// for the next load.
+// server at a time; a file of up to a buffer's size (a sound, a texture) is
+// read into one, a larger one streams through two, so six kept idle serve
+// the many mid-size files of a game's load, and the rare large one makes its
+// second; a buffer given back beyond that is left to the collector, and the
+// host's memory stays bounded. Once no answer has given one back for a while
+// (the game has loaded), the idle buffers are let go too, so a running game
+// does not keep them for the next load.
 
 /** How long idle buffers are kept after the last one was given back. */
 export const KEPT_FOR_MS = 10_000;
