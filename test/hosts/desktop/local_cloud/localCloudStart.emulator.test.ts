@@ -16,6 +16,16 @@ import { processesMentioning } from '../support/processes';
 
 jest.setTimeout(180_000);
 
+/** What a cloud call that waits for `start` to be ready is told. */
+async function whyNotReady(start: LocalCloudStart): Promise<string> {
+  return errorText(
+    await untilLocalCloudReady(start).then(
+      () => undefined,
+      (e: unknown) => e,
+    ),
+  );
+}
+
 (process.platform === 'linux' ? test : test.skip)('a stop while the emulators start ends them at once and leaves nothing listening', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pebble-rush-cloud-behind-'));
   const copy = await writeFreePortConfig();
@@ -50,14 +60,7 @@ jest.setTimeout(180_000);
     expect(progress.filter((line) => line.startsWith('The emulators are up') || line.startsWith('The local cloud is ready'))).toEqual([]);
     expect(processesMentioning(dir)).toEqual([]);
     expect(await takenAddresses(configAddresses(copy.config))).toEqual([]);
-    expect(
-      errorText(
-        await untilLocalCloudReady(start).then(
-          () => undefined,
-          (e: unknown) => e,
-        ),
-      ),
-    ).toBe('Exception: The local cloud has stopped: the host is stopping');
+    expect(await whyNotReady(start)).toBe('Exception: The local cloud has stopped: the host is stopping');
   } finally {
     rmSync(copy.file, { force: true });
     rmSync(dir, { recursive: true, force: true });
@@ -101,14 +104,7 @@ jest.setTimeout(180_000);
     // Never let go: the stop alone ends the wait.
     await held.stop();
     expect([held.status(), heldProgress]).toEqual(['stopped', []]);
-    expect(
-      errorText(
-        await untilLocalCloudReady(held).then(
-          () => undefined,
-          (e: unknown) => e,
-        ),
-      ),
-    ).toBe('Exception: The local cloud has stopped: the host is stopping');
+    expect(await whyNotReady(held)).toBe('Exception: The local cloud has stopped: the host is stopping');
 
     // Let go (a failed wait counts as settled): the start goes on as without one.
     const mayStart = deferred();
