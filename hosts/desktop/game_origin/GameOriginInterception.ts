@@ -13,12 +13,13 @@
 // bridge method for the store page, and any frame it embeds can navigate the
 // top frame, which would let an ad open the player's browser at will.
 // Documents without a request (about:blank, a page's own srcdoc) carry
-// nothing from outside. A window the page opens is closed.
+// nothing from outside. A window the page opens is the new-window guard's
+// (see newWindows): it loads nothing and is closed.
 //
 // The hold lasts as long as the window: its handlers are the window's
-// DevTools session's and page's, and go with them.
+// DevTools session's, and go with it.
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { isUnderGameFolder } from './assetResolution';
 import { GAME_FOLDER_URL, GAME_ORIGIN } from '../../../src/game_page/gameOrigin';
 import type { GameFileServer, Route } from './GameFileServer';
@@ -32,7 +33,6 @@ export interface InterceptedWindow {
   /** Set once the window has gone: a request that fails after that went with it. */
   readonly closed: boolean;
   readonly context: Pick<BrowserContext, 'browser'>;
-  readonly page: Pick<Page, 'on'>;
 }
 
 export interface GameOriginInterceptionOptions {
@@ -121,9 +121,6 @@ export class GameOriginInterception {
         { urlPattern: `${GAME_ORIGIN}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
-    });
-    this._window.page.on('popup', (popup) => {
-      void popup.close().catch(() => undefined);
     });
   }
 

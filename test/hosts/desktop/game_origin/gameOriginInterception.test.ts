@@ -49,7 +49,6 @@ interface Rig {
   said: string[];
   /** Settles with the next line said. */
   nextSaid(): Promise<string>;
-  popups: Array<(popup: { close(): Promise<void> }) => void>;
   window: { closed: boolean };
   events: string[];
 }
@@ -59,7 +58,6 @@ function rig(options: { route?: (url: string) => Route; localAccess?: boolean; b
   const routed: Rig['routed'] = [];
   const said: string[] = [];
   const saying: Array<(line: string) => void> = [];
-  const popups: Rig['popups'] = [];
   const events: string[] = [];
   const state = { closed: false };
   const window: InterceptedWindow = {
@@ -73,12 +71,6 @@ function rig(options: { route?: (url: string) => Route; localAccess?: boolean; b
         options.browser === false
           ? null
           : ({ newBrowserCDPSession: () => Promise.resolve({ browserWide: true }) } as unknown as ReturnType<InterceptedWindow['context']['browser']>),
-    },
-    page: {
-      on: ((event: string, handler: (popup: { close(): Promise<void> }) => void) => {
-        events.push(`page.on ${event} (Fetch.enable sent: ${session.sent.some((s) => s.method === 'Fetch.enable')})`);
-        popups.push(handler);
-      }) as unknown as InterceptedWindow['page']['on'],
     },
   };
   const interception = new GameOriginInterception({
@@ -113,7 +105,6 @@ function rig(options: { route?: (url: string) => Route; localAccess?: boolean; b
     routed,
     said,
     nextSaid: () => new Promise((resolve) => saying.push(resolve)),
-    popups,
     window: state,
     events,
   };
@@ -254,8 +245,8 @@ describe('a request that cannot be answered', () => {
 });
 
 describe('the hold', () => {
-  test('goes up once, with its handler and the local servers held before the interception is on, and closes the windows the page opens after', async () => {
-    const { session, interception, events, popups } = rig({ localAccess: true });
+  test('goes up once, with its handler and the local servers held before the interception is on', async () => {
+    const { session, interception, events } = rig({ localAccess: true });
     const first = interception.hold();
     expect(interception.hold()).toBe(first);
     await first;
@@ -273,13 +264,7 @@ describe('the hold', () => {
         handlers: 1,
       },
     ]);
-    expect(events).toEqual([
-      `local servers held to ${TOP} (Fetch.enable sent: false, browser-wide: {"browserWide":true})`,
-      'page.on popup (Fetch.enable sent: true)',
-    ]);
-    let closed = false;
-    popups[0]!({ close: () => ((closed = true), Promise.resolve()) });
-    expect(closed).toBe(true);
+    expect(events).toEqual([`local servers held to ${TOP} (Fetch.enable sent: false, browser-wide: {"browserWide":true})`]);
   });
 
   test('fails, with the interception never on, when the local servers cannot be held to the game page', async () => {
