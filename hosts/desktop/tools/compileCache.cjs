@@ -66,9 +66,9 @@ function requireFor(mod) {
  * Compiles the large CommonJS scripts loaded from now on that `cached` names
  * with cache data from `dir`, until the returned `save` is called, which
  * writes an entry for each script that had none (or had one V8 refused) and
- * stops the caching. Call `save` before changing V8's flags: data made
- * under other flags is refused at the next launch. What it did is in the
- * returned `report`.
+ * stops the caching, and gives back what was served, compiled, written and
+ * not written. Call `save` before changing V8's flags: data made under other
+ * flags is refused at the next launch.
  */
 function useCompileCache(dir, cached) {
   const compile = Module.prototype._compile;
@@ -135,7 +135,7 @@ function useCompileCache(dir, cached) {
     }
     return report;
   };
-  return { save, report };
+  return { save };
 }
 
 module.exports = { useCompileCache, MIN_SIZE };
